@@ -1,0 +1,91 @@
+// Shared set-up steps of `npm start` and `npm test`: they must work on a
+// fresh clone with nothing installed but Node and npm.
+import { spawnSync, execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync, renameSync } from "node:fs";
+import { join, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const STAMP = join(ROOT, "node_modules", ".quor-deps-stamp");
+
+export function log(msg) {
+  process.stdout.write(`[setup] ${msg}\n`);
+}
+
+export function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: ROOT, stdio: "inherit", ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function depsDigest() {
+  const h = createHash("sha256");
+  for (const f of ["package.json", "package-lock.json"]) {
+    const p = join(ROOT, f);
+    if (existsSync(p)) h.update(readFileSync(p));
+  }
+  return h.digest("hex");
+}
+
+/** Installs npm packages when node_modules is missing or older than the lock file. */
+export function ensureNpmDeps() {
+  const want = depsDigest();
+  const have = existsSync(STAMP) ? readFileSync(STAMP, "utf8").trim() : "";
+  if (have === want && existsSync(join(ROOT, "node_modules", ".bin", "vite"))) return;
+  log("installing npm packages");
+  const useCi = existsSync(join(ROOT, "package-lock.json"));
+  const status = run("npm", [useCi ? "ci" : "install", "--no-audit", "--no-fund"]);
+  if (status !== 0) throw new Error("npm install failed");
+  writeFileSync(STAMP + ".tmp", want);
+  renameSync(STAMP + ".tmp", STAMP);
+}
+
+function which(name) {
+  const r = spawnSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" });
+  return r.status === 0 ? r.stdout.trim() : "";
+}
+
+export function findChromium() {
+  if (process.env.QUOR_CHROMIUM && existsSync(process.env.QUOR_CHROMIUM)) return process.env.QUOR_CHROMIUM;
+  // The real binary avoids the Debian wrapper script's extra flags.
+  if (existsSync("/usr/lib/chromium/chromium")) return "/usr/lib/chromium/chromium";
+  return which("chromium") || which("chromium-browser") || "";
+}
+
+const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
+
+/** Debian packages the end-to-end tests and `npm start` need on a machine without a display. */
+export function ensureSystemPackages({ forTests }) {
+  const missing = [];
+  if (!findChromium()) missing.push("chromium");
+  if (forTests && !which("Xvfb")) missing.push("xvfb");
+  if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
+  if (forTests && !which("xauth")) missing.push("xauth");
+  if (missing.length === 0) return;
+  if (!isRoot() || !which("apt-get")) {
+    throw new Error(`missing system packages: ${missing.join(" ")} (install them with: sudo apt-get install ${missing.join(" ")})`);
+  }
+  log(`installing ${missing.join(" ")} with apt-get`);
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  const status = run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...missing], { env });
+  if (status !== 0) throw new Error(`apt-get install ${missing.join(" ")} failed`);
+}
+
+export function viewsBuilt() {
+  return existsSync(join(ROOT, "dist", "views", "index.html"));
+}
+
+export function buildViews() {
+  log("building views");
+  if (run(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]) !== 0) {
+    throw new Error("view build failed");
+  }
+}
+
+export function bin(name) {
+  return join(ROOT, "node_modules", ".bin", name);
+}
+
+export { execFileSync, which, isRoot };

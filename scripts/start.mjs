@@ -1,0 +1,10 @@
+// `npm start`: set-up and build when needed, then run the app on Chromium.
+import { ensureNpmDeps, ensureSystemPackages, buildViews, run, bin, findChromium } from "./lib.mjs";
+
+ensureNpmDeps();
+ensureSystemPackages({ forTests: false });
+buildViews();
+const status = run(bin("tsx"), ["src/host/main.ts", ...process.argv.slice(2)], {
+  env: { ...process.env, QUOR_CHROMIUM: process.env.QUOR_CHROMIUM || findChromium(), QUOR_RUN_KIND: "development" },
+});
+process.exit(status);

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+// Real-Chromium tests of whole roads. One file at a time keeps windows and
+// audio devices from competing; each test uses a fresh browser profile.
+export default defineConfig({
+  test: {
+    include: ["test/e2e/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 90000,
+    hookTimeout: 90000,
+    fileParallelism: false,
+    pool: "forks",
+  },
+});
