@@ -28,6 +28,7 @@ step("install", () => {
 step("build", () => (buildViews(), 0));
 step("typecheck (host)", () => run(bin("tsc"), ["-p", "tsconfig.host.json", "--noEmit"]));
 step("typecheck (page)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page.json", "--noEmit"]));
+step("typecheck (page tests)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page-tests.json", "--noEmit"]));
 step("lint", () => run(bin("eslint"), [".", "--max-warnings=0"]));
 step("unit tests", () => run(bin("vitest"), ["run"]));
 step("end-to-end tests", () =>
