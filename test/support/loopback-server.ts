@@ -1,0 +1,206 @@
+/**
+ * A small HTTP + WebSocket server on 127.0.0.1 (port 0) for service doubles.
+ *
+ * - Every HTTP request is recorded (method, path, query, lower-cased headers,
+ *   raw body and the body parsed as JSON, or `undefined` when it is not JSON)
+ *   before its handler runs.
+ * - `route()` adds an HTTP handler; `onUpgrade()` adds a WebSocket handler.
+ *   A path is matched against the URL's pathname: a string matches exactly, a
+ *   RegExp by `test`. When several match, the one registered LAST wins, so a
+ *   test can script a fault over a double's default route.
+ * - Unrouted requests get a 404 envelope; unrouted upgrades are refused with 404.
+ * - A handler that throws before answering gets a 500 plain-text answer.
+ * - `close()` ends every open socket and connection, then the server.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  headers: Record<string, string>;
+  body: string;
+  json: unknown;
+}
+
+export type RouteHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
+export type UpgradeHandler = (ws: WebSocket, req: IncomingMessage) => void;
+
+export interface LoopbackServer {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  /** "ws://127.0.0.1:PORT" */
+  wsUrl: string;
+  /** HTTP requests in arrival order. */
+  requests: RecordedRequest[];
+  /** WebSocket upgrade requests in arrival order (body empty, json undefined). */
+  upgrades: RecordedRequest[];
+  route(method: string, path: string | RegExp, handler: RouteHandler): void;
+  onUpgrade(path: string | RegExp, handler: UpgradeHandler): void;
+  close(): Promise<void>;
+}
+
+interface Route {
+  method: string;
+  path: string | RegExp;
+  handler: RouteHandler;
+}
+
+interface UpgradeRoute {
+  path: string | RegExp;
+  handler: UpgradeHandler;
+}
+
+function matches(pattern: string | RegExp, pathname: string): boolean {
+  if (typeof pattern === "string") return pattern === pathname;
+  pattern.lastIndex = 0;
+  return pattern.test(pathname);
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value === undefined) continue;
+    out[name.toLowerCase()] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+function record(req: IncomingMessage, body: string): RecordedRequest {
+  const url = new URL(req.url ?? "/", "http://127.0.0.1");
+  let json: unknown;
+  if (body.length > 0) {
+    try {
+      json = JSON.parse(body);
+    } catch {
+      json = undefined;
+    }
+  }
+  return {
+    method: (req.method ?? "GET").toUpperCase(),
+    path: url.pathname,
+    query: url.searchParams,
+    headers: flatHeaders(req),
+    body,
+    json,
+  };
+}
+
+/**
+ * Writes a JSON answer. A string body is sent as it is (use it for non-JSON
+ * answers); an object is sent as JSON with the JSON content type.
+ */
+export function sendEnvelope(
+  res: ServerResponse,
+  status: number,
+  body: { code?: number; msg?: string; message?: string; data?: unknown } | string,
+): void {
+  if (res.headersSent) return;
+  if (typeof body === "string") {
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+    res.end(body);
+    return;
+  }
+  res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+  res.end(JSON.stringify(body));
+}
+
+export async function startLoopbackServer(): Promise<LoopbackServer> {
+  const routes: Route[] = [];
+  const upgradeRoutes: UpgradeRoute[] = [];
+  const requests: RecordedRequest[] = [];
+  const upgrades: RecordedRequest[] = [];
+  const sockets = new Set<Socket>();
+  const wss = new WebSocketServer({ noServer: true });
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const recorded = record(req, Buffer.concat(chunks).toString("utf8"));
+      requests.push(recorded);
+      let route: Route | undefined;
+      for (let i = routes.length - 1; i >= 0; i--) {
+        const r = routes[i]!;
+        if (r.method === recorded.method && matches(r.path, recorded.path)) {
+          route = r;
+          break;
+        }
+      }
+      if (!route) {
+        sendEnvelope(res, 404, { code: 404, msg: `no route for ${recorded.method} ${recorded.path}` });
+        return;
+      }
+      const fail = (err: unknown): void => {
+        if (!res.headersSent) {
+          res.writeHead(500, { "content-type": "text/plain; charset=utf-8" });
+          res.end(String(err instanceof Error ? err.message : err));
+        } else {
+          res.destroy();
+        }
+      };
+      try {
+        const result = route.handler(recorded, res);
+        if (result && typeof (result as Promise<void>).then === "function") {
+          (result as Promise<void>).catch(fail);
+        }
+      } catch (err) {
+        fail(err);
+      }
+    });
+  });
+
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const recorded = record(req, "");
+    upgrades.push(recorded);
+    let route: UpgradeRoute | undefined;
+    for (let i = upgradeRoutes.length - 1; i >= 0; i--) {
+      const r = upgradeRoutes[i]!;
+      if (matches(r.path, recorded.path)) {
+        route = r;
+        break;
+      }
+    }
+    if (!route) {
+      socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    const handler = route.handler;
+    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    requests,
+    upgrades,
+    route(method, path, handler) {
+      routes.push({ method: method.toUpperCase(), path, handler });
+    },
+    onUpgrade(path, handler) {
+      upgradeRoutes.push({ path, handler });
+    },
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
