@@ -1,0 +1,127 @@
+// Start-up housekeeping of the per-user data folder: engine caches left by
+// another app version and stale driver-install folders of the assistant.
+import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+import { lstat, readdir, rm } from "node:fs/promises";
+import { join } from "node:path";
+
+/** Limit of the page engine's disk cache: 64 MiB. */
+export const HTTP_CACHE_BYTES = 64 * 1024 * 1024;
+
+/** Folders in which the engine keeps compiled code and shaders, tied to the engine build. */
+export const VERSIONED_CACHES = [
+  "Code Cache",
+  "GPUCache",
+  "DawnGraphiteCache",
+  "DawnWebGPUCache",
+  "ShaderCache",
+  "GrShaderCache",
+] as const;
+
+export const VERSION_FILE = "cache-version.json";
+
+export const INSTALL_LEFTOVER_MS = 60 * 60000;
+
+const DRIVER_ROOT = /^meeting-bot-driver(?:-[a-z]+)?$/;
+
+/**
+ * True when macOS can capture the computer's sound without recording a screen
+ * (macOS 14.2 and later), unless the override is exactly "false".
+ */
+export function usesMacAudioOnlyCapture(platform: string, osVersion: string, override: string | undefined): boolean {
+  if (platform !== "darwin" || override === "false") return false;
+  const [majorText = "", minorText] = osVersion.split(".");
+  const major = majorText.trim() === "" ? Number.NaN : Number(majorText);
+  const minor = minorText === undefined || minorText.trim() === "" ? 0 : Number(minorText);
+  if (!Number.isFinite(major)) return false;
+  return major > 14 || (major === 14 && minor >= 2);
+}
+
+function readPreviousVersion(file: string): string | undefined {
+  try {
+    // A link could point anywhere; only a plain file of ours counts.
+    if (!lstatSync(file).isFile()) return undefined;
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && "version" in parsed) {
+      const version = (parsed as { version: unknown }).version;
+      return typeof version === "string" ? version : undefined;
+    }
+  } catch {}
+  return undefined;
+}
+
+/** Writes `<file>.tmp` (0600, created exclusively, so never through a link) and renames it over `file`. */
+export function writePrivateFileAtomicSync(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  try {
+    unlinkSync(tmp);
+  } catch {}
+  const fd = openSync(tmp, "wx", 0o600);
+  try {
+    writeSync(fd, text);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, file);
+}
+
+/**
+ * Drops the engine caches another app version left behind, then records the
+ * current version. Synchronous (runs before the engine opens its caches) and
+ * never fails.
+ */
+export function dropStaleCaches(userDataDir: string, appVersion: string): void {
+  const versionFile = join(userDataDir, VERSION_FILE);
+  if (readPreviousVersion(versionFile) === appVersion) return;
+  for (const name of VERSIONED_CACHES) {
+    const target = join(userDataDir, name);
+    try {
+      const info = lstatSync(target);
+      if (info.isSymbolicLink()) {
+        // Remove the link itself, never what it points at.
+        unlinkSync(target);
+      } else if (info.isDirectory()) {
+        rmSync(target, { recursive: true, force: true, maxRetries: 2 });
+      }
+    } catch {}
+  }
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    writePrivateFileAtomicSync(versionFile, JSON.stringify({ version: appVersion }));
+  } catch {}
+}
+
+/**
+ * Removes "install-*" folders at least an hour old from the assistant's
+ * driver folders. Never fails; yields the removed entries as "root/entry".
+ */
+export async function sweepInstallLeftovers(userDataDir: string, now: number = Date.now()): Promise<string[]> {
+  const removed: string[] = [];
+  let roots: import("node:fs").Dirent[];
+  try {
+    roots = await readdir(userDataDir, { withFileTypes: true });
+  } catch {
+    return removed;
+  }
+  for (const root of roots) {
+    // Dirent types come from lstat, so a linked root is not a directory here.
+    if (!root.isDirectory() || !DRIVER_ROOT.test(root.name)) continue;
+    const rootPath = join(userDataDir, root.name);
+    let entries: string[];
+    try {
+      entries = await readdir(rootPath);
+    } catch {
+      continue;
+    }
+    for (const name of entries) {
+      if (!name.startsWith("install-")) continue;
+      const entryPath = join(rootPath, name);
+      try {
+        const info = await lstat(entryPath);
+        if (!info.isDirectory() || now - info.mtimeMs < INSTALL_LEFTOVER_MS) continue;
+        await rm(entryPath, { recursive: true, force: true });
+        removed.push(`${root.name}/${name}`);
+      } catch {}
+    }
+  }
+  return removed;
+}
