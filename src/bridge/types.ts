@@ -1,0 +1,675 @@
+// Data that crosses the window bridge, in either direction. Plain data only:
+// records, arrays, texts, numbers, booleans, null, absent values and bytes.
+// Owners of each record may complete its fields here; keep this file free of
+// DOM and Node types so host and page code can both import it.
+
+// ---------------------------------------------------------------- windows
+
+export type WindowMode =
+  | "main"
+  | "overlay"
+  | "settings"
+  | "language"
+  | "capture"
+  | "quick-projection-overlay"
+  | "quick-projection-fullscreen"
+  | "meeting-bot"
+  | "meeting-bot-subtitles"
+  | "meeting-bot-subtitle-settings";
+
+export const WINDOW_MODES: readonly WindowMode[] = [
+  "main",
+  "overlay",
+  "settings",
+  "language",
+  "capture",
+  "quick-projection-overlay",
+  "quick-projection-fullscreen",
+  "meeting-bot",
+  "meeting-bot-subtitles",
+  "meeting-bot-subtitle-settings",
+];
+
+export interface OverlayState {
+  locked: boolean;
+  onTop: boolean;
+}
+
+// ---------------------------------------------------------------- caption settings
+
+export type CaptionDisplayMode = "BILINGUAL_ZONE" | "BILINGUAL_SENTENCE" | "SOURCE_ONLY" | "TARGET_ONLY";
+
+export interface CaptionSettings {
+  speedMode?: boolean;
+  audioInputDeviceId: string;
+  /** "#" and six hex digits */
+  backgroundColor: string;
+  /** 0-100 */
+  backgroundOpacity: number;
+  displayMode: CaptionDisplayMode;
+  fontFamily: string;
+  fontSize: number;
+  fontWeight: number;
+  lineHeight: number;
+  maxLines: number;
+  sourceColor: string;
+  targetColor: string;
+  textShadow: boolean;
+}
+
+// ---------------------------------------------------------------- account
+
+export type AccountType = "PERSONAL" | "ENTERPRISE";
+
+export interface AccountUser {
+  accountName: string;
+  accountType: AccountType;
+  /** address of the cached avatar file; absent while none is cached */
+  avatarUrl?: string;
+  displayName: string;
+  enterpriseRole?: string;
+  phoneMasked: string;
+}
+
+export interface AuthSnapshot {
+  authenticated: boolean;
+  user?: AccountUser;
+  persistenceWarning?: string;
+}
+
+export interface BillingWallet {
+  availableStandardSeconds: number | null;
+  balanceVisible: boolean;
+  billingAccountId: string;
+  billingMode: string;
+  canStart: boolean;
+  estimatedAvailableUsageSeconds: number | null;
+  remainingStandardSeconds: number | null;
+}
+
+export const EMPTY_BILLING_WALLET: Readonly<BillingWallet> = Object.freeze({
+  availableStandardSeconds: null,
+  balanceVisible: true,
+  billingAccountId: "",
+  billingMode: "PTIME",
+  canStart: false,
+  estimatedAvailableUsageSeconds: null,
+  remainingStandardSeconds: null,
+});
+
+export interface LoginInput {
+  account: string;
+  password: string;
+  rememberLogin?: boolean;
+}
+
+export interface SmsLoginInput {
+  code: string;
+  phone: string;
+  rememberLogin?: boolean;
+}
+
+export interface WechatRegistrationInput {
+  confirmPassword: string;
+  password: string;
+  rememberLogin?: boolean;
+}
+
+export type WechatLoginStatus = "WAITING_SCAN" | "NEEDS_BINDING" | "NEEDS_PASSWORD" | "FAILED" | "EXPIRED" | "LOGGED_IN";
+
+export interface WechatLoginResult {
+  status: WechatLoginStatus;
+  message: string;
+  authorizeUrl?: string;
+  /** ms since the epoch; present together with authorizeUrl */
+  expiresAt?: number;
+}
+
+export interface MeetingLanguagePair {
+  sourceLanguage: string;
+  sourceLanguageLabel: string;
+  targetLanguage: string;
+  targetLanguageLabel: string;
+}
+
+export interface CreateMeetingInput {
+  enableScriptReading: boolean;
+  enableTts: boolean;
+  /** local time "YYYY-MM-DD HH:mm:00" */
+  endTime: string;
+  industryTag: string;
+  languagePairs: MeetingLanguagePair[];
+  maxUsers: number;
+  meetingTitle: string;
+  startTime: string;
+}
+
+export interface CreateMeetingResult {
+  id: string;
+}
+
+// ---------------------------------------------------------------- updates
+
+export interface UpdateNotice {
+  currentVersion: string;
+  downloadUrl: string;
+  forceUpdate: boolean;
+  /** at most 10 texts of at most 160 characters */
+  releaseNotes: string[];
+  version: string;
+}
+
+// ---------------------------------------------------------------- session
+
+export type SessionStatus =
+  | "IDLE"
+  | "PREPARING"
+  | "CONNECTING"
+  | "RUNNING"
+  | "PAUSING"
+  | "PAUSED"
+  | "RESUMING"
+  | "RECONNECTING"
+  | "STOPPING"
+  | "ENDED"
+  | "FAILED";
+
+export type SourceType = "MIC" | "SYSTEM_AUDIO";
+
+export type SessionPresentation = "OVERLAY" | "WORKSPACE";
+
+export interface SessionSnapshot {
+  clientInstanceId: string;
+  /** decimal number as text, e.g. "0.00" */
+  costAmount: string;
+  elapsedSeconds: number;
+  sourceLanguage: string;
+  targetLanguage: string;
+  sourceType: SourceType;
+  standardSeconds: number;
+  status: SessionStatus;
+  statusVersion: number;
+  targetLanguages?: string[];
+  wallet: BillingWallet;
+  id?: string;
+  model?: string;
+  errorMessage?: string;
+  walletLoading?: boolean;
+  /** target language code → the service's status text of that track */
+  trackStates?: Record<string, string>;
+}
+
+export interface SubtitleRow {
+  seq: number;
+  utteranceId: string;
+  revision: number;
+  final: boolean;
+  sourceText: string;
+  targetText: string;
+  confirmedSourceText?: string;
+  confirmedTargetText?: string;
+  manuallyEdited?: boolean;
+  providerEpoch?: number;
+  sourceLanguage?: string;
+  targetLanguage?: string;
+  beginAudioMs?: number;
+  endAudioMs?: number;
+  updatedAt?: number;
+  mixedBilingual?: boolean;
+  /** set by caption views only */
+  displayReversed?: boolean;
+}
+
+export interface VocabularyTerm {
+  sourceLanguage: string;
+  targetLanguage: string;
+  sourceText: string;
+  targetText: string;
+}
+
+export interface VocabularyReplacement {
+  keyword: string;
+  replacement: string;
+}
+
+export interface SessionVocabulary {
+  terms: VocabularyTerm[];
+  replacements: VocabularyReplacement[];
+  sensitiveWords?: string[];
+}
+
+export interface SessionStartInput {
+  sourceLanguage: string;
+  targetLanguage: string;
+  sourceType: SourceType;
+  targetLanguages?: string[];
+  enableTts?: boolean;
+  maxUsers?: number;
+  speedMode?: boolean;
+  audioInputDeviceId?: string;
+  domain?: string;
+  presentation?: SessionPresentation;
+  recordName?: string;
+  vocabulary?: SessionVocabulary;
+}
+
+export interface LanguageChangeInput {
+  sourceLanguage: string;
+  targetLanguage: string;
+}
+
+export interface AudioSourceInput {
+  sourceType: SourceType;
+  audioInputDeviceId?: string;
+}
+
+export interface FinalSubtitleEdit {
+  seq: number;
+  sourceText: string;
+  targetText: string;
+}
+
+export interface ShareSession {
+  token: string;
+  audioEnabled: boolean;
+  expiresAt?: string | number | null;
+  shareUrl: string;
+}
+
+export type ShareVoiceMode = "CLONE" | "MALE" | "FEMALE";
+
+export interface ShareVoice {
+  mode: ShareVoiceMode;
+  switchSupported: boolean;
+}
+
+export type NetworkQualityLevel = "GOOD" | "DEGRADED" | "BAD";
+
+export interface NetworkQualityReport {
+  disconnects: number;
+  droppedAudioMs: number;
+  level: NetworkQualityLevel;
+  windowMs: number;
+}
+
+export interface LanguageEntry {
+  code: string;
+  label: string;
+  region?: string;
+  targetCodes: string[];
+  audioTargetCodes?: string[];
+}
+
+export interface QuickOutputLanguage {
+  code: string;
+  label?: string;
+  voiceSupported?: boolean;
+  [key: string]: unknown;
+}
+
+export interface QuickCapabilities {
+  billingRevision: string | number;
+  pairBillingSupported: boolean;
+  /** rate by number of billed directions */
+  billingRates: Record<string, number> | Array<{ directions: number; [key: string]: unknown }>;
+  maxTargets: number;
+  minTargets: number;
+  outputLanguages: QuickOutputLanguage[];
+  [key: string]: unknown;
+}
+
+export interface DiagnosticUploadResult {
+  uploadedCount: number;
+  failedCount?: number;
+  skippedCount?: number;
+  message: string;
+}
+
+export interface FeedbackInput {
+  /** UUID */
+  id: string;
+  content: string;
+}
+
+export interface FeedbackReceipt {
+  id: string;
+  [key: string]: unknown;
+}
+
+// ---------------------------------------------------------------- capture
+
+export interface CaptureRequest {
+  /** absent: the caption settings' microphone; "" or "default": the system default */
+  audioInputDeviceId?: string;
+  requestId: string;
+  sourceType: SourceType;
+}
+
+export interface PcmEvent {
+  /** 16-bit little-endian mono PCM, 640 samples (1280 bytes) */
+  frame: Uint8Array;
+  receivedAt: number;
+  requestId: string;
+  sampleRate: number;
+  sequence: number;
+  streamEpoch: number;
+}
+
+export interface CaptureLevelEvent {
+  active: boolean;
+  level: number;
+  receivedAt: number;
+}
+
+export interface CaptureErrorReport {
+  requestId: string;
+  message: string;
+}
+
+export type ScreenAccessStatus = "granted" | "denied" | "not-determined" | "restricted" | "unknown";
+export type SystemAudioCaptureMode = "audio-only" | "screen";
+
+// ---------------------------------------------------------------- projection
+
+export type QuickProjectionMode = "NONE" | "OVERLAY" | "FULLSCREEN";
+export type QuickProjectionStyleMode = "OVERLAY" | "FULLSCREEN";
+export type QuickStageLayout = "FULL" | "TOP" | "LEFT" | "RIGHT" | "SIDES";
+export type QuickContentMode = "BILINGUAL" | "SOURCE" | "TARGET";
+export type QuickCaptionLayout = "ZONE" | "SENTENCE";
+
+export interface QuickStageProfile {
+  [key: string]: unknown;
+}
+
+/** The style of one projection mode; its normaliser owns the exact rules. */
+export interface QuickProjectionStyle {
+  backgroundColor: string;
+  backgroundOpacity: number;
+  backgroundImage?: string | null;
+  sourceFontFamily?: string;
+  sourceFontSize?: number;
+  sourceColor?: string;
+  targetFontFamily?: string;
+  targetFontSize?: number;
+  targetColor?: string;
+  contentMode: QuickContentMode;
+  stageLayout: QuickStageLayout;
+  stageProfiles?: Partial<Record<QuickStageLayout, QuickStageProfile>>;
+  [key: string]: unknown;
+}
+
+export interface QuickProjectionStyleUpdate {
+  mode: QuickProjectionStyleMode;
+  style: QuickProjectionStyle;
+}
+
+// ---------------------------------------------------------------- records
+
+export type RecordSource = "interpretation" | "meeting-bot";
+
+export interface RecordQuery {
+  source?: RecordSource;
+  keyword?: string;
+  pageNum: number;
+  pageSize: number;
+}
+
+/** One finished record as the records view lists it; meeting assistant ids begin with "bot:". */
+export interface RecordSummary {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface RecordPage {
+  items: RecordSummary[];
+  pageNum: number;
+  pageSize: number;
+  total: number;
+}
+
+export interface RecordSubtitle {
+  seq: number;
+  sourceLanguage?: string;
+  targetLanguage?: string;
+  sourceText: string;
+  targetText: string;
+  [key: string]: unknown;
+}
+
+export interface RecordDetail {
+  record: RecordSummary;
+  subtitles: RecordSubtitle[];
+  truncated: boolean;
+}
+
+export interface RecordExportInput {
+  exportDirectory: string;
+  folderName: string;
+  includeSource: boolean;
+  includeTarget: boolean;
+  recordId: string;
+}
+
+export interface RecordExportResult {
+  filePaths: string[];
+  folderPath: string;
+}
+
+// ---------------------------------------------------------------- term libraries
+
+export interface VocabularyContent {
+  terms: VocabularyTerm[];
+  replacements: VocabularyReplacement[];
+  sensitiveWords?: string[];
+}
+
+export interface VocabularyLibrary {
+  id: string;
+  name: string;
+  active?: boolean;
+  /** the service's opaque version stamp, 64 characters */
+  revision: string;
+  /** ISO 8601 */
+  updatedAt?: string;
+  content: VocabularyContent;
+}
+
+export interface VocabularyLibrarySummary {
+  id: string;
+  name: string;
+  active: boolean;
+  termCount: number;
+  replacementCount: number;
+  updatedAt: string;
+}
+
+export type VocabularyCommand =
+  | { action: "list" }
+  | { action: "get"; id: string }
+  | { action: "create"; name: string }
+  | { action: "save"; library: VocabularyLibrary }
+  | { action: "activate"; id: string | null }
+  | { action: "delete"; id: string; revision: string }
+  | { action: "extract"; sourceLanguage: string; targetLanguage: string }
+  | { action: "progress"; id: string }
+  | { action: "cancel"; id: string };
+
+export type VocabularyAction = VocabularyCommand["action"];
+
+export type ExtractionJobState = "QUEUED" | "RUNNING" | "DONE" | "FAILED";
+
+export interface ExtractionJob {
+  id: string;
+  state: ExtractionJobState;
+  percent: number;
+  message: string;
+  terms: VocabularyTerm[];
+}
+
+// ---------------------------------------------------------------- meeting assistant
+// Open records: the assistant's own modules own the complete shapes.
+
+export type RobotPhase =
+  | "CONFIGURING"
+  | "CHECKING"
+  | "READY"
+  | "STANDBY"
+  | "STARTING"
+  | "RUNNING"
+  | "PAUSED"
+  | "OUTPUT_FAULT"
+  | "FAULT"
+  | "ENDED"
+  | "LEAVING";
+
+export type RobotPlatform = "tencent" | "zoom" | "teams";
+
+export interface RobotLanguagePair {
+  /** 2-3 lower-case letters, or "*" for any spoken language */
+  source: string;
+  target: string;
+}
+
+export interface RobotDevice {
+  [key: string]: unknown;
+}
+
+export interface RobotTask {
+  id: string;
+  status: string;
+  revision: number;
+  platform?: RobotPlatform | string;
+  devices: RobotDevice[];
+  pairs: RobotLanguagePair[];
+  voiceClone: boolean;
+  shareToken?: string | null;
+  startedAt?: string | number | null;
+  [key: string]: unknown;
+}
+
+export interface RobotSnapshot {
+  phase: RobotPhase;
+  task?: RobotTask | null;
+  [key: string]: unknown;
+}
+
+export interface RobotSubtitleLine {
+  id: string;
+  language: string;
+  sourceText: string;
+  targetText: string;
+  done: boolean;
+}
+
+export interface RobotSubtitleStyle {
+  backgroundColor: string;
+  backgroundOpacity: number;
+  fontFamily: string;
+  fontSize: number;
+  sourceColor: string;
+  targetColor: string;
+}
+
+export interface RobotSubtitleView {
+  mode: CaptionDisplayMode;
+  locked: boolean;
+  onTop: boolean;
+  style: RobotSubtitleStyle;
+}
+
+export interface RobotSubtitleViewPatch {
+  mode?: CaptionDisplayMode;
+  locked?: boolean;
+  onTop?: boolean;
+  style?: Partial<RobotSubtitleStyle>;
+}
+
+export interface RobotPrompt {
+  id: string;
+  kind: string;
+  message: string;
+  detail?: string;
+  button?: string;
+  [key: string]: unknown;
+}
+
+export interface RobotRecordSummary {
+  [key: string]: unknown;
+}
+
+/** A meeting task as the assistant window lists and creates it. */
+export interface RobotTaskView {
+  id: string;
+  [key: string]: unknown;
+}
+
+export interface RobotCapabilities {
+  [key: string]: unknown;
+}
+
+export interface RobotDeviceConfiguration {
+  platform: RobotPlatform;
+  outputDeviceId: string;
+  capturePid: number | null;
+  captureDeviceId?: string;
+  captureMethod?: "auto" | "cable";
+}
+
+export interface RobotPrepareInput {
+  microphone: boolean;
+  audience: boolean;
+}
+
+export interface RobotRenameDetails {
+  title: string;
+  meetingCode: string;
+  deviceName: string;
+}
+
+export interface RobotRenameCurrent {
+  title: string;
+  meetingCode: string;
+}
+
+export interface RobotRenameResult {
+  title: string;
+  meetingCode: string;
+  snapshot: RobotSnapshot;
+}
+
+export interface RobotShareResult {
+  snapshot: RobotSnapshot;
+  url: string | null;
+}
+
+export type RobotControlAction = "START" | "STOP";
+
+export interface RobotDiagnosticsOptions {
+  scope: "original" | "translation" | "both";
+  seconds: 15 | 30 | 60;
+  retentionHours: 1 | 24;
+}
+
+export type DriverSetupStatus =
+  | "UNCHECKED"
+  | "CHECKING"
+  | "UNSUPPORTED"
+  | "READY"
+  | "MISSING"
+  | "DOWNLOADING"
+  | "INSTALLING"
+  | "RESTART_REQUIRED"
+  | "ERROR";
+
+export interface DriverSetupSnapshot {
+  status: DriverSetupStatus;
+  busy: boolean;
+  progress: number | null;
+  canInstall: boolean;
+  message: string;
+  audioImpact?: unknown;
+  restartSuggested?: boolean;
+  cancelled?: boolean;
+  component?: string;
+  [key: string]: unknown;
+}
