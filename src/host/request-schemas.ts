@@ -1,0 +1,353 @@
+// Input checks of every request and notice the ordinary windows send. Each
+// record schema keeps only its listed fields; trimmed fields reach the owner
+// trimmed; optional fields may be absent but never null. A failed check turns
+// into an error whose text is the JSON list of its issues, so the window can
+// show the first issue's message.
+import { z } from "zod";
+import { PUBLIC_WEB_HOST } from "./runtime-config.js";
+
+// ---------------------------------------------------------------- building blocks
+
+const text = (min: number, max: number) => z.string().min(min).max(max);
+const trimmed = (min: number, max: number) => z.string().trim().min(min).max(max);
+const languageCode = text(2, 32);
+const colour = z.string().regex(/^#[0-9a-fA-F]{6}$/);
+const uuid = z.uuid();
+const sourceType = z.enum(["MIC", "SYSTEM_AUDIO"]);
+const audioInputDeviceId = z.string().max(512);
+const rememberLogin = z.boolean().optional().default(false);
+const PHONE = /^1[0-9]{10}$/;
+
+// ---------------------------------------------------------------- account
+
+export const loginSchema = z.object({
+  account: z.string().trim().min(1, "请输入用户名或手机号").max(100, "账号长度不能超过100个字符"),
+  password: z.string().min(1, "请输入密码").max(200, "密码长度不能超过200个字符"),
+  rememberLogin,
+});
+
+export const smsLoginSchema = z.object({
+  code: z.string().regex(/^[0-9]{6}$/, "请输入6位验证码"),
+  phone: z.string().regex(PHONE, "请输入正确的手机号"),
+  rememberLogin,
+});
+
+export const smsPhoneSchema = z.string().regex(PHONE);
+
+export const wechatRegistrationSchema = z
+  .object({
+    confirmPassword: text(5, 30),
+    password: text(5, 30),
+    rememberLogin,
+  })
+  .refine((value) => value.password === value.confirmPassword, {
+    message: "两次输入的密码不一致",
+    path: ["confirmPassword"],
+  });
+
+/** The argument of `wechatPoll`: false when the page gives none. */
+export const wechatPollSchema = z.boolean().optional().default(false);
+
+// ---------------------------------------------------------------- session
+
+export const vocabularySchema = z.object({
+  sensitiveWords: z.array(trimmed(1, 128)).max(1000).optional(),
+  terms: z
+    .array(
+      z.object({
+        sourceLanguage: languageCode,
+        targetLanguage: languageCode,
+        sourceText: trimmed(1, 128),
+        targetText: trimmed(1, 256),
+      }),
+    )
+    .max(10000),
+  replacements: z
+    .array(
+      z.object({
+        keyword: trimmed(1, 128),
+        replacement: trimmed(1, 256),
+      }),
+    )
+    .max(1000),
+});
+
+export const startSchema = z.object({
+  vocabulary: vocabularySchema.optional(),
+  targetLanguages: z.array(languageCode).min(2).max(60).optional(),
+  enableTts: z.boolean().optional(),
+  maxUsers: z.int().min(50).max(100000).optional(),
+  speedMode: z.boolean().optional(),
+  audioInputDeviceId: audioInputDeviceId.optional(),
+  domain: trimmed(0, 32).optional(),
+  presentation: z.enum(["OVERLAY", "WORKSPACE"]).optional(),
+  recordName: trimmed(0, 100).optional(),
+  sourceLanguage: languageCode,
+  sourceType,
+  targetLanguage: languageCode,
+});
+
+export const changeAudioSourceSchema = z.object({
+  audioInputDeviceId: audioInputDeviceId.optional(),
+  sourceType,
+});
+
+export const languageSchema = z.object({
+  sourceLanguage: languageCode,
+  targetLanguage: languageCode,
+});
+
+export const updateFinalSubtitleSchema = z.object({
+  seq: z.int().min(1),
+  sourceText: z.string().max(20000),
+  targetText: z.string().max(20000),
+});
+
+export const shareAudioSchema = z.boolean();
+export const shareVoiceModeSchema = z.enum(["CLONE", "MALE", "FEMALE"]);
+
+// ---------------------------------------------------------------- projection
+
+export const quickProjectionSchema = z.enum(["FULLSCREEN", "NONE", "OVERLAY"]);
+export const quickProjectionLayoutSchema = z.enum(["SENTENCE", "ZONE"]);
+export const quickProjectionStyleModeSchema = z.enum(["OVERLAY", "FULLSCREEN"]);
+
+// ---------------------------------------------------------------- meeting publishing
+
+/**
+ * Reads a meeting time: the dialog's local "YYYY-MM-DD HH:mm[:ss]" (a "T" in
+ * place of the blank is fine too), else any form the platform's date parser
+ * knows (ISO 8601 with an offset). NaN when it cannot be read.
+ */
+export function parseMeetingTime(value: string): number {
+  const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
+  if (local) {
+    const [year, month, day, hour, minute, second] = local.slice(1).map((part) => Number(part ?? 0));
+    const date = new Date(year, month - 1, day, hour, minute, second);
+    // Reject rolled-over fields such as 2026-02-30 or 25:00.
+    if (
+      date.getFullYear() !== year ||
+      date.getMonth() !== month - 1 ||
+      date.getDate() !== day ||
+      date.getHours() !== hour ||
+      date.getMinutes() !== minute ||
+      date.getSeconds() !== second
+    ) {
+      return Number.NaN;
+    }
+    return date.getTime();
+  }
+  return Date.parse(value);
+}
+
+export const createMeetingSchema = z
+  .object({
+    enableScriptReading: z.boolean(),
+    enableTts: z.boolean(),
+    endTime: trimmed(16, 32),
+    industryTag: trimmed(1, 50),
+    languagePairs: z
+      .array(
+        z
+          .object({
+            sourceLanguage: languageCode,
+            sourceLanguageLabel: trimmed(1, 50),
+            targetLanguage: languageCode,
+            targetLanguageLabel: trimmed(1, 50),
+          })
+          .refine((pair) => pair.sourceLanguage !== pair.targetLanguage, {
+            message: "源语言和目标语言不能相同",
+            path: ["targetLanguage"],
+          }),
+      )
+      .min(1)
+      .max(20),
+    maxUsers: z.int().min(50).max(100000).multipleOf(50, "最大在线人数必须按 50 人递增"),
+    meetingTitle: trimmed(1, 200),
+    startTime: trimmed(16, 32),
+  })
+  .check((ctx) => {
+    const seen = new Set<string>();
+    for (const pair of ctx.value.languagePairs) {
+      const key = JSON.stringify([pair.sourceLanguage, pair.targetLanguage]);
+      if (seen.has(key)) {
+        ctx.issues.push({ code: "custom", message: "不能添加重复的语言对", path: ["languagePairs"], input: ctx.value });
+        break;
+      }
+      seen.add(key);
+    }
+    const start = parseMeetingTime(ctx.value.startTime);
+    const end = parseMeetingTime(ctx.value.endTime);
+    if (!(Number.isFinite(start) && Number.isFinite(end) && end > start)) {
+      ctx.issues.push({ code: "custom", message: "会议结束时间必须晚于开始时间", path: ["endTime"], input: ctx.value });
+    }
+  });
+
+// ---------------------------------------------------------------- records
+
+const ROBOT_RECORD_ID = /^bot:[0-9a-fA-F-]{36}$/;
+
+export const recordIdSchema = z.union([uuid, z.string().regex(ROBOT_RECORD_ID)]);
+
+/** A meeting assistant record id: any id that begins with "bot:". */
+export function isRobotRecordId(id: string): boolean {
+  return id.startsWith("bot:");
+}
+
+export const recordQuerySchema = z.object({
+  source: z.enum(["interpretation", "meeting-bot"]).optional(),
+  keyword: trimmed(0, 64).optional(),
+  pageNum: z.int().min(1),
+  pageSize: z.int().min(1).max(20),
+});
+
+const RESERVED_DEVICE_NAME = /^(?:AUX|CLOCK\$|CON|NUL|PRN|COM[1-9]|LPT[1-9])(?:\..*)?$/is;
+// eslint-disable-next-line no-control-regex
+const FORBIDDEN_FOLDER_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
+
+/** Whether a folder name is safe to create for an export on every desktop system. */
+export function isValidExportFolderName(name: string): boolean {
+  const value = name.trim();
+  if (value === "" || value === "." || value === "..") return false;
+  if (value.length > 120) return false;
+  if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
+  if (RESERVED_DEVICE_NAME.test(value)) return false;
+  return !(value.endsWith(".") || value.endsWith(" "));
+}
+
+export const recordExportSchema = z
+  .object({
+    exportDirectory: trimmed(1, 4096),
+    folderName: trimmed(1, 120).refine(isValidExportFolderName, "文件夹名称无效"),
+    includeSource: z.boolean(),
+    includeTarget: z.boolean(),
+    recordId: recordIdSchema,
+  })
+  .refine((value) => value.includeSource || value.includeTarget, {
+    message: "请至少选择原文或译文",
+    path: ["includeSource"],
+  });
+
+export const chooseExportDirectorySchema = trimmed(0, 4096).optional();
+
+// ---------------------------------------------------------------- system
+
+/** The two hosts a window may open in the system's browser. */
+export const EXTERNAL_URL_HOSTS: readonly string[] = [PUBLIC_WEB_HOST, `www.${PUBLIC_WEB_HOST}`].map((host) =>
+  host.toLowerCase(),
+);
+
+export const EXTERNAL_URL_NOT_ALLOWED = "External URL is not allowed";
+
+/** Parses the link; only https on one of the two public hosts passes, and the owner gets the parsed URL. */
+export const externalUrlSchema = z.string().transform((value, ctx): URL => {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    ctx.issues.push({ code: "custom", message: EXTERNAL_URL_NOT_ALLOWED, input: value });
+    return z.NEVER;
+  }
+  // URL already lower-cases scheme and host; `host` keeps a non-default port, which never matches.
+  if (url.protocol.toLowerCase() !== "https:" || !EXTERNAL_URL_HOSTS.includes(url.host.toLowerCase())) {
+    ctx.issues.push({ code: "custom", message: EXTERNAL_URL_NOT_ALLOWED, input: value });
+    return z.NEVER;
+  }
+  return url;
+});
+
+export const clipboardTextSchema = trimmed(1, 4096);
+
+// ---------------------------------------------------------------- settings
+
+export const captionSettingsSchema = z.object({
+  speedMode: z.boolean().optional().default(false),
+  audioInputDeviceId: z.string().max(512),
+  backgroundColor: colour,
+  backgroundOpacity: z.int().min(0).max(100),
+  displayMode: z.enum(["BILINGUAL_SENTENCE", "BILINGUAL_ZONE", "SOURCE_ONLY", "TARGET_ONLY"]),
+  fontFamily: text(1, 300),
+  fontSize: z.int().min(14).max(80),
+  fontWeight: z.int().min(300).max(800),
+  lineHeight: z.number().min(1.1).max(2.2),
+  maxLines: z.int().min(2).max(12),
+  sourceColor: colour,
+  targetColor: colour,
+  textShadow: z.boolean(),
+});
+
+// ---------------------------------------------------------------- feedback, updates, window
+
+export const feedbackSchema = z.object({
+  id: uuid,
+  content: trimmed(1, 2000),
+});
+
+export const skipVersionSchema = z.boolean();
+export const overlayFlagSchema = z.boolean();
+export const completeOverlaySchema = z.number().min(0).max(31536000);
+
+// ---------------------------------------------------------------- capture notices
+
+export const captureLevelSchema = z.object({
+  active: z.boolean(),
+  level: z.number().min(0).max(1),
+  receivedAt: z.number(),
+});
+
+export const pcmEventSchema = z.object({
+  frame: z.instanceof(Uint8Array),
+  receivedAt: z.number(),
+  requestId: uuid,
+  sampleRate: z.int().min(1).max(192000),
+  sequence: z.int().min(0),
+  streamEpoch: z.int().min(0).max(4294967295),
+});
+
+export const captureReadySchema = uuid;
+
+export const captureErrorSchema = z.object({
+  message: text(1, 500),
+  requestId: uuid,
+});
+
+// ---------------------------------------------------------------- failures
+
+/** One issue of a failed check as the window receives it. */
+export interface InputIssue {
+  code: string;
+  path: PropertyKey[];
+  message: string;
+}
+
+/** A failed input check; its message is the JSON list of the issues. */
+export class InputValidationError extends Error {
+  readonly issues: InputIssue[];
+  constructor(issues: InputIssue[]) {
+    super(JSON.stringify(issues));
+    this.name = "InputValidationError";
+    this.issues = issues;
+  }
+}
+
+/** Keeps code, path and message only: the issue never carries the offending input (a password, a frame). */
+function toIssues(error: z.ZodError): InputIssue[] {
+  return error.issues.map((issue) => ({
+    code: issue.code,
+    path: issue.path.map((part) => (typeof part === "symbol" ? String(part) : part)),
+    message: issue.message,
+  }));
+}
+
+/** The checked value, or an `InputValidationError` thrown with the JSON list of issues. */
+export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
+  const result = schema.safeParse(value);
+  if (!result.success) throw new InputValidationError(toIssues(result.error));
+  return result.data;
+}
+
+/** The checked value, or undefined when it fails (for notices, which are dropped silently). */
+export function parseNotice<S extends z.ZodType>(schema: S, value: unknown): z.output<S> | undefined {
+  const result = schema.safeParse(value);
+  return result.success ? result.data : undefined;
+}
