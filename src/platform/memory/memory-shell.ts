@@ -1,0 +1,1100 @@
+// In-process desktop shell for tests: every window, flag, dialog, tray icon,
+// power blocker and page message is recorded and can be driven from the test.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { TypedEmitter, createShellEvent } from "../emitter.js";
+import type {
+  AlwaysOnTopLevel,
+  BridgeTransportHooks,
+  ChildProcessGoneDetails,
+  Display,
+  DisplayMediaGrant,
+  DisplayMediaRequest,
+  DisplayMediaRequestHandler,
+  KeyInput,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  PageGoneDetails,
+  PermissionRequest,
+  PermissionRequestHandler,
+  Point,
+  PowerSaveBlockerType,
+  Rectangle,
+  RedirectFilter,
+  ResponseDetails,
+  ResponseHeaderFilter,
+  RunKind,
+  SafeStorage,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ScreenSource,
+  Shell,
+  ShellClipboard,
+  ShellDialogs,
+  ShellEvents,
+  ShellPathName,
+  ShellPlatform,
+  ShellPower,
+  ShellPowerEvents,
+  ShellScreen,
+  ShellSession,
+  ShellTray,
+  ShellTrayEvents,
+  ShellWindow,
+  ShellWindowEvents,
+  TrayMenuItem,
+  WindowOptions,
+  WindowState,
+} from "../shell.js";
+import { displayMatching, displayNearestPoint } from "../geometry.js";
+
+export const MEMORY_APP_ORIGIN = "https://app.local";
+
+export interface MemoryShellOptions {
+  platform?: ShellPlatform;
+  runKind?: RunKind;
+  name?: string;
+  version?: string;
+  appOrigin?: string;
+  paths?: Partial<Record<ShellPathName, string>>;
+  displays?: Display[];
+  /** Another process holds the single-instance lock. */
+  lockHeldElsewhere?: boolean;
+  /** Whether a tray exists; by default only on Windows. */
+  traySupported?: boolean;
+}
+
+/** How the fake page engine loads an address: throw (or reject) to fail the load. */
+export type MemoryLoadHook = (window: MemoryWindow, url: string) => void | Promise<void>;
+
+export const DEFAULT_DISPLAY: Display = {
+  id: 1,
+  bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+  workArea: { x: 0, y: 0, width: 1920, height: 1040 },
+  scaleFactor: 1,
+};
+
+// ---------------------------------------------------------------- page side of the bridge
+
+export interface MemoryFrame {
+  origin: string;
+  isMainFrame: boolean;
+}
+
+/** In-process page of one window. */
+export class MemoryPage {
+  /** Every message the page received, in order. */
+  readonly received: string[] = [];
+  /** Key events that reached the page (not swallowed by the host). */
+  readonly keys: KeyInput[] = [];
+  readonly #listeners = new Set<(message: string) => void>();
+
+  constructor(
+    private readonly shell: MemoryShell,
+    private readonly window: MemoryWindow,
+  ) {}
+
+  /** Send as the top frame of the window. */
+  send(message: string): Promise<string | undefined> {
+    return this.sendFromFrame(message, { origin: originOf(this.window.getUrl()), isMainFrame: true });
+  }
+
+  /** Send as any frame: dropped (answered with undefined) unless it is the main frame on the app origin. */
+  async sendFromFrame(message: string, frame: MemoryFrame): Promise<string | undefined> {
+    const hooks = this.shell.bridge;
+    if (!hooks || !frame.isMainFrame || frame.origin !== this.shell.appOrigin) return undefined;
+    if (!this.window.isPageAlive() || originOf(this.window.getUrl()) !== this.shell.appOrigin) return undefined;
+    return hooks.onMessage(this.window, message);
+  }
+
+  /** Receive `postToPage` messages in order. */
+  onMessage(cb: (message: string) => void): () => void {
+    this.#listeners.add(cb);
+    return () => void this.#listeners.delete(cb);
+  }
+
+  /** Whether the bridge preload runs in this page's top frame. */
+  get preloadInstalled(): boolean {
+    return !!this.shell.bridge && this.window.isPageAlive() && originOf(this.window.getUrl()) === this.shell.appOrigin;
+  }
+
+  /** @internal */
+  deliver(message: string): void {
+    this.received.push(message);
+    for (const cb of [...this.#listeners]) {
+      try {
+        cb(message);
+      } catch (error) {
+        console.error("[shell] page listener failed:", error);
+      }
+    }
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+// ---------------------------------------------------------------- windows
+
+let nextWindowId = 1;
+
+export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
+  readonly id = nextWindowId++;
+  readonly options: WindowOptions;
+  readonly page: MemoryPage;
+  /** Number of loads started. */
+  loadCount = 0;
+  /** Every bounds change applied, with its animate hint. */
+  readonly boundsLog: Array<{ bounds: Rectangle; animate: boolean }> = [];
+  #state: WindowState;
+  #parent: MemoryWindow | null;
+  #pageAlive = false;
+  #painted = false;
+  #loadGeneration = 0;
+  #outbox: string[] = [];
+  #flushing = false;
+
+  constructor(
+    private readonly shell: MemoryShell,
+    options: WindowOptions,
+  ) {
+    super();
+    this.options = { ...options };
+    this.page = new MemoryPage(shell, this);
+    const work = shell.screen.getPrimaryDisplay().workArea;
+    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
+    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
+    this.#parent = (options.parent as MemoryWindow | undefined) ?? null;
+    this.#state = {
+      id: this.id,
+      title: options.title ?? "",
+      bounds: {
+        x: options.x ?? Math.round(work.x + (work.width - width) / 2),
+        y: options.y ?? Math.round(work.y + (work.height - height) / 2),
+        width,
+        height,
+      },
+      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
+      visible: false,
+      focused: false,
+      minimized: false,
+      maximized: false,
+      fullScreen: false,
+      fullScreenable: options.fullscreenable ?? true,
+      maximizable: options.maximizable ?? true,
+      minimizable: options.minimizable ?? true,
+      resizable: options.resizable ?? true,
+      movable: options.movable ?? true,
+      alwaysOnTop: options.alwaysOnTop ?? false,
+      alwaysOnTopLevel: options.alwaysOnTop ? "floating" : "normal",
+      opacity: 1,
+      ignoreMouseEvents: false,
+      frame: options.frame ?? true,
+      transparent: options.transparent ?? false,
+      backgroundColor: options.backgroundColor ?? "#FFFFFF",
+      skipTaskbar: options.skipTaskbar ?? false,
+      type: options.type ?? "normal",
+      windowButtonVisible: true,
+      hiddenInMissionControl: false,
+      visibleOnAllWorkspaces: false,
+      parentId: this.#parent?.id ?? null,
+      destroyed: false,
+      url: "",
+    };
+  }
+
+  /** @internal called by the shell after registering the window */
+  start(): void {
+    if (this.options.show ?? true) this.show();
+    if (this.options.fullscreen) this.setFullScreen(true);
+  }
+
+  // -------------------------------------------------- pages
+
+  loadView(mode: string, query: Record<string, string> = {}): Promise<void> {
+    const params = new URLSearchParams({ mode, ...query });
+    return this.loadUrl(`${this.shell.appOrigin}/index.html?${params.toString()}`);
+  }
+
+  async loadUrl(url: string): Promise<void> {
+    this.#assertLive();
+    const generation = ++this.#loadGeneration;
+    this.loadCount++;
+    this.#pageAlive = false;
+    this.#painted = false;
+    this.#state.url = url;
+    try {
+      await this.shell.loadHook(this, url);
+    } catch (error) {
+      if (generation === this.#loadGeneration && !this.isDestroyed()) {
+        const err = error instanceof Error ? error : new Error(String(error));
+        this.emit("did-fail-load", err);
+      }
+      throw error;
+    }
+    await Promise.resolve();
+    if (generation !== this.#loadGeneration) return;
+    if (this.isDestroyed()) throw new Error("window was destroyed during load");
+    this.#pageAlive = true;
+    this.emit("did-finish-load");
+    if (!this.#painted) {
+      this.#painted = true;
+      this.emit("ready-to-show");
+    }
+    this.#flush();
+  }
+
+  getUrl(): string {
+    return this.#state.url;
+  }
+
+  reload(): Promise<void> {
+    return this.loadUrl(this.#state.url);
+  }
+
+  postToPage(message: string): void {
+    if (!this.#pageAlive || this.isDestroyed()) return;
+    this.#outbox.push(message);
+    this.#flush();
+  }
+
+  isPageAlive(): boolean {
+    return this.#pageAlive && !this.isDestroyed();
+  }
+
+  #flush(): void {
+    if (this.#flushing) return;
+    this.#flushing = true;
+    queueMicrotask(() => {
+      this.#flushing = false;
+      const batch = this.#outbox;
+      this.#outbox = [];
+      if (!this.isPageAlive()) return;
+      for (const message of batch) this.page.deliver(message);
+    });
+  }
+
+  /** @internal simulated end of the page's process */
+  pageGone(details: PageGoneDetails): void {
+    if (this.isDestroyed()) return;
+    this.#pageAlive = false;
+    this.#outbox = [];
+    this.emit("render-process-gone", details);
+    this.shell.emit("render-process-gone", this, details);
+  }
+
+  // -------------------------------------------------- visibility and focus
+
+  show(): void {
+    this.#assertLive();
+    const wasVisible = this.#state.visible;
+    this.#state.visible = true;
+    this.shell.raise(this);
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.#assertLive();
+    if (this.#state.visible) return;
+    this.#state.visible = true;
+    this.shell.raise(this);
+    this.emit("show");
+  }
+
+  hide(): void {
+    if (this.isDestroyed() || !this.#state.visible) return;
+    this.#state.visible = false;
+    if (this.#state.focused) this.#blurInternal();
+    this.emit("hide");
+  }
+
+  focus(): void {
+    this.#assertLive();
+    if (this.options.focusable === false) return;
+    if (!this.#state.visible) {
+      this.#state.visible = true;
+      this.emit("show");
+    }
+    this.shell.raise(this);
+    if (this.#state.focused) return;
+    const before = this.shell.getFocusedWindow() as MemoryWindow | null;
+    if (before && before !== this) before.#blurInternal();
+    this.#state.focused = true;
+    this.emit("focus");
+    this.shell.emit("browser-window-focus", this);
+  }
+
+  blur(): void {
+    if (this.#state.focused) this.#blurInternal();
+  }
+
+  #blurInternal(): void {
+    this.#state.focused = false;
+    this.emit("blur");
+    this.shell.emit("browser-window-blur", this);
+  }
+
+  minimize(): void {
+    if (this.isDestroyed() || this.#state.minimized) return;
+    this.#state.minimized = true;
+    if (this.#state.focused) this.#blurInternal();
+    this.emit("minimize");
+  }
+
+  maximize(): void {
+    if (this.isDestroyed() || this.#state.maximized) return;
+    this.#state.maximized = true;
+    this.#state.visible = true;
+    this.emit("maximize");
+  }
+
+  unmaximize(): void {
+    if (this.isDestroyed() || !this.#state.maximized) return;
+    this.#state.maximized = false;
+    this.emit("unmaximize");
+  }
+
+  restore(): void {
+    if (this.isDestroyed()) return;
+    if (this.#state.minimized) {
+      this.#state.minimized = false;
+      this.#state.visible = true;
+      this.emit("restore");
+    }
+    if (!this.#state.visible) {
+      this.#state.visible = true;
+      this.emit("show");
+    }
+  }
+
+  close(): void {
+    if (this.isDestroyed()) return;
+    const event = createShellEvent();
+    this.emit("close", event);
+    if (event.defaultPrevented || this.isDestroyed()) return;
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.isDestroyed()) return;
+    for (const child of this.getChildWindows()) child.destroy();
+    const wasFocused = this.#state.focused;
+    this.#state.destroyed = true;
+    this.#state.visible = false;
+    this.#state.focused = false;
+    this.#pageAlive = false;
+    this.#outbox = [];
+    this.#loadGeneration++;
+    if (wasFocused) this.shell.emit("browser-window-blur", this);
+    this.shell.forget(this);
+    this.emit("closed");
+    this.shell.afterWindowClosed();
+  }
+
+  isDestroyed(): boolean {
+    return this.#state.destroyed;
+  }
+  isVisible(): boolean {
+    return this.#state.visible && !this.isDestroyed();
+  }
+  isFocused(): boolean {
+    return this.#state.focused;
+  }
+  isMinimized(): boolean {
+    return this.#state.minimized;
+  }
+  isMaximized(): boolean {
+    return this.#state.maximized;
+  }
+
+  // -------------------------------------------------- full screen and flags
+
+  setFullScreen(flag: boolean): void {
+    if (this.isDestroyed() || this.#state.fullScreen === flag) return;
+    this.#state.fullScreen = flag;
+    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
+  }
+  isFullScreen(): boolean {
+    return this.#state.fullScreen;
+  }
+  setFullScreenable(flag: boolean): void {
+    this.#state.fullScreenable = flag;
+  }
+  isFullScreenable(): boolean {
+    return this.#state.fullScreenable;
+  }
+  setMaximizable(flag: boolean): void {
+    this.#state.maximizable = flag;
+  }
+  isMaximizable(): boolean {
+    return this.#state.maximizable;
+  }
+  setMinimizable(flag: boolean): void {
+    this.#state.minimizable = flag;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.#state.bounds };
+  }
+
+  setBounds(bounds: Partial<Rectangle>, animate = false): void {
+    if (this.isDestroyed()) return;
+    const old = this.#state.bounds;
+    const [minW, minH] = this.#state.minimumSize;
+    const next: Rectangle = {
+      x: Math.round(bounds.x ?? old.x),
+      y: Math.round(bounds.y ?? old.y),
+      width: Math.max(Math.round(bounds.width ?? old.width), minW, 1),
+      height: Math.max(Math.round(bounds.height ?? old.height), minH, 1),
+    };
+    this.#state.bounds = next;
+    this.boundsLog.push({ bounds: { ...next }, animate });
+    if (next.x !== old.x || next.y !== old.y) this.emit("move");
+    if (next.width !== old.width || next.height !== old.height) this.emit("resize");
+  }
+
+  setMinimumSize(width: number, height: number): void {
+    this.#state.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
+    const b = this.#state.bounds;
+    if (b.width < this.#state.minimumSize[0] || b.height < this.#state.minimumSize[1]) this.setBounds({});
+  }
+  getMinimumSize(): [number, number] {
+    return [...this.#state.minimumSize];
+  }
+
+  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
+    if (this.isDestroyed()) return;
+    const changed = this.#state.alwaysOnTop !== flag;
+    this.#state.alwaysOnTop = flag;
+    this.#state.alwaysOnTopLevel = flag ? level : "normal";
+    if (changed) this.emit("always-on-top-changed", flag);
+  }
+  isAlwaysOnTop(): boolean {
+    return this.#state.alwaysOnTop;
+  }
+  moveTop(): void {
+    if (!this.isDestroyed()) this.shell.raise(this);
+  }
+  setOpacity(opacity: number): void {
+    this.#state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
+  }
+  getOpacity(): number {
+    return this.#state.opacity;
+  }
+  setMovable(flag: boolean): void {
+    this.#state.movable = flag;
+  }
+  isMovable(): boolean {
+    return this.#state.movable;
+  }
+  setResizable(flag: boolean): void {
+    this.#state.resizable = flag;
+  }
+  isResizable(): boolean {
+    return this.#state.resizable;
+  }
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.#state.ignoreMouseEvents = ignore;
+  }
+  setSkipTaskbar(flag: boolean): void {
+    this.#state.skipTaskbar = flag;
+  }
+  setTitle(title: string): void {
+    this.#state.title = title;
+  }
+  getTitle(): string {
+    return this.#state.title;
+  }
+  setBackgroundColor(color: string): void {
+    this.#state.backgroundColor = color;
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.#state.windowButtonVisible = visible;
+  }
+  setHiddenInMissionControl(hidden: boolean): void {
+    this.#state.hiddenInMissionControl = hidden;
+  }
+  setVisibleOnAllWorkspaces(flag: boolean): void {
+    this.#state.visibleOnAllWorkspaces = flag;
+  }
+
+  getParentWindow(): ShellWindow | null {
+    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
+  }
+  getChildWindows(): MemoryWindow[] {
+    return this.shell.getAllWindows().filter((w) => w.getParentWindow() === this);
+  }
+  getNativeWindowHandle(): Uint8Array {
+    const handle = new Uint8Array(8);
+    new DataView(handle.buffer).setUint32(0, 0x1000 + this.id, true);
+    return handle;
+  }
+  getState(): WindowState {
+    return { ...this.#state, bounds: { ...this.#state.bounds }, minimumSize: [...this.#state.minimumSize] };
+  }
+
+  #assertLive(): void {
+    if (this.isDestroyed()) throw new Error("Object has been destroyed");
+  }
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export type DialogKind = "message-box" | "open" | "save";
+
+export interface ShownDialog {
+  kind: DialogKind;
+  parent: ShellWindow | null;
+  options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
+  /** Settles when answered. */
+  answered: boolean;
+}
+
+type DialogAnswer = MessageBoxResult | OpenDialogResult | SaveDialogResult;
+type QueuedAnswer = { kind: DialogKind; answer: DialogAnswer | ((options: any) => DialogAnswer) };
+
+export class MemoryDialogs implements ShellDialogs {
+  /** Every dialog shown, in order. */
+  readonly shown: ShownDialog[] = [];
+  /** Every error box shown. */
+  readonly errorBoxes: Array<{ title: string; content: string }> = [];
+  readonly #queue: QueuedAnswer[] = [];
+  readonly #pending: Array<{ dialog: ShownDialog; resolve: (answer: DialogAnswer) => void }> = [];
+
+  /** Answer the next message box (queued answers are used first come, first served per kind). */
+  queueMessageBox(answer: MessageBoxResult | number | ((options: MessageBoxOptions) => MessageBoxResult)): void {
+    this.#queue.push({ kind: "message-box", answer: typeof answer === "number" ? { response: answer, checkboxChecked: false } : answer });
+  }
+  queueOpenDialog(answer: OpenDialogResult | ((options: OpenDialogOptions) => OpenDialogResult)): void {
+    this.#queue.push({ kind: "open", answer });
+  }
+  queueSaveDialog(answer: SaveDialogResult | ((options: SaveDialogOptions) => SaveDialogResult)): void {
+    this.#queue.push({ kind: "save", answer });
+  }
+
+  /** Dialogs shown and not yet answered. */
+  get open(): ShownDialog[] {
+    return this.#pending.map((p) => p.dialog);
+  }
+
+  /** Answer an open dialog (the oldest by default). */
+  answer(result: DialogAnswer | number, dialog: ShownDialog = this.open[0]!): void {
+    const i = this.#pending.findIndex((p) => p.dialog === dialog);
+    if (i < 0) throw new Error("no such open dialog");
+    const [entry] = this.#pending.splice(i, 1);
+    entry!.dialog.answered = true;
+    entry!.resolve(typeof result === "number" ? { response: result, checkboxChecked: false } : result);
+  }
+
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
+    return this.#show("message-box", parent, options) as Promise<MessageBoxResult>;
+  }
+  showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return this.#show("open", parent, options) as Promise<OpenDialogResult>;
+  }
+  showSaveDialog(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return this.#show("save", parent, options) as Promise<SaveDialogResult>;
+  }
+  async showErrorBox(title: string, content: string): Promise<void> {
+    this.errorBoxes.push({ title, content });
+  }
+
+  #show(kind: DialogKind, parent: ShellWindow | null, options: ShownDialog["options"]): Promise<DialogAnswer> {
+    const dialog: ShownDialog = { kind, parent, options, answered: false };
+    this.shown.push(dialog);
+    const i = this.#queue.findIndex((q) => q.kind === kind);
+    if (i >= 0) {
+      const [queued] = this.#queue.splice(i, 1);
+      dialog.answered = true;
+      const a = queued!.answer;
+      return Promise.resolve(typeof a === "function" ? a(options) : a);
+    }
+    return new Promise((resolve) => this.#pending.push({ dialog, resolve }));
+  }
+}
+
+// ---------------------------------------------------------------- screen
+
+export class MemoryScreen implements ShellScreen {
+  #displays: Display[];
+  #cursor: Point;
+
+  constructor(displays: Display[] = [DEFAULT_DISPLAY]) {
+    if (!displays.length) throw new Error("at least one display");
+    this.#displays = displays.map(copyDisplay);
+    this.#cursor = { x: Math.round(displays[0]!.bounds.width / 2), y: Math.round(displays[0]!.bounds.height / 2) };
+  }
+
+  /** Replace the displays (the first is the primary). */
+  setDisplays(displays: Display[]): void {
+    if (!displays.length) throw new Error("at least one display");
+    this.#displays = displays.map(copyDisplay);
+  }
+  /** Move the pointer. */
+  setCursorScreenPoint(point: Point): void {
+    this.#cursor = { ...point };
+  }
+
+  getAllDisplays(): Display[] {
+    return this.#displays.map(copyDisplay);
+  }
+  getPrimaryDisplay(): Display {
+    return copyDisplay(this.#displays[0]!);
+  }
+  getDisplayNearestPoint(point: Point): Display {
+    return copyDisplay(displayNearestPoint(this.#displays, point));
+  }
+  getDisplayMatching(rect: Rectangle): Display {
+    return copyDisplay(displayMatching(this.#displays, rect));
+  }
+  getCursorScreenPoint(): Point {
+    return { ...this.#cursor };
+  }
+}
+
+function copyDisplay(d: Display): Display {
+  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
+}
+
+// ---------------------------------------------------------------- power
+
+export class MemoryPower extends TypedEmitter<ShellPowerEvents> implements ShellPower {
+  /** Blockers started and not stopped. */
+  readonly blockers = new Map<number, PowerSaveBlockerType>();
+  /** Every blocker ever started. */
+  startedCount = 0;
+  #nextId = 1;
+
+  startBlocker(type: PowerSaveBlockerType): number {
+    const id = this.#nextId++;
+    this.blockers.set(id, type);
+    this.startedCount++;
+    return id;
+  }
+  stopBlocker(id: number): void {
+    this.blockers.delete(id);
+  }
+  isBlockerStarted(id: number): boolean {
+    return this.blockers.has(id);
+  }
+  /** Simulate a power notification. */
+  fire(event: keyof ShellPowerEvents): void {
+    this.emit(event);
+  }
+}
+
+// ---------------------------------------------------------------- secure storage
+
+const MEMORY_CIPHER_MAGIC = Buffer.from("MSS1");
+
+/** Fake secure storage: AES-GCM with a key of this instance; `unavailable` makes every operation fail. */
+export class MemorySafeStorage implements SafeStorage {
+  unavailable = false;
+  readonly #key = randomBytes(32);
+
+  async isEncryptionAvailable(): Promise<boolean> {
+    return !this.unavailable;
+  }
+  async encryptString(plainText: string): Promise<Uint8Array> {
+    if (this.unavailable) throw new Error("Encryption is not available.");
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
+    const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
+    return new Uint8Array(Buffer.concat([MEMORY_CIPHER_MAGIC, iv, cipher.getAuthTag(), body]));
+  }
+  async decryptString(bytes: Uint8Array): Promise<string> {
+    if (this.unavailable) throw new Error("Decryption is not available.");
+    const buf = Buffer.from(bytes);
+    if (buf.length < 32 || !buf.subarray(0, 4).equals(MEMORY_CIPHER_MAGIC)) throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    try {
+      const decipher = createDecipheriv("aes-256-gcm", this.#key, buf.subarray(4, 16));
+      decipher.setAuthTag(buf.subarray(16, 32));
+      return Buffer.concat([decipher.update(buf.subarray(32)), decipher.final()]).toString("utf8");
+    } catch {
+      throw new Error("Error while decrypting the ciphertext provided to safeStorage.decryptString.");
+    }
+  }
+}
+
+// ---------------------------------------------------------------- tray, clipboard, session
+
+export class MemoryTray extends TypedEmitter<ShellTrayEvents> implements ShellTray {
+  toolTip = "";
+  menu: TrayMenuItem[] = [];
+  /** Menus in the order they were set. */
+  readonly menus: TrayMenuItem[][] = [];
+  #destroyed = false;
+
+  constructor(readonly iconPath: string) {
+    super();
+  }
+  setToolTip(text: string): void {
+    this.toolTip = text;
+  }
+  setContextMenu(items: TrayMenuItem[]): void {
+    this.menu = items.map((i) => ({ ...i }));
+    this.menus.push(this.menu);
+  }
+  destroy(): void {
+    this.#destroyed = true;
+  }
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+  /** Simulate a click on the icon. */
+  click(): void {
+    if (!this.#destroyed) this.emit("click");
+  }
+  doubleClick(): void {
+    if (!this.#destroyed) this.emit("double-click");
+  }
+  /** Simulate choosing a menu item by its label. */
+  choose(label: string): void {
+    const item = this.menu.find((i) => i.label === label);
+    if (!item) throw new Error(`no tray item "${label}"`);
+    if (item.enabled !== false) item.click?.();
+  }
+}
+
+export class MemoryClipboard implements ShellClipboard {
+  text = "";
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.text = text;
+  }
+}
+
+export class MemorySession implements ShellSession {
+  permissionHandler: PermissionRequestHandler | null = null;
+  responseHeaderFilter: ResponseHeaderFilter | null = null;
+  redirect: { patterns: string[]; filter: RedirectFilter } | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  displayMediaOptions: { useSystemPicker?: boolean } = {};
+  screenSources: ScreenSource[] = [{ id: "screen:0:0", name: "Entire screen" }];
+  screenSourcesFailure: Error | null = null;
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+  setResponseHeaderFilter(filter: ResponseHeaderFilter | null): void {
+    this.responseHeaderFilter = filter;
+  }
+  setRedirectFilter(urlPatterns: string[], filter: RedirectFilter | null): void {
+    this.redirect = filter ? { patterns: [...urlPatterns], filter } : null;
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options: { useSystemPicker?: boolean } = {}): void {
+    this.displayMediaHandler = handler;
+    this.displayMediaOptions = { ...options };
+  }
+  async getScreenSources(): Promise<ScreenSource[]> {
+    if (this.screenSourcesFailure) throw this.screenSourcesFailure;
+    return this.screenSources.map((s) => ({ ...s }));
+  }
+
+  /** Ask the permission handler as the engine would (refused without one). */
+  async requestPermission(request: PermissionRequest): Promise<boolean> {
+    if (!this.permissionHandler) return false;
+    return (await this.permissionHandler(request)) === true;
+  }
+  /** Pass a response through the header filter. */
+  filterResponse(details: ResponseDetails): Record<string, string> {
+    return this.responseHeaderFilter?.(details) ?? details.headers;
+  }
+  /** Where a request goes: the redirect target, or undefined. */
+  redirectFor(url: string, resourceType = "mainFrame"): string | undefined {
+    if (!this.redirect || !this.redirect.patterns.some((p) => matchesUrlPattern(p, url))) return undefined;
+    return this.redirect.filter({ url, resourceType });
+  }
+  /** Ask the display-media handler (refused without one). */
+  async requestDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
+    if (!this.displayMediaHandler) return null;
+    return this.displayMediaHandler(request);
+  }
+}
+
+/** "*" matches any run of characters; everything else literally. */
+export function matchesUrlPattern(pattern: string, url: string): boolean {
+  const re = new RegExp(`^${pattern.split("*").map(escapeRegExp).join(".*")}$`);
+  return re.test(url);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+// ---------------------------------------------------------------- the shell
+
+export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
+  readonly platform: ShellPlatform;
+  readonly runKind: RunKind;
+  readonly appOrigin: string;
+  readonly screen: MemoryScreen;
+  readonly dialog = new MemoryDialogs();
+  readonly power = new MemoryPower();
+  readonly safeStorage = new MemorySafeStorage();
+  readonly clipboard = new MemoryClipboard();
+  readonly session = new MemorySession();
+  /** Every tray icon created. */
+  readonly trays: MemoryTray[] = [];
+  /** Every switch appended, in order. */
+  readonly switches: Array<{ name: string; value?: string }> = [];
+  /** openExternal / openPath / showItemInFolder calls. */
+  readonly opened: Array<{ kind: "external" | "path" | "folder"; target: string }> = [];
+  /** Set to make openExternal / openPath fail. */
+  openFailure: Error | null = null;
+  /** Set to make createTray fail. */
+  trayFailure: Error | null = null;
+  /** How pages load; by default every load succeeds. */
+  loadHook: MemoryLoadHook = () => {};
+  /** Exit code given to `exit`, or null. */
+  exitCode: number | null = null;
+  /** True after `quit` went through (the "quit" event was emitted). */
+  quitted = false;
+  /** Number of `quit()` calls. */
+  quitRequests = 0;
+  bridge: BridgeTransportHooks | null = null;
+  lockHeld = false;
+
+  readonly #paths: Record<ShellPathName, string>;
+  readonly #pathOverrides = new Set<ShellPathName>();
+  #name: string;
+  readonly #version: string;
+  readonly #windows: MemoryWindow[] = [];
+  /** Bottom to top. */
+  readonly #stack: MemoryWindow[] = [];
+  #ready = false;
+  #readyPromise: Promise<void> | null = null;
+  #quitting = false;
+  readonly #lockHeldElsewhere: boolean;
+  readonly #traySupported: boolean;
+
+  constructor(options: MemoryShellOptions = {}) {
+    super();
+    this.platform = options.platform ?? "linux";
+    this.runKind = options.runKind ?? "development";
+    this.appOrigin = options.appOrigin ?? MEMORY_APP_ORIGIN;
+    this.screen = new MemoryScreen(options.displays);
+    this.#name = options.name ?? "quor-desktop";
+    this.#version = options.version ?? "0.1.0";
+    this.#lockHeldElsewhere = options.lockHeldElsewhere ?? false;
+    this.#traySupported = options.traySupported ?? this.platform === "win32";
+    this.#paths = {
+      userData: "",
+      desktop: "/home/user/Desktop",
+      resources: "/app/resources",
+      temp: "/tmp",
+      appFiles: "/app",
+      home: "/home/user",
+      ...options.paths,
+    };
+    for (const key of Object.keys(options.paths ?? {}) as ShellPathName[]) this.#pathOverrides.add(key);
+  }
+
+  setName(name: string): void {
+    this.#name = name;
+  }
+  getName(): string {
+    return this.#name;
+  }
+  getVersion(): string {
+    return this.#version;
+  }
+  getPath(name: ShellPathName): string {
+    if (name === "userData" && !this.#pathOverrides.has("userData")) return `/home/user/.config/${this.#name}`;
+    return this.#paths[name];
+  }
+  setPath(name: ShellPathName, value: string): void {
+    this.#paths[name] = value;
+    this.#pathOverrides.add(name);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (this.#ready) throw new Error("engine switches must be set before ready");
+    this.switches.push(value === undefined ? { name } : { name, value });
+  }
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lockHeld = !this.#lockHeldElsewhere;
+    return this.lockHeld;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lockHeld = false;
+  }
+
+  whenReady(): Promise<void> {
+    this.#readyPromise ??= Promise.resolve().then(() => {
+      this.#ready = true;
+      this.emit("ready");
+    });
+    return this.#readyPromise;
+  }
+  isReady(): boolean {
+    return this.#ready;
+  }
+
+  quit(): void {
+    this.quitRequests++;
+    if (this.quitted || this.exitCode !== null) return;
+    const before = createShellEvent();
+    this.emit("before-quit", before);
+    if (before.defaultPrevented) return;
+    this.#quitting = true;
+    try {
+      for (const w of [...this.#windows]) w.close();
+      if (this.#windows.length) return; // a window kept itself open: the quit is off
+      const will = createShellEvent();
+      this.emit("will-quit", will);
+      if (will.defaultPrevented) return;
+      this.quitted = true;
+      this.emit("quit", 0);
+    } finally {
+      this.#quitting = false;
+    }
+  }
+
+  exit(code: number): void {
+    if (this.exitCode !== null) return;
+    this.exitCode = code;
+    this.#quitting = true;
+    for (const w of [...this.#windows]) w.destroy();
+  }
+
+  createWindow(options: WindowOptions): MemoryWindow {
+    if (this.exitCode !== null || this.quitted) throw new Error("the shell has ended");
+    const win = new MemoryWindow(this, options);
+    this.#windows.push(win);
+    this.#stack.push(win);
+    this.emit("browser-window-created", win);
+    win.start();
+    return win;
+  }
+  getAllWindows(): MemoryWindow[] {
+    return [...this.#windows];
+  }
+  getFocusedWindow(): ShellWindow | null {
+    return this.#windows.find((w) => w.isFocused()) ?? null;
+  }
+  fromId(id: number): MemoryWindow | null {
+    return this.#windows.find((w) => w.id === id) ?? null;
+  }
+
+  installBridge(hooks: BridgeTransportHooks): void {
+    if (this.bridge) throw new Error("bridge already installed");
+    this.bridge = hooks;
+  }
+
+  isTraySupported(): boolean {
+    return this.#traySupported;
+  }
+  createTray(iconPath: string, toolTip?: string): MemoryTray {
+    if (this.trayFailure) throw this.trayFailure;
+    const tray = new MemoryTray(iconPath);
+    if (toolTip !== undefined) tray.setToolTip(toolTip);
+    this.trays.push(tray);
+    return tray;
+  }
+
+  async openExternal(url: string): Promise<void> {
+    this.opened.push({ kind: "external", target: url });
+    if (this.openFailure) throw this.openFailure;
+  }
+  async openPath(path: string): Promise<void> {
+    this.opened.push({ kind: "path", target: path });
+    if (this.openFailure) throw this.openFailure;
+  }
+  showItemInFolder(path: string): void {
+    this.opened.push({ kind: "folder", target: path });
+  }
+
+  // -------------------------------------------------- driving the double
+
+  /** The in-process page of a window. */
+  pageOf(win: ShellWindow): MemoryPage {
+    return (win as MemoryWindow).page;
+  }
+  /** Windows bottom to top. */
+  zOrder(): MemoryWindow[] {
+    return [...this.#stack];
+  }
+  /** Ask to quit as the platform would (tray item, quit key…). */
+  requestQuit(): void {
+    this.quit();
+  }
+  emitSecondInstance(argv: string[] = [], workingDirectory = "/"): void {
+    this.emit("second-instance", argv, workingDirectory);
+  }
+  emitActivate(): void {
+    this.emit("activate");
+  }
+  emitUncaughtException(error: Error): void {
+    this.emit("uncaught-exception", error);
+  }
+  emitUnhandledRejection(reason: unknown): void {
+    this.emit("unhandled-rejection", reason);
+  }
+  emitChildProcessGone(details: ChildProcessGoneDetails): void {
+    this.emit("child-process-gone", details);
+  }
+  /** The page's process of a window ends. */
+  crashPage(win: ShellWindow, reason: PageGoneDetails["reason"] = "crashed", exitCode = 1): void {
+    (win as MemoryWindow).pageGone({ reason, exitCode });
+  }
+  /** A key reaches a window; returns whether the host swallowed it (else the page got it). */
+  pressKey(win: ShellWindow, input: Partial<KeyInput> & { key: string }): boolean {
+    const full: KeyInput = {
+      type: "keyDown",
+      code: "",
+      isAutoRepeat: false,
+      alt: false,
+      shift: false,
+      control: false,
+      meta: false,
+      ...input,
+    };
+    const event = createShellEvent();
+    (win as MemoryWindow).emit("before-input-event", event, full);
+    if (event.defaultPrevented) return true;
+    this.pageOf(win).keys.push(full);
+    return false;
+  }
+  /** The user moves a window: "will-move" first, and the move happens unless cancelled. Returns whether it happened. */
+  userMove(win: ShellWindow, to: Point): boolean {
+    const m = win as MemoryWindow;
+    const proposed = { ...m.getBounds(), x: to.x, y: to.y };
+    const event = createShellEvent();
+    m.emit("will-move", event, { ...proposed });
+    if (event.defaultPrevented || m.isDestroyed() || !m.isMovable()) return false;
+    m.setBounds(proposed);
+    return true;
+  }
+  /** The user asks the window manager to close a window. */
+  userClose(win: ShellWindow): void {
+    win.close();
+  }
+
+  /** @internal */
+  raise(win: MemoryWindow): void {
+    const i = this.#stack.indexOf(win);
+    if (i >= 0) this.#stack.splice(i, 1);
+    this.#stack.push(win);
+  }
+  /** @internal */
+  forget(win: MemoryWindow): void {
+    const i = this.#windows.indexOf(win);
+    if (i >= 0) this.#windows.splice(i, 1);
+    const j = this.#stack.indexOf(win);
+    if (j >= 0) this.#stack.splice(j, 1);
+  }
+  /** @internal */
+  afterWindowClosed(): void {
+    if (!this.#windows.length && !this.#quitting && this.exitCode === null) this.emit("window-all-closed");
+  }
+}
