@@ -1,0 +1,235 @@
+// Channel names of the window bridge. The page-side builder and the host's
+// handlers both take their names from here, so a rename cannot split them.
+// One table for the ordinary families (the request router's), one for the two
+// meeting-assistant families (the assistant's).
+import type { QuorDesktop } from "./api.js";
+
+/** The families of `quorDesktop`, in the order the object lists them. */
+export const QUOR_DESKTOP_FAMILIES = [
+  "vocabulary",
+  "meetingBot",
+  "meetingBotSubtitles",
+  "auth",
+  "capture",
+  "diagnostics",
+  "feedback",
+  "languages",
+  "meeting",
+  "records",
+  "session",
+  "settings",
+  "system",
+  "updates",
+  "window",
+] as const satisfies readonly (keyof QuorDesktop)[];
+
+type OperationChannels<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: string };
+
+type OrdinaryTable = {
+  /** every term-library command travels on this one channel as {action, …} */
+  readonly vocabulary: { readonly command: string };
+} & {
+  readonly [F in Exclude<keyof QuorDesktop, "vocabulary" | "meetingBot" | "meetingBotSubtitles">]: OperationChannels<F>;
+};
+
+type MeetingBotTable = {
+  readonly [F in "meetingBot" | "meetingBotSubtitles"]: OperationChannels<F>;
+};
+
+export const ORDINARY_CHANNELS = {
+  vocabulary: { command: "vocabulary:command" },
+  auth: {
+    getSnapshot: "auth:getSnapshot",
+    login: "auth:login",
+    smsLogin: "auth:smsLogin",
+    sendSmsCode: "auth:sendSmsCode",
+    logout: "auth:logout",
+    wechatStart: "auth:wechatStart",
+    wechatPoll: "auth:wechatPoll",
+    wechatSendSms: "auth:wechatSendSms",
+    wechatBind: "auth:wechatBind",
+    wechatCompleteRegistration: "auth:wechatCompleteRegistration",
+    wechatCancel: "auth:wechatCancel",
+    onUpdated: "auth:updated",
+  },
+  capture: {
+    getScreenAccessStatus: "capture:getScreenAccessStatus",
+    getSystemAudioCaptureMode: "capture:getSystemAudioCaptureMode",
+    checkSource: "capture:checkSource",
+    reportPcm: "capture:pcm",
+    reportReady: "capture:ready",
+    reportError: "capture:error",
+    reportLevel: "capture:level",
+    onStart: "capture:start",
+    onStop: "capture:stop",
+    onLevel: "capture:levelChanged",
+  },
+  diagnostics: {
+    uploadRecent: "diagnostics:uploadRecent",
+  },
+  feedback: {
+    submit: "feedback:submit",
+  },
+  languages: {
+    list: "languages:list",
+    quickCapabilities: "languages:quickCapabilities",
+  },
+  meeting: {
+    createAndPublish: "meeting:createAndPublish",
+  },
+  records: {
+    list: "records:list",
+    detail: "records:detail",
+    delete: "records:delete",
+    export: "records:export",
+    getDefaultExportDirectory: "records:getDefaultExportDirectory",
+    chooseExportDirectory: "records:chooseExportDirectory",
+  },
+  session: {
+    start: "session:start",
+    configure: "session:configure",
+    pause: "session:pause",
+    resume: "session:resume",
+    stop: "session:stop",
+    swapLanguages: "session:swapLanguages",
+    changeLanguages: "session:changeLanguages",
+    changeAudioSource: "session:changeAudioSource",
+    getSnapshot: "session:getSnapshot",
+    getSubtitles: "session:getSubtitles",
+    networkQuality: "session:networkQuality",
+    updateFinalSubtitle: "session:updateFinalSubtitle",
+    createShare: "session:createShare",
+    setShareAudio: "session:setShareAudio",
+    revokeShare: "session:revokeShare",
+    getQuickVoice: "session:getQuickVoice",
+    setQuickVoice: "session:setQuickVoice",
+    getVocabulary: "session:getVocabulary",
+    setVocabulary: "session:setVocabulary",
+    onUpdated: "session:updated",
+    onSubtitle: "session:subtitle",
+    onNetworkQuality: "session:networkQualityChanged",
+  },
+  settings: {
+    get: "settings:get",
+    set: "settings:set",
+    onUpdated: "settings:updated",
+    getQuickProjection: "settings:getQuickProjection",
+    setQuickProjection: "settings:setQuickProjection",
+    onQuickProjectionUpdated: "settings:quickProjectionUpdated",
+  },
+  system: {
+    getAppVersion: "system:getAppVersion",
+    openExternal: "system:openExternal",
+    openTermLibrary: "system:openTermLibrary",
+    writeClipboardText: "system:writeClipboardText",
+  },
+  updates: {
+    getPending: "updates:getPending",
+    checkNow: "updates:checkNow",
+    dismiss: "updates:dismiss",
+    openDownload: "updates:openDownload",
+    onAvailable: "updates:available",
+  },
+  window: {
+    getMode: "window:getMode",
+    minimize: "window:minimize",
+    close: "window:close",
+    getOverlayState: "window:getOverlayState",
+    setLocked: "window:setLocked",
+    setOnTop: "window:setOnTop",
+    setOverlayErrorVisible: "window:setOverlayErrorVisible",
+    getOverlayHovered: "window:getOverlayHovered",
+    completeOverlay: "window:completeOverlay",
+    openOverlay: "window:openOverlay",
+    openSettings: "window:openSettings",
+    openLanguage: "window:openLanguage",
+    openLogin: "window:openLogin",
+    openRecords: "window:openRecords",
+    setQuickProjection: "window:setQuickProjection",
+    clearQuickProjection: "window:clearQuickProjection",
+    getQuickProjectionLayout: "window:getQuickProjectionLayout",
+    setQuickProjectionLayout: "window:setQuickProjectionLayout",
+    notifyQuitPromptReady: "window:quitPromptReady",
+    respondQuit: "window:respondQuit",
+    onOverlayState: "window:overlayState",
+    onOverlayHovered: "window:overlayHovered",
+    onQuickProjectionClosed: "window:quickProjectionClosed",
+    onQuickProjectionLayoutChanged: "window:quickProjectionLayoutChanged",
+    onQuickProjectionReveal: "window:quickProjectionReveal",
+    onQuickProjectionClear: "window:quickProjectionClear",
+    onQuitRequested: "window:quitRequested",
+    onShowHome: "window:showHome",
+    onShowUsage: "window:showUsage",
+    onShowLogin: "window:showLogin",
+    onShowRecords: "window:showRecords",
+    onShowVocabulary: "window:showVocabulary",
+  },
+} as const satisfies OrdinaryTable;
+
+export const MEETING_BOT_CHANNELS = {
+  meetingBot: {
+    enter: "meeting-bot:enter",
+    get: "meeting-bot:get",
+    list: "meeting-bot:list",
+    capabilities: "meeting-bot:capabilities",
+    create: "meeting-bot:create",
+    join: "meeting-bot:join",
+    selectApplication: "meeting-bot:application",
+    inspect: "meeting-bot:inspect",
+    configure: "meeting-bot:configure",
+    testOutput: "meeting-bot:testOutput",
+    testCapture: "meeting-bot:testCapture",
+    prepare: "meeting-bot:prepare",
+    selectCapture: "meeting-bot:selectCapture",
+    takeOutput: "meeting-bot:takeOutput",
+    pause: "meeting-bot:pause",
+    setPairs: "meeting-bot:pairs",
+    setVoiceClone: "meeting-bot:voiceClone",
+    setSubtitlesVisible: "meeting-bot:subtitlesVisible",
+    share: "meeting-bot:share",
+    rename: "meeting-bot:rename",
+    copyText: "meeting-bot:copyText",
+    control: "meeting-bot:control",
+    finishTask: "meeting-bot:finish",
+    reset: "meeting-bot:reset",
+    leave: "meeting-bot:leave",
+    restartComputer: "meeting-bot:restartComputer",
+    answerPrompt: "meeting-bot:promptAnswer",
+    openDriverLicense: "meeting-bot:driverLicense",
+    driverStatus: "meeting-bot:driverGet",
+    checkDriver: "meeting-bot:driverCheck",
+    installDriver: "meeting-bot:driverInstall",
+    captureDriverStatus: "meeting-bot:captureDriverGet",
+    checkCaptureDriver: "meeting-bot:captureDriverCheck",
+    installCaptureDriver: "meeting-bot:captureDriverInstall",
+    startDiagnostics: "meeting-bot:diagnosticStart",
+    stopDiagnostics: "meeting-bot:diagnosticStop",
+    deleteDiagnostics: "meeting-bot:diagnosticDelete",
+    revealDiagnostics: "meeting-bot:diagnosticReveal",
+    revealEventLog: "meeting-bot:eventLogReveal",
+    onUpdated: "meeting-bot:updated",
+    onPrompt: "meeting-bot:prompt",
+    onToast: "meeting-bot:toast",
+    onDriverUpdated: "meeting-bot:driverUpdated",
+    onCaptureDriverUpdated: "meeting-bot:captureDriverUpdated",
+  },
+  meetingBotSubtitles: {
+    current: "meeting-bot:subtitlesGet",
+    close: "meeting-bot:subtitlesClose",
+    view: "meeting-bot:subtitlesView",
+    setView: "meeting-bot:subtitlesSetView",
+    openSettings: "meeting-bot:subtitlesSettings",
+    onSubtitle: "meeting-bot:subtitle",
+    onView: "meeting-bot:subtitlesViewChanged",
+    onHover: "meeting-bot:subtitlesHover",
+  },
+} as const satisfies MeetingBotTable;
+
+/** Every channel name of both tables. */
+export function allChannelNames(): string[] {
+  const out: string[] = [];
+  for (const table of [ORDINARY_CHANNELS, MEETING_BOT_CHANNELS] as const) {
+    for (const family of Object.values(table)) out.push(...Object.values(family as Record<string, string>));
+  }
+  return out;
+}
