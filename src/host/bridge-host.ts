@@ -3,7 +3,8 @@
 // is the window the shell names (never anything the page says), and values
 // come and go through the wire codec, so whatever a handler returns reaches
 // the page as a copy.
-import { readFileSync, existsSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { Shell, ShellWindow } from "../platform/shell.js";
@@ -47,6 +48,13 @@ export function preloadScriptText(): string {
     preloadCache = readFileSync(PRELOAD_BUILT, "utf8");
   }
   return preloadCache;
+}
+
+/** Writes the preload bundle for a run without the sources (dist/preload.js by default). */
+export function writePreloadScript(file: string = PRELOAD_BUILT): void {
+  const text = preloadScriptText();
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, text);
 }
 
 function errorText(error: unknown): string {
