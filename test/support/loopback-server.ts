@@ -9,6 +9,8 @@
  *   RegExp by `test`. When several match, the one registered LAST wins, so a
  *   test can script a fault over a double's default route.
  * - Unrouted requests get a 404 envelope; unrouted upgrades are refused with 404.
+ *   An upgrade route may carry a gate that accepts, refuses, delays or hangs
+ *   the handshake (for scripted handshake faults).
  * - A handler that throws before answering gets a 500 plain-text answer.
  * - `close()` ends every open socket and connection, then the server.
  */
@@ -26,7 +28,14 @@ export interface RecordedRequest {
 }
 
 export type RouteHandler = (req: RecordedRequest, res: ServerResponse) => void | Promise<void>;
-export type UpgradeHandler = (ws: WebSocket, req: IncomingMessage) => void;
+export type UpgradeHandler = (ws: WebSocket, req: IncomingMessage, recorded: RecordedRequest) => void;
+/**
+ * Decides an upgrade before the handshake answer: "accept" goes on, a number
+ * refuses with that HTTP status, "hang" never answers (the socket stays open
+ * until the client gives up or the server closes). May be async to delay.
+ */
+export type UpgradeDecision = "accept" | "hang" | number;
+export type UpgradeGate = (req: RecordedRequest) => UpgradeDecision | Promise<UpgradeDecision>;
 
 export interface LoopbackServer {
   /** "http://127.0.0.1:PORT" */
@@ -38,7 +47,7 @@ export interface LoopbackServer {
   /** WebSocket upgrade requests in arrival order (body empty, json undefined). */
   upgrades: RecordedRequest[];
   route(method: string, path: string | RegExp, handler: RouteHandler): void;
-  onUpgrade(path: string | RegExp, handler: UpgradeHandler): void;
+  onUpgrade(path: string | RegExp, handler: UpgradeHandler, gate?: UpgradeGate): void;
   close(): Promise<void>;
 }
 
@@ -51,6 +60,7 @@ interface Route {
 interface UpgradeRoute {
   path: string | RegExp;
   handler: UpgradeHandler;
+  gate?: UpgradeGate;
 }
 
 function matches(pattern: string | RegExp, pathname: string): boolean {
@@ -158,6 +168,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
   });
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    socket.on("error", () => {});
     const recorded = record(req, "");
     upgrades.push(recorded);
     let route: UpgradeRoute | undefined;
@@ -172,8 +183,26 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
       socket.end("HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    const handler = route.handler;
-    wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req));
+    const { handler, gate } = route;
+    const accept = (): void => {
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => handler(ws, req, recorded));
+    };
+    if (!gate) {
+      accept();
+      return;
+    }
+    void Promise.resolve()
+      .then(() => gate(recorded))
+      .then(
+        (decision) => {
+          if (decision === "accept") accept();
+          else if (typeof decision === "number" && !socket.destroyed) {
+            socket.end(`HTTP/1.1 ${decision} Refused\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          }
+        },
+        () => socket.destroy(),
+      );
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -193,8 +222,8 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     route(method, path, handler) {
       routes.push({ method: method.toUpperCase(), path, handler });
     },
-    onUpgrade(path, handler) {
-      upgradeRoutes.push({ path, handler });
+    onUpgrade(path, handler, gate) {
+      upgradeRoutes.push({ path, handler, ...(gate ? { gate } : {}) });
     },
     async close() {
       for (const client of wss.clients) client.terminate();

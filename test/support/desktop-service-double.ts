@@ -1,0 +1,740 @@
+/**
+ * Loopback double of the desktop service, written from its protocol:
+ *
+ * REST (under `url`): the envelope { code, msg, data } and every "/desktop/..."
+ * endpoint of the desktop client, backed by a small in-memory model (sessions
+ * with statusVersion, records, shares, voices, vocabularies, languages, quick
+ * capabilities, feedback and diagnostics receipts).
+ *
+ * Realtime (under `wsBaseUrl`): "/realtime/{id}/audio?token=…" takes binary
+ * "QRA1" frames and answers `audio_ack`; "/realtime/{id}/events?token=…&afterSeq=…"
+ * sends session_state (on connect and after each command), and whatever a test
+ * sends with the connection's helpers (heartbeat, track_state, subtitle).
+ *
+ * Faults are scripted through `faults` (mutable at any time) and `script()`:
+ * withheld or sparse acks, a silent events channel, a slow, refused or hanging
+ * handshake, close codes, non-JSON bodies, 401s. Everything received is
+ * recorded (`requests`, `frames`, per-connection frames and acks) so tests
+ * assert on the wire. Timers here are real (unref'd); a test on fake timers
+ * should leave `ackDelayMs` and `heartbeatIntervalMs` at 0.
+ *
+ * Usage:
+ *   const double = await startDesktopServiceDouble();
+ *   const client = new DesktopServiceClient({ desktopApiBaseUrl: double.url, wsBaseUrl: double.wsBaseUrl, … });
+ *   const { id, token } = double.addSession();           // or let createSession make one
+ *   const audio = await double.waitForConnection("audio");
+ *   audio.terminate();                                    // kill the socket mid-stream
+ *   await double.close();
+ */
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { ServerResponse } from "node:http";
+import type { RawData, WebSocket } from "ws";
+import {
+  sendEnvelope,
+  startLoopbackServer,
+  type LoopbackServer,
+  type RecordedRequest,
+  type UpgradeDecision,
+} from "./loopback-server.js";
+
+// ---------------------------------------------------------------- wire types
+
+export interface DecodedFrame {
+  /** Index of the audio connection (in `audioConnections`) the frame came on. */
+  connection: number;
+  sessionId: string;
+  magic: string;
+  headerLength: number;
+  version: number;
+  reserved: number;
+  streamEpoch: number;
+  sequence: number;
+  receivedAt: number;
+  sampleRate: number;
+  sampleCount: number;
+  /** The PCM bytes behind the header (empty when `keepSamples` is false). */
+  samples: Buffer;
+  byteLength: number;
+  /** Date.now() when the double received it. */
+  arrivedAt: number;
+}
+
+export interface SentAck {
+  type: "audio_ack";
+  streamEpoch: number;
+  acceptedSeq: number;
+  acceptedAudioMs: number;
+}
+
+export interface DoubleSessionRecord {
+  id: string;
+  model?: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  targetLanguages?: string[];
+  sourceType: string;
+  status: string;
+  statusVersion: number;
+  costAmount: string;
+  usedSeconds: number;
+  standardSeconds: number;
+  endReason?: string;
+  wallet?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface DoubleSession {
+  record: DoubleSessionRecord;
+  token: string;
+  /** The body of the create request (absent for `addSession`). */
+  createBody?: Record<string, unknown>;
+  /** Session command bodies in arrival order, with their action. */
+  commands: Array<{ action: string; body: Record<string, unknown> }>;
+  share?: { token: string; audioEnabled: boolean; expiresAt: string | null };
+  voice: { mode: string; supported: boolean };
+  vocabulary: Record<string, unknown>;
+}
+
+export type HandshakeFault = "accept" | "hang" | { refuse: number } | { delayMs: number };
+
+export interface DoubleFaults {
+  /** "auto": ack every `ackEvery`-th frame at once; "withhold": never ack. */
+  ack: "auto" | "withhold";
+  ackEvery: number;
+  /** Delay of each automatic ack (real time). */
+  ackDelayMs: number;
+  /** Send nothing at all on events channels (no state on connect, no heartbeats). */
+  silentEvents: boolean;
+  /** Heartbeat period on events channels; 0 sends none. */
+  heartbeatIntervalMs: number;
+  /** Send the session's state when an events channel opens. */
+  stateOnConnect: boolean;
+  handshake: { audio: HandshakeFault; events: HandshakeFault };
+  /** Refuse realtime upgrades whose token is not the session's, with HTTP 401. */
+  checkRealtimeToken: boolean;
+  /** When set, REST requests must carry "Bearer <one of these>", else 401. */
+  validTokens: Set<string> | null;
+}
+
+/** A scripted REST answer: an envelope object, a non-JSON text, or a handler. */
+export type ScriptedAnswer =
+  | { status?: number; body: { code?: number; msg?: string; message?: string; data?: unknown } | string; delayMs?: number }
+  | ((req: RecordedRequest, res: ServerResponse) => void | Promise<void>);
+
+interface Script {
+  method: string;
+  path: string | RegExp;
+  answer: ScriptedAnswer;
+  remaining: number;
+}
+
+export interface AudioConnection {
+  index: number;
+  sessionId: string;
+  token: string;
+  request: RecordedRequest;
+  ws: WebSocket;
+  frames: DecodedFrame[];
+  /** Binary messages that were not valid frames. */
+  invalidFrames: Buffer[];
+  /** Text messages the client sent on the audio channel. */
+  texts: string[];
+  acks: SentAck[];
+  /** Sends one acknowledgement by hand (works under `ack: "withhold"`). */
+  ack(streamEpoch: number, acceptedSeq: number, acceptedAudioMs?: number): void;
+  sendText(text: string): void;
+  close(code?: number, reason?: string): void;
+  /** Drops the TCP connection without a close frame (the client sees 1006). */
+  terminate(): void;
+  /** Resolves with the close the double saw. */
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export interface EventsConnection {
+  index: number;
+  sessionId: string;
+  token: string;
+  afterSeq: number;
+  request: RecordedRequest;
+  ws: WebSocket;
+  /** Every text the double sent on this connection. */
+  sent: string[];
+  send(message: Record<string, unknown> | string): void;
+  sendHeartbeat(): void;
+  sendTrackState(targetLanguage: string, status: string): void;
+  /** Sends the session's state, with `patch` laid over the record. */
+  sendSessionState(patch?: Partial<DoubleSessionRecord>): void;
+  sendSubtitle(row: Record<string, unknown>): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+  closed: Promise<{ code: number; reason: string }>;
+}
+
+export interface DesktopServiceDouble {
+  server: LoopbackServer;
+  /** Base address for `desktopApiBaseUrl`. */
+  url: string;
+  /** Base address for `wsBaseUrl`. */
+  wsBaseUrl: string;
+  requests: RecordedRequest[];
+  faults: DoubleFaults;
+  sessions: Map<string, DoubleSession>;
+  languages: unknown;
+  quickCapabilities: Record<string, unknown>;
+  wallet: Record<string, unknown>;
+  records: Array<Record<string, unknown>>;
+  recordDetails: Map<string, Record<string, unknown>>;
+  feedback: Array<Record<string, unknown>>;
+  diagnostics: Array<Record<string, unknown>>;
+  /** Every frame on every audio connection, in arrival order. */
+  frames: DecodedFrame[];
+  audioConnections: AudioConnection[];
+  eventsConnections: EventsConnection[];
+  /** Creates a session without REST; returns its id and realtime token. */
+  addSession(patch?: Partial<DoubleSessionRecord>): { id: string; token: string };
+  /** Answers the next `times` (default 1; Infinity for always) matching requests with `answer`. */
+  script(method: string, path: string | RegExp, answer: ScriptedAnswer, times?: number): void;
+  /** Resolves with connection number `index` (default: the next one) of that channel once it is open. */
+  waitForConnection(channel: "audio", index?: number): Promise<AudioConnection>;
+  waitForConnection(channel: "events", index?: number): Promise<EventsConnection>;
+  /** Resolves once `count` frames have arrived in all. */
+  waitForFrames(count: number): Promise<void>;
+  /** Resolves once `count` REST requests have arrived. */
+  waitForRequests(count: number): Promise<void>;
+  /** Pushes the session's state on every open events connection of that session. */
+  broadcastState(sessionId: string): void;
+  keepSamples: boolean;
+  close(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- frame decoding
+
+const MAGIC = "QRA1";
+
+export function decodeFrame(
+  data: Buffer,
+  context: { connection: number; sessionId: string; keepSamples: boolean },
+): DecodedFrame | null {
+  if (data.length < 32) return null;
+  const magic = data.toString("latin1", 0, 4);
+  const headerLength = data.readUInt16BE(4);
+  if (magic !== MAGIC || headerLength < 32 || headerLength > data.length) return null;
+  const sampleCount = data.readUInt32BE(28);
+  if (data.length - headerLength < sampleCount * 2) return null;
+  return {
+    connection: context.connection,
+    sessionId: context.sessionId,
+    magic,
+    headerLength,
+    version: data.readUInt8(6),
+    reserved: data.readUInt8(7),
+    streamEpoch: data.readUInt32BE(8),
+    sequence: data.readUInt32BE(12),
+    receivedAt: Number(data.readBigUInt64BE(16)),
+    sampleRate: data.readUInt32BE(24),
+    sampleCount,
+    samples: context.keepSamples ? Buffer.from(data.subarray(headerLength)) : Buffer.alloc(0),
+    byteLength: data.length,
+    arrivedAt: Date.now(),
+  };
+}
+
+function rawToBuffer(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  if (data instanceof ArrayBuffer) return Buffer.from(data);
+  return data;
+}
+
+// ---------------------------------------------------------------- defaults
+
+export const DOUBLE_WALLET = {
+  availableStandardSeconds: 36000,
+  balanceVisible: true,
+  billingAccountId: "acct-1",
+  billingMode: "PTIME",
+  canStart: true,
+  estimatedAvailableUsageSeconds: 36000,
+  remainingStandardSeconds: 36000,
+};
+
+export const DOUBLE_LANGUAGES = [
+  { code: "zh-en-mixed", label: "中英混合", region: "常用", targetCodes: ["zh-en-mixed", "en", "ja"], audioTargetCodes: ["en"] },
+  { code: "zh", label: "中文", region: "常用", targetCodes: ["en", "ja"], audioTargetCodes: ["en", "ja"] },
+  { code: "en", label: "英语", region: "常用", targetCodes: ["zh", "ja"], audioTargetCodes: ["zh"] },
+];
+
+export const DOUBLE_QUICK_CAPABILITIES = {
+  billingRevision: "r1",
+  pairBillingSupported: true,
+  billingRates: { "1": 1, "2": "1.5" },
+  maxTargets: 3,
+  minTargets: 1,
+  options: [
+    { code: "en", label: "英语", region: "常用", supportsAudio: true },
+    { code: "ja", label: "日语", region: "常用", supportsAudio: false },
+  ],
+};
+
+function ok(res: ServerResponse, data: unknown): void {
+  sendEnvelope(res, 200, { code: 0, msg: "ok", data });
+}
+
+function fail(res: ServerResponse, status: number, code: number, msg: string): void {
+  sendEnvelope(res, status, { code, msg });
+}
+
+function matches(pattern: string | RegExp, pathname: string): boolean {
+  if (typeof pattern === "string") return pattern === pathname;
+  pattern.lastIndex = 0;
+  return pattern.test(pathname);
+}
+
+function bodyOf(req: RecordedRequest): Record<string, unknown> {
+  const json = req.json;
+  return json !== null && typeof json === "object" && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+}
+
+function closedPromise(ws: WebSocket): Promise<{ code: number; reason: string }> {
+  return new Promise((resolve) => ws.once("close", (code: number, reason: Buffer) => resolve({ code, reason: reason.toString() })));
+}
+
+// ---------------------------------------------------------------- the double
+
+export async function startDesktopServiceDouble(
+  options: { faults?: Partial<DoubleFaults>; keepSamples?: boolean } = {},
+): Promise<DesktopServiceDouble> {
+  const server = await startLoopbackServer();
+  const emitter = new EventEmitter();
+  emitter.setMaxListeners(0);
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, fn: () => void): void => {
+    const t = setTimeout(() => {
+      timers.delete(t);
+      fn();
+    }, ms);
+    t.unref();
+    timers.add(t);
+  };
+
+  const scripts: Script[] = [];
+  const sessions = new Map<string, DoubleSession>();
+  const commandReplies = new Map<string, DoubleSessionRecord>();
+
+  const double: DesktopServiceDouble = {
+    server,
+    url: server.url,
+    wsBaseUrl: `${server.wsUrl}/ws/desktop`,
+    requests: server.requests,
+    faults: {
+      ack: "auto",
+      ackEvery: 1,
+      ackDelayMs: 0,
+      silentEvents: false,
+      heartbeatIntervalMs: 0,
+      stateOnConnect: true,
+      handshake: { audio: "accept", events: "accept" },
+      checkRealtimeToken: true,
+      validTokens: null,
+      ...options.faults,
+    },
+    sessions,
+    languages: structuredClone(DOUBLE_LANGUAGES),
+    quickCapabilities: structuredClone(DOUBLE_QUICK_CAPABILITIES),
+    wallet: { ...DOUBLE_WALLET },
+    records: [],
+    recordDetails: new Map(),
+    feedback: [],
+    diagnostics: [],
+    frames: [],
+    audioConnections: [],
+    eventsConnections: [],
+    keepSamples: options.keepSamples ?? true,
+    addSession,
+    script(method, path, answer, times = 1) {
+      scripts.push({ method: method.toUpperCase(), path, answer, remaining: times });
+    },
+    waitForConnection: waitForConnection as DesktopServiceDouble["waitForConnection"],
+    waitForFrames(count) {
+      return waitUntil("frame", () => double.frames.length >= count);
+    },
+    waitForRequests(count) {
+      return waitUntil("request", () => double.requests.length >= count);
+    },
+    broadcastState,
+    async close() {
+      for (const t of timers) clearTimeout(t);
+      timers.clear();
+      await server.close();
+    },
+  };
+
+  function waitUntil(event: string, done: () => boolean): Promise<void> {
+    if (done()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (done()) {
+          emitter.off(event, check);
+          resolve();
+        }
+      };
+      emitter.on(event, check);
+    });
+  }
+
+  function waitForConnection(channel: "audio" | "events", index?: number): Promise<AudioConnection | EventsConnection> {
+    const list = channel === "audio" ? double.audioConnections : double.eventsConnections;
+    const wanted = index ?? list.length;
+    return waitUntil(`${channel}-connection`, () => list.length > wanted).then(() => list[wanted]!);
+  }
+
+  function newSessionRecord(patch: Partial<DoubleSessionRecord>): DoubleSessionRecord {
+    return {
+      id: randomUUID(),
+      model: "double-model",
+      sourceLanguage: "zh-en-mixed",
+      targetLanguage: "zh-en-mixed",
+      targetLanguages: [],
+      sourceType: "MIC",
+      status: "RUNNING",
+      statusVersion: 1,
+      costAmount: "0.00",
+      usedSeconds: 0,
+      standardSeconds: 0,
+      wallet: { ...double.wallet },
+      ...patch,
+    };
+  }
+
+  function addSession(patch: Partial<DoubleSessionRecord> = {}): { id: string; token: string } {
+    const record = newSessionRecord(patch);
+    const token = `rt-${randomUUID()}`;
+    sessions.set(record.id, {
+      record,
+      token,
+      commands: [],
+      voice: { mode: "FEMALE", supported: true },
+      vocabulary: { terms: [], replacements: [], sensitiveWords: [] },
+    });
+    return { id: record.id, token };
+  }
+
+  function broadcastState(sessionId: string): void {
+    for (const conn of double.eventsConnections) {
+      if (conn.sessionId === sessionId && conn.ws.readyState === conn.ws.OPEN) conn.sendSessionState();
+    }
+  }
+
+  // ---------------------------------------------------------------- REST
+
+  const SESSION_COMMAND = /^\/desktop\/sessions\/([^/]+)\/(pause|resume|heartbeat|stop|switch-language)$/;
+  const SESSION_SHARE = /^\/desktop\/sessions\/([^/]+)\/share$/;
+  const SESSION_SHARE_AUDIO = /^\/desktop\/sessions\/([^/]+)\/share\/audio$/;
+  const SESSION_VOICE = /^\/desktop\/sessions\/([^/]+)\/share\/voice$/;
+  const SESSION_VOCABULARY = /^\/desktop\/sessions\/([^/]+)\/vocabulary$/;
+  const RECORD = /^\/desktop\/records\/([^/]+)$/;
+  const RECORD_SUBTITLE = /^\/desktop\/records\/([^/]+)\/subtitles\/([^/]+)$/;
+
+  function sessionFor(match: RegExpExecArray, res: ServerResponse): DoubleSession | undefined {
+    const session = sessions.get(decodeURIComponent(match[1]!));
+    if (!session) fail(res, 200, 404, "会话不存在");
+    return session;
+  }
+
+  function applyCommand(session: DoubleSession, action: string, body: Record<string, unknown>): DoubleSessionRecord {
+    const record = session.record;
+    switch (action) {
+      case "pause":
+        record.status = "PAUSED";
+        record.statusVersion += 1;
+        break;
+      case "resume":
+        record.status = "RUNNING";
+        record.statusVersion += 1;
+        break;
+      case "stop":
+        record.status = "ENDED";
+        record.endReason = "USER_STOP";
+        record.statusVersion += 1;
+        break;
+      case "switch-language":
+        if (typeof body.sourceLanguage === "string") record.sourceLanguage = body.sourceLanguage;
+        if (typeof body.targetLanguage === "string") record.targetLanguage = body.targetLanguage;
+        record.statusVersion += 1;
+        break;
+      default:
+        break;
+    }
+    return structuredClone(record);
+  }
+
+  function handleDefault(req: RecordedRequest, res: ServerResponse): void {
+    const { method, path } = req;
+    const body = bodyOf(req);
+    let m: RegExpExecArray | null;
+
+    if (method === "GET" && path === "/desktop/account/summary") return ok(res, double.wallet);
+    if (method === "GET" && path === "/desktop/languages") return ok(res, double.languages);
+    if (method === "GET" && path === "/desktop/quick-multilingual/capabilities") return ok(res, double.quickCapabilities);
+    if (method === "GET" && path === "/desktop/records/page") {
+      const keyword = req.query.get("keyword") ?? "";
+      const pageNum = Number(req.query.get("pageNum") ?? 1);
+      const pageSize = Number(req.query.get("pageSize") ?? 20);
+      const all = double.records.filter((r) => keyword === "" || String(r.name ?? "").includes(keyword));
+      const items = all.slice((pageNum - 1) * pageSize, pageNum * pageSize);
+      return ok(res, { items, pageNum, pageSize, total: all.length });
+    }
+    if ((m = RECORD_SUBTITLE.exec(path)) && method === "PUT") {
+      return ok(res, { sourceText: body.sourceText, targetText: body.targetText, createdAt: new Date().toISOString() });
+    }
+    if ((m = RECORD.exec(path)) && path !== "/desktop/records/page") {
+      const id = decodeURIComponent(m[1]!);
+      if (method === "GET") {
+        const detail = double.recordDetails.get(id);
+        return detail ? ok(res, detail) : fail(res, 200, 404, "记录不存在");
+      }
+      if (method === "DELETE") {
+        double.records = double.records.filter((r) => r.id !== id);
+        double.recordDetails.delete(id);
+        return ok(res, null);
+      }
+    }
+    if (method === "POST" && path === "/desktop/sessions") {
+      const patch: Partial<DoubleSessionRecord> = {
+        sourceLanguage: String(body.sourceLanguage ?? "zh-en-mixed"),
+        targetLanguage: String(body.targetLanguage ?? "zh-en-mixed"),
+        sourceType: String(body.sourceType ?? "MIC"),
+        targetLanguages: Array.isArray(body.targetLanguages) ? (body.targetLanguages as string[]) : [],
+      };
+      const { id, token } = addSession(patch);
+      const session = sessions.get(id)!;
+      session.createBody = body;
+      return ok(res, { session: structuredClone(session.record), desktopSessionToken: token });
+    }
+    if ((m = SESSION_COMMAND.exec(path)) && method === "POST") {
+      const session = sessionFor(m, res);
+      if (!session) return;
+      const action = m[2]!;
+      session.commands.push({ action, body });
+      const commandId = typeof body.commandId === "string" ? body.commandId : undefined;
+      const repeated = commandId !== undefined ? commandReplies.get(commandId) : undefined;
+      if (repeated) return ok(res, structuredClone(repeated));
+      const before = session.record.statusVersion;
+      const reply = applyCommand(session, action, body);
+      if (commandId !== undefined) commandReplies.set(commandId, reply);
+      ok(res, reply);
+      if (reply.statusVersion !== before) broadcastState(session.record.id);
+      return;
+    }
+    if ((m = SESSION_SHARE.exec(path))) {
+      const session = sessionFor(m, res);
+      if (!session) return;
+      if (method === "POST") {
+        session.share = { token: `share-${randomUUID()}`, audioEnabled: body.audioEnabled === true, expiresAt: null };
+        return ok(res, session.share);
+      }
+      if (method === "DELETE") {
+        delete session.share;
+        return ok(res, null);
+      }
+    }
+    if ((m = SESSION_SHARE_AUDIO.exec(path)) && method === "PUT") {
+      const session = sessionFor(m, res);
+      if (!session) return;
+      if (!session.share) return fail(res, 200, 404, "分享不存在");
+      session.share.audioEnabled = body.audioEnabled === true;
+      return ok(res, session.share);
+    }
+    if ((m = SESSION_VOICE.exec(path))) {
+      const session = sessionFor(m, res);
+      if (!session) return;
+      if (method === "PUT" && typeof body.mode === "string") session.voice.mode = body.mode;
+      if (method === "GET" || method === "PUT") return ok(res, session.voice);
+    }
+    if ((m = SESSION_VOCABULARY.exec(path))) {
+      const session = sessionFor(m, res);
+      if (!session) return;
+      if (method === "PUT") session.vocabulary = body;
+      if (method === "GET" || method === "PUT") return ok(res, session.vocabulary);
+    }
+    if (method === "POST" && path === "/desktop/feedback") {
+      double.feedback.push(body);
+      return ok(res, { id: body.id, receivedAt: new Date().toISOString() });
+    }
+    if (method === "POST" && path === "/desktop/diagnostics/session") {
+      double.diagnostics.push(body);
+      return ok(res, { clientReportId: body.clientReportId });
+    }
+    fail(res, 404, 404, `no endpoint ${method} ${path}`);
+  }
+
+  async function answerScripted(answer: ScriptedAnswer, req: RecordedRequest, res: ServerResponse): Promise<void> {
+    if (typeof answer === "function") {
+      await answer(req, res);
+      return;
+    }
+    if (answer.delayMs) await new Promise<void>((resolve) => later(answer.delayMs!, resolve));
+    sendEnvelope(res, answer.status ?? 200, answer.body);
+  }
+
+  const dispatch = async (req: RecordedRequest, res: ServerResponse): Promise<void> => {
+    emitter.emit("request");
+    for (let i = scripts.length - 1; i >= 0; i--) {
+      const s = scripts[i]!;
+      if (s.remaining > 0 && s.method === req.method && matches(s.path, req.path)) {
+        s.remaining -= 1;
+        if (s.remaining <= 0) scripts.splice(i, 1);
+        await answerScripted(s.answer, req, res);
+        return;
+      }
+    }
+    const valid = double.faults.validTokens;
+    if (valid) {
+      const auth = req.headers["authorization"] ?? "";
+      const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
+      if (!valid.has(token)) return fail(res, 401, 401, "登录已过期");
+    }
+    handleDefault(req, res);
+  };
+  for (const method of ["GET", "POST", "PUT", "DELETE"]) server.route(method, /^\//, dispatch);
+
+  // ---------------------------------------------------------------- realtime
+
+  const REALTIME = /^\/ws\/desktop\/realtime\/([^/]+)\/(audio|events)$/;
+
+  const gate = (channel: "audio" | "events") => async (req: RecordedRequest): Promise<UpgradeDecision> => {
+    const m = REALTIME.exec(req.path)!;
+    const session = sessions.get(decodeURIComponent(m[1]!));
+    const fault = double.faults.handshake[channel];
+    if (fault === "hang") return "hang";
+    if (typeof fault === "object" && "refuse" in fault) return fault.refuse;
+    if (typeof fault === "object" && "delayMs" in fault) {
+      await new Promise<void>((resolve) => later(fault.delayMs, resolve));
+    }
+    if (double.faults.checkRealtimeToken && (!session || req.query.get("token") !== session.token)) return 401;
+    return "accept";
+  };
+
+  server.onUpgrade(
+    /^\/ws\/desktop\/realtime\/[^/]+\/audio$/,
+    (ws, _httpReq, request) => {
+      const sessionId = decodeURIComponent(REALTIME.exec(request.path)![1]!);
+      const index = double.audioConnections.length;
+      const highest = new Map<number, number>();
+      let acceptedAudioMs = 0;
+      let sinceAck = 0;
+      const conn: AudioConnection = {
+        index,
+        sessionId,
+        token: request.query.get("token") ?? "",
+        request,
+        ws,
+        frames: [],
+        invalidFrames: [],
+        texts: [],
+        acks: [],
+        ack(streamEpoch, acceptedSeq, ms = acceptedAudioMs) {
+          const ack: SentAck = { type: "audio_ack", streamEpoch, acceptedSeq, acceptedAudioMs: ms };
+          if (ws.readyState !== ws.OPEN) return;
+          ws.send(JSON.stringify(ack));
+          conn.acks.push(ack);
+          emitter.emit("ack");
+        },
+        sendText(text) {
+          if (ws.readyState === ws.OPEN) ws.send(text);
+        },
+        close(code = 1000, reason = "") {
+          ws.close(code, reason);
+        },
+        terminate() {
+          ws.terminate();
+        },
+        closed: closedPromise(ws),
+      };
+      ws.on("error", () => {});
+      ws.on("message", (data: RawData, isBinary: boolean) => {
+        const buf = rawToBuffer(data);
+        if (!isBinary) {
+          conn.texts.push(buf.toString("utf8"));
+          return;
+        }
+        const frame = decodeFrame(buf, { connection: index, sessionId, keepSamples: double.keepSamples });
+        if (!frame) {
+          conn.invalidFrames.push(Buffer.from(buf));
+          return;
+        }
+        conn.frames.push(frame);
+        double.frames.push(frame);
+        const last = highest.get(frame.streamEpoch) ?? -1;
+        if (frame.sequence > last) {
+          highest.set(frame.streamEpoch, frame.sequence);
+          if (frame.sampleRate > 0) acceptedAudioMs += (frame.sampleCount * 1000) / frame.sampleRate;
+        }
+        emitter.emit("frame");
+        if (double.faults.ack !== "auto") return;
+        sinceAck += 1;
+        if (sinceAck < Math.max(1, double.faults.ackEvery)) return;
+        sinceAck = 0;
+        const epoch = frame.streamEpoch;
+        const seq = highest.get(epoch)!;
+        const ms = Math.round(acceptedAudioMs);
+        if (double.faults.ackDelayMs > 0) later(double.faults.ackDelayMs, () => conn.ack(epoch, seq, ms));
+        else conn.ack(epoch, seq, ms);
+      });
+      double.audioConnections.push(conn);
+      emitter.emit("audio-connection");
+    },
+    gate("audio"),
+  );
+
+  server.onUpgrade(
+    /^\/ws\/desktop\/realtime\/[^/]+\/events$/,
+    (ws, _httpReq, request) => {
+      const sessionId = decodeURIComponent(REALTIME.exec(request.path)![1]!);
+      const index = double.eventsConnections.length;
+      const send = (message: Record<string, unknown> | string): void => {
+        if (double.faults.silentEvents || ws.readyState !== ws.OPEN) return;
+        const text = typeof message === "string" ? message : JSON.stringify(message);
+        ws.send(text);
+        conn.sent.push(text);
+      };
+      const conn: EventsConnection = {
+        index,
+        sessionId,
+        token: request.query.get("token") ?? "",
+        afterSeq: Number(request.query.get("afterSeq") ?? NaN),
+        request,
+        ws,
+        sent: [],
+        send,
+        sendHeartbeat: () => send({ type: "heartbeat", serverTime: Date.now() }),
+        sendTrackState: (targetLanguage, status) => send({ type: "track_state", targetLanguage, status }),
+        sendSessionState(patch = {}) {
+          const session = sessions.get(sessionId);
+          const { id, ...rest } = { ...(session?.record ?? newSessionRecord({ id: sessionId })), ...patch };
+          send({ type: "session_state", sessionId: id, ...rest });
+        },
+        sendSubtitle: (row) => send({ type: "subtitle", serverTime: Date.now(), ...row }),
+        close(code = 1000, reason = "") {
+          ws.close(code, reason);
+        },
+        terminate() {
+          ws.terminate();
+        },
+        closed: closedPromise(ws),
+      };
+      ws.on("error", () => {});
+      if (double.faults.heartbeatIntervalMs > 0) {
+        const beat = setInterval(() => conn.sendHeartbeat(), double.faults.heartbeatIntervalMs);
+        beat.unref();
+        ws.once("close", () => clearInterval(beat));
+      }
+      double.eventsConnections.push(conn);
+      if (double.faults.stateOnConnect && sessions.has(sessionId)) conn.sendSessionState();
+      emitter.emit("events-connection");
+    },
+    gate("events"),
+  );
+
+  return double;
+}
