@@ -38,6 +38,8 @@ export interface QuitDeps<W> {
   /** Asks the platform to quit; brings the next before-quit pass. */
   requestQuit(): void;
   stopSuspensionBlocker(): void;
+  /** Whether a notice's sender is the main window of the open confirmation; identity by default. */
+  sameWindow?: (a: W, b: W) => boolean;
   log?: (line: string, detail?: unknown) => void;
 }
 
@@ -92,13 +94,13 @@ export class QuitConfirmation<W> {
   /** A prompt-ready notice; only the main window of the open confirmation counts. */
   handlePromptReady(sender: W): void {
     const pending = this.pending;
-    if (pending && sender === pending.mainWindow) pending.onPromptReady();
+    if (pending && this.isMain(sender, pending)) pending.onPromptReady();
   }
 
   /** A quit-decision notice; only the main window of the open confirmation counts. */
   handleQuitDecision(sender: W, value: unknown): void {
     const pending = this.pending;
-    if (pending && sender === pending.mainWindow) pending.onDecision(value);
+    if (pending && this.isMain(sender, pending)) pending.onDecision(value);
   }
 
   async confirmApplicationQuit(): Promise<boolean> {
@@ -149,6 +151,11 @@ export class QuitConfirmation<W> {
         showNative();
       }
     });
+  }
+
+  private isMain(sender: W, pending: PendingConfirmation<W>): boolean {
+    const same = this.deps.sameWindow ?? ((a: W, b: W) => a === b);
+    return same(sender, pending.mainWindow);
   }
 
   private stopListening(pending: PendingConfirmation<W>): void {
