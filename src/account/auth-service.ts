@@ -1,0 +1,937 @@
+// The host's one owner of the signed-in account: sign-in, sign-out, the profile,
+// the one-shot wallet hand-over and the remembered login.
+//
+// Late answers are made harmless by counters: `authGeneration` (every sign-in
+// attempt, every saveLogin, every invalidation), `persistenceRevision` (every
+// save and invalidation) and `wechatRequestVersion`. Work that waited on a
+// request, a file or the secure storage goes on only when its counter is unchanged.
+import { createHash, randomUUID } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type {
+  AccountUser,
+  AuthSnapshot,
+  BillingWallet,
+  CreateMeetingInput,
+  CreateMeetingResult,
+  LoginInput,
+  SmsLoginInput,
+  WechatLoginResult,
+  WechatRegistrationInput,
+} from "../bridge/types.js";
+import type { SafeStorage } from "../platform/shell.js";
+import {
+  bearer,
+  fetchWithTimeout,
+  is2xx,
+  isObject,
+  nonEmptyText,
+  safeJson,
+  sendDirect,
+  successfulCode,
+  type Logger,
+} from "./account-http.js";
+import { DEVICE_LOGIN_FILE_NAME, DeviceLogin, type DeviceGrant } from "./device-login.js";
+import {
+  AuthExpiredError,
+  DeviceLoginExpired,
+  LOGIN_CANCELLED_MESSAGE,
+  PASSWORD_LOGIN_FAILED_MESSAGE,
+  PROFILE_FAILED_MESSAGE,
+  SMS_CODE_FAILED_MESSAGE,
+  SMS_LOGIN_FAILED_MESSAGE,
+} from "./errors.js";
+import { removeFile, writePrivateFileAtomic } from "./private-file.js";
+import { SerialQueue } from "./serial-queue.js";
+
+export const STARTUP_AUTH_WAIT_MS = 1500;
+export const REMEMBER_LOGIN_MS = 2592000000;
+export const PROFILE_WALLET_MAX_AGE_MS = 5000;
+export const AUTH_FILE_NAME = "auth.bin";
+export const STORAGE_WARNING = "已登录，但系统安全存储暂不可用，本次无法记住登录；退出应用后需重新登录。";
+export const DEVICE_LOGIN_WARNING = "已登录，但暂未能记住登录；退出应用后可能需要重新登录。";
+export const PREVIEW_USER_NAME = "Quor 用户";
+export const PREVIEW_PHONE_MASKED = "138****0000";
+const NOT_AVAILABLE_YET = "This sign-in operation is not available in this build";
+
+/** The current login. Never holds the wallet. */
+export interface LoginEnvelope {
+  accessToken: string;
+  clientId: string;
+  expiresAt?: number;
+  rememberUntil?: number;
+  avatarRemoteUrl?: string;
+  user: AccountUser;
+}
+
+/** What `save` takes: an envelope that may carry the profile's wallet. */
+export interface LoginSaveInput extends LoginEnvelope {
+  wallet?: BillingWallet;
+}
+
+export interface ProfileResult {
+  avatarRemoteUrl?: string;
+  wallet?: BillingWallet;
+  user: AccountUser;
+}
+
+interface ProfileWallet {
+  token: string;
+  wallet: BillingWallet;
+  receivedAt: number;
+}
+
+interface PendingPersistence {
+  envelope: LoginEnvelope;
+  generation: number;
+  revision: number;
+}
+
+interface WechatSession {
+  authorizeUrl: string;
+  expiresAt: number;
+  pollSecret: string;
+  sessionId: string;
+}
+
+export interface AuthServiceOptions {
+  /** Account service base address, without a trailing slash. */
+  coreApiBaseUrl: string;
+  /** Desktop service base address, without a trailing slash. */
+  desktopApiBaseUrl: string;
+  clientId: string;
+  /** Preview sign-in: no account service at all. */
+  mockAuth: boolean;
+  /** The per-user data folder. */
+  userDataPath: string;
+  /** The operating system; macOS remembers logins by device credential. */
+  platform?: NodeJS.Platform;
+  safeStorage: SafeStorage;
+  now?: () => number;
+  randomUUID?: () => string;
+  log?: Logger;
+}
+
+export type AuthListener = (snapshot: AuthSnapshot) => void;
+
+function cancelled(): Error {
+  return new Error(LOGIN_CANCELLED_MESSAGE);
+}
+
+function copyUser(user: AccountUser): AccountUser {
+  return { ...user };
+}
+
+/** Drops keys whose value is undefined, so stored and compared envelopes stay minimal. */
+function envelopeOf(input: LoginEnvelope): LoginEnvelope {
+  const out: LoginEnvelope = { accessToken: input.accessToken, clientId: input.clientId, user: input.user };
+  if (input.expiresAt !== undefined) out.expiresAt = input.expiresAt;
+  if (input.rememberUntil !== undefined) out.rememberUntil = input.rememberUntil;
+  if (input.avatarRemoteUrl !== undefined) out.avatarRemoteUrl = input.avatarRemoteUrl;
+  return out;
+}
+
+/** A stored login as read back from disk, or null when its shape is not one. */
+function parseStoredEnvelope(text: string): LoginEnvelope | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isObject(value) || !nonEmptyText(value.accessToken) || typeof value.clientId !== "string") return null;
+  if (!isObject(value.user)) return null;
+  const finiteOrAbsent = (v: unknown): boolean => v === undefined || (typeof v === "number" && Number.isFinite(v));
+  if (!finiteOrAbsent(value.expiresAt) || !finiteOrAbsent(value.rememberUntil)) return null;
+  if (value.avatarRemoteUrl !== undefined && typeof value.avatarRemoteUrl !== "string") return null;
+  return envelopeOf({
+    accessToken: value.accessToken as string,
+    clientId: value.clientId,
+    expiresAt: value.expiresAt as number | undefined,
+    rememberUntil: value.rememberUntil as number | undefined,
+    avatarRemoteUrl: value.avatarRemoteUrl as string | undefined,
+    user: { ...(value.user as unknown as AccountUser) },
+  });
+}
+
+export class AuthService {
+  private readonly coreApiBaseUrl: string;
+  private readonly desktopApiBaseUrl: string;
+  private readonly clientId: string;
+  private readonly mockAuth: boolean;
+  private readonly platform: NodeJS.Platform;
+  private readonly safeStorage: SafeStorage;
+  private readonly now: () => number;
+  private readonly uuid: () => string;
+  private readonly log: Logger;
+  private readonly listeners: AuthListener[] = [];
+
+  // The current login.
+  private cache: LoginEnvelope | null = null;
+  private persistenceWarning: string | null = null;
+  private profileWallet: ProfileWallet | null = null;
+
+  // Reading the stored login.
+  private loadAttempted = false;
+  private loadRequest: Promise<LoginEnvelope | null> | null = null;
+  private releaseLoadHandle: (() => void) | null = null;
+  private snapshotLoadTimedOut = false;
+  private invalidating: Promise<void> | null = null;
+
+  // Counters; they only grow.
+  private authGeneration = 0;
+  private persistenceRevision = 0;
+  private wechatRequestVersion = 0;
+
+  // Single-flight requests.
+  private profileRequest: Promise<AuthSnapshot> | null = null;
+  private logoutRequest: Promise<void> | null = null;
+
+  // Remembered login.
+  private memoryOnly = false;
+  private pendingPersistence: PendingPersistence | null = null;
+  private persistenceTask: Promise<void> | null = null;
+  private readonly tokenWrite = new SerialQueue();
+  private readonly tokenPath: string;
+  private readonly deviceLogin: DeviceLogin;
+  private deviceCredential: { token: string; grant: DeviceGrant } | null = null;
+
+  // WeChat sign-in (its operations arrive with their own change).
+  private wechatSession: WechatSession | null = null;
+
+  constructor(options: AuthServiceOptions) {
+    this.coreApiBaseUrl = options.coreApiBaseUrl;
+    this.desktopApiBaseUrl = options.desktopApiBaseUrl;
+    this.clientId = options.clientId;
+    this.mockAuth = options.mockAuth;
+    this.platform = options.platform ?? process.platform;
+    this.safeStorage = options.safeStorage;
+    this.now = options.now ?? (() => Date.now());
+    this.uuid = options.randomUUID ?? (() => randomUUID());
+    this.log = options.log ?? ((line) => console.warn(line));
+    this.tokenPath = path.join(options.userDataPath, AUTH_FILE_NAME);
+    this.deviceLogin = new DeviceLogin({
+      filePath: path.join(options.userDataPath, DEVICE_LOGIN_FILE_NAME),
+      baseUrl: this.coreApiBaseUrl,
+      clientId: this.clientId,
+      safeStorage: this.safeStorage,
+      now: this.now,
+      log: this.log,
+    });
+  }
+
+  private get isMac(): boolean {
+    return this.platform === "darwin";
+  }
+
+  // ------------------------------------------------------------ events
+
+  /** Subscribes to "updated"; listeners run at once, in subscription order. */
+  on(event: "updated", listener: AuthListener): this {
+    if (event === "updated") this.listeners.push(listener);
+    return this;
+  }
+
+  off(event: "updated", listener: AuthListener): this {
+    const i = event === "updated" ? this.listeners.indexOf(listener) : -1;
+    if (i >= 0) this.listeners.splice(i, 1);
+    return this;
+  }
+
+  onUpdated(listener: AuthListener): () => void {
+    this.on("updated", listener);
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.off("updated", listener);
+    };
+  }
+
+  private emitUpdated(snapshot: AuthSnapshot): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(structuredClone(snapshot));
+      } catch (error) {
+        this.log(`[auth] an "updated" listener failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    }
+  }
+
+  // ------------------------------------------------------------ state for other subsystems
+
+  private snapshotNow(): AuthSnapshot {
+    const login = this.cache;
+    if (!login) return { authenticated: false };
+    const snapshot: AuthSnapshot = { authenticated: true, user: copyUser(login.user) };
+    if (this.persistenceWarning) snapshot.persistenceWarning = this.persistenceWarning;
+    return snapshot;
+  }
+
+  async getSnapshot(): Promise<AuthSnapshot> {
+    if (!this.cache && !this.snapshotLoadTimedOut) {
+      let timer: NodeJS.Timeout | undefined;
+      const timedOut = await Promise.race([
+        this.load().then(
+          () => false,
+          () => false,
+        ),
+        new Promise<boolean>((resolve) => {
+          timer = setTimeout(() => resolve(true), STARTUP_AUTH_WAIT_MS);
+          timer.unref();
+        }),
+      ]);
+      clearTimeout(timer);
+      if (timedOut) this.snapshotLoadTimedOut = true;
+    }
+    return this.snapshotNow();
+  }
+
+  /** The current Bearer token, without waiting for the stored login. */
+  getToken(): string | null {
+    return this.cache?.accessToken ?? null;
+  }
+
+  /** The token of the login that the stored-login read answers, or null. */
+  async getAccessToken(): Promise<string | null> {
+    return (await this.load())?.accessToken ?? null;
+  }
+
+  async getDiagnosticAccountKey(): Promise<string | null> {
+    const login = await this.load();
+    const raw = login?.user.accountName;
+    const name = typeof raw === "string" ? raw.trim() : "";
+    if (!name) return null;
+    return createHash("sha256").update(name, "utf8").digest("hex");
+  }
+
+  /** The wallet that came with the latest save, once, for that token and within 5000 ms. */
+  takeProfileWallet(accessToken: string): BillingWallet | null {
+    const record = this.profileWallet;
+    this.profileWallet = null;
+    if (!record || record.token !== accessToken) return null;
+    if (this.now() - record.receivedAt > PROFILE_WALLET_MAX_AGE_MS) return null;
+    return structuredClone(record.wallet);
+  }
+
+  refreshProfile(): Promise<AuthSnapshot> {
+    if (this.profileRequest) return this.profileRequest;
+    const request = this.runProfileRefresh();
+    this.profileRequest = request;
+    void request.finally(() => {
+      if (this.profileRequest === request) this.profileRequest = null;
+    });
+    return request;
+  }
+
+  private async runProfileRefresh(): Promise<AuthSnapshot> {
+    await this.load();
+    const generation = this.authGeneration;
+    const envelope = this.cache;
+    if (!envelope || this.mockAuth) return this.getSnapshot();
+    let profile: ProfileResult;
+    try {
+      profile = await this.loadProfile(envelope.accessToken);
+    } catch (error) {
+      if (error instanceof AuthExpiredError && generation === this.authGeneration && this.cache === envelope) {
+        await this.invalidate();
+        return { authenticated: false };
+      }
+      return this.getSnapshot();
+    }
+    if (generation !== this.authGeneration || this.cache !== envelope) return this.getSnapshot();
+    this.save(
+      {
+        ...envelope,
+        avatarRemoteUrl: profile.avatarRemoteUrl,
+        wallet: profile.wallet,
+        user: profile.user,
+      },
+      envelope,
+    );
+    return this.publishSnapshot();
+  }
+
+  /**
+   * Forgets the login (only when `expectedToken` is absent or still current),
+   * removes the stored login and announces the signed-out state.
+   */
+  async invalidate(expectedToken?: string): Promise<void> {
+    if (expectedToken !== undefined && this.cache?.accessToken !== expectedToken) return;
+    // Everything below happens before the first wait, so every later call sees it at once.
+    const generation = ++this.authGeneration;
+    this.dropWechatSession();
+    this.persistenceRevision++;
+    this.pendingPersistence = null;
+    this.loadAttempted = true;
+    this.cancelAvatarFetch();
+    this.profileWallet = null;
+    this.profileRequest = null;
+    this.cache = null;
+    this.releaseLoad();
+    this.persistenceWarning = null;
+    this.forgetAvatarMemo();
+    const removal = this.removeStoredLogin(generation).then(
+      () => undefined,
+      () => undefined,
+    );
+    this.invalidating = removal;
+    await removal;
+    if (this.invalidating === removal) this.invalidating = null;
+    if (generation === this.authGeneration) this.emitUpdated({ authenticated: false });
+  }
+
+  /** Settles once every remembered-login write and removal started so far has settled (used before quitting). */
+  async flushPersistence(): Promise<void> {
+    while (this.persistenceTask) await this.persistenceTask;
+    await this.tokenWrite.idle();
+  }
+
+  // ------------------------------------------------------------ sign-in and sign-out
+
+  async login(input: LoginInput): Promise<AuthSnapshot> {
+    const generation = this.beginLoginAttempt();
+    await this.waitForLogout(generation);
+    const remember = input.rememberLogin === true;
+    if (this.mockAuth) return this.previewLogin(input.account, remember);
+    const reply = await fetchWithTimeout(
+      `${this.coreApiBaseUrl}/auth/login`,
+      {
+        method: "POST",
+        json: {
+          clientId: this.clientId,
+          grantType: "password",
+          password: input.password,
+          tenantId: "000000",
+          username: input.account,
+        },
+        timeoutMs: 8000,
+      },
+      this.log,
+    );
+    return this.completeSignIn(reply.status, reply.text, generation, PASSWORD_LOGIN_FAILED_MESSAGE, remember);
+  }
+
+  async smsLogin(input: SmsLoginInput): Promise<AuthSnapshot> {
+    const generation = this.beginLoginAttempt();
+    await this.waitForLogout(generation);
+    if (this.mockAuth) {
+      return this.login({ account: input.phone, password: input.code, rememberLogin: input.rememberLogin });
+    }
+    const reply = await fetchWithTimeout(
+      `${this.coreApiBaseUrl}/auth/login`,
+      {
+        method: "POST",
+        json: {
+          clientId: this.clientId,
+          grantType: "sms",
+          phonenumber: input.phone,
+          smsCode: input.code,
+          tenantId: "000000",
+        },
+        timeoutMs: 8000,
+      },
+      this.log,
+    );
+    return this.completeSignIn(reply.status, reply.text, generation, SMS_LOGIN_FAILED_MESSAGE, input.rememberLogin === true);
+  }
+
+  async sendSmsCode(phone: string): Promise<void> {
+    if (this.mockAuth) return;
+    const reply = await fetchWithTimeout(
+      `${this.coreApiBaseUrl}/auth/sms/code`,
+      { method: "POST", json: { phone, purpose: "LOGIN" }, timeoutMs: 8000 },
+      this.log,
+    );
+    let envelope = reply.text.length === 0 ? {} : safeJson(reply.text);
+    if (envelope === null) {
+      if (!is2xx(reply.status)) throw new Error(SMS_CODE_FAILED_MESSAGE);
+      envelope = {};
+    }
+    const code = envelope.code;
+    if (!is2xx(reply.status) || (code !== undefined && code !== null && code !== 200)) {
+      throw new Error(nonEmptyText(envelope.msg) ?? SMS_CODE_FAILED_MESSAGE);
+    }
+  }
+
+  logout(): Promise<void> {
+    if (this.logoutRequest) return this.logoutRequest;
+    this.dropWechatSession();
+    const token = this.cache?.accessToken;
+    const local = this.invalidate();
+    const notice = token && !this.mockAuth ? this.sendLogoutNotice(token) : Promise.resolve();
+    const both = Promise.all([local.catch(() => undefined), notice.catch(() => undefined)]).then(() => undefined);
+    this.logoutRequest = both;
+    void both.finally(() => {
+      if (this.logoutRequest === both) this.logoutRequest = null;
+    });
+    return both;
+  }
+
+  private async sendLogoutNotice(token: string): Promise<void> {
+    // Sent as it is: no language headers; its answer and failures do not matter.
+    const reply = await sendDirect(
+      `${this.coreApiBaseUrl}/auth/logout`,
+      { method: "POST", headers: { Authorization: bearer(token), clientid: this.clientId }, timeoutMs: 3000 },
+      this.log,
+    );
+    void reply;
+  }
+
+  /** Starts a sign-in attempt and answers its generation. */
+  private beginLoginAttempt(): number {
+    this.loadAttempted = true;
+    this.pendingPersistence = null;
+    this.dropWechatSession();
+    this.releaseLoad();
+    return ++this.authGeneration;
+  }
+
+  private async waitForLogout(generation: number): Promise<void> {
+    if (this.logoutRequest) await this.logoutRequest;
+    if (generation !== this.authGeneration) throw cancelled();
+  }
+
+  /** now plus that many seconds for a finite positive number; otherwise none. */
+  private tokenExpiry(expireIn: unknown): number | undefined {
+    return typeof expireIn === "number" && Number.isFinite(expireIn) && expireIn > 0
+      ? this.now() + expireIn * 1000
+      : undefined;
+  }
+
+  private async completeSignIn(
+    status: number,
+    text: string,
+    generation: number,
+    fallbackMessage: string,
+    remember: boolean,
+  ): Promise<AuthSnapshot> {
+    const envelope = safeJson(text);
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    const accessToken = data ? nonEmptyText(data.access_token) : undefined;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !accessToken) {
+      throw new Error(nonEmptyText(envelope?.msg) ?? fallbackMessage);
+    }
+    // A failed profile drops the token without a sign-out notice.
+    const profile = await this.loadProfile(accessToken);
+    if (generation !== this.authGeneration) throw cancelled();
+    await this.saveLogin(
+      {
+        accessToken,
+        clientId: this.clientId,
+        expiresAt: this.tokenExpiry(data?.expire_in),
+        avatarRemoteUrl: profile.avatarRemoteUrl,
+        wallet: profile.wallet,
+        user: profile.user,
+      },
+      remember,
+    );
+    return this.publishSnapshot();
+  }
+
+  private async previewLogin(account: string, remember: boolean): Promise<AuthSnapshot> {
+    const name = account.trim() || PREVIEW_USER_NAME;
+    await this.saveLogin(
+      {
+        accessToken: `mock-${this.uuid()}`,
+        clientId: this.clientId,
+        user: {
+          accountName: name,
+          accountType: "PERSONAL",
+          displayName: name,
+          phoneMasked: PREVIEW_PHONE_MASKED,
+        },
+      },
+      remember,
+    );
+    return this.publishSnapshot();
+  }
+
+  /** Makes a signed-in login current, retiring any remembered one first. */
+  private async saveLogin(input: LoginSaveInput, rememberLogin: boolean): Promise<void> {
+    const generation = ++this.authGeneration;
+    this.pendingPersistence = null;
+    this.loadAttempted = true;
+    this.persistenceWarning = null;
+    this.dropWechatSession();
+    await this.removeStoredLogin(generation).catch(() => undefined);
+    if (generation !== this.authGeneration) throw cancelled();
+    const rememberUntil = rememberLogin
+      ? Math.min(input.expiresAt ?? Number.POSITIVE_INFINITY, this.now() + REMEMBER_LOGIN_MS)
+      : undefined;
+    this.save({ ...input, rememberUntil });
+  }
+
+  // ------------------------------------------------------------ WeChat and meetings
+
+  /** Ends the WeChat sign-in in progress; the login stays as it is. */
+  cancelWechatLogin(): Promise<void> {
+    this.wechatRequestVersion++;
+    this.wechatSession = null;
+    return Promise.resolve();
+  }
+
+  async startWechatLogin(): Promise<WechatLoginResult> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  async pollWechatLogin(_rememberLogin = false): Promise<WechatLoginResult> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  async sendWechatBindSms(_phone: string): Promise<void> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  async bindWechatAccount(_input: SmsLoginInput): Promise<WechatLoginResult> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  async completeWechatRegistration(_input: WechatRegistrationInput): Promise<WechatLoginResult> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  async createMeetingAndPublish(_input: CreateMeetingInput): Promise<CreateMeetingResult> {
+    throw new Error(NOT_AVAILABLE_YET);
+  }
+
+  private dropWechatSession(): void {
+    this.wechatSession = null;
+  }
+
+  // ------------------------------------------------------------ internal: load, publish, save, profile
+
+  private releaseLoad(): void {
+    const release = this.releaseLoadHandle;
+    this.releaseLoadHandle = null;
+    release?.();
+  }
+
+  /** Reads the stored login once per process; answers the current login or none. */
+  private async load(): Promise<LoginEnvelope | null> {
+    while (this.invalidating) await this.invalidating;
+    if (this.cache) return this.cache;
+    if (this.loadRequest) return this.loadRequest;
+    if (this.loadAttempted) return null;
+    this.loadAttempted = true;
+    const released = new Promise<void>((resolve) => {
+      this.releaseLoadHandle = resolve;
+    });
+    const request = Promise.race([this.loadFromDisk().catch(() => null), released]).then(() => this.cache);
+    this.loadRequest = request;
+    void request.finally(() => {
+      if (this.loadRequest === request) {
+        this.loadRequest = null;
+        this.releaseLoadHandle = null;
+      }
+    });
+    return request;
+  }
+
+  private async publishSnapshot(): Promise<AuthSnapshot> {
+    const generation = this.authGeneration;
+    const snapshot = await this.getSnapshot();
+    if (generation !== this.authGeneration) return this.getSnapshot();
+    this.emitUpdated(snapshot);
+    this.refreshAvatarInBackground();
+    return snapshot;
+  }
+
+  /** Makes an envelope the current login; emits nothing (callers publish). */
+  private save(input: LoginSaveInput, expectedEnvelope?: LoginEnvelope): void {
+    const { wallet, ...rest } = input;
+    const envelope = envelopeOf(rest);
+    if (expectedEnvelope && this.cache !== expectedEnvelope) return;
+    const current = this.cache;
+    if (current && (current.accessToken !== envelope.accessToken || current.avatarRemoteUrl !== envelope.avatarRemoteUrl)) {
+      this.cancelAvatarFetch();
+    }
+    this.cache = envelope;
+    this.releaseLoad();
+    if (!envelope.avatarRemoteUrl) this.queueAvatarRemoval(envelope);
+    this.profileWallet =
+      wallet !== undefined && wallet !== null
+        ? { token: envelope.accessToken, wallet: structuredClone(wallet), receivedAt: this.now() }
+        : null;
+    this.pendingPersistence = {
+      envelope,
+      generation: this.authGeneration,
+      revision: ++this.persistenceRevision,
+    };
+    this.startPersistence();
+  }
+
+  /** The profile of a token from the desktop service. */
+  private async loadProfile(accessToken: string): Promise<ProfileResult> {
+    const reply = await fetchWithTimeout(
+      `${this.desktopApiBaseUrl}/desktop/account/profile`,
+      { method: "GET", headers: { Authorization: bearer(accessToken), clientid: this.clientId }, timeoutMs: 8000 },
+      this.log,
+    );
+    const envelope = safeJson(reply.text);
+    if (reply.status === 401 || envelope?.code === 401) throw new AuthExpiredError();
+    const data = envelope?.data;
+    if (!is2xx(reply.status) || !envelope || envelope.code !== 0 || data === undefined || data === null) {
+      throw new Error(nonEmptyText(envelope?.message) ?? PROFILE_FAILED_MESSAGE);
+    }
+    const fields = isObject(data) ? data : {};
+    const avatarRemoteUrl = this.normalizeAvatarUrl(fields.avatarUrl);
+    const user: AccountUser = {
+      accountName: fields.accountName as string,
+      accountType: fields.accountType === "ENTERPRISE" ? "ENTERPRISE" : "PERSONAL",
+      displayName: fields.displayName as string,
+      phoneMasked: fields.phoneMasked as string,
+    };
+    if (fields.enterpriseRole !== undefined && fields.enterpriseRole !== null) {
+      user.enterpriseRole = fields.enterpriseRole as string;
+    }
+    if (avatarRemoteUrl) {
+      let avatarUrl = this.cache?.accessToken === accessToken ? this.cache.user.avatarUrl : undefined;
+      if (!avatarUrl) {
+        avatarUrl = await this.restoreAvatar({ accessToken, clientId: this.clientId, avatarRemoteUrl, user });
+      }
+      if (avatarUrl) user.avatarUrl = avatarUrl;
+    }
+    const result: ProfileResult = { user };
+    if (avatarRemoteUrl) result.avatarRemoteUrl = avatarRemoteUrl;
+    if (fields.wallet !== undefined && fields.wallet !== null) result.wallet = fields.wallet as BillingWallet;
+    return result;
+  }
+
+  /** A profile avatar address resolved against the account service's base, or none. */
+  private normalizeAvatarUrl(value: unknown): string | undefined {
+    if (typeof value !== "string") return undefined;
+    const trimmed = value.trim();
+    if (!trimmed) return undefined;
+    try {
+      return new URL(trimmed, `${this.coreApiBaseUrl}/`).href;
+    } catch {
+      return undefined;
+    }
+  }
+
+  // ------------------------------------------------------------ avatar cache hooks
+  // The avatar cache fills these in; until then no avatar file is ever found or written.
+
+  private async restoreAvatar(_envelope: LoginEnvelope): Promise<string | undefined> {
+    return undefined;
+  }
+
+  private refreshAvatarInBackground(): void {}
+
+  private cancelAvatarFetch(): void {}
+
+  private forgetAvatarMemo(): void {}
+
+  private queueAvatarRemoval(_envelope: LoginEnvelope): void {}
+
+  // ------------------------------------------------------------ remembered login
+
+  /** The one read of the stored login; never fails. */
+  private loadFromDisk(): Promise<LoginEnvelope | null> {
+    return this.isMac ? this.loadDeviceLogin() : this.loadTokenFile();
+  }
+
+  private async loadTokenFile(): Promise<LoginEnvelope | null> {
+    const generation = this.authGeneration;
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(this.tokenPath);
+    } catch {
+      return null;
+    }
+    if (generation !== this.authGeneration) return null;
+    let text: string;
+    try {
+      if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
+      text = await this.safeStorage.decryptString(bytes);
+    } catch {
+      if (generation !== this.authGeneration) return null;
+      this.memoryOnly = true;
+      await this.removeStoredLogin(generation).catch(() => undefined);
+      return null;
+    }
+    if (generation !== this.authGeneration) return null;
+    const stored = parseStoredEnvelope(text);
+    if (!stored) return null;
+    const now = this.now();
+    if (
+      stored.clientId !== this.clientId ||
+      (stored.expiresAt !== undefined && stored.expiresAt <= now) ||
+      (stored.rememberUntil !== undefined && stored.rememberUntil <= now)
+    ) {
+      await this.removeStoredLogin(generation).catch(() => undefined);
+      return null;
+    }
+    const avatarUrl = await this.restoreAvatar(stored).catch(() => undefined);
+    if (avatarUrl) stored.user.avatarUrl = avatarUrl;
+    else delete stored.user.avatarUrl;
+    if (generation !== this.authGeneration) return null;
+    if (!this.cache) {
+      this.cache = stored;
+      if (stored.rememberUntil === undefined) {
+        const rememberUntil = Math.min(stored.expiresAt ?? Number.POSITIVE_INFINITY, this.now() + REMEMBER_LOGIN_MS);
+        this.save({ ...stored, rememberUntil }, stored);
+      }
+    }
+    if (generation === this.authGeneration && this.cache) {
+      this.emitUpdated({ authenticated: true, user: copyUser(this.cache.user) });
+    }
+    return this.cache;
+  }
+
+  private async loadDeviceLogin(): Promise<LoginEnvelope | null> {
+    const generation = this.authGeneration;
+    try {
+      const stored = await this.deviceLogin.read();
+      if (!stored) return null;
+      if (generation !== this.authGeneration) return null;
+      const accessToken = await this.deviceLogin.restore(stored.grant);
+      if (generation !== this.authGeneration) return null;
+      const envelope = envelopeOf({
+        accessToken,
+        clientId: this.clientId,
+        rememberUntil: stored.grant.expiresAt,
+        avatarRemoteUrl: stored.profile.avatarRemoteUrl,
+        user: { ...stored.profile.user },
+      });
+      const avatarUrl = await this.restoreAvatar(envelope).catch(() => undefined);
+      if (avatarUrl) envelope.user.avatarUrl = avatarUrl;
+      else delete envelope.user.avatarUrl;
+      if (generation !== this.authGeneration) return null;
+      this.deviceCredential = { token: accessToken, grant: stored.grant };
+      this.cache = envelope;
+      await this.publishSnapshot();
+      return envelope;
+    } catch (error) {
+      if (error instanceof DeviceLoginExpired && generation === this.authGeneration) {
+        await this.removeStoredLogin(generation).catch(() => undefined);
+      }
+      return null;
+    }
+  }
+
+  /** Queues the removal of the stored login; the step does nothing once the generation moved on. */
+  private removeStoredLogin(generation: number): Promise<void> {
+    return this.tokenWrite.run(async () => {
+      if (generation !== this.authGeneration) return;
+      await removeFile(this.tokenPath);
+      if (!this.isMac) return;
+      let grant = this.deviceCredential?.grant;
+      if (!grant) {
+        try {
+          grant = (await this.deviceLogin.read())?.grant;
+        } catch {
+          grant = undefined;
+        }
+      }
+      this.deviceCredential = null;
+      await this.deviceLogin.clear();
+      if (grant) this.deviceLogin.revoke(grant);
+    });
+  }
+
+  private startPersistence(): void {
+    if (this.persistenceTask) return;
+    const task = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.persistPendingLogin())
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.persistenceTask === task) this.persistenceTask = null;
+        if (this.pendingPersistence) this.startPersistence();
+      });
+    this.persistenceTask = task;
+  }
+
+  private async persistPendingLogin(): Promise<void> {
+    while (this.pendingPersistence) {
+      const save = this.pendingPersistence;
+      this.pendingPersistence = null;
+      try {
+        if (this.isMac) await this.persistDeviceLogin(save);
+        else await this.persistTokenFile(save);
+      } catch {}
+    }
+  }
+
+  private isCurrentSave(save: PendingPersistence): boolean {
+    return save.generation === this.authGeneration && save.revision === this.persistenceRevision;
+  }
+
+  private async persistTokenFile(save: PendingPersistence): Promise<void> {
+    const { envelope } = save;
+    const remember = envelope.rememberUntil !== undefined && envelope.rememberUntil > this.now();
+    let failed = false;
+    try {
+      let cipher: Uint8Array | null = null;
+      if (remember && !this.memoryOnly) {
+        // Asked outside the file queue, so that a removal queued by a sign-out never waits for it.
+        if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
+        if (!this.isCurrentSave(save)) return;
+        cipher = await this.safeStorage.encryptString(JSON.stringify(envelope));
+      }
+      if (!this.isCurrentSave(save)) return;
+      await this.tokenWrite.run(async () => {
+        if (!this.isCurrentSave(save)) return;
+        if (cipher) await writePrivateFileAtomic(this.tokenPath, cipher);
+        else await removeFile(this.tokenPath);
+      });
+    } catch {
+      failed = true;
+    }
+    if (failed) {
+      if (save.generation !== this.authGeneration) return;
+      if (!this.memoryOnly) this.log("[auth] the login cannot be remembered: secure storage or auth.bin failed");
+      this.memoryOnly = true;
+      if (!this.isCurrentSave(save)) return;
+      await this.tokenWrite
+        .run(async () => {
+          if (this.isCurrentSave(save)) await removeFile(this.tokenPath);
+        })
+        .catch(() => undefined);
+    }
+    if (this.isCurrentSave(save) && remember && this.memoryOnly) {
+      this.persistenceWarning = STORAGE_WARNING;
+      await this.publishSnapshot();
+    }
+  }
+
+  private async persistDeviceLogin(save: PendingPersistence): Promise<void> {
+    const { envelope } = save;
+    if (envelope.rememberUntil === undefined || envelope.rememberUntil <= this.now()) return;
+    try {
+      let grant: DeviceGrant;
+      if (this.deviceCredential?.token === envelope.accessToken) {
+        grant = this.deviceCredential.grant;
+      } else {
+        // A credential that cannot be sealed is never asked for.
+        if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
+        const issued = await this.deviceLogin.issue(envelope.accessToken);
+        if (save.generation !== this.authGeneration) {
+          this.deviceLogin.revoke(issued);
+          return;
+        }
+        this.deviceCredential = { token: envelope.accessToken, grant: issued };
+        grant = issued;
+      }
+      if (!this.isCurrentSave(save)) return;
+      await this.tokenWrite.run(async () => {
+        if (!this.isCurrentSave(save)) return;
+        await this.deviceLogin.write(grant, {
+          user: envelope.user,
+          ...(envelope.avatarRemoteUrl === undefined ? {} : { avatarRemoteUrl: envelope.avatarRemoteUrl }),
+        });
+      });
+      if (this.isCurrentSave(save) && this.persistenceWarning) {
+        this.persistenceWarning = null;
+        await this.publishSnapshot();
+      }
+    } catch {
+      if (this.isCurrentSave(save)) {
+        this.log("[auth] the login cannot be remembered: device credential failed");
+        this.persistenceWarning = DEVICE_LOGIN_WARNING;
+        await this.publishSnapshot();
+      }
+    }
+  }
+}
