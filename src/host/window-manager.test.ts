@@ -11,7 +11,7 @@ function setup(opts: { platform?: ShellPlatform; traySupported?: boolean } = {})
 }
 
 function guardOf(wm: WindowManager, assistant: () => ShellWindow) {
-  const guard = { active: false, focus: vi.fn(async () => assistant()) } satisfies ExclusiveModeGuard;
+  const guard: ExclusiveModeGuard & { active: boolean } = { active: false, focus: vi.fn(async () => assistant()) };
   wm.setExclusiveModeGuard(guard);
   return guard;
 }
