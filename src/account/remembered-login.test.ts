@@ -1,0 +1,315 @@
+import { existsSync } from "node:fs";
+import { readFile, readdir, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { DoubleUser } from "../../test/support/account-service-double.js";
+import { DEVICE_LOGIN_WARNING, REMEMBER_LOGIN_MS, STORAGE_WARNING, type AuthService } from "./auth-service.js";
+import { ANN, CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
+import { TestSafeStorage } from "./test-safe-storage.js";
+
+const DAY = 24 * 3600 * 1000;
+
+let kit: Kit;
+let user: DoubleUser;
+let authBin: string;
+let deviceFile: string;
+beforeEach(async () => {
+  user = { ...ANN, profile: {} };
+  kit = await createKit([user]);
+  authBin = path.join(kit.dir, "auth.bin");
+  deviceFile = path.join(kit.dir, "device-login.json");
+});
+afterEach(async () => {
+  await kit.dispose();
+});
+
+async function storedLogin(storage = kit.storage): Promise<Record<string, any>> {
+  return JSON.parse(await storage.decryptString(await readFile(authBin)));
+}
+
+async function writeStoredLogin(envelope: Record<string, unknown>): Promise<void> {
+  await writeFile(authBin, await kit.storage.encryptString(JSON.stringify(envelope)), { mode: 0o600 });
+}
+
+async function signIn(service: AuthService, rememberLogin = true): Promise<string> {
+  await service.login({ account: ANN.account, password: ANN.password, rememberLogin });
+  await service.flushPersistence();
+  return service.getToken()!;
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+describe("auth.bin", () => {
+  it.each([
+    ["two days", 2 * 24 * 3600, 2 * DAY, 2 * DAY],
+    ["40 days", 40 * 24 * 3600, 40 * DAY, REMEMBER_LOGIN_MS],
+    ["absent", undefined, undefined, REMEMBER_LOGIN_MS],
+    ["zero", 0, undefined, REMEMBER_LOGIN_MS],
+    ["negative", -5, undefined, REMEMBER_LOGIN_MS],
+    ["a text", "3600", undefined, REMEMBER_LOGIN_MS],
+  ])("an expire_in of %s gives rememberUntil = min(expiresAt, now + 30 days)", async (_name, expireIn, expiresIn, rememberFor) => {
+    user.expireIn = expireIn;
+    const service = kit.make();
+    const now = kit.clock.now;
+    await signIn(service);
+    const stored = await storedLogin();
+    expect(stored.expiresAt).toBe(expiresIn === undefined ? undefined : now + expiresIn);
+    expect(stored.rememberUntil).toBe(now + rememberFor);
+  });
+
+  it("holds only the secure storage's ciphertext of the login, owner-only, with no temporary file left", async () => {
+    const service = kit.make();
+    const token = await signIn(service);
+    const bytes = await readFile(authBin);
+    expect(bytes.includes(Buffer.from(token))).toBe(false);
+    expect(bytes.includes(Buffer.from("ann"))).toBe(false);
+    expect((await stat(authBin)).mode & 0o777).toBe(0o600);
+    expect(await readdir(kit.dir)).toEqual(["auth.bin"]);
+    const stored = await storedLogin();
+    expect(Object.keys(stored).sort()).toEqual(["accessToken", "clientId", "expiresAt", "rememberUntil", "user"]);
+    expect(stored).toMatchObject({ accessToken: token, clientId: CLIENT_ID, user: { accountName: "ann" } });
+  });
+
+  it("comes up signed in after a restart with a remembered login", async () => {
+    const token = await signIn(kit.make());
+    const restarted = kit.make();
+    const seen = kit.watch(restarted);
+    expect(await restarted.getSnapshot()).toMatchObject({ authenticated: true, user: { accountName: "ann" } });
+    expect(restarted.getToken()).toBe(token);
+    expect(await restarted.getAccessToken()).toBe(token);
+    expect(seen).toEqual([{ authenticated: true, user: expect.objectContaining({ accountName: "ann" }) }]);
+    expect(kit.double.requests.filter((r) => r.path === "/auth/login")).toHaveLength(1);
+  });
+
+  it.each([
+    ["another client identifier", { clientId: "someone-else" }],
+    ["a rememberUntil that has passed", { rememberUntil: -1 }],
+    ["an expiresAt that has passed", { expiresAt: -1 }],
+  ])("deletes a stored login with %s at start", async (_name, change) => {
+    const now = kit.clock.now;
+    const envelope: Record<string, unknown> = {
+      accessToken: "tok-old",
+      clientId: CLIENT_ID,
+      rememberUntil: now + DAY,
+      user: { accountName: "ann", accountType: "PERSONAL", displayName: "ann", phoneMasked: "" },
+      ...change,
+    };
+    if (envelope.rememberUntil === -1) envelope.rememberUntil = now;
+    if (envelope.expiresAt === -1) envelope.expiresAt = now - 1;
+    await writeStoredLogin(envelope);
+    const service = kit.make();
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    expect(existsSync(authBin)).toBe(false);
+  });
+
+  it("restores a stored login without rememberUntil and rewrites it with one", async () => {
+    const now = kit.clock.now;
+    await writeStoredLogin({
+      accessToken: "tok-old",
+      clientId: CLIENT_ID,
+      expiresAt: now + 2 * DAY,
+      user: { accountName: "ann", accountType: "PERSONAL", displayName: "ann", phoneMasked: "", avatarUrl: "file:///gone.png" },
+    });
+    const service = kit.make();
+    expect(await service.getSnapshot()).toMatchObject({ authenticated: true });
+    await service.flushPersistence();
+    const stored = await storedLogin();
+    expect(stored.rememberUntil).toBe(now + 2 * DAY);
+    // No cached avatar file exists, so the stale address is not carried on.
+    expect(stored.user.avatarUrl).toBeUndefined();
+  });
+
+  it("deletes a login it cannot decrypt and starts signed out", async () => {
+    await signIn(kit.make());
+    const service = kit.make({ safeStorage: new TestSafeStorage() });
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    expect(existsSync(authBin)).toBe(false);
+  });
+
+  it("deletes an earlier stored login when a sign-in is not remembered", async () => {
+    await signIn(kit.make());
+    expect(existsSync(authBin)).toBe(true);
+    await signIn(kit.make(), false);
+    expect(existsSync(authBin)).toBe(false);
+  });
+
+  it("writes several saves made in one turn once, the last of them", async () => {
+    const service = kit.make();
+    await signIn(service);
+    const calls = kit.storage.encryptCalls;
+    const envelope = (await storedLogin()) as any;
+    for (const name of ["one", "two", "three"]) service["save"]({ ...envelope, user: { ...envelope.user, displayName: name } });
+    await service.flushPersistence();
+    expect(kit.storage.encryptCalls).toBe(calls + 1);
+    expect((await storedLogin()).user.displayName).toBe("three");
+  });
+
+  it("skips a save superseded while it waits for the secure storage and writes the newer one", async () => {
+    const service = kit.make();
+    const encrypt = gate();
+    kit.storage.encryptGate = encrypt.promise;
+    await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(kit.storage.encryptCalls).toBe(1);
+    user.profile = { displayName: "Ann Newer" };
+    await service.refreshProfile();
+    encrypt.open();
+    await service.flushPersistence();
+    expect((await storedLogin()).user.displayName).toBe("Ann Newer");
+  });
+
+  it("leaves no auth.bin when a sign-out comes while the writer waits for encryption", async () => {
+    const service = kit.make();
+    const encrypt = gate();
+    kit.storage.encryptGate = encrypt.promise;
+    await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(kit.storage.encryptCalls).toBe(1);
+    const out = service.logout();
+    await out;
+    encrypt.open();
+    await service.flushPersistence();
+    expect(await readdir(kit.dir)).toEqual([]);
+  });
+});
+
+describe("secure storage unavailable", () => {
+  it.each([
+    ["unavailable", (s: TestSafeStorage) => (s.unavailable = true)],
+    ["failing to encrypt", (s: TestSafeStorage) => (s.failEncrypt = true)],
+  ])("keeps a remembered login in memory with the warning when the storage is %s", async (_name, breakIt) => {
+    breakIt(kit.storage);
+    const service = kit.make();
+    const seen = kit.watch(service);
+    const snapshot = await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
+    expect(snapshot.persistenceWarning).toBeUndefined();
+    await service.flushPersistence();
+    expect(seen.at(-1)).toMatchObject({ authenticated: true, persistenceWarning: STORAGE_WARNING });
+    expect((await service.getSnapshot()).persistenceWarning).toBe(STORAGE_WARNING);
+    expect(existsSync(authBin)).toBe(false);
+    await service.logout();
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+  });
+
+  it("after failing at start, never asks the storage again and warns at the next remembered sign-in", async () => {
+    await signIn(kit.make());
+    kit.storage.unavailable = true;
+    const service = kit.make();
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    expect(existsSync(authBin)).toBe(false);
+    kit.storage.unavailable = false;
+    const checks = kit.storage.availabilityChecks;
+    await signIn(service);
+    expect(kit.storage.availabilityChecks).toBe(checks);
+    expect((await service.getSnapshot()).persistenceWarning).toBe(STORAGE_WARNING);
+    expect(existsSync(authBin)).toBe(false);
+  });
+});
+
+describe("device login (macOS)", () => {
+  const mac = { platform: "darwin" as const };
+
+  it("keeps a sealed device credential instead of the token, and restores it at the next start", async () => {
+    const first = kit.make(mac);
+    const token = await signIn(first);
+    expect(existsSync(authBin)).toBe(false);
+    const [issue] = kit.double.requestsTo("deviceIssue");
+    expect(issue!.headers).toMatchObject({ authorization: `Bearer ${token}`, clientid: CLIENT_ID, "content-type": "application/json" });
+    expect(issue!.headers).not.toHaveProperty("content-language");
+    expect(issue!.body).toBe("");
+
+    const [credential] = kit.double.liveCredentials();
+    const raw = await readFile(deviceFile, "utf8");
+    expect(raw).not.toContain(credential);
+    expect(raw).not.toContain(token);
+    expect((await stat(deviceFile)).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(raw)).toMatchObject({ version: 1, server: kit.double.url, clientId: CLIENT_ID, profile: { user: { accountName: "ann" } } });
+
+    const restarted = kit.make(mac);
+    const seen = kit.watch(restarted);
+    expect(await restarted.getSnapshot()).toMatchObject({ authenticated: true, user: { accountName: "ann" } });
+    const [restore] = kit.double.requestsTo("deviceRestore");
+    expect(restore!.json).toEqual({ credential });
+    expect(restore!.headers).toMatchObject({ clientid: CLIENT_ID });
+    expect(restore!.headers).not.toHaveProperty("authorization");
+    expect(restarted.getToken()).not.toBe(token);
+    expect(seen).toHaveLength(1);
+
+    // Refreshes of the same login reuse the grant; a new sign-in retires it.
+    await restarted.refreshProfile();
+    await restarted.refreshProfile();
+    await restarted.flushPersistence();
+    expect(kit.double.requestsTo("deviceIssue")).toHaveLength(1);
+    await signIn(restarted);
+    expect(kit.double.requestsTo("deviceForget").map((r) => r.json)).toEqual([{ credential }]);
+    expect(kit.double.requestsTo("deviceIssue")).toHaveLength(2);
+  });
+
+  it("does not ask for a credential it cannot seal and warns instead", async () => {
+    kit.storage.unavailable = true;
+    const service = kit.make(mac);
+    await signIn(service);
+    expect((await service.getSnapshot()).persistenceWarning).toBe(DEVICE_LOGIN_WARNING);
+    expect(kit.double.requestsTo("deviceIssue")).toHaveLength(0);
+    expect(existsSync(deviceFile)).toBe(false);
+  });
+
+  it("warns when the service refuses to issue a credential", async () => {
+    kit.double.fault("deviceIssue", { status: 200, body: { code: 500, msg: "busy" } });
+    const service = kit.make(mac);
+    await signIn(service);
+    expect((await service.getSnapshot()).persistenceWarning).toBe(DEVICE_LOGIN_WARNING);
+  });
+
+  it("leaves the file when the restore cannot reach the service, and restores at the next start", async () => {
+    await signIn(kit.make(mac));
+    kit.double.fault("deviceRestore", { drop: true });
+    expect(await kit.make(mac).getSnapshot()).toEqual({ authenticated: false });
+    expect(existsSync(deviceFile)).toBe(true);
+    expect(await kit.make(mac).getSnapshot()).toMatchObject({ authenticated: true });
+  });
+
+  it("deletes the file and forgets the grant when the restore is refused", async () => {
+    await signIn(kit.make(mac));
+    const [credential] = kit.double.liveCredentials();
+    kit.double.fault("deviceRestore", { status: 200, body: { code: 401 } });
+    const service = kit.make(mac);
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    expect(existsSync(deviceFile)).toBe(false);
+    await expect.poll(() => kit.double.requestsTo("deviceForget").map((r) => r.json)).toEqual([{ credential }]);
+  });
+
+  it.each([
+    ["version 2", { version: 2 }, true],
+    ["another service", { server: "http://127.0.0.1:1" }, true],
+    ["a grant 32 days ahead", { expiresAhead: 32 * DAY }, false],
+  ])("at start, a device file of %s", async (_name, change, kept) => {
+    const sealed = Buffer.from(await kit.storage.encryptString("A".repeat(43))).toString("base64");
+    const { expiresAhead, ...fields } = { expiresAhead: DAY, ...change } as Record<string, any>;
+    await writeFile(
+      deviceFile,
+      JSON.stringify({
+        version: 1,
+        server: kit.double.url,
+        clientId: CLIENT_ID,
+        grant: { sealedCredential: sealed, expiresAt: kit.clock.now + expiresAhead },
+        profile: { user: { accountName: "ann", accountType: "PERSONAL", displayName: "ann", phoneMasked: "" } },
+        ...fields,
+      }),
+    );
+    const service = kit.make(mac);
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    expect(existsSync(deviceFile)).toBe(kept);
+    expect(kit.double.requestsTo("deviceRestore")).toHaveLength(0);
+    expect(kit.double.requestsTo("deviceForget")).toHaveLength(0);
+  });
+});
