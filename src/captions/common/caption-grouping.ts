@@ -1,0 +1,507 @@
+// Which rows stay in a caption view, and how rows are packed into sentence
+// groups, multilingual utterances and paragraphs whose membership does not
+// jump about while the captions grow. Inputs are never changed.
+
+import type { SubtitleRow } from "../../bridge/types";
+import { countCaptionUnits } from "./caption-units";
+
+export const CAPTION_HISTORY_ROWS = 120;
+export const QUICK_PROJECTION_HISTORY_ROWS = 120;
+export const QUICK_MERGED_HISTORY_ROWS = 1000;
+export const CAPTION_GROUP_MAX_ROWS = 12;
+export const CAPTION_GROUP_MAX_UNITS = 180;
+const DEFAULT_PANE_PADDING = 16;
+const MIN_AUDIO_OVERLAP = 0.5;
+const BEGIN_TIME_SLACK_MS = 150;
+const SAME_TEXT_WINDOW_MS = 5000;
+const LISTENER_GAP_MS = 15000;
+
+export interface CaptionSentenceGroup {
+  key: string;
+  sourceText: string;
+  targetText: string;
+  rows?: SubtitleRow[];
+  final?: boolean;
+}
+
+export interface CaptionHistory<Row = SubtitleRow> {
+  rows: Row[];
+  retainFrozen: boolean;
+}
+
+export interface MultilingualRowGroup<Row extends SubtitleRow = SubtitleRow> {
+  key: number;
+  anchor: Row;
+  rows: Row[];
+}
+
+export interface ParagraphGroup<Key = unknown> {
+  key: Key;
+  anchor: Pick<SubtitleRow, "sourceText" | "targetText">;
+  rows?: readonly unknown[];
+}
+
+export interface QuickProjectionParagraph<G extends ParagraphGroup = ParagraphGroup> {
+  key: G["key"];
+  groups: G[];
+}
+
+export interface ListenerLine {
+  type: string;
+  /** 0 means none */
+  seq: number;
+  text: string;
+  partial: boolean;
+  srcLang: string;
+  displayLang: string;
+  /** who spoke; lines of different speakers never share a paragraph */
+  speaker?: string;
+  /** where the line lies in the session, in milliseconds */
+  startMs?: number;
+  endMs?: number;
+}
+
+export interface ListenerParagraph<L extends ListenerLine = ListenerLine> {
+  key: string;
+  lines: L[];
+}
+
+export interface ListenerParagraphOptions {
+  allowSequenceGaps?: boolean;
+  /** cut lines longer than a paragraph's length at sentence ends; off by default */
+  splitLongRows?: boolean;
+}
+
+export type ListenerParagraphGrouper = <L extends ListenerLine>(
+  lines: readonly L[],
+  meetingId: string,
+  displayLanguage?: string,
+) => ListenerParagraph<L>[];
+
+// ---------------------------------------------------------------- history windows
+
+export function selectCaptionHistory<Row>(rows: readonly Row[], limit: number = CAPTION_HISTORY_ROWS): CaptionHistory<Row> {
+  if (rows.length <= limit) return { rows: rows.slice(), retainFrozen: true };
+  return { rows: rows.slice(rows.length - Math.max(0, limit)), retainFrozen: false };
+}
+
+export function quickProjectionHistory<Row extends Pick<SubtitleRow, "targetLanguage">>(
+  rows: readonly Row[],
+  targets: readonly string[],
+  limit: number = QUICK_PROJECTION_HISTORY_ROWS,
+): Row[] {
+  const counts = new Map<string, number>();
+  for (const target of targets) counts.set(target, 0);
+  const taken: Row[] = [];
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]!;
+    const language = row.targetLanguage;
+    if (language === undefined) continue;
+    const count = counts.get(language);
+    if (count === undefined || count >= limit) continue;
+    counts.set(language, count + 1);
+    taken.push(row);
+  }
+  return taken.reverse();
+}
+
+export function mergeQuickHistory<Row extends Pick<SubtitleRow, "seq" | "final" | "revision">>(
+  history: readonly Row[],
+  live: readonly Row[],
+): Row[] {
+  const bySeq = new Map<number, Row>();
+  for (const row of history) bySeq.set(row.seq, row);
+  for (const row of live) {
+    const present = bySeq.get(row.seq);
+    if (
+      present === undefined ||
+      (!present.final && row.final) ||
+      (present.final === row.final && row.revision >= present.revision)
+    ) {
+      bySeq.set(row.seq, row);
+    }
+  }
+  const merged = [...bySeq.values()].sort((a, b) => a.seq - b.seq);
+  return merged.length > QUICK_MERGED_HISTORY_ROWS ? merged.slice(merged.length - QUICK_MERGED_HISTORY_ROWS) : merged;
+}
+
+// ---------------------------------------------------------------- sentence groups
+
+export function captionRowSize(row: Pick<SubtitleRow, "sourceText" | "targetText">): number {
+  return Math.max(countCaptionUnits(row.sourceText ?? ""), countCaptionUnits(row.targetText ?? ""));
+}
+
+export function groupCaptionRows<Row extends Pick<SubtitleRow, "sourceText" | "targetText">>(
+  rows: readonly Row[],
+  maxRows: number = CAPTION_GROUP_MAX_ROWS,
+  maxGroupUnits: number = CAPTION_GROUP_MAX_UNITS,
+): Row[][] {
+  const groups: Row[][] = [];
+  let current: Row[] = [];
+  let size = 0;
+  for (const row of rows) {
+    const rowSize = captionRowSize(row);
+    if (current.length > 0 && (current.length >= maxRows || size + rowSize > maxGroupUnits)) {
+      groups.push(current);
+      current = [];
+      size = 0;
+    }
+    current.push(row);
+    size += rowSize;
+  }
+  if (current.length > 0) groups.push(current);
+  return groups;
+}
+
+export function joinVisibleSentenceText(base: string, next: string): string {
+  const left = base.trim();
+  const right = next.trim();
+  if (left === "") return right;
+  if (right === "") return left;
+  return `${left} ${right}`;
+}
+
+export function freezeCaptionSentenceGroups(
+  groups: readonly CaptionSentenceGroup[],
+  partialSource: string,
+  partialTarget: string,
+  boundaryKey: string,
+): CaptionSentenceGroup[] {
+  const result = groups.slice();
+  const source = partialSource.trim();
+  const target = partialTarget.trim();
+  if (source === "" && target === "") return result;
+  if (result.length === 0) return [{ key: boundaryKey, sourceText: source, targetText: target }];
+  const last = result[result.length - 1]!;
+  result[result.length - 1] = {
+    ...last,
+    sourceText: joinVisibleSentenceText(last.sourceText, source),
+    targetText: joinVisibleSentenceText(last.targetText, target),
+  };
+  return result;
+}
+
+export function mergeCaptionSentenceGenerations(
+  frozen: readonly CaptionSentenceGroup[],
+  live: readonly CaptionSentenceGroup[],
+): CaptionSentenceGroup[] {
+  if (frozen.length === 0) return live.slice();
+  if (live.length === 0) return frozen.slice();
+  const last = frozen[frozen.length - 1]!;
+  const first = live[0]!;
+  const joined: CaptionSentenceGroup = {
+    ...first,
+    key: last.key,
+    sourceText: joinVisibleSentenceText(last.sourceText, first.sourceText),
+    targetText: joinVisibleSentenceText(last.targetText, first.targetText),
+  };
+  const result = frozen.slice(0, -1);
+  result.push(joined);
+  for (let i = 1; i < live.length; i++) result.push(live[i]!);
+  return result;
+}
+
+// ---------------------------------------------------------------- multilingual alignment
+
+function finite(value: number | undefined | null): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function alignmentScore(candidate: SubtitleRow, candidateText: string, anchor: SubtitleRow, anchorText: string): number {
+  const cb = candidate.beginAudioMs;
+  const ab = anchor.beginAudioMs;
+  if (finite(cb) && finite(ab)) {
+    const start = Math.max(cb, ab);
+    const ce = finite(candidate.endAudioMs) ? candidate.endAudioMs : undefined;
+    const ae = finite(anchor.endAudioMs) ? anchor.endAudioMs : undefined;
+    const end = Math.min(ce ?? start, ae ?? start);
+    const duration = Math.min((ce ?? start) - cb, (ae ?? start) - ab);
+    if (duration > 0 && end > start && (end - start) / duration >= MIN_AUDIO_OVERLAP) return 1 + (end - start) / duration;
+    return Math.abs(cb - ab) <= BEGIN_TIME_SLACK_MS ? 1 : 0;
+  }
+  if (
+    candidateText !== "" &&
+    candidateText === anchorText &&
+    finite(candidate.updatedAt) &&
+    finite(anchor.updatedAt) &&
+    Math.abs(candidate.updatedAt - anchor.updatedAt) < SAME_TEXT_WINDOW_MS
+  ) {
+    return 0.5;
+  }
+  return 0;
+}
+
+interface GroupBuild<Row extends SubtitleRow> {
+  group: MultilingualRowGroup<Row>;
+  anchorText: string;
+  languages: Set<string | undefined>;
+}
+
+export function groupQuickMultilingualRows<Row extends SubtitleRow>(rows: readonly Row[]): MultilingualRowGroup<Row>[] {
+  let ordered: readonly Row[] = rows;
+  for (let i = 1; i < rows.length; i++) {
+    if (rows[i - 1]!.seq > rows[i]!.seq) {
+      ordered = rows.slice().sort((a, b) => a.seq - b.seq);
+      break;
+    }
+  }
+  const builds: GroupBuild<Row>[] = [];
+  for (const row of ordered) {
+    const text = (row.sourceText ?? "").trim();
+    let best: GroupBuild<Row> | undefined;
+    let bestScore = 0;
+    for (const build of builds) {
+      if (build.languages.has(row.targetLanguage)) continue;
+      const score = alignmentScore(row, text, build.group.anchor, build.anchorText);
+      if (score > bestScore) {
+        bestScore = score;
+        best = build;
+      }
+    }
+    if (best) {
+      best.group.rows.push(row);
+      best.languages.add(row.targetLanguage);
+    } else {
+      builds.push({
+        group: { key: row.seq, anchor: row, rows: [row] },
+        anchorText: text,
+        languages: new Set([row.targetLanguage]),
+      });
+    }
+  }
+  return builds.map((build) => build.group);
+}
+
+// ---------------------------------------------------------------- projection paragraphs
+
+/**
+ * A grouper that keeps each group in the paragraph it first joined while the
+ * group stays in view; only new groups are fitted.
+ */
+export function createQuickProjectionParagraphs<G extends ParagraphGroup = ParagraphGroup>(): (
+  groups: readonly G[],
+) => QuickProjectionParagraph<G>[] {
+  let remembered = new Map<G["key"], G["key"]>();
+  return (groups) => {
+    const next = new Map<G["key"], G["key"]>();
+    const paragraphs: QuickProjectionParagraph<G>[] = [];
+    let anchors = 0;
+    let units = 0;
+    for (const group of groups) {
+      const previous = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]! : undefined;
+      const size = captionRowSize(group.anchor);
+      let key = remembered.get(group.key);
+      if (key === undefined && next.has(group.key)) key = next.get(group.key);
+      if (key === undefined) {
+        // Fits when the paragraph's anchors plus this one make one sentence group.
+        const fits =
+          previous !== undefined && anchors + 1 <= CAPTION_GROUP_MAX_ROWS && units + size <= CAPTION_GROUP_MAX_UNITS;
+        key = fits ? previous.key : group.key;
+      }
+      next.set(group.key, key);
+      if (previous !== undefined && previous.key === key) {
+        previous.groups.push(group);
+        anchors++;
+        units += size;
+      } else {
+        paragraphs.push({ key, groups: [group] });
+        anchors = 1;
+        units = size;
+      }
+    }
+    remembered = next;
+    return paragraphs;
+  };
+}
+
+// ---------------------------------------------------------------- listener paragraphs
+
+const CJK_LANGUAGE_BASES = new Set(["zh", "yue", "ja", "ko"]);
+
+export function isCjkLanguage(language: string | null | undefined): boolean {
+  const code = String(language ?? "").toLowerCase();
+  const dash = code.indexOf("-");
+  return CJK_LANGUAGE_BASES.has(dash < 0 ? code : code.slice(0, dash));
+}
+
+export function paragraphLimit(language: string | null | undefined): number {
+  return isCjkLanguage(language) ? 80 : 180;
+}
+
+export function paragraphMergeTarget(language: string | null | undefined): number {
+  return isCjkLanguage(language) ? 48 : 120;
+}
+
+export function paragraphHardLimit(language: string | null | undefined): number {
+  return paragraphLimit(language) * 2;
+}
+
+const SENTENCE_END = /[.!?。！？…\u06D4\u061F\u0964\u0965\u104B\u17D4\u17D5\u0F0D\u1362\u0589][\p{Pe}\p{Pf}"']*$/u;
+const QUESTION_END = /[?!？！][”’"')）】]*$/u;
+
+export function endsSentence(text: string): boolean {
+  return SENTENCE_END.test(text.trimEnd());
+}
+
+export function endsQuestionOrExclamation(text: string): boolean {
+  return QUESTION_END.test(text.trimEnd());
+}
+
+export function sameStream(previous: ListenerLine, next: ListenerLine, allowSequenceGaps = false): boolean {
+  if (previous.type !== "realtime" || next.type !== "realtime") return false;
+  if (previous.seq === 0) return false;
+  if (allowSequenceGaps) {
+    if (next.seq === 0 || !(next.seq > previous.seq)) return false;
+  } else if (next.seq !== previous.seq + 1) {
+    return false;
+  }
+  if (previous.srcLang === "" || previous.srcLang !== next.srcLang) return false;
+  if (previous.displayLang === "" || previous.displayLang !== next.displayLang) return false;
+  if (previous.speaker !== undefined && next.speaker !== undefined && previous.speaker !== next.speaker) return false;
+  const previousEnd = finite(previous.endMs) ? previous.endMs : previous.startMs;
+  if (finite(previousEnd) && finite(next.startMs) && next.startMs - previousEnd > LISTENER_GAP_MS) return false;
+  return true;
+}
+
+interface ListenerDecision {
+  paragraphKey: string;
+  joined: boolean;
+}
+
+function listenerLineKey(line: ListenerLine): string {
+  return `rt-${line.seq}`;
+}
+
+function codePointLength(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; n++) i += text.codePointAt(i)! > 0xffff ? 2 : 1;
+  return n;
+}
+
+const SENTENCE_MARK = /[.!?。！？…\u06D4\u061F\u0964\u0965\u104B\u17D4\u17D5\u0F0D\u1362\u0589]/u;
+const CLOSING_MARK = /[\p{Pe}\p{Pf}"']/u;
+
+/**
+ * Cuts a line longer than a paragraph's length into pieces: after a sentence
+ * end once a piece has half the length, else at the length itself. Pieces
+ * after the first are keyed "rt-<seq>-<n>" and so open paragraphs of their own.
+ */
+function splitLongLine<L extends ListenerLine>(line: L, language: string, out: { line: L; key: string }[]): void {
+  const limit = paragraphLimit(language);
+  const key = listenerLineKey(line);
+  if (codePointLength(line.text) <= limit) {
+    out.push({ line, key });
+    return;
+  }
+  const chars = [...line.text];
+  const pieces: string[] = [];
+  let start = 0;
+  for (let i = 0; i < chars.length; i++) {
+    const length = i + 1 - start;
+    const atSentenceEnd =
+      length * 2 >= limit && SENTENCE_MARK.test(chars[i]!) && !(i + 1 < chars.length && CLOSING_MARK.test(chars[i + 1]!));
+    if (atSentenceEnd || length >= limit) {
+      pieces.push(chars.slice(start, i + 1).join(""));
+      start = i + 1;
+    }
+  }
+  if (start < chars.length) pieces.push(chars.slice(start).join(""));
+  const kept = pieces.filter((piece) => piece.trim() !== "");
+  kept.forEach((text, index) => {
+    const last = index === kept.length - 1;
+    out.push({
+      line: { ...line, text: index === 0 ? text.trimEnd() : text.trim(), partial: last ? line.partial : false },
+      key: index === 0 ? key : `${key}-${index}`,
+    });
+  });
+}
+
+/**
+ * A grouper of listener lines into paragraphs. A line's place is decided
+ * once the line before it is no longer partial, and then kept; a new
+ * meetingId forgets every decision.
+ */
+export function createListenerParagraphs(options: ListenerParagraphOptions = {}): ListenerParagraphGrouper {
+  const allowSequenceGaps = options.allowSequenceGaps === true;
+  const splitLongRows = options.splitLongRows === true;
+  let lastMeetingId: string | undefined;
+  let decisions = new Map<string, ListenerDecision>();
+  let provisional = new Set<string>();
+  let builtLanguage = new Map<string, string>();
+
+  return <L extends ListenerLine>(lines: readonly L[], meetingId: string, displayLanguage = ""): ListenerParagraph<L>[] => {
+    if (meetingId !== lastMeetingId) {
+      decisions = new Map();
+      provisional = new Set();
+      builtLanguage = new Map();
+      lastMeetingId = meetingId;
+    }
+    const nextDecisions = new Map<string, ListenerDecision>();
+    const nextProvisional = new Set<string>();
+    const nextLanguage = new Map<string, string>();
+    const paragraphs: ListenerParagraph<L>[] = [];
+    let currentLength = 0;
+
+    const entries: { line: L; key: string }[] = [];
+    for (const line of lines) {
+      const language = line.displayLang || displayLanguage || "";
+      if (splitLongRows) splitLongLine(line, language, entries);
+      else entries.push({ line, key: listenerLineKey(line) });
+    }
+
+    for (const { line, key } of entries) {
+      const language = line.displayLang || displayLanguage || "";
+      const saved =
+        builtLanguage.get(key) === language && !provisional.has(key) ? decisions.get(key) : undefined;
+      const current = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]! : undefined;
+      const prev = current ? current.lines[current.lines.length - 1]! : undefined;
+      let decision: ListenerDecision;
+      if (current !== undefined && prev !== undefined) {
+        const finished = !prev.partial && endsSentence(prev.text);
+        const mayContinue =
+          !prev.text.includes("\n") &&
+          (finished
+            ? !endsQuestionOrExclamation(prev.text) && currentLength < paragraphMergeTarget(language)
+            : currentLength < paragraphHardLimit(language));
+        if (saved === undefined && prev.partial) nextProvisional.add(key);
+        const joins = sameStream(prev, line, allowSequenceGaps) && (saved !== undefined ? saved.joined : mayContinue);
+        if (joins) {
+          current.lines.push(line);
+          currentLength += codePointLength(line.text);
+          decision = { paragraphKey: current.key, joined: true };
+        } else {
+          paragraphs.push({ key, lines: [line] });
+          currentLength = codePointLength(line.text);
+          decision = { paragraphKey: key, joined: false };
+        }
+      } else {
+        const joined = saved?.joined === true;
+        const paragraphKey = joined ? saved!.paragraphKey : key;
+        paragraphs.push({ key: paragraphKey, lines: [line] });
+        currentLength = codePointLength(line.text);
+        decision = { paragraphKey, joined };
+      }
+      nextDecisions.set(key, decision);
+      nextLanguage.set(key, language);
+    }
+    decisions = nextDecisions;
+    provisional = nextProvisional;
+    builtLanguage = nextLanguage;
+    return paragraphs;
+  };
+}
+
+// ---------------------------------------------------------------- pane padding
+
+export function balancedCaptionPanePadding(
+  viewportHeight: number,
+  lineHeight: number,
+  minimumPadding: number = DEFAULT_PANE_PADDING,
+): number {
+  const minimum = Number.isFinite(minimumPadding) ? Math.max(0, minimumPadding) : 0;
+  if (!(Number.isFinite(viewportHeight) && viewportHeight > 0 && Number.isFinite(lineHeight) && lineHeight > 0)) {
+    return minimum;
+  }
+  const lines = Math.max(1, Math.floor((viewportHeight - 2 * minimum) / lineHeight));
+  return Math.max(minimum, (viewportHeight - lines * lineHeight) / 2);
+}

@@ -1,0 +1,232 @@
+import { describe, expect, it } from "vitest";
+import { captionUnits } from "./caption-units";
+import {
+  advanceCaptionReveal,
+  createCaptionPace,
+  longestSuffixPrefix,
+  nextCaptionInterval,
+  prepareCaptionReveal,
+  prepareQuickCaptionReveal,
+  preserveFrozenCaptionPrefix,
+  rebaseRollingCaption,
+  reconcileQuickVisibleText,
+  reconcileVisibleText,
+  recordCaptionTarget,
+  type CaptionRevealCursor,
+} from "./caption-reveal";
+
+function cursorOf(units: number, visible: number): CaptionRevealCursor {
+  const ends = Array.from({ length: units }, (_, i) => i + 1);
+  return { text: "x".repeat(units), ends, visibleUnits: visible, baseInterval: 90 };
+}
+
+describe("prepareCaptionReveal", () => {
+  it("joins the target's units, counts the visible text and takes the base interval", () => {
+    const cursor = prepareCaptionReveal("  你好 world ", "你好");
+    expect(cursor).toEqual({ text: "你好 world", ends: [1, 2, 8], visibleUnits: 2, baseInterval: 90 });
+  });
+
+  it("an empty target gives an empty cursor", () => {
+    expect(prepareCaptionReveal("", "")).toEqual({ text: "", ends: [], visibleUnits: 0, baseInterval: 90 });
+  });
+
+  it.each([
+    ["target lost content: shown whole", "你好", "你好世界", 2],
+    ["target has more content: counted as usual", "你好世界", "你好", 2],
+  ])("quick variant, %s", (_name, target, visible, units) => {
+    expect(prepareQuickCaptionReveal(target, visible).visibleUnits).toBe(units);
+  });
+});
+
+describe("advanceCaptionReveal", () => {
+  it.each([
+    [24, 1],
+    [30, 2],
+    [100, 3],
+  ])("at 82 ms a backlog of %d shows %d more units", (backlog, step) => {
+    const cursor = cursorOf(backlog, 0);
+    const text = advanceCaptionReveal(cursor, 82);
+    expect(cursor.visibleUnits).toBe(step);
+    expect(text).toBe("x".repeat(step));
+  });
+
+  it("returns nothing without a backlog and leaves the cursor alone", () => {
+    const cursor = cursorOf(3, 3);
+    expect(advanceCaptionReveal(cursor, 82)).toBeUndefined();
+    expect(cursor.visibleUnits).toBe(3);
+    const past = cursorOf(3, 5);
+    expect(advanceCaptionReveal(past, 82)).toBeUndefined();
+    expect(past.visibleUnits).toBe(5);
+  });
+
+  it.each([0, -5, Number.NaN])("an interval of %d still steps", (interval) => {
+    const cursor = cursorOf(10, 0);
+    expect(advanceCaptionReveal(cursor, interval)).toBeDefined();
+    expect(cursor.visibleUnits).toBeGreaterThanOrEqual(1);
+  });
+
+  it("reveals text up to whole units", () => {
+    const cursor = prepareCaptionReveal("Hello, world", "");
+    expect(advanceCaptionReveal(cursor, 82)).toBe("Hello");
+    expect(advanceCaptionReveal(cursor, 82)).toBe("Hello,");
+    expect(advanceCaptionReveal(cursor, 82)).toBe("Hello, world");
+    expect(advanceCaptionReveal(cursor, 82)).toBeUndefined();
+  });
+});
+
+describe("pace", () => {
+  it("a new pace with no backlog eases from 82 toward the base", () => {
+    const pace = createCaptionPace();
+    expect(nextCaptionInterval(pace, 0, false, 64)).toBe(76);
+    expect(pace.intervalMs).toBeCloseTo(75.7, 10);
+  });
+
+  it("a burst of 10 units in 1000 ms adds smoothing to the next interval", () => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 10, 1000);
+    recordCaptionTarget(pace, 20, 2000);
+    expect(pace.burstUnits).toBe(10);
+    expect(pace.producerIntervalMs).toBe(100);
+    expect(pace.smoothingBudgetMs).toBe(160);
+    expect(nextCaptionInterval(pace, 10, false, 64)).toBe(79);
+    expect(pace.smoothingBudgetMs).toBe(157);
+  });
+
+  it("a target that loses units forgets producer, budget and burst", () => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 10, 1000);
+    recordCaptionTarget(pace, 20, 2000);
+    recordCaptionTarget(pace, 15, 2500);
+    expect(pace).toMatchObject({
+      lastTargetAt: 2500,
+      lastTargetUnits: 15,
+      producerIntervalMs: undefined,
+      smoothingBudgetMs: 0,
+      burstUnits: 0,
+      smoothingOffsetMs: 0,
+    });
+  });
+
+  it("a retarget with the same unit count changes nothing", () => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 10, 1000);
+    recordCaptionTarget(pace, 20, 2000);
+    const before = { ...pace };
+    recordCaptionTarget(pace, 20, 2600);
+    expect(pace).toEqual(before);
+  });
+
+  it.each([
+    ["too soon for a burst", 300, 10, 0, 30],
+    ["too late: producer unknown", 3500, 10, 0, undefined],
+    ["too few units", 1000, 7, 0, 1000 / 7],
+    ["fast producer clamped", 400, 40, 40, 24],
+  ])("growth %s", (_name, elapsed, added, burst, producer) => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 5, 0);
+    recordCaptionTarget(pace, 5 + added, elapsed);
+    expect(pace.burstUnits).toBe(burst);
+    if (producer === undefined) expect(pace.producerIntervalMs).toBeUndefined();
+    else expect(pace.producerIntervalMs).toBeCloseTo(producer, 10);
+  });
+
+  it("the first growth from nothing learns no producer pace", () => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 0, 0);
+    recordCaptionTarget(pace, 12, 1000);
+    expect(pace.producerIntervalMs).toBeUndefined();
+    expect(pace.burstUnits).toBe(0);
+  });
+
+  it.each([
+    ["final with 6 units to go", 6, true, 64, 82 + (56 - 82) * 0.35],
+    ["12 units to go", 12, false, 90, 82 + (83 - 82) * 0.35],
+    ["a long queue is spread over about 2.2 s", 40, false, 90, 82 + (55 - 82) * 0.35],
+    ["never faster than 60 % of the base", 100, false, 90, 82 + (54 - 82) * 0.35],
+  ])("%s", (_name, backlog, final, base, interval) => {
+    const pace = createCaptionPace();
+    expect(nextCaptionInterval(pace, backlog, final, base)).toBe(Math.round(interval));
+    expect(pace.intervalMs).toBeCloseTo(interval, 10);
+  });
+
+  it("takes the base interval of a text target", () => {
+    expect(nextCaptionInterval(createCaptionPace(), 0, false, "你好")).toBe(76);
+    expect(nextCaptionInterval(createCaptionPace(), 0, false, "hello")).toBe(85);
+  });
+
+  it("restarts from 82 when the interval is not a number", () => {
+    const pace = createCaptionPace();
+    pace.intervalMs = Number.NaN;
+    expect(nextCaptionInterval(pace, 0, false, 64)).toBe(76);
+    const legacy = createCaptionPace();
+    legacy.intervalMs = Number.POSITIVE_INFINITY;
+    expect(nextCaptionInterval(legacy, 0, false, 64, true)).toBe(76);
+  });
+
+  it("the legacy variant eases only the interval", () => {
+    const pace = createCaptionPace();
+    recordCaptionTarget(pace, 10, 1000);
+    recordCaptionTarget(pace, 20, 2000);
+    const before = { ...pace };
+    expect(nextCaptionInterval(pace, 10, false, 64, true)).toBe(76);
+    expect({ ...pace, intervalMs: before.intervalMs }).toEqual(before);
+  });
+});
+
+describe("overlap and rebase", () => {
+  it.each([
+    [["a", "b", "c"], ["b", "c"], 2],
+    [["a", "b"], ["b", "c"], 1],
+    [["a", "b"], ["c"], 0],
+    [[], ["a"], 0],
+    [["x", " b", "c"], ["b", " c", "d"], 2],
+    [["a", "a", "a"], ["a", "a"], 2],
+    [["a", "b", "a", "b", "a"], ["a", "b", "a", "c"], 3],
+    [["a", "b", "a", "b"], ["a", "b"], 2],
+  ])("longestSuffixPrefix(%j, %j) = %d", (left, right, k) => {
+    expect(longestSuffixPrefix(left, right)).toBe(k);
+  });
+
+  it.each([
+    ["A B", "A B C", "B C D", "B", 2],
+    ["A B C", "A B C", "B C D", "B C", 2],
+    ["A", "A B C", "B C D", "", 2],
+    ["A B", "A B C", "X Y", "", 0],
+    ["A B", "", "B C", "", 0],
+  ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
+    expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
+  });
+});
+
+describe("reconcile", () => {
+  it.each([
+    ["你好", "你们好吗", "你们"],
+    ["Hello", "Hello, world", "Hello,"],
+    ["", "你好", "你好"],
+    ["你好世界", "你好", "你好世界"],
+  ])("reconcileQuickVisibleText(%j, %j) = %j", (current, target, result) => {
+    expect(reconcileQuickVisibleText(current, target)).toBe(result);
+  });
+
+  it.each([
+    ["a growing line keeps its display", "你好", "你好世界", "你好"],
+    ["a revision keeps as many units in place", "我们今天", "我们明天下午", "我们明天"],
+    ["a shorter target is shown whole", "Hello big world", "Hello", "Hello"],
+    ["nothing shown stays nothing", "", "你好", ""],
+  ])("reconcileVisibleText: %s", (_name, display, target, result) => {
+    const shown = reconcileVisibleText(display, target, false);
+    expect(shown).toBe(result);
+    // Always whole units of the target.
+    const units = captionUnits(target);
+    expect(units.slice(0, captionUnits(shown).length).join("")).toBe(shown);
+  });
+
+  it.each([
+    ["keeps current that has the prefix", "冻结文字，新", "冻结文字，新的", "冻结文字，", "冻结文字，新"],
+    ["restores a lost prefix", "冻结", "冻结文字，新的", "冻结文字，", "冻结文字，"],
+    ["target without the prefix", "新", "别的", "冻结文字，", "新"],
+    ["no prefix", "x", "xy", "", "x"],
+  ])("preserveFrozenCaptionPrefix: %s", (_name, current, target, frozen, result) => {
+    expect(preserveFrozenCaptionPrefix(current, target, frozen)).toBe(result);
+  });
+});

@@ -1,0 +1,266 @@
+// Reveal cursor and pacing: how a caption line steps through the units of its
+// target and how fast, learning from the speed at which the service delivers
+// text. Only the cursor and pace records passed in are changed.
+
+import {
+  captionBaseInterval,
+  captionUnits,
+  charFlags,
+  CHAR_CONTENT,
+  countCaptionUnits,
+  overlapUnitKey,
+  quickContentLength,
+  scanCaptionUnits,
+} from "./caption-units";
+
+export const CAPTION_START_INTERVAL_MS = 82;
+const REVEAL_HORIZON_MS = 2000;
+const MAX_STEP_UNITS = 3;
+const EASE = 0.35;
+const QUEUED_THRESHOLD_MS = 2400;
+const SPREAD_MS = 2200;
+const SPEED_FLOOR = 0.6;
+const BURST_MIN_MS = 400;
+const BURST_MAX_MS = 3000;
+const BURST_MIN_UNITS = 8;
+const PRODUCER_MIN_MS = 24;
+const PRODUCER_MAX_MS = 180;
+const BURST_BUDGET_MS = 160;
+const BURST_EXTRA_SHARE = 0.15;
+
+export interface CaptionRevealCursor {
+  /** the target's units joined */
+  text: string;
+  /** offset in text just after each unit */
+  ends: number[];
+  visibleUnits: number;
+  baseInterval: number;
+}
+
+export interface CaptionPace {
+  intervalMs: number;
+  lastRevealAt?: number;
+  lastTargetAt?: number;
+  lastTargetUnits?: number;
+  producerIntervalMs?: number;
+  smoothingBudgetMs?: number;
+  burstUnits: number;
+  smoothingOffsetMs?: number;
+}
+
+export function createCaptionPace(): CaptionPace {
+  // Every field present from the start keeps the record's shape stable.
+  return {
+    intervalMs: CAPTION_START_INTERVAL_MS,
+    lastRevealAt: undefined,
+    lastTargetAt: undefined,
+    lastTargetUnits: undefined,
+    producerIntervalMs: undefined,
+    smoothingBudgetMs: undefined,
+    burstUnits: 0,
+    smoothingOffsetMs: undefined,
+  };
+}
+
+export function emptyCaptionCursor(): CaptionRevealCursor {
+  return { text: "", ends: [], visibleUnits: 0, baseInterval: 90 };
+}
+
+export function prepareCaptionReveal(target: string, visible: string): CaptionRevealCursor {
+  const ends: number[] = [];
+  const first = scanCaptionUnits(target, ends);
+  const n = ends.length;
+  let text = "";
+  if (n > 0) {
+    text = target.slice(first, ends[n - 1]);
+    if (first !== 0) for (let k = 0; k < n; k++) ends[k]! -= first;
+  }
+  return { text, ends, visibleUnits: countCaptionUnits(visible), baseInterval: captionBaseInterval(target) };
+}
+
+export function prepareQuickCaptionReveal(target: string, visible: string): CaptionRevealCursor {
+  const cursor = prepareCaptionReveal(target, visible);
+  if (quickContentLength(target) < quickContentLength(visible)) cursor.visibleUnits = cursor.ends.length;
+  return cursor;
+}
+
+/** One reveal step; the text to show now, or undefined when everything is shown. */
+export function advanceCaptionReveal(cursor: CaptionRevealCursor, intervalMs: number): string | undefined {
+  const total = cursor.ends.length;
+  const backlog = total - cursor.visibleUnits;
+  if (!(backlog > 0)) return undefined;
+  const interval = Math.max(1, Number.isFinite(intervalMs) ? intervalMs : CAPTION_START_INTERVAL_MS);
+  const horizon = Math.max(1, Math.floor(REVEAL_HORIZON_MS / interval));
+  const step = Math.min(MAX_STEP_UNITS, Math.max(1, Math.ceil(backlog / horizon)));
+  cursor.visibleUnits = Math.min(total, Math.max(0, cursor.visibleUnits) + step);
+  return cursor.text.slice(0, cursor.ends[cursor.visibleUnits - 1]);
+}
+
+export function recordCaptionTarget(pace: CaptionPace, targetUnits: number, now: number = Date.now()): void {
+  const p = pace.lastTargetUnits;
+  const t = pace.lastTargetAt;
+  const n = targetUnits;
+  if (p === undefined || t === undefined) {
+    pace.burstUnits = 0;
+    pace.smoothingOffsetMs = 0;
+  }
+  if (p !== undefined && n < p) {
+    // A revision took units away: what was learned no longer applies.
+    pace.lastTargetAt = now;
+    pace.lastTargetUnits = n;
+    pace.producerIntervalMs = undefined;
+    pace.smoothingBudgetMs = 0;
+    pace.burstUnits = 0;
+    pace.smoothingOffsetMs = 0;
+    return;
+  }
+  if (p !== undefined && t !== undefined && n > p) {
+    const elapsed = Math.max(1, now - t);
+    const added = n - p;
+    pace.burstUnits =
+      p > 0 && elapsed >= BURST_MIN_MS && elapsed <= BURST_MAX_MS && added >= BURST_MIN_UNITS ? added : 0;
+    if (elapsed > BURST_MAX_MS || p === 0) {
+      pace.producerIntervalMs = undefined;
+    } else {
+      const sample = Math.min(PRODUCER_MAX_MS, Math.max(PRODUCER_MIN_MS, elapsed / added));
+      const old = pace.producerIntervalMs;
+      pace.producerIntervalMs = old === undefined ? sample : 0.68 * old + 0.32 * sample;
+    }
+  }
+  if (p === undefined || n > p) {
+    pace.lastTargetAt = now;
+    pace.lastTargetUnits = n;
+    pace.smoothingBudgetMs = pace.burstUnits > 0 ? BURST_BUDGET_MS : 0;
+    if (pace.burstUnits === 0) pace.smoothingOffsetMs = 0;
+  }
+}
+
+/** Milliseconds until the next reveal step; updates the pace. */
+export function nextCaptionInterval(
+  pace: CaptionPace,
+  backlog: number,
+  final: boolean,
+  target: number | string,
+  legacyV35 = false,
+): number {
+  const base = typeof target === "number" ? target : captionBaseInterval(target);
+  const factor = final && backlog >= 6 ? 0.88 : backlog >= 12 ? 0.92 : 1;
+  const normal = Math.round(base * factor);
+  const previous = Number.isFinite(pace.intervalMs) ? pace.intervalMs : CAPTION_START_INTERVAL_MS;
+  if (legacyV35) {
+    pace.intervalMs = previous + (normal - previous) * EASE;
+    return Math.round(pace.intervalMs);
+  }
+  const budget = pace.smoothingBudgetMs ?? 0;
+  const queued = backlog * base;
+  const spreading = !final && backlog >= BURST_MIN_UNITS && pace.burstUnits >= BURST_MIN_UNITS && budget > 0;
+  let desired = normal;
+  if (queued > QUEUED_THRESHOLD_MS) desired = Math.min(normal, Math.max(SPEED_FLOOR * base, SPREAD_MS / backlog));
+  pace.intervalMs = previous + (desired - previous) * EASE;
+  let extra = 0;
+  if (spreading && queued <= QUEUED_THRESHOLD_MS) {
+    const producer = pace.producerIntervalMs ?? normal;
+    extra = Math.min(BURST_EXTRA_SHARE * base, budget / backlog, Math.max(0, producer - normal));
+  }
+  pace.smoothingOffsetMs = extra > 0 ? 0.65 * (pace.smoothingOffsetMs ?? 0) + 0.35 * extra : 0;
+  const added = Math.min(budget, Math.round(pace.smoothingOffsetMs));
+  pace.smoothingBudgetMs = budget - added;
+  return Math.round(pace.intervalMs) + added;
+}
+
+/**
+ * Overlap of two unit lists: the largest k such that the last k units of left
+ * equal the first k of right, ignoring each unit's leading white space.
+ * Linear (prefix function of right, one pass over left).
+ */
+export function longestSuffixPrefix(left: readonly string[], right: readonly string[]): number {
+  const m = right.length;
+  if (m === 0 || left.length === 0) return 0;
+  const keys = new Array<string>(m);
+  for (let j = 0; j < m; j++) keys[j] = overlapUnitKey(right[j]!);
+  const border = new Int32Array(m);
+  for (let j = 1, k = 0; j < m; j++) {
+    while (k > 0 && keys[j] !== keys[k]) k = border[k - 1]!;
+    if (keys[j] === keys[k]) k++;
+    border[j] = k;
+  }
+  let state = 0;
+  for (let i = 0; i < left.length; i++) {
+    const key = overlapUnitKey(left[i]!);
+    if (state === m) state = border[m - 1]!;
+    while (state > 0 && key !== keys[state]) state = border[state - 1]!;
+    if (key === keys[state]) state++;
+  }
+  return state;
+}
+
+export interface RollingCaptionRebase {
+  display: string;
+  overlapUnits: number;
+}
+
+export function rebaseRollingCaption(
+  currentDisplay: string,
+  previousTarget: string,
+  nextTarget: string,
+): RollingCaptionRebase {
+  const previous = captionUnits(previousTarget);
+  const next = captionUnits(nextTarget);
+  if (previous.length === 0 || next.length === 0) return { display: "", overlapUnits: 0 };
+  const overlap = longestSuffixPrefix(previous, next);
+  if (overlap === 0) return { display: "", overlapUnits: 0 };
+  const dropped = previous.length - overlap;
+  const visible = Math.max(0, countCaptionUnits(currentDisplay) - dropped);
+  let display = "";
+  const n = Math.min(visible, overlap);
+  for (let k = 0; k < n; k++) display += next[k];
+  return { display, overlapUnits: overlap };
+}
+
+const reconcileEnds: number[] = [];
+
+/**
+ * The part of target that counts as shown already: a unit prefix of target.
+ * A growing line keeps its display; a revision keeps as many units as were
+ * shown, so the new wording appears in place rather than being typed again;
+ * a line with nothing shown starts from nothing.
+ */
+export function reconcileVisibleText(display: string, target: string, _final = false): string {
+  if (display === "") return "";
+  if (target.startsWith(display)) return display;
+  const shown = countCaptionUnits(display);
+  const first = scanCaptionUnits(target, reconcileEnds);
+  const n = Math.min(shown, reconcileEnds.length);
+  return n === 0 ? "" : target.slice(first, reconcileEnds[n - 1]);
+}
+
+/** Quick views: keep as much content shown as before, then any marks up to the next content. */
+export function reconcileQuickVisibleText(current: string, target: string, _final = false): string {
+  if (current === "") return target;
+  const shown = quickContentLength(current);
+  if (quickContentLength(target) < shown) return current;
+  const first = scanCaptionUnits(target, reconcileEnds);
+  if (first < 0) return "";
+  let count = 0;
+  let start = first;
+  let end = first;
+  for (let k = 0; k < reconcileEnds.length; k++) {
+    const unitEnd = reconcileEnds[k]!;
+    let content = 0;
+    for (let i = start; i < unitEnd; ) {
+      const cp = target.codePointAt(i)!;
+      if ((charFlags(cp) & CHAR_CONTENT) !== 0) content++;
+      i += cp > 0xffff ? 2 : 1;
+    }
+    if (content > 0 && count >= shown) break;
+    count += content;
+    end = unitEnd;
+    start = unitEnd;
+  }
+  return target.slice(first, end);
+}
+
+export function preserveFrozenCaptionPrefix(current: string, target: string, frozenPrefix: string): string {
+  if (frozenPrefix === "" || !target.startsWith(frozenPrefix)) return current;
+  return current.startsWith(frozenPrefix) ? current : frozenPrefix;
+}
