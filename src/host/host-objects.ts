@@ -1,0 +1,180 @@
+// The host's long-lived objects: what the lifecycle needs of each, and the one
+// place that builds them, in order, each with its collaborators. Every object
+// comes from a factory; a subsystem that lands replaces its default factory
+// here, and tests replace any of them through `factories`.
+import { join } from "node:path";
+import type { AuthSnapshot, CaptionSettings, SessionSnapshot, SessionStatus, SourceType } from "../bridge/types.js";
+import type { Shell } from "../platform/shell.js";
+import type { BridgeHost } from "./bridge-host.js";
+import type { ExclusiveMode } from "./exclusive-mode.js";
+import type { CrashHooks } from "./process-guards.js";
+import type { RuntimeConfig } from "./runtime-config.js";
+import {
+  StandInAuthService,
+  StandInAutoUpdateService,
+  StandInMeetingBotFeature,
+  StandInSessionController,
+  StandInSessionOrchestrator,
+} from "./stand-ins.js";
+import { SettingsStore } from "./settings-store.js";
+import { isUpdateReminderBlocked } from "./update-rules.js";
+import { WindowManager } from "./window-manager.js";
+
+type Listener = (...args: any[]) => void;
+
+interface Emits<E extends string> {
+  on(event: E, listener: Listener): unknown;
+}
+
+export interface HostAuthService extends Emits<"updated"> {
+  getSnapshot(): AuthSnapshot;
+  getToken(): string | null;
+  invalidate(token: string): void;
+}
+
+export interface HostSettingsStore {
+  getCaptionSettings(): CaptionSettings | Promise<CaptionSettings>;
+}
+
+export interface HostSessionController extends Emits<"updated"> {
+  getSnapshot(): SessionSnapshot;
+  /** The account refresh; single-flight in the controller. */
+  initialize(refreshProfile?: boolean): Promise<unknown>;
+  recordProcessError(): void;
+  persistCrashCheckpointSync(): boolean;
+  recoverAfterSystemResume(): unknown;
+  drainDiagnosticsForShutdown(timeoutMs: number): Promise<unknown>;
+}
+
+export interface HostSessionOrchestrator {
+  readonly ownsAudioResources: boolean;
+  stop(): Promise<unknown>;
+  checkSource(sourceType: SourceType, audioInputDeviceId: string | undefined, timeoutMs?: number): Promise<unknown>;
+}
+
+export interface HostMeetingBotFeature extends Emits<"changed"> {
+  readonly active: boolean;
+  readonly mode: ExclusiveMode;
+  readonly records: unknown;
+  registerIpc(): void;
+  focus(): Promise<unknown>;
+  confirmQuit(): Promise<boolean>;
+  shutdown(): Promise<void>;
+  suspend(resuming?: boolean): unknown;
+  requestStartupSystemAudioPermission(canPrompt: () => boolean): Promise<void>;
+  quitShortcutBlocked(): void;
+}
+
+export interface HostAutoUpdateService {
+  start(): void;
+  stop(): void;
+  checkAfterSessionEnd(): Promise<unknown>;
+}
+
+/** What every factory may use besides its collaborators. */
+export interface HostContext {
+  shell: Shell;
+  bridge: BridgeHost;
+  userDataDir: string;
+  appVersion: string;
+  runtimeConfig: RuntimeConfig;
+  /** Development page server for the views, when the run has one. */
+  devServerUrl?: string;
+}
+
+export interface HostFactories {
+  windowManager(ctx: HostContext): WindowManager;
+  authService(ctx: HostContext): HostAuthService;
+  settingsStore(ctx: HostContext): HostSettingsStore;
+  sessionController(
+    ctx: HostContext,
+    deps: { authService: HostAuthService; appVersion: string; diagnosticsDir: string },
+  ): HostSessionController;
+  sessionOrchestrator(
+    ctx: HostContext,
+    deps: { sessionController: HostSessionController; windowManager: WindowManager },
+  ): HostSessionOrchestrator;
+  meetingBotFeature(ctx: HostContext, deps: MeetingBotFeatureDeps): HostMeetingBotFeature;
+  autoUpdateService(
+    ctx: HostContext,
+    deps: { windowManager: WindowManager; isReminderBlocked: () => boolean },
+  ): HostAutoUpdateService;
+}
+
+export interface MeetingBotFeatureDeps {
+  windowManager: WindowManager;
+  authService: HostAuthService;
+  getMeetingBotApiBaseUrl: () => string;
+  /** Whether ordinary audio work is going on. */
+  isOrdinaryAudioBusy: () => boolean;
+  getPreferredMicrophoneId: () => Promise<string>;
+  getPublicWebBaseUrl: () => string;
+}
+
+export interface HostObjects {
+  windowManager: WindowManager;
+  authService: HostAuthService;
+  settingsStore: HostSettingsStore;
+  sessionController: HostSessionController;
+  sessionOrchestrator: HostSessionOrchestrator;
+  meetingBotFeature: HostMeetingBotFeature;
+  autoUpdateService: HostAutoUpdateService;
+}
+
+const NO_LIVE_SESSION: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
+
+export const DEFAULT_FACTORIES: HostFactories = {
+  windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
+  authService: () => new StandInAuthService(),
+  settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
+  sessionController: () => new StandInSessionController(),
+  sessionOrchestrator: () => new StandInSessionOrchestrator(),
+  meetingBotFeature: (ctx, deps) => new StandInMeetingBotFeature(deps, ctx.bridge),
+  autoUpdateService: () => new StandInAutoUpdateService(),
+};
+
+/**
+ * Builds the objects once, in their fixed order. The crash hooks are set
+ * right after the session controller, before anything else is built.
+ */
+export function createHostObjects(
+  ctx: HostContext,
+  hooks: CrashHooks,
+  factories: Partial<HostFactories> = {},
+): HostObjects {
+  const make: HostFactories = { ...DEFAULT_FACTORIES, ...factories };
+  const windowManager = make.windowManager(ctx);
+  const authService = make.authService(ctx);
+  const settingsStore = make.settingsStore(ctx);
+  const sessionController = make.sessionController(ctx, {
+    authService,
+    appVersion: ctx.appVersion,
+    diagnosticsDir: join(ctx.userDataDir, "diagnostics"),
+  });
+  hooks.reportProcessError = () => sessionController.recordProcessError();
+  hooks.persistCrashRecord = () => sessionController.persistCrashCheckpointSync();
+  const sessionOrchestrator = make.sessionOrchestrator(ctx, { sessionController, windowManager });
+  // These read the configuration and the session each time they are asked.
+  const meetingBotFeature = make.meetingBotFeature(ctx, {
+    windowManager,
+    authService,
+    getMeetingBotApiBaseUrl: () => ctx.runtimeConfig.meetingBotApiBaseUrl,
+    isOrdinaryAudioBusy: () =>
+      sessionOrchestrator.ownsAudioResources || !NO_LIVE_SESSION.has(sessionController.getSnapshot().status),
+    getPreferredMicrophoneId: async () => (await settingsStore.getCaptionSettings()).audioInputDeviceId,
+    getPublicWebBaseUrl: () => ctx.runtimeConfig.publicWebBaseUrl,
+  });
+  const autoUpdateService = make.autoUpdateService(ctx, {
+    windowManager,
+    isReminderBlocked: () => meetingBotFeature.active || isUpdateReminderBlocked(sessionController.getSnapshot().status),
+  });
+  return {
+    windowManager,
+    authService,
+    settingsStore,
+    sessionController,
+    sessionOrchestrator,
+    meetingBotFeature,
+    autoUpdateService,
+  };
+}
