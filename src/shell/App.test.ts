@@ -1,0 +1,175 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
+import { createPinia, setActivePinia, type Pinia } from "pinia";
+import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
+import App from "./App.vue";
+import { desktopApi } from "./desktop-api";
+
+let pinia: Pinia;
+let uninstall: (() => void) | null = null;
+let wrapper: VueWrapper | null = null;
+
+function address(search: string): void {
+  window.history.replaceState(null, "", `/${search}`);
+}
+
+function withBridge(mode?: string): ScriptedBridge {
+  const bridge = createScriptedBridge(mode === undefined ? {} : { mode });
+  uninstall = bridge.install();
+  return bridge;
+}
+
+function mountApp(): VueWrapper {
+  wrapper = mount(App, { global: { plugins: [pinia] }, attachTo: document.body });
+  return wrapper;
+}
+
+const shownView = () => document.querySelector("[data-view]")?.getAttribute("data-view") ?? null;
+const splashShown = () => document.querySelector("[aria-label='Quor同传正在启动']") !== null;
+
+beforeEach(() => {
+  pinia = createPinia();
+  setActivePinia(pinia);
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = null;
+  uninstall?.();
+  uninstall = null;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  delete document.documentElement.dataset.windowMode;
+  delete document.documentElement.dataset.platform;
+  address("");
+});
+
+describe("App: window modes", () => {
+  it("shows the settings view from the address without a bridge and never the splash", async () => {
+    address("?mode=settings");
+    mountApp();
+    expect(splashShown()).toBe(false);
+    expect(shownView()).toBe("SettingsView");
+    await flushPromises();
+    expect(document.documentElement.dataset.windowMode).toBe("settings");
+  });
+
+  it("lets the host's answer replace the address's mode, without reading the store", async () => {
+    const bridge = withBridge("overlay");
+    address("?mode=main");
+    mountApp();
+    expect(splashShown()).toBe(true);
+    await flushPromises();
+    expect(shownView()).toBe("OverlayView");
+    expect(document.documentElement.dataset.windowMode).toBe("overlay");
+    expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(0);
+    expect(bridge.callsOf("window.getMode")).toHaveLength(1);
+  });
+
+  it.each([
+    ["capture", "CaptureView"],
+    ["overlay", "OverlayView"],
+    ["quick-projection-overlay", "QuickProjectionView"],
+    ["quick-projection-fullscreen", "QuickProjectionView"],
+    ["settings", "SettingsView"],
+    ["language", "LanguageView"],
+    ["meeting-bot", "MeetingBotView"],
+    ["meeting-bot-subtitles", "MeetingBotSubtitlesView"],
+    ["meeting-bot-subtitle-settings", "MeetingBotSubtitleSettingsView"],
+    ["something-else", "MainView"],
+  ])("mode %s shows %s", async (mode, view) => {
+    withBridge(mode);
+    mountApp();
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(shownView()).toBe(view);
+  });
+
+  it("passes fullscreen to the projection view of each projection mode", async () => {
+    withBridge("quick-projection-fullscreen");
+    mountApp();
+    await flushPromises();
+    expect(document.querySelector("[data-view]")?.textContent).toContain("fullscreen");
+  });
+
+  it("keeps the address's mode when the host cannot answer", async () => {
+    const bridge = withBridge();
+    bridge.fail("window.getMode", "Window is no longer available");
+    address("?mode=language");
+    mountApp();
+    await flushPromises();
+    expect(shownView()).toBe("LanguageView");
+  });
+
+  it.each([
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)", "mac"],
+    ["Mozilla/5.0 (Windows NT 10.0; Win64; x64)", "windows"],
+  ])("marks the platform of %s", async (ua, mark) => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
+    address("?mode=settings");
+    mountApp();
+    await flushPromises();
+    expect(document.documentElement.dataset.platform).toBe(mark);
+  });
+});
+
+describe("App: main window start-up", () => {
+  it("keeps the splash for 900 ms although the reads answer at once", async () => {
+    const bridge = withBridge();
+    address("");
+    mountApp();
+    await flushPromises();
+    expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(1);
+    expect(bridge.callsOf("settings.get")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(899);
+    expect(splashShown()).toBe(true);
+    expect(shownView()).toBe(null);
+    await vi.advanceTimersByTimeAsync(1);
+    await flushPromises();
+    expect(splashShown()).toBe(false);
+    expect(shownView()).toBe("MainView");
+    expect(document.documentElement.dataset.windowMode).toBe("main");
+  });
+
+  it("never renders the main view before the first reads have settled", async () => {
+    const bridge = withBridge();
+    address("?mode=");
+    const held = bridge.hold("session.getSnapshot");
+    mountApp();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(splashShown()).toBe(true);
+    held.reject("socket hang up");
+    await flushPromises();
+    expect(shownView()).toBe("MainView");
+  });
+
+  it("an unknown mode shows the main view at once, without reads", async () => {
+    const bridge = withBridge("unknown-mode");
+    address("?mode=unknown-mode");
+    mountApp();
+    expect(splashShown()).toBe(false);
+    expect(shownView()).toBe("MainView");
+    await flushPromises();
+    expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(0);
+    expect(bridge.callsOf("languages.list")).toHaveLength(0);
+  });
+});
+
+describe("desktopApi outside the app", () => {
+  it("falls back to a stand-in that refuses every request but keeps subscriptions harmless", async () => {
+    const api = desktopApi();
+    await expect(api.session.getSnapshot()).rejects.toThrow("仅支持桌面应用");
+    const stop = api.session.onUpdated(() => {});
+    expect(typeof stop).toBe("function");
+    stop();
+    expect(api.capture.reportReady("x")).toBeUndefined();
+  });
+
+  it("prefers the host's bridge when the page has one", () => {
+    const bridge = withBridge();
+    expect(desktopApi()).toBe(bridge.api);
+  });
+});
