@@ -1,7 +1,8 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_WALLET } from "../../test/support/account-service-double.js";
-import { PREVIEW_USER_NAME } from "./auth-service.js";
+import type { RouterAuthService } from "../host/request-router.js";
+import { AuthService, PREVIEW_USER_NAME } from "./auth-service.js";
 import { ANN, CLIENT_ID, closedPortUrl, createKit, settle, type Kit } from "./auth-test-kit.js";
 
 let kit: Kit;
@@ -322,6 +323,23 @@ describe("first snapshot", () => {
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(seen[0]).toMatchObject({ authenticated: true, user: { accountName: "ann" } });
     expect(restarted.getToken()).toBe(first.getToken());
+  });
+});
+
+describe("collaborators", () => {
+  it("offers what the request router and the desktop-service client call", () => {
+    const service: AuthService = kit.make();
+    const forRouter: RouterAuthService = service;
+    const forDesktopClient: { getToken(): string | null; invalidate(token: string): void } = service;
+    expect(forRouter.getToken?.()).toBeNull();
+    expect(forDesktopClient.getToken()).toBeNull();
+    expect(service.currentSnapshot()).toEqual({ authenticated: false });
+  });
+
+  it("fails the operations of later features with a clear text", async () => {
+    const service = kit.make();
+    await expect(service.startWechatLogin()).rejects.toThrow("该功能暂不可用，请稍后重试");
+    await expect(service.cancelWechatLogin()).resolves.toBeUndefined();
   });
 });
 

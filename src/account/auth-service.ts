@@ -41,6 +41,7 @@ import {
   SMS_CODE_FAILED_MESSAGE,
   SMS_LOGIN_FAILED_MESSAGE,
 } from "./errors.js";
+import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../host/stand-ins.js";
 import { removeFile, writePrivateFileAtomic } from "./private-file.js";
 import { SerialQueue } from "./serial-queue.js";
 
@@ -52,7 +53,6 @@ export const STORAGE_WARNING = "已登录，但系统安全存储暂不可用，
 export const DEVICE_LOGIN_WARNING = "已登录，但暂未能记住登录；退出应用后可能需要重新登录。";
 export const PREVIEW_USER_NAME = "Quor 用户";
 export const PREVIEW_PHONE_MASKED = "138****0000";
-const NOT_AVAILABLE_YET = "This sign-in operation is not available in this build";
 
 /** The current login. Never holds the wallet. */
 export interface LoginEnvelope {
@@ -259,6 +259,11 @@ export class AuthService {
   }
 
   // ------------------------------------------------------------ state for other subsystems
+
+  /** The snapshot of the current login without waiting for the stored login. */
+  currentSnapshot(): AuthSnapshot {
+    return this.snapshotNow();
+  }
 
   private snapshotNow(): AuthSnapshot {
     const login = this.cache;
