@@ -3,6 +3,8 @@
 // Requests here carry passwords, codes, device credentials and Bearer tokens, so
 // redirects are never followed: a 3xx answer counts as a failed connection and
 // nothing is resent to the redirect's target.
+import { request as httpRequest } from "node:http";
+import { request as httpsRequest } from "node:https";
 import { CONNECTION_FAILED_MESSAGE, ServiceConnectionError } from "./errors.js";
 
 export interface AccountEnvelope {
@@ -115,15 +117,41 @@ export async function fetchWithTimeout(url: string, init: RequestInit, log: Logg
 }
 
 /**
- * A request sent as it is, without language headers (sign-out notice, device
- * login). Failures keep the platform's error; a redirect still fails the request.
+ * A request sent as it is, with exactly the caller's headers (sign-out notice,
+ * device login). The platform's fetch adds an "Accept-Language" of its own, so
+ * these go through the plain HTTP client. Failures keep the platform's error; a
+ * redirect still fails the request.
  */
-export async function sendDirect(url: string, init: RequestInit, log: Logger): Promise<TextReply> {
+export function sendDirect(url: string, init: RequestInit, log: Logger): Promise<TextReply> {
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
-  const response = await fetch(url, buildInit(init, headers));
-  if (response.status >= 300 && response.status < 400) {
-    void response.body?.cancel().catch(() => {});
-    redirectRefused(url, response.status, log);
+  let body: string | undefined;
+  if (init.json !== undefined) {
+    headers["Content-Type"] = "application/json";
+    body = JSON.stringify(init.json);
   }
-  return { status: response.status, text: await response.text() };
+  if (body !== undefined) headers["Content-Length"] = String(Buffer.byteLength(body));
+  const timeout = AbortSignal.timeout(init.timeoutMs);
+  const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
+  const target = new URL(url);
+  const send = target.protocol === "https:" ? httpsRequest : httpRequest;
+  return new Promise<TextReply>((resolve, reject) => {
+    const req = send(target, { method: init.method, headers, signal }, (res) => {
+      const status = res.statusCode ?? 0;
+      if (status >= 300 && status < 400) {
+        res.resume();
+        try {
+          redirectRefused(url, status, log);
+        } catch (error) {
+          reject(error);
+        }
+        return;
+      }
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ status, text: Buffer.concat(chunks).toString("utf8") }));
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
 }

@@ -172,8 +172,7 @@ describe("sign-out", () => {
     expect(kit.double.requestsTo("logout")).toHaveLength(1);
     expect(notice.headers).toMatchObject({ authorization: `Bearer ${token}`, clientid: CLIENT_ID });
     expect(notice.headers).not.toHaveProperty("content-language");
-    // The HTTP client's own default "*" is all that may appear here.
-    expect(notice.headers["accept-language"] ?? "*").toBe("*");
+    expect(notice.headers).not.toHaveProperty("accept-language");
     expect(notice.body).toBe("");
     expect(seen).toEqual([{ authenticated: false }]);
     expect(kit.double.liveTokens().has(token)).toBe(false);
@@ -189,6 +188,15 @@ describe("sign-out", () => {
     await service.logout();
     expect(kit.double.requestsTo("logout")).toHaveLength(1);
     expect(seen).toEqual([{ authenticated: false }]);
+  });
+
+  it("never follows a redirect of the sign-out notice", async () => {
+    const service = kit.make();
+    await service.login({ account: "ann", password: ANN.password });
+    kit.double.fault("logout", { redirect: "/auth/elsewhere", status: 307 });
+    await service.logout();
+    expect(kit.double.requests.some((r) => r.path === "/auth/elsewhere")).toBe(false);
+    expect(kit.logs).toEqual(["[auth] refused a 307 redirect from /auth/logout"]);
   });
 
   it("starts a sign-in's request only after a sign-out in progress has ended", async () => {

@@ -223,6 +223,7 @@ describe("device login (macOS)", () => {
     const [issue] = kit.double.requestsTo("deviceIssue");
     expect(issue!.headers).toMatchObject({ authorization: `Bearer ${token}`, clientid: CLIENT_ID, "content-type": "application/json" });
     expect(issue!.headers).not.toHaveProperty("content-language");
+    expect(issue!.headers).not.toHaveProperty("accept-language");
     expect(issue!.body).toBe("");
 
     const [credential] = kit.double.liveCredentials();
