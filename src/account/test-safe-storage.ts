@@ -1,39 +1,30 @@
-// A secure storage for tests: real AES-256-GCM under a random in-memory key, so
-// ciphertext never contains the plain text, with switches for the failures.
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import type { SafeStorage } from "../platform/shell.js";
+// The in-memory secure storage with the extra switches the account tests need:
+// counters, an encryption failure, and gates to interleave other work.
+import { MemorySafeStorage } from "../platform/memory/memory-shell.js";
 
-export class TestSafeStorage implements SafeStorage {
-  unavailable = false;
+export class TestSafeStorage extends MemorySafeStorage {
   failEncrypt = false;
   encryptCalls = 0;
   availabilityChecks = 0;
-  /** When set, encryption waits for this promise (to interleave other work). */
+  /** When set, encryption waits for this promise. */
   encryptGate: Promise<void> | null = null;
+  /** When set, decryption waits for this promise. */
   decryptGate: Promise<void> | null = null;
-  private readonly key = randomBytes(32);
 
-  async isEncryptionAvailable(): Promise<boolean> {
+  override async isEncryptionAvailable(): Promise<boolean> {
     this.availabilityChecks++;
-    return !this.unavailable;
+    return super.isEncryptionAvailable();
   }
 
-  async encryptString(plainText: string): Promise<Uint8Array> {
+  override async encryptString(plainText: string): Promise<Uint8Array> {
     this.encryptCalls++;
     if (this.encryptGate) await this.encryptGate;
-    if (this.unavailable || this.failEncrypt) throw new Error("encryption unavailable");
-    const iv = randomBytes(12);
-    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
-    const body = Buffer.concat([cipher.update(plainText, "utf8"), cipher.final()]);
-    return new Uint8Array(Buffer.concat([iv, cipher.getAuthTag(), body]));
+    if (this.failEncrypt) throw new Error("encryption failed");
+    return super.encryptString(plainText);
   }
 
-  async decryptString(bytes: Uint8Array): Promise<string> {
+  override async decryptString(bytes: Uint8Array): Promise<string> {
     if (this.decryptGate) await this.decryptGate;
-    if (this.unavailable) throw new Error("decryption unavailable");
-    const buf = Buffer.from(bytes);
-    const decipher = createDecipheriv("aes-256-gcm", this.key, buf.subarray(0, 12));
-    decipher.setAuthTag(buf.subarray(12, 28));
-    return Buffer.concat([decipher.update(buf.subarray(28)), decipher.final()]).toString("utf8");
+    return super.decryptString(bytes);
   }
 }
