@@ -1,0 +1,89 @@
+// Chromium's command line for the shell. Playwright's own defaults are not
+// used: a second --enable-features/--disable-features would replace the first,
+// so the shell builds the whole list with one merged switch of each.
+export interface LaunchArgsInput {
+  headless: boolean;
+  userDataDir: string;
+  /** Running as root: the sandbox cannot start. */
+  root: boolean;
+  /** Switches the host appended ("name" or "name=value", without dashes). */
+  switches: Array<{ name: string; value?: string }>;
+  /** Boot page of the first (anchor) window. */
+  bootUrl: string;
+}
+
+const BASE_SWITCHES = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-field-trial-config",
+  "--disable-breakpad",
+  "--disable-back-forward-cache",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-renderer-backgrounding",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-search-engine-choice-screen",
+  "--disable-dev-shm-usage",
+  "--metrics-recording-only",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--autoplay-policy=no-user-gesture-required",
+];
+
+// Features that phone home or get in the way of app windows.
+const DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "InterestFeedContentSuggestions",
+  "CalculateNativeWinOcclusion",
+  "HttpsUpgrades",
+  "LensOverlay",
+  "PaintHolding",
+  "ThirdPartyStoragePartitioning",
+  "AutofillServerCommunication",
+  "CertificateTransparencyComponentUpdater",
+  "DialMediaRouteProvider",
+  "AcceptCHFrame",
+  "PreconnectToSearch",
+];
+
+function splitList(value: string | undefined): string[] {
+  return (value ?? "").split(",").map((s) => s.trim()).filter(Boolean);
+}
+
+/** The full argument list (Playwright adds nothing when its defaults are ignored). */
+export function buildLaunchArgs(input: LaunchArgsInput): string[] {
+  const enabled: string[] = [];
+  const disabled = [...DISABLED_FEATURES];
+  const rest: string[] = [];
+  for (const { name, value } of input.switches) {
+    const bare = name.replace(/^-+/, "");
+    if (bare === "enable-features") enabled.push(...splitList(value));
+    else if (bare === "disable-features") disabled.push(...splitList(value));
+    else if (bare === "user-data-dir" || bare === "remote-debugging-pipe" || bare === "app" || bare === "headless") continue;
+    else rest.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
+  }
+  // A feature both asked for and switched off by default is asked for.
+  const disabledFinal = [...new Set(disabled)].filter((f) => !enabled.includes(f));
+  const args = [...BASE_SWITCHES];
+  if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
+  if (input.root) args.push("--no-sandbox", "--test-type");
+  args.push(`--disable-features=${disabledFinal.join(",")}`);
+  if (enabled.length) args.push(`--enable-features=${[...new Set(enabled)].join(",")}`);
+  args.push(...rest);
+  args.push(`--user-data-dir=${input.userDataDir}`, "--remote-debugging-pipe", `--app=${input.bootUrl}`);
+  return args;
+}

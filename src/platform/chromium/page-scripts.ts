@@ -1,0 +1,166 @@
+// Scripts and pages the shell itself puts into Chromium: the per-document
+// script of app pages (keys before the page, close guard, focus and paint
+// reports) and the small dialog page used where no native dialog exists.
+
+/** Reserved path prefix of the shell's own answers on the app origin. */
+export const SHELL_PATH = "/__shell/";
+
+/**
+ * Runs at document start in every frame. Outside the top frame of the app
+ * origin it only removes the host bindings; there it reads keys before any
+ * page listener (a synchronous request lets the host decide at once whether
+ * to swallow), keeps a close guard that the host can release, and reports
+ * focus, blur, pointer and first paint.
+ */
+export function shellInitScript(appOrigin: string, bindingNames: string[]): string {
+  return `(() => {
+  let top = false;
+  try { top = window.top === window; } catch {}
+  if (!top || location.origin !== ${JSON.stringify(appOrigin)}) {
+    for (const name of ${JSON.stringify(bindingNames)}) { try { delete globalThis[name]; } catch {} }
+    return;
+  }
+  const notify = globalThis.__quorShellNotify;
+  try { delete globalThis.__quorShellNotify; } catch {}
+  const tell = (kind, data) => { try { notify && notify(kind, data === undefined ? null : data); } catch {} };
+  const isReload = (e) => !e.altKey && (e.key === "F5" || ((e.key === "r" || e.key === "R") && (e.ctrlKey || e.metaKey)));
+  const onKey = (e) => {
+    if (!e.isTrusted) return;
+    const q = new URLSearchParams({ t: e.type, k: e.key, c: e.code, r: e.repeat ? "1" : "0",
+      a: e.altKey ? "1" : "0", s: e.shiftKey ? "1" : "0", x: e.ctrlKey ? "1" : "0", m: e.metaKey ? "1" : "0" });
+    let swallow = false;
+    try {
+      const x = new XMLHttpRequest();
+      x.open("GET", ${JSON.stringify(SHELL_PATH)} + "key?" + q.toString(), false);
+      x.send();
+      swallow = x.responseText === "1";
+    } catch {}
+    if (swallow) { e.preventDefault(); e.stopImmediatePropagation(); return; }
+    if (e.type === "keydown" && isReload(e)) globalThis.__quorShellAllowUnload = true;
+  };
+  window.addEventListener("keydown", onKey, true);
+  window.addEventListener("keyup", onKey, true);
+  window.addEventListener("beforeunload", (e) => {
+    if (globalThis.__quorShellAllowUnload) return;
+    e.preventDefault();
+    e.returnValue = "";
+  });
+  window.addEventListener("focus", () => tell("focus"));
+  window.addEventListener("blur", () => tell("blur"));
+  let lastPointer = 0;
+  window.addEventListener("mousemove", (e) => {
+    const now = Date.now();
+    if (now - lastPointer < 100) return;
+    lastPointer = now;
+    tell("pointer", { x: e.screenX, y: e.screenY });
+  }, { capture: true, passive: true });
+  const painted = () => requestAnimationFrame(() => tell("paint"));
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", painted, { once: true });
+  else painted();
+})();`;
+}
+
+export const DIALOG_PAGE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title></title>
+<link rel="stylesheet" href="${SHELL_PATH}dialog.css">
+<script type="module" src="${SHELL_PATH}dialog.js"></script>
+</head><body><main id="box"></main></body></html>`;
+
+export const DIALOG_PAGE_CSS = `
+body { font: 14px system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; background: #f5f6f8; color: #1f2329; }
+main { padding: 18px 20px; display: flex; flex-direction: column; gap: 10px; min-height: calc(100vh - 36px); }
+h1 { font-size: 15px; margin: 0; }
+p { margin: 0; white-space: pre-wrap; }
+.row { display: flex; gap: 8px; justify-content: flex-end; margin-top: auto; }
+button { min-width: 72px; padding: 5px 12px; }
+input[type=text] { width: 100%; box-sizing: border-box; padding: 4px 6px; }
+ul { list-style: none; margin: 0; padding: 0; overflow: auto; max-height: 240px; background: #fff; border: 1px solid #d0d3d9; }
+li { padding: 3px 8px; cursor: default; } li.dir { font-weight: 600; } li.sel { background: #dbe7ff; }
+`;
+
+/** Dialog page logic: reads its spec, shows it with text nodes only, answers once. */
+export const DIALOG_PAGE_SCRIPT = `
+const id = new URLSearchParams(location.search).get("id");
+const base = ${JSON.stringify(SHELL_PATH)} + "dialog/";
+const box = document.getElementById("box");
+const el = (tag, text, cls) => { const e = document.createElement(tag); if (text != null) e.textContent = text; if (cls) e.className = cls; return e; };
+let done = false;
+async function answer(value) {
+  if (done) return;
+  done = true;
+  await fetch(base + "answer?id=" + encodeURIComponent(id), { method: "POST", body: JSON.stringify(value) });
+}
+const spec = await (await fetch(base + "spec?id=" + encodeURIComponent(id))).json();
+const o = spec.options || {};
+document.title = o.title || "";
+const row = el("div", null, "row");
+if (spec.kind === "message-box") {
+  box.append(el("h1", o.message || ""));
+  if (o.detail) box.append(el("p", o.detail));
+  let check = null;
+  if (o.checkboxLabel) {
+    const label = el("label");
+    check = el("input"); check.type = "checkbox"; check.checked = !!o.checkboxChecked;
+    label.append(check, document.createTextNode(" " + o.checkboxLabel));
+    box.append(label);
+  }
+  const buttons = o.buttons && o.buttons.length ? o.buttons : ["确定"];
+  buttons.forEach((text, i) => {
+    const b = el("button", text);
+    b.dataset.index = String(i);
+    b.onclick = () => answer({ response: i, checkboxChecked: !!(check && check.checked) });
+    row.append(b);
+    if (i === (o.defaultId ?? 0)) setTimeout(() => b.focus(), 0);
+  });
+  box.append(row);
+  addEventListener("keydown", (e) => {
+    if (e.key === "Escape") answer({ response: spec.cancelId, checkboxChecked: !!(check && check.checked) });
+  });
+} else {
+  const props = o.properties || [];
+  const pickDirs = spec.kind === "open" && props.includes("openDirectory");
+  const multi = spec.kind === "open" && props.includes("multiSelections");
+  const path = el("input"); path.type = "text"; path.value = spec.start || "";
+  const list = el("ul");
+  const chosen = new Set();
+  async function show(dir) {
+    const res = await fetch(base + "list?id=" + encodeURIComponent(id) + "&path=" + encodeURIComponent(dir));
+    const data = await res.json();
+    if (!data.ok) return;
+    path.value = data.path;
+    chosen.clear();
+    list.replaceChildren();
+    if (data.parent) { const up = el("li", "..", "dir"); up.ondblclick = () => show(data.parent); list.append(up); }
+    for (const entry of data.entries) {
+      const li = el("li", entry.name, entry.dir ? "dir" : "file");
+      li.dataset.path = entry.path;
+      if (entry.dir) li.ondblclick = () => show(entry.path);
+      li.onclick = () => {
+        if (entry.dir && !pickDirs) return;
+        if (!entry.dir && pickDirs) return;
+        if (!multi) { chosen.clear(); for (const x of list.children) x.classList.remove("sel"); }
+        if (chosen.has(entry.path)) { chosen.delete(entry.path); li.classList.remove("sel"); }
+        else { chosen.add(entry.path); li.classList.add("sel"); }
+      };
+      list.append(li);
+    }
+  }
+  path.onkeydown = (e) => { if (e.key === "Enter" && spec.kind !== "save") show(path.value); };
+  box.append(el("h1", o.title || (spec.kind === "save" ? "保存" : pickDirs ? "选择文件夹" : "选择文件")), path);
+  if (spec.kind !== "save") box.append(list);
+  const ok = el("button", o.buttonLabel || "确定");
+  ok.id = "ok";
+  ok.onclick = () => {
+    if (spec.kind === "save") return answer({ canceled: !path.value, filePath: path.value || undefined });
+    const paths = chosen.size ? [...chosen] : pickDirs ? [path.value] : [];
+    answer({ canceled: paths.length === 0, filePaths: paths });
+  };
+  const cancel = el("button", "取消");
+  cancel.id = "cancel";
+  cancel.onclick = () => answer(spec.kind === "save" ? { canceled: true } : { canceled: true, filePaths: [] });
+  row.append(ok, cancel);
+  box.append(row);
+  addEventListener("keydown", (e) => { if (e.key === "Escape") cancel.onclick(); });
+  if (spec.kind !== "save") await show(spec.start || "");
+}
+`;

@@ -1,0 +1,208 @@
+// Window-manager hints Chromium has no switch for, written from Node over the
+// X11 protocol: always-on-top, skip-taskbar, sticky (EWMH _NET_WM_STATE),
+// frameless (_MOTIF_WM_HINTS with its own type), opacity
+// (_NET_WM_WINDOW_OPACITY, needs a compositor), mapping and raising.
+import type { CDPSession, Page } from "playwright-core";
+import { createRequire } from "node:module";
+import type { Point, Rectangle, WindowState } from "../shell.js";
+
+const require = createRequire(import.meta.url);
+
+type XClient = any;
+
+const ATOM_NAMES = [
+  "_NET_WM_STATE",
+  "_NET_WM_STATE_ABOVE",
+  "_NET_WM_STATE_SKIP_TASKBAR",
+  "_NET_WM_STATE_STICKY",
+  "_NET_WM_WINDOW_OPACITY",
+  "_MOTIF_WM_HINTS",
+  "_NET_WM_NAME",
+  "UTF8_STRING",
+  "_NET_WORKAREA",
+  "WM_NAME",
+] as const;
+type AtomName = (typeof ATOM_NAMES)[number];
+
+const XA_ATOM = 4;
+const XA_CARDINAL = 6;
+const XA_STRING = 31;
+const CLIENT_MESSAGE = 33;
+const SUBSTRUCTURE_MASKS = 0x180000;
+
+function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(value))));
+}
+
+export class X11Hints {
+  #pointer: Point | null = null;
+  #timer: NodeJS.Timeout | null = null;
+  #workArea: Rectangle | null = null;
+  #closed = false;
+
+  private constructor(
+    private readonly X: XClient,
+    private readonly root: number,
+    private readonly atoms: Record<AtomName, number>,
+    private readonly display: any,
+  ) {}
+
+  static async connect(displayName: string): Promise<X11Hints> {
+    const x11 = require("x11") as { createClient(opts: object, cb: (err: unknown, display: any) => void): XClient };
+    const display = await new Promise<any>((resolve, reject) => {
+      const client = x11.createClient({ display: displayName }, (err, d) => (err ? reject(err) : resolve(d)));
+      client.on?.("error", (e: unknown) => reject(e));
+    });
+    const X = display.client;
+    X.on("error", () => {});
+    const root = display.screen[0].root as number;
+    const atoms = {} as Record<AtomName, number>;
+    for (const name of ATOM_NAMES) atoms[name] = await call<number>((cb) => X.InternAtom(false, name, cb));
+    const hints = new X11Hints(X, root, atoms, display);
+    try {
+      const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, atoms._NET_WORKAREA, XA_CARDINAL, 0, 4, cb));
+      if (prop.data.length >= 16) {
+        hints.#workArea = { x: prop.data.readUInt32LE(0), y: prop.data.readUInt32LE(4), width: prop.data.readUInt32LE(8), height: prop.data.readUInt32LE(12) };
+      }
+    } catch {}
+    hints.#timer = setInterval(() => hints.#pollPointer(), 100);
+    hints.#timer.unref();
+    X.stream?.unref?.();
+    return hints;
+  }
+
+  workArea(): Rectangle | null {
+    return this.#workArea ? { ...this.#workArea } : null;
+  }
+
+  /** Last pointer position (polled every 100 ms). */
+  pointer(): Point | null {
+    return this.#pointer ? { ...this.#pointer } : null;
+  }
+
+  #pollPointer(): void {
+    if (this.#closed) return;
+    this.X.QueryPointer(this.root, (err: unknown, p: { rootX: number; rootY: number }) => {
+      if (!err && p) this.#pointer = { x: p.rootX, y: p.rootY };
+    });
+  }
+
+  /** The X window of a page: its title is set to a marker for a moment and searched for. */
+  async findWindow(page: Page, cdp: CDPSession): Promise<number | null> {
+    const marker = `quor-x11-${Math.random().toString(36).slice(2)}`;
+    const previous = (await cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })).result.value as string;
+    await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
+    try {
+      for (let attempt = 0; attempt < 40; attempt++) {
+        const found = await this.#search(this.root, marker, 0);
+        if (found !== null) return found;
+        await new Promise((r) => setTimeout(r, 50));
+        if (page.isClosed()) return null;
+      }
+      return null;
+    } finally {
+      await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(previous ?? "")}` }).catch(() => {});
+    }
+  }
+
+  async #search(win: number, marker: string, depth: number): Promise<number | null> {
+    const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(win, cb));
+    for (const child of tree.children) {
+      const name = await this.#title(child);
+      if (name.includes(marker)) return child;
+    }
+    if (depth >= 2) return null;
+    for (const child of tree.children) {
+      const found = await this.#search(child, marker, depth + 1).catch(() => null);
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  async #title(win: number): Promise<string> {
+    try {
+      const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, this.atoms._NET_WM_NAME, this.atoms.UTF8_STRING, 0, 256, cb));
+      if (p.data.length) return p.data.toString("utf8");
+      const q = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, this.atoms.WM_NAME, XA_STRING, 0, 256, cb));
+      return q.data.toString("latin1");
+    } catch {
+      return "";
+    }
+  }
+
+  setMapped(win: number, mapped: boolean): void {
+    if (this.#closed) return;
+    if (mapped) this.X.MapWindow(win);
+    else this.X.UnmapWindow(win);
+  }
+
+  raise(win: number): void {
+    if (this.#closed) return;
+    this.#topLevel(win)
+      .then((top) => this.X.RaiseWindow(top))
+      .catch(() => {});
+  }
+
+  async #topLevel(win: number): Promise<number> {
+    let current = win;
+    for (let i = 0; i < 4; i++) {
+      const tree = await call<{ parent: number }>((cb) => this.X.QueryTree(current, cb));
+      if (!tree.parent || tree.parent === this.root) return current;
+      current = tree.parent;
+    }
+    return current;
+  }
+
+  /** Write every hint of the window's state. */
+  applyFlags(win: number, state: WindowState): void {
+    if (this.#closed) return;
+    const a = this.atoms;
+    const X = this.X;
+    const wanted: Array<[number, boolean]> = [
+      [a._NET_WM_STATE_ABOVE, state.alwaysOnTop],
+      [a._NET_WM_STATE_SKIP_TASKBAR, state.skipTaskbar],
+      [a._NET_WM_STATE_STICKY, state.visibleOnAllWorkspaces],
+    ];
+    // For a window not yet mapped the property is read at map time; a mapped one needs client messages.
+    for (const [atom, on] of wanted) {
+      const ev = Buffer.alloc(32);
+      ev.writeUInt8(CLIENT_MESSAGE, 0);
+      ev.writeUInt8(32, 1);
+      ev.writeUInt32LE(win, 4);
+      ev.writeUInt32LE(a._NET_WM_STATE, 8);
+      ev.writeUInt32LE(on ? 1 : 0, 12);
+      ev.writeUInt32LE(atom, 16);
+      ev.writeUInt32LE(0, 20);
+      ev.writeUInt32LE(1, 24);
+      X.SendEvent(this.root, false, SUBSTRUCTURE_MASKS, ev);
+    }
+    const list = wanted.filter(([, on]) => on).map(([atom]) => atom);
+    const data = Buffer.alloc(list.length * 4);
+    list.forEach((atom, i) => data.writeUInt32LE(atom, i * 4));
+    X.ChangeProperty(0, win, a._NET_WM_STATE, XA_ATOM, 32, data);
+    if (!state.frame) {
+      const motif = Buffer.alloc(20);
+      motif.writeUInt32LE(2, 0); // flags: decorations given
+      X.ChangeProperty(0, win, a._MOTIF_WM_HINTS, a._MOTIF_WM_HINTS, 32, motif);
+    }
+    if (state.opacity < 1) {
+      const op = Buffer.alloc(4);
+      op.writeUInt32LE(Math.round(state.opacity * 0xffffffff) >>> 0, 0);
+      X.ChangeProperty(0, win, a._NET_WM_WINDOW_OPACITY, XA_CARDINAL, 32, op);
+    } else {
+      X.DeleteProperty(win, a._NET_WM_WINDOW_OPACITY);
+    }
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    if (this.#timer) clearInterval(this.#timer);
+    try {
+      this.X.terminate?.();
+    } catch {}
+    try {
+      this.display?.client?.stream?.destroy?.();
+    } catch {}
+  }
+}
