@@ -15,6 +15,8 @@ import type {
 import type { ShellWindow } from "../platform/shell.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { DEFAULT_CAPTION_SETTINGS } from "../shell/common/caption-settings-defaults.js";
+import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../bridge/wire.js";
+import { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
 import {
   registerIpcHandlers,
@@ -239,13 +241,20 @@ afterEach(async () => {
   await rm(userData, { recursive: true, force: true });
 });
 
-function setUp(overrides: Partial<RequestRouterDependencies> & { platform?: "linux" | "darwin" } = {}): Fixture {
-  const shell = new MemoryShell({ platform: overrides.platform ?? "linux", version: "1.2.3" });
+type SetUpOptions = Partial<RequestRouterDependencies> & {
+  platform?: "linux" | "darwin";
+  /** The bridge to register on; a recording fake by default. */
+  makeBridge?: (shell: MemoryShell) => RouterBridge;
+};
+
+function setUp(options: SetUpOptions = {}): Fixture {
+  const { platform, makeBridge, ...overrides } = options;
+  const shell = new MemoryShell({ platform: platform ?? "linux", version: "1.2.3" });
   const main = shell.createWindow({});
   const overlay = shell.createWindow({});
   const hiddenSettings = shell.createWindow({ show: false });
   const capture = shell.createWindow({ show: false });
-  const bridge = new FakeBridge();
+  const bridge = (makeBridge ? makeBridge(shell) : new FakeBridge()) as FakeBridge;
   const controller = new FakeController();
   const orchestrator = fakeOrchestrator(controller);
   const auth = fakeAuth();
@@ -762,5 +771,77 @@ describe("the floating caption window's close guard", () => {
       defaultId: 0,
       noLink: true,
     });
+  });
+});
+
+describe("request router over the real bridge host", () => {
+  async function loaded(): Promise<Fixture> {
+    const f = setUp({ makeBridge: (shell) => new BridgeHost(shell, { preloadScript: "" }) });
+    for (const [window, mode] of [
+      [f.main, "main"],
+      [f.overlay, "overlay"],
+      [f.hiddenSettings, "settings"],
+      [f.capture, "capture"],
+    ] as const) {
+      await window.loadView(mode);
+    }
+    return f;
+  }
+
+  async function ask(f: Fixture, window: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    const reply = decodeReply(await f.shell.pageOf(window).send(encodePageMessage("request", channel, args)));
+    if (!reply.ok) throw new Error(remoteErrorMessage(channel, reply.error));
+    return reply.value;
+  }
+
+  async function tell(f: Fixture, window: ShellWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+    return f.shell.pageOf(window).send(encodePageMessage("notice", channel, args));
+  }
+
+  function pushes(f: Fixture, window: ShellWindow, channel: string): unknown[] {
+    return f.shell
+      .pageOf(window)
+      .received.map((text) => decodePush(text))
+      .filter((push) => push?.channel === channel)
+      .map((push) => push!.payload);
+  }
+
+  it("refusals and failed checks reach the page as the bridge's error texts", async () => {
+    const f = await loaded();
+    await expect(ask(f, f.main, C.auth.login, { account: "a".repeat(101), password: "p" })).rejects.toThrow(
+      `Error invoking remote method '${C.auth.login}': Error: [{`,
+    );
+    const failure = (await ask(f, f.main, C.meeting.createAndPublish, {}).catch((error: Error) => error)) as Error;
+    const issues = JSON.parse(failure.message.replace(/^Error invoking remote method '[^']*': Error: /, ""));
+    expect(Array.isArray(issues) && typeof issues[0].message).toBe("string");
+    await enterRobot(f);
+    await expect(ask(f, f.main, C.session.start, {})).rejects.toThrow(
+      `Error invoking remote method '${C.session.start}': Error: 请先退出会议助手`,
+    );
+    expect(await ask(f, f.hiddenSettings, C.window.getMode)).toBe("settings");
+  });
+
+  it("a captured frame stays 1280 bytes from the capture window and is ignored from any other", async () => {
+    const f = await loaded();
+    const frame = new Uint8Array(1280).map((_, index) => index & 0xff);
+    const event = { frame, receivedAt: 1, requestId: UUID, sampleRate: 16000, sequence: 3, streamEpoch: 99 };
+    expect(await tell(f, f.main, C.capture.reportPcm, event)).toBeUndefined();
+    expect(f.orchestrator.onPcm).not.toHaveBeenCalled();
+    await tell(f, f.capture, C.capture.reportPcm, event);
+    const received = f.orchestrator.onPcm.mock.calls[0][0] as { frame: Uint8Array };
+    expect(received.frame).toBeInstanceOf(Uint8Array);
+    expect(Array.from(received.frame)).toEqual(Array.from(frame));
+  });
+
+  it("pushes reach every managed page, the hidden one too, never the capture page", async () => {
+    const f = await loaded();
+    await ask(f, f.overlay, C.settings.set, { ...DEFAULT_CAPTION_SETTINGS, maxLines: 8 });
+    f.controller.emit("updated", snapshot("RUNNING"));
+    await Promise.resolve(); // pages receive on the next microtask
+    for (const window of [f.main, f.overlay, f.hiddenSettings]) {
+      expect(pushes(f, window, C.settings.onUpdated)).toEqual([{ ...DEFAULT_CAPTION_SETTINGS, maxLines: 8 }]);
+      expect(pushes(f, window, C.session.onUpdated)).toHaveLength(1);
+    }
+    expect(f.shell.pageOf(f.capture).received).toEqual([]);
   });
 });
