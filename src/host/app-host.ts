@@ -79,6 +79,8 @@ export interface AppHostOptions {
   /** Bridge preload text (tests hand a stub; the host bundles the real one otherwise). */
   preloadScript?: string;
   devServerUrl?: string;
+  /** Folders in which the engine keeps its versioned caches; the data folder itself by default. */
+  engineCacheRoots?: string[];
   /** macOS media-access facility; without it the microphone prompt is skipped. */
   mediaAccess?: MediaAccessFacility;
   now?: () => number;
@@ -168,7 +170,7 @@ export class AppHost {
     this.userDataDir = shell.getPath("userData");
     this.appVersion = this.options.appVersion ?? shell.getVersion();
     shell.appendSwitch("disk-cache-size", String(HTTP_CACHE_BYTES));
-    dropStaleCaches(this.userDataDir, this.appVersion);
+    dropStaleCaches(this.userDataDir, this.appVersion, this.options.engineCacheRoots ?? [this.userDataDir]);
 
     this.bridge = new BridgeHost(shell, this.options.preloadScript === undefined ? {} : { preloadScript: this.options.preloadScript });
     const ctx: HostContext = {

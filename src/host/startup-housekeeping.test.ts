@@ -87,6 +87,18 @@ describe("dropStaleCaches", () => {
     expect(JSON.parse(readFileSync(join(dir, "cache-version.json"), "utf8"))).toEqual({ version: "1.2.3" });
   });
 
+  it("looks for the caches in the engine's own folders when its profile lives apart", () => {
+    const profile = join(dir, "engine-profile");
+    mkdirSync(join(profile, "Default", "Code Cache"), { recursive: true });
+    mkdirSync(join(profile, "GrShaderCache"), { recursive: true });
+    mkdirSync(join(profile, "Default", "Local Storage"), { recursive: true });
+    dropStaleCaches(dir, "1.0.0", [profile, join(profile, "Default")]);
+    expect(existsSync(join(profile, "Default", "Code Cache"))).toBe(false);
+    expect(existsSync(join(profile, "GrShaderCache"))).toBe(false);
+    expect(existsSync(join(profile, "Default", "Local Storage"))).toBe(true);
+    expect(existsSync(join(dir, "cache-version.json"))).toBe(true);
+  });
+
   it("creates a missing data folder", () => {
     const nested = join(dir, "Quor同传");
     dropStaleCaches(nested, "1.0.0");

@@ -67,13 +67,13 @@ export function writePrivateFileAtomicSync(file: string, text: string): void {
 /**
  * Drops the engine caches another app version left behind, then records the
  * current version. Synchronous (runs before the engine opens its caches) and
- * never fails.
+ * never fails. `cacheRoots` are the folders the engine keeps those caches in
+ * (the data folder itself unless the engine's profile lives elsewhere).
  */
-export function dropStaleCaches(userDataDir: string, appVersion: string): void {
+export function dropStaleCaches(userDataDir: string, appVersion: string, cacheRoots: readonly string[] = [userDataDir]): void {
   const versionFile = join(userDataDir, VERSION_FILE);
   if (readPreviousVersion(versionFile) === appVersion) return;
-  for (const name of VERSIONED_CACHES) {
-    const target = join(userDataDir, name);
+  for (const target of cacheRoots.flatMap((root) => VERSIONED_CACHES.map((name) => join(root, name)))) {
     try {
       const info = lstatSync(target);
       if (info.isSymbolicLink()) {

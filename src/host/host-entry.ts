@@ -1,0 +1,68 @@
+// The host on the Chromium shell: the one place that picks the real shell,
+// the views' build folder and the data folder, then hands over to AppHost.
+import { readFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { ChromiumShell } from "../platform/chromium/chromium-shell.js";
+import { AppHost, type AppHostOptions } from "./app-host.js";
+import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
+
+const VIEWS_DIR = fileURLToPath(new URL("../../dist/views", import.meta.url));
+/** The engine's profile, inside the data folder (apart from its root, where the lock socket lives). */
+export const ENGINE_PROFILE_DIR = "engine-profile";
+const PACKAGE_JSON = fileURLToPath(new URL("../../package.json", import.meta.url));
+
+function appVersion(): string {
+  try {
+    const parsed = JSON.parse(readFileSync(PACKAGE_JSON, "utf8")) as { version?: unknown };
+    if (typeof parsed.version === "string") return parsed.version;
+  } catch {}
+  return "0.0.0";
+}
+
+export interface HostRunOptions {
+  env?: Env;
+  /** How the process ends once the shell has ended (tests record it instead). */
+  exitProcess?: (code: number) => void;
+  /** Further options for AppHost (factories, extensions). */
+  host?: Partial<AppHostOptions>;
+}
+
+export interface RunningHost {
+  shell: ChromiumShell;
+  host: AppHost;
+}
+
+/**
+ * Starts the host. The data folder is QUOR_USER_DATA_DIR when set, else the
+ * per-user folder named after the app; the engine's profile lives inside it,
+ * and its cache folders are the ones the start-up housekeeping looks after.
+ */
+export async function runHost(options: HostRunOptions = {}): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const userDataDir = env.QUOR_USER_DATA_DIR || defaultUserDataPath({ env, platform: process.platform, homedir: homedir() });
+  const version = appVersion();
+  const profileDir = join(userDataDir, ENGINE_PROFILE_DIR);
+  const shell = new ChromiumShell({
+    viewsDir: VIEWS_DIR,
+    executablePath: env.QUOR_CHROMIUM || undefined,
+    headless: env.QUOR_HEADLESS === "1" ? true : undefined,
+    profileDir,
+    name: APP_NAME,
+    version,
+    runKind: runKindFromEnv(env),
+    exitProcess,
+  });
+  shell.on("quit", (code) => exitProcess(code));
+  const host = await AppHost.start({
+    ...options.host,
+    shell,
+    env,
+    userDataDir,
+    appVersion: version,
+    engineCacheRoots: [profileDir, join(profileDir, "Default")],
+  });
+  return { shell, host };
+}
