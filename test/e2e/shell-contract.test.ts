@@ -1,0 +1,118 @@
+// The shared shell suite on real Chromium (headless unless a display is given).
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { vi } from "vitest";
+import type { Page } from "playwright-core";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import { shellContract } from "../../src/platform/shell-contract.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+
+// Records what the page receives and which keys reach page listeners.
+const TEST_PRELOAD = `
+globalThis.__received = [];
+globalThis.__quorHostReceive = (m) => { globalThis.__received.push(m); };
+globalThis.__keysSeen = [];
+document.addEventListener("keydown", (e) => globalThis.__keysSeen.push("keydown:" + e.key));
+document.addEventListener("keyup", (e) => globalThis.__keysSeen.push("keyup:" + e.key));
+`;
+
+function fixtureViews(): string {
+  const dir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  writeFileSync(join(dir, "index.html"), "<!doctype html><html><head><title>fixture</title></head><body><p>view</p></body></html>");
+  return dir;
+}
+
+const keyName = (key: string, m: { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }) =>
+  [m.control && "Control", m.shift && "Shift", m.alt && "Alt", m.meta && "Meta", key].filter(Boolean).join("+");
+
+shellContract("ChromiumShell", async (options) => {
+  const views = fixtureViews();
+  const userData = mkdtempSync(join(tmpdir(), "quor-userdata-"));
+  const shell = new ChromiumShell({ viewsDir: views, paths: { userData }, exitProcess: () => {} });
+  shell.appendSwitch("use-fake-device-for-media-stream");
+  shell.installBridge({ preloadScript: TEST_PRELOAD, onMessage: options.onMessage });
+  await shell.whenReady();
+  let ended = false;
+  shell.on("quit", () => (ended = true));
+  const page = (win: ShellWindow): Page => {
+    const p = shell.pageOf(win);
+    if (!p) throw new Error("window has no page");
+    return p;
+  };
+  return {
+    shell,
+    send: (win, message) => page(win).evaluate(`__quorHostSend(${JSON.stringify(message)})`) as Promise<string | undefined>,
+    sendFromForeignFrame: async (win, message) => {
+      const p = page(win);
+      await p.context().route("https://other.test/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<p>other</p>" }));
+      const attached = p.waitForEvent("frameattached");
+      await p.evaluate(`(() => { const f = document.createElement("iframe"); f.src = "https://other.test/frame"; document.body.append(f); })()`);
+      const frame = await attached;
+      await frame.waitForLoadState("load");
+      return (await frame.evaluate(`(async () => {
+        const results = [];
+        if (typeof globalThis.__quorHostSend === "function") results.push(await globalThis.__quorHostSend(${JSON.stringify(message)}));
+        try { results.push(await window.top.__quorHostSend(${JSON.stringify(message)})); } catch {}
+        return results.find((r) => r !== undefined);
+      })()`)) as string | undefined;
+    },
+    hasPreload: async (win) => (await page(win).evaluate("typeof globalThis.__quorHostReceive === 'function'")) as boolean,
+    received: async (win, count) => {
+      await page(win).waitForFunction(`globalThis.__received.length >= ${count}`);
+      return (await page(win).evaluate(`globalThis.__received.slice(0, ${count})`)) as string[];
+    },
+    pressKey: async (win, key, modifiers = {}) => {
+      const p = page(win);
+      const before = (await p.evaluate("globalThis.__keysSeen.length")) as number;
+      await p.keyboard.press(keyName(key, modifiers));
+      const seen = (await p.evaluate(`globalThis.__keysSeen.slice(${before})`)) as string[];
+      return seen.filter((k) => !/:(Control|Shift|Alt|Meta)$/.test(k));
+    },
+    userClose: async (win) => {
+      await page(win).close({ runBeforeUnload: true });
+    },
+    crashPage: async (win) => {
+      const cdp = await page(win).context().newCDPSession(page(win));
+      void cdp.send("Page.crash").catch(() => {});
+    },
+    answerMessageBox: async (index) => {
+      const context = shell.pageOf(shell.getAllWindows()[0]!)!.context();
+      const dialog = await vi.waitFor(
+        () => {
+          const d = context.pages().find((p) => p.url().includes("/__shell/dialog.html"));
+          if (!d) throw new Error("no dialog yet");
+          return d;
+        },
+        { timeout: 10000, interval: 20 },
+      );
+      await dialog.locator(`button[data-index="${index}"]`).click();
+    },
+    requestMicrophone: async (win) =>
+      (await page(win).evaluate(
+        `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
+      )) as boolean,
+    responseHeaders: async (win, path) =>
+      (await page(win).evaluate(`fetch(${JSON.stringify(path)}).then((r) => Object.fromEntries(r.headers))`)) as Record<string, string>,
+    secondLaunch: async (argv) => {
+      const second = new ChromiumShell({ viewsDir: views, paths: { userData } });
+      const savedArgv = process.argv;
+      process.argv = argv;
+      try {
+        return await second.requestSingleInstanceLock();
+      } finally {
+        process.argv = savedArgv;
+      }
+    },
+    dispose: async () => {
+      if (!ended) {
+        for (const w of shell.getAllWindows()) w.destroy();
+        const done = new Promise<void>((r) => shell.once("quit", () => r()));
+        shell.quit();
+        await done;
+      }
+      rmSync(views, { recursive: true, force: true });
+      rmSync(userData, { recursive: true, force: true });
+    },
+  };
+});
