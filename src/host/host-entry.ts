@@ -35,7 +35,8 @@ export interface RunningHost {
 }
 
 /**
- * Starts the host. The data folder is QUOR_USER_DATA_DIR when set, else the
+ * Starts the host. The views come from dist/views (QUOR_VIEWS_DIR points
+ * elsewhere, e.g. a test build). The data folder is QUOR_USER_DATA_DIR when set, else the
  * per-user folder named after the app; the engine's profile lives inside it,
  * and its cache folders are the ones the start-up housekeeping looks after.
  */
@@ -46,7 +47,7 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
   const version = appVersion();
   const profileDir = join(userDataDir, ENGINE_PROFILE_DIR);
   const shell = new ChromiumShell({
-    viewsDir: VIEWS_DIR,
+    viewsDir: env.QUOR_VIEWS_DIR || VIEWS_DIR,
     executablePath: env.QUOR_CHROMIUM || undefined,
     headless: env.QUOR_HEADLESS === "1" ? true : undefined,
     profileDir,

@@ -1,0 +1,136 @@
+// The host as `npm start` runs it, on real Chromium: the main window opens at
+// its size with its title, a second launch hands over to the running one and
+// exits, and closing the main window asks before the process ends with 0.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { ChromiumShell, ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+import { runHost, type RunningHost } from "../../src/host/host-entry.js";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+let viewsDir = "";
+let dataDir = "";
+let running: RunningHost | undefined;
+const exits: number[] = [];
+const lines: string[] = [];
+
+function env(): NodeJS.ProcessEnv {
+  return { ...process.env, QUOR_HEADLESS: "1", QUOR_USER_DATA_DIR: dataDir, QUOR_VIEWS_DIR: viewsDir };
+}
+
+/** Runs `tsx src/host/main.ts` as its own process; resolves with its exit code and output. */
+function startSecondProcess(): Promise<{ code: number | null; output: string }> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, "node_modules/tsx/dist/cli.mjs"), join(ROOT, "src/host/main.ts")], {
+      cwd: ROOT,
+      env: env(),
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (d: Buffer) => (output += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (output += d.toString()));
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      fail(new Error(`second launch did not exit:\n${output}`));
+    }, 60000);
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      done({ code, output });
+    });
+  });
+}
+
+function dialogWindows(shell: ChromiumShell): ChromiumWindow[] {
+  return shell.allWindowsIncludingInternal().filter((w) => w.internal && !w.isDestroyed());
+}
+
+beforeAll(async () => {
+  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  dataDir = mkdtempSync(join(tmpdir(), "quor-data-"));
+  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  const log = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
+  running = await runHost({ env: env(), exitProcess: (code) => void exits.push(code) });
+  await running.host.ready;
+  log.mockRestore();
+});
+
+afterAll(async () => {
+  if (running && exits.length === 0) {
+    running.host.objects?.windowManager.prepareToQuit();
+    if (running.host.quit) {
+      running.host.quit.quitConfirmed = true;
+      running.host.quit.shutdownDrainStarted = true;
+    }
+    running.shell.quit();
+    await vi.waitFor(() => expect(exits.length).toBeGreaterThan(0), { timeout: 20000 });
+  }
+  rmSync(viewsDir, { recursive: true, force: true });
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe("host lifecycle on Chromium", () => {
+  it("opens the main window at its size with its title", async () => {
+    const { shell, host } = running!;
+    const main = host.objects!.windowManager.getManagedWindow("main") as ChromiumWindow;
+    expect(main).toBeDefined();
+    expect(main.isVisible()).toBe(true);
+    expect(main.getTitle()).toBe("Quor同传");
+    const page = shell.pageOf(main) as Page;
+    expect(await page.title()).toBe("Quor同传");
+    expect(new URL(page.url()).searchParams.get("mode")).toBe("main");
+    const inner = (await page.evaluate("[innerWidth, innerHeight]")) as [number, number];
+    expect(inner).toEqual([1040, 666]);
+    expect(main.getBounds()).toMatchObject({ width: 1040, height: 666 });
+  });
+
+  it("a second launch exits at once and brings the running main window to the front", async () => {
+    const { shell, host } = running!;
+    const main = host.objects!.windowManager.getManagedWindow("main")!;
+    main.minimize();
+    const handedOver = new Promise<void>((r) => shell.once("second-instance", () => r()));
+    const second = await startSecondProcess();
+    expect(second.code).toBe(0);
+    expect(second.output).toContain("[main] another instance is running");
+    await handedOver;
+    await vi.waitFor(() => {
+      expect(main.isMinimized()).toBe(false);
+      expect(main.isVisible()).toBe(true);
+      expect(main.isFocused()).toBe(true);
+    });
+    expect(shell.getAllWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
+  });
+
+  it("closing the main window asks to quit and 退出 ends the process with code 0", async () => {
+    const { shell, host } = running!;
+    const main = host.objects!.windowManager.getManagedWindow("main")!;
+    const page = shell.pageOf(main) as Page;
+    // A close from the window manager reaches the page as its unload question.
+    await page.close({ runBeforeUnload: true });
+    expect(main.isDestroyed()).toBe(false);
+    expect(exits).toEqual([]);
+    // The main view does not take the question yet, so the native one comes after 2000 ms.
+    let dialog: ChromiumWindow | undefined;
+    await vi.waitFor(
+      () => {
+        dialog = dialogWindows(shell)[0];
+        expect(dialog?.playwrightPage).toBeTruthy();
+      },
+      { timeout: 15000 },
+    );
+    const dialogPage = dialog!.playwrightPage!;
+    await dialogPage.getByText("确认退出 Quor同传？").waitFor({ timeout: 10000 });
+    await dialogPage.getByText("退出后，当前未结束的同传会话将自动停止并保存记录。").waitFor();
+    expect(exits).toEqual([]);
+    await dialogPage.getByRole("button", { name: "退出", exact: true }).click();
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20000 });
+    expect(main.isDestroyed()).toBe(true);
+  });
+});
