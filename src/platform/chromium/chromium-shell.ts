@@ -193,7 +193,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.attached = shell.openPopup(this, this.#state.bounds).then(
       (a) => this.#onAttached(a, options),
       (error: unknown) => {
-        log(`window ${this.id} could not be opened:`, error instanceof Error ? error.message : error);
+        if (!this.#state.destroyed && shell.isRunning()) log(`window ${this.id} could not be opened:`, error instanceof Error ? error.message : error);
         this.#gone();
         return null;
       },
@@ -979,6 +979,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   isReady(): boolean {
     return this.#readyDone;
+  }
+
+  /** @internal not quitting or ended */
+  isRunning(): boolean {
+    return this.#quitState === "running";
   }
 
   whenReady(): Promise<void> {
