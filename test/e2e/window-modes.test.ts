@@ -1,0 +1,118 @@
+// Every window mode's page starts in real Chromium, asks the host for its mode
+// and state through the real bridge, and renders its view.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import { BridgeHost } from "../../src/host/bridge-host.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+let viewsDir = "";
+let shell: ChromiumShell;
+const hostModes = new Map<number, string>();
+const reads: Array<{ window: number; channel: string }> = [];
+const opened: ShellWindow[] = [];
+
+const SESSION = {
+  ...initialSession("e2e-window"),
+  wallet: {
+    availableStandardSeconds: 5400,
+    balanceVisible: true,
+    billingAccountId: "acct-e2e",
+    billingMode: "PTIME",
+    canStart: true,
+    estimatedAvailableUsageSeconds: 5400,
+    remainingStandardSeconds: 5400,
+  },
+};
+
+beforeAll(async () => {
+  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
+  const host = new BridgeHost(shell);
+  const read = (channel: string, value: unknown) =>
+    host.handle(channel, (sender) => {
+      reads.push({ window: sender.id, channel });
+      return value;
+    });
+  host.handle(C.window.getMode, (sender) => hostModes.get(sender.id) ?? "main");
+  read(C.auth.getSnapshot, { authenticated: false });
+  read(C.session.getSnapshot, SESSION);
+  read(C.session.networkQuality, initialNetworkQuality());
+  read(C.settings.get, { ...defaultCaptionSettings(), fontSize: 31 });
+  read(C.languages.list, [{ code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] }]);
+  await shell.whenReady();
+});
+
+afterAll(async () => {
+  for (const win of opened) if (!win.isDestroyed()) win.destroy();
+  shell?.exit(0);
+  await new Promise((done) => setTimeout(done, 200));
+  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+});
+
+async function openMode(addressMode: string, hostMode = addressMode): Promise<{ win: ShellWindow; page: Page }> {
+  const win = shell.createWindow({ width: 800, height: 600, show: true, title: addressMode || "main" });
+  opened.push(win);
+  hostModes.set(win.id, hostMode);
+  await win.loadView(addressMode);
+  const page = shell.pageOf(win);
+  if (!page) throw new Error("window has no page");
+  return { win, page };
+}
+
+const shownView = (page: Page) => page.locator("[data-view]").first().getAttribute("data-view", { timeout: 15000 });
+
+describe("window modes in Chromium", () => {
+  it.each([
+    ["capture", "CaptureView", false],
+    ["overlay", "OverlayView", true],
+    ["quick-projection-overlay", "QuickProjectionView", true],
+    ["quick-projection-fullscreen", "QuickProjectionView", false],
+    ["settings", "SettingsView", false],
+    ["language", "LanguageView", false],
+    ["meeting-bot", "MeetingBotView", false],
+    ["meeting-bot-subtitles", "MeetingBotSubtitlesView", true],
+    ["meeting-bot-subtitle-settings", "MeetingBotSubtitleSettingsView", false],
+  ])("%s renders %s", async (mode, view, transparent) => {
+    const { win, page } = await openMode(mode);
+    expect(await shownView(page)).toBe(view);
+    const marks = await page.evaluate(
+      "({ mode: document.documentElement.dataset.windowMode, platform: document.documentElement.dataset.platform, background: getComputedStyle(document.body).backgroundColor, bridge: typeof globalThis.quorDesktop })",
+    );
+    expect(marks).toMatchObject({ mode, platform: "windows", bridge: "object" });
+    expect((marks as { background: string }).background === "rgba(0, 0, 0, 0)").toBe(transparent);
+    // Only the main window reads the host's state at start-up.
+    expect(reads.filter((r) => r.window === win.id)).toEqual([]);
+  });
+
+  it("the main window shows its splash, reads the host through the bridge and then its view", async () => {
+    const { win, page } = await openMode("");
+    await page.waitForSelector("[aria-label='Quor同传正在启动']", { timeout: 15000 });
+    await page.waitForSelector("[data-view='MainView']", { timeout: 15000 });
+    // Time since the page's own start: the splash held for at least 900 ms.
+    expect(await page.evaluate("performance.now()")).toBeGreaterThanOrEqual(900);
+    expect(await page.evaluate("document.documentElement.dataset.windowMode")).toBe("main");
+    expect(reads.filter((r) => r.window === win.id).map((r) => r.channel).sort()).toEqual(
+      [C.auth.getSnapshot, C.languages.list, C.session.getSnapshot, C.session.networkQuality, C.settings.get].sort(),
+    );
+  });
+
+  it("the host's mode replaces the address's", async () => {
+    const { page } = await openMode("main", "settings");
+    await page.waitForSelector("[data-view='SettingsView']", { timeout: 15000 });
+    expect(await page.evaluate("document.documentElement.dataset.windowMode")).toBe("settings");
+  });
+});
