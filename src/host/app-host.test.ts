@@ -333,6 +333,25 @@ describe("single instance", () => {
   });
 });
 
+describe("activation", () => {
+  it("raises the assistant when it is open, else a visible floating caption window, else the main window", async () => {
+    const r = await rig();
+    const wm = r.host.objects!.windowManager;
+    r.bot.forcedActive = true;
+    r.shell.emitActivate();
+    expect(r.bot.focusCalls).toHaveBeenCalledTimes(1);
+    r.bot.forcedActive = false;
+    const overlay = await wm.openManaged("overlay", {});
+    mainOf(r).focus();
+    r.shell.emitActivate();
+    expect(overlay.isFocused()).toBe(true);
+    overlay.hide();
+    mainOf(r).hide();
+    r.shell.emitActivate();
+    await vi.waitFor(() => expect(mainOf(r).isFocused()).toBe(true));
+  });
+});
+
 describe("process guards", () => {
   it("an uncaught exception shows the error box and exits with code 1 without a confirmation", async () => {
     const r = await rig();
