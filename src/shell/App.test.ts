@@ -146,6 +146,17 @@ describe("App: main window start-up", () => {
     expect(shownView()).toBe("MainView");
   });
 
+  it("holds the splash when the host names the main mode for an address without a view", async () => {
+    const bridge = withBridge("main");
+    address("?mode=unknown-mode");
+    mountApp();
+    await flushPromises();
+    expect(splashShown()).toBe(true);
+    expect(bridge.callsOf("session.getSnapshot")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(shownView()).toBe("MainView");
+  });
+
   it("an unknown mode shows the main view at once, without reads", async () => {
     const bridge = withBridge("unknown-mode");
     address("?mode=unknown-mode");

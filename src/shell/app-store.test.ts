@@ -142,6 +142,8 @@ describe("live rows", () => {
     bridge.push("session.onSubtitle", row(1, { revision: 3, sourceText: "三" }));
     bridge.push("session.onSubtitle", row(1, { revision: 2, sourceText: "二" }));
     expect(store.subtitles[0]!.sourceText).toBe("三");
+    bridge.push("session.onSubtitle", row(1, { revision: 3, sourceText: "三次修订" }));
+    expect(store.subtitles[0]!.sourceText).toBe("三次修订");
     bridge.push("session.onUpdated", snapshot({ status: "PAUSED" }));
     bridge.push("session.onSubtitle", row(2));
     expect(store.subtitles.map((r) => r.seq)).toEqual([1]);
