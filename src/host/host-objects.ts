@@ -9,8 +9,8 @@ import type { BridgeHost } from "./bridge-host.js";
 import type { ExclusiveMode } from "./exclusive-mode.js";
 import type { CrashHooks } from "./process-guards.js";
 import type { RuntimeConfig } from "./runtime-config.js";
+import { AuthService } from "../account/auth-service.js";
 import {
-  StandInAuthService,
   StandInAutoUpdateService,
   StandInMeetingBotFeature,
   StandInSessionController,
@@ -27,7 +27,7 @@ interface Emits<E extends string> {
 }
 
 export interface HostAuthService extends Emits<"updated"> {
-  getSnapshot(): AuthSnapshot;
+  getSnapshot(): AuthSnapshot | Promise<AuthSnapshot>;
   getToken(): string | null;
   invalidate(token: string): void;
 }
@@ -125,7 +125,16 @@ const NO_LIVE_SESSION: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["IDL
 
 export const DEFAULT_FACTORIES: HostFactories = {
   windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
-  authService: () => new StandInAuthService(),
+  authService: (ctx) =>
+    new AuthService({
+      coreApiBaseUrl: ctx.runtimeConfig.coreApiBaseUrl,
+      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
+      clientId: ctx.runtimeConfig.clientId,
+      mockAuth: ctx.runtimeConfig.mockAuth,
+      userDataPath: ctx.userDataDir,
+      platform: ctx.shell.platform,
+      safeStorage: ctx.shell.safeStorage,
+    }),
   settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
   sessionController: () => new StandInSessionController(),
   sessionOrchestrator: () => new StandInSessionOrchestrator(),

@@ -141,7 +141,8 @@ export class StandInMeetingBotFeature extends EventEmitter {
   async enter(): Promise<void> {
     if (!this.mode.active) {
       if (!this.deps.getMeetingBotApiBaseUrl()) throw new Error("会议助手服务尚未配置，请联系管理员");
-      if (!this.deps.authService.getSnapshot().authenticated) throw new Error("请先登录 Quor 账号");
+      const account = await this.deps.authService.getSnapshot();
+      if (!account.authenticated) throw new Error("请先登录 Quor 账号");
     }
     try {
       await this.mode.enter({
