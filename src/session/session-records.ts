@@ -1,0 +1,109 @@
+/**
+ * The records of the one live caption session: status sets, the initial
+ * snapshot, the language pair rule and the subtitle merge by seq.
+ */
+import type { BillingWallet, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types.js";
+
+export const MIXED_LANGUAGE = "zh-en-mixed";
+
+const set = (...statuses: SessionStatus[]): ReadonlySet<SessionStatus> => new Set(statuses);
+
+/** No live session: only here do start, configure and the account refresh act. */
+export const IDLE_LIKE_STATUSES = set("IDLE", "ENDED", "FAILED");
+/** Captured audio is held back. */
+export const STARTUP_AUDIO_STATUSES = set("PREPARING", "CONNECTING", "RESUMING");
+/** Captured audio goes to the transport; subtitle rows are accepted. */
+export const LIVE_AUDIO_STATUSES = set("RUNNING", "RECONNECTING");
+/** Heartbeats are sent and network quality is sampled. */
+export const KEPT_ALIVE_STATUSES = set("PAUSED", "RECONNECTING", "RUNNING");
+/** A service state of the snapshot's own version is ignored meanwhile. */
+export const COMMAND_IN_FLIGHT_STATUSES = set("PAUSING", "RESUMING", "STOPPING");
+export const TERMINAL_STATUSES = set("ENDED", "FAILED");
+
+export const SESSION_STATUSES = set(
+  "IDLE",
+  "PREPARING",
+  "CONNECTING",
+  "RUNNING",
+  "PAUSING",
+  "PAUSED",
+  "RESUMING",
+  "RECONNECTING",
+  "STOPPING",
+  "ENDED",
+  "FAILED",
+);
+
+export function isSessionStatus(value: unknown): value is SessionStatus {
+  return typeof value === "string" && SESSION_STATUSES.has(value as SessionStatus);
+}
+
+export const SAME_LANGUAGE_MESSAGE = "源语言和目标语言不能相同";
+
+/** Source and target must differ, except that both may be the mixed Chinese-English code. */
+export function assertLanguagePair(sourceLanguage: string, targetLanguage: string): void {
+  if (sourceLanguage === targetLanguage && sourceLanguage !== MIXED_LANGUAGE) throw new Error(SAME_LANGUAGE_MESSAGE);
+}
+
+export function initialSnapshot(clientInstanceId: string, wallet: Readonly<BillingWallet>): SessionSnapshot {
+  return {
+    clientInstanceId,
+    costAmount: "0.00",
+    elapsedSeconds: 0,
+    sourceLanguage: MIXED_LANGUAGE,
+    targetLanguage: MIXED_LANGUAGE,
+    sourceType: "MIC",
+    standardSeconds: 0,
+    status: "IDLE",
+    statusVersion: 0,
+    wallet: { ...wallet },
+  };
+}
+
+/** Fields to lay over the snapshot; an `undefined` value makes the field absent. */
+export type SnapshotPatch = { [K in keyof SessionSnapshot]?: SessionSnapshot[K] | undefined };
+
+export function applyPatch(snapshot: SessionSnapshot, fields: SnapshotPatch): void {
+  const target = snapshot as unknown as Record<string, unknown>;
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) delete target[key];
+    else target[key] = value;
+  }
+}
+
+/**
+ * The merge rule of the subtitle store. Returns the row to store, or null
+ * when the incoming row is dropped. The caller has already checked the status.
+ */
+export function mergeSubtitle(
+  stored: SubtitleRow | undefined,
+  incoming: SubtitleRow,
+  snapshot: Pick<SessionSnapshot, "sourceLanguage" | "targetLanguage">,
+): SubtitleRow | null {
+  if (!Number.isSafeInteger(incoming.seq)) return null;
+  if (stored) {
+    if (stored.manuallyEdited) return null;
+    if (stored.final && !incoming.final) return null;
+    if (stored.final === incoming.final) {
+      if (incoming.revision < stored.revision) return null;
+      if (incoming.revision === stored.revision && (incoming.updatedAt ?? 0) < (stored.updatedAt ?? 0)) return null;
+    }
+  }
+  const row: SubtitleRow = structuredClone(incoming);
+  if (stored) row.utteranceId = stored.utteranceId;
+  if (row.providerEpoch === undefined && stored?.providerEpoch !== undefined) row.providerEpoch = stored.providerEpoch;
+  if (row.sourceLanguage === undefined && stored?.sourceLanguage !== undefined) {
+    row.sourceLanguage = stored.sourceLanguage;
+  }
+  if (row.mixedBilingual === undefined) {
+    row.mixedBilingual =
+      stored?.mixedBilingual ??
+      (snapshot.sourceLanguage === MIXED_LANGUAGE && snapshot.targetLanguage === MIXED_LANGUAGE);
+  }
+  return row;
+}
+
+/** Rows ordered by seq ascending, each a copy. */
+export function orderedRows(rows: Iterable<SubtitleRow>): SubtitleRow[] {
+  return [...rows].sort((a, b) => a.seq - b.seq).map((row) => structuredClone(row));
+}

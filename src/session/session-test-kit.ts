@@ -1,0 +1,283 @@
+// Shared set-up of the session controller tests: a scriptable fake of the
+// desktop service client (for the state machine), a fake account service,
+// and a recorder of everything the controller publishes.
+import { vi } from "vitest";
+import type { BillingWallet, NetworkQualityReport, PcmEvent, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
+import type { ServerSession, SessionCreateReply } from "./desktop-service-client.js";
+import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
+import type { RealtimeCallbacks, RealtimeDisconnectDetails } from "./realtime-channels.js";
+import type { AudioTransportStats } from "./reliable-audio-transport.js";
+import {
+  SessionController,
+  type ServiceClientHooks,
+  type SessionAuthService,
+  type SessionControllerOptions,
+  type SessionServiceClient,
+} from "./session-controller.js";
+
+export const WALLET: BillingWallet = {
+  availableStandardSeconds: 3600,
+  balanceVisible: true,
+  billingAccountId: "acct-1",
+  billingMode: "PTIME",
+  canStart: true,
+  estimatedAvailableUsageSeconds: 3600,
+  remainingStandardSeconds: 3600,
+};
+
+export const START = { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" } as const;
+
+export function pcm(sequence: number, bytes = 1280): PcmEvent {
+  return {
+    frame: new Uint8Array(bytes).fill(sequence & 0xff),
+    receivedAt: 1_700_000_000_000 + sequence * 40,
+    requestId: "req-1",
+    sampleRate: 16000,
+    sequence,
+    streamEpoch: 7,
+  };
+}
+
+export interface FakeAuth extends SessionAuthService {
+  token: string | null;
+  /** The wallet `takeProfileWallet` hands over once. */
+  handOver: BillingWallet | null;
+}
+
+export function fakeAuth(token: string | null = "token-1"): FakeAuth {
+  const auth: FakeAuth = {
+    token,
+    handOver: null,
+    getToken: () => auth.token,
+    getAccessToken: vi.fn(async () => auth.token),
+    invalidate: vi.fn(),
+    refreshProfile: vi.fn(async () => ({})),
+    takeProfileWallet: vi.fn((accessToken: string) => {
+      const wallet = auth.handOver;
+      auth.handOver = null;
+      return accessToken === auth.token ? wallet : null;
+    }),
+    getDiagnosticAccountKey: vi.fn(async () => (auth.token ? "a".repeat(64) : null)),
+  };
+  return auth;
+}
+
+const ZERO: AudioTransportStats = {
+  acceptedAudioMs: 0,
+  droppedAudioMs: 0,
+  droppedFrames: 0,
+  maxPendingAudioMs: 0,
+  pendingAudioMs: 0,
+  pendingFrames: 0,
+  replayedFrames: 0,
+  sentFrames: 0,
+};
+
+/**
+ * A fake client: every operation is a `vi.fn` with a default that answers
+ * from `record` (the service's view of the one session). Tests override an
+ * operation with `mockImplementationOnce` or replace it.
+ */
+export class FakeClient {
+  record: ServerSession = {
+    id: "s-1",
+    model: "m-1",
+    sourceLanguage: "zh-CN",
+    targetLanguage: "en-US",
+    targetLanguages: [],
+    sourceType: "MIC",
+    status: "RUNNING",
+    statusVersion: 1,
+    costAmount: "0.00",
+    usedSeconds: 0,
+    standardSeconds: 0,
+    wallet: { ...WALLET },
+  };
+  hooks: ServiceClientHooks | undefined;
+  callbacks: RealtimeCallbacks | undefined;
+  afterSeqs: number[] = [];
+  sent: PcmEvent[] = [];
+  healthy = false;
+  stats: AudioTransportStats = { ...ZERO };
+  /** Every call by name, in order. */
+  log: string[] = [];
+
+  private bump(patch: Partial<ServerSession>): ServerSession {
+    this.record = { ...this.record, ...patch, statusVersion: this.record.statusVersion + 1 };
+    return structuredClone(this.record);
+  }
+
+  private note<T>(name: string, value: T): T {
+    this.log.push(name);
+    return value;
+  }
+
+  accountSummary = vi.fn(async () => this.note("accountSummary", { ...WALLET }));
+  listLanguages = vi.fn(async () => this.note("listLanguages", [{ code: "zh", label: "中文", targetCodes: ["en"] }]));
+  listRecords = vi.fn(async () => this.note("listRecords", { items: [], pageNum: 1, pageSize: 10, total: 0 }));
+  recordDetail = vi.fn(async (id: string) => this.note("recordDetail", { record: { id }, subtitles: [], truncated: false }));
+  deleteRecord = vi.fn(async (_id: string) => void this.note("deleteRecord", undefined));
+  updateFinalSubtitle = vi.fn(async (_sessionId: string, edit: { sourceText: string; targetText: string }) =>
+    this.note("updateFinalSubtitle", {
+      sourceText: edit.sourceText,
+      targetText: edit.targetText,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    }),
+  );
+  createSession = vi.fn(
+    async (): Promise<SessionCreateReply> =>
+      this.note("createSession", { session: structuredClone(this.record), desktopSessionToken: "rt-1" }),
+  );
+  pause = vi.fn(async (_id: string, _v: number) => this.note("pause", this.bump({ status: "PAUSED" })));
+  resume = vi.fn(async (_id: string, _v: number, _speed?: boolean) =>
+    this.note("resume", this.bump({ status: "RUNNING" })),
+  );
+  heartbeat = vi.fn(async (_id: string, _v: number) => this.note("heartbeat", structuredClone(this.record)));
+  stop = vi.fn(async (_id: string, _v: number) =>
+    this.note("stop", this.bump({ status: "ENDED", endReason: "USER_STOP" })),
+  );
+  switchLanguages = vi.fn(async (_id: string, _v: number, pair: { sourceLanguage: string; targetLanguage: string }) =>
+    this.note("switchLanguages", this.bump({ ...pair })),
+  );
+  createShare = vi.fn(async (_id: string, audioEnabled: boolean) =>
+    this.note("createShare", { token: "share-1", audioEnabled, expiresAt: null }),
+  );
+  revokeShare = vi.fn(async (_id: string) => void this.note("revokeShare", undefined));
+  setShareAudio = vi.fn(async (_id: string, audioEnabled: boolean) =>
+    this.note("setShareAudio", { token: "share-1", audioEnabled, expiresAt: null }),
+  );
+  getQuickVoice = vi.fn(async (_id: string) => this.note("getQuickVoice", { mode: "FEMALE" as const, supported: true }));
+  setQuickVoice = vi.fn(async (_id: string, mode: "CLONE" | "MALE" | "FEMALE") =>
+    this.note("setQuickVoice", { mode, supported: true }),
+  );
+  getVocabulary = vi.fn(async (_id: string) => this.note("getVocabulary", { terms: [], replacements: [] }));
+  setVocabulary = vi.fn(async (_id: string, value: { terms: never[]; replacements: never[] }) =>
+    this.note("setVocabulary", value),
+  );
+  quickCapabilities = vi.fn(async () => this.note("quickCapabilities", { maxTargets: 3 }));
+  submitFeedback = vi.fn(async (input: { id: string }) => this.note("submitFeedback", { id: input.id }));
+  uploadDiagnostic = vi.fn(async () => void this.note("uploadDiagnostic", undefined));
+  connectRealtime = vi.fn(async (_id: string, _token: string, callbacks: RealtimeCallbacks, afterSeq = -1) => {
+    this.note("connectRealtime", undefined);
+    this.callbacks = callbacks;
+    this.afterSeqs.push(afterSeq);
+  });
+  confirmRealtimeRecovery = vi.fn(async () => void this.note("confirmRealtimeRecovery", undefined));
+  sendPcm = vi.fn((event: PcmEvent) => void this.sent.push(event));
+  audioStats = vi.fn(() => ({ ...this.stats }));
+  resetAudioTransport = vi.fn(() => void this.note("resetAudioTransport", undefined));
+  closeRealtime = vi.fn(() => void this.note("closeRealtime", undefined));
+  forceRealtimeReconnect = vi.fn(() => void this.note("forceRealtimeReconnect", undefined));
+  realtimeHealthy = vi.fn(() => this.healthy);
+
+  /** Reports a lost channel as the client would. */
+  lose(reason = "音频连接已断开", details?: RealtimeDisconnectDetails): void {
+    this.callbacks!.onDisconnected(
+      reason,
+      details ?? { channel: "audio", cause: "closed", closeCode: 1006, pendingAudioMs: 0, ackIdleMs: 0 },
+    );
+  }
+
+  /** Sends a session-state message for the current record with `patch` laid over it. */
+  state(patch: Partial<ServerSession> = {}): void {
+    const { id, ...rest } = { ...this.record, ...patch };
+    this.callbacks!.onState({ type: "session_state", sessionId: id, ...rest } as never);
+  }
+
+  subtitle(row: Partial<SubtitleRow> & { seq: number }): void {
+    this.callbacks!.onSubtitle({
+      utteranceId: `u-${row.seq}`,
+      revision: 0,
+      final: false,
+      sourceText: "源",
+      targetText: "target",
+      updatedAt: 1000,
+      ...row,
+    });
+  }
+}
+
+export interface Harness {
+  controller: SessionController;
+  client: FakeClient;
+  auth: FakeAuth;
+  diagnostics: DiagnosticsStandIn;
+  updates: SessionSnapshot[];
+  rows: SubtitleRow[];
+  quality: NetworkQualityReport[];
+  statuses(): string[];
+  logs: string[];
+  last(): SessionSnapshot;
+}
+
+export function harness(options: Partial<SessionControllerOptions> & { walletCanStart?: boolean } = {}): Harness {
+  const client = new FakeClient();
+  const auth = fakeAuth();
+  const diagnostics = new DiagnosticsStandIn(undefined, { record: true });
+  const logs: string[] = [];
+  const controller = new SessionController({
+    authService: auth,
+    mockRealtime: false,
+    publicWebBaseUrl: "https://web.test/",
+    serviceClient: (hooks) => {
+      client.hooks = hooks;
+      return client as unknown as SessionServiceClient;
+    },
+    diagnostics,
+    random: () => 0.5,
+    log: (line) => logs.push(line),
+    ...options,
+  });
+  const updates: SessionSnapshot[] = [];
+  const rows: SubtitleRow[] = [];
+  const quality: NetworkQualityReport[] = [];
+  controller.on("updated", (s: SessionSnapshot) => updates.push(s));
+  controller.on("subtitle", (r: SubtitleRow) => rows.push(r));
+  controller.on("network-quality", (q: NetworkQualityReport) => quality.push(q));
+  return {
+    controller,
+    client,
+    auth,
+    diagnostics,
+    updates,
+    rows,
+    quality,
+    logs,
+    statuses: () => updates.map((u) => u.status),
+    last: () => updates[updates.length - 1]!,
+  };
+}
+
+/** Gives the wallet to the controller as the account refresh would. */
+export async function fund(h: Harness): Promise<void> {
+  await h.controller.initialize();
+}
+
+/** Lets queued promise callbacks run (works under fake timers too). */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await Promise.resolve();
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A harness with a funded wallet and a running session. */
+export async function running(options: Partial<SessionControllerOptions> = {}): Promise<Harness> {
+  const h = harness(options);
+  await fund(h);
+  await h.controller.start({ ...START });
+  return h;
+}
