@@ -16,7 +16,7 @@ describe("a page of the app without its bridge", () => {
     const wrapper = mount(App, { global: { plugins: [createPinia()] } });
     await flushPromises();
     expect(wrapper.get("[role='alert']").text()).toBe("窗口未能连接到 Quor同传，请关闭窗口后重新打开");
-    expect(wrapper.find("[data-view]").exists()).toBe(false);
+    expect(document.documentElement.dataset.windowView).toBe("none");
     expect(wrapper.find("[aria-label='Quor同传正在启动']").exists()).toBe(false);
     wrapper.unmount();
   });
@@ -32,7 +32,7 @@ describe("a page of the app without its bridge", () => {
       expect(desktopApi()).toBe(bridge.api);
       const wrapper = mount(App, { global: { plugins: [createPinia()] } });
       await flushPromises();
-      expect(wrapper.find("[data-view='SettingsView']").exists()).toBe(true);
+      expect(document.documentElement.dataset.windowView).toBe("settings");
       wrapper.unmount();
     } finally {
       uninstall();

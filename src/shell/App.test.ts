@@ -4,6 +4,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import App from "./App.vue";
+import { MAIN_VIEW, MODE_VIEWS } from "./mode-views";
 import { desktopApi } from "./desktop-api";
 
 let pinia: Pinia;
@@ -25,7 +26,7 @@ function mountApp(): VueWrapper {
   return wrapper;
 }
 
-const shownView = () => document.querySelector("[data-view]")?.getAttribute("data-view") ?? null;
+const shownView = () => document.documentElement.dataset.windowView ?? null;
 const splashShown = () => document.querySelector("[aria-label='Quor同传正在启动']") !== null;
 
 beforeEach(() => {
@@ -43,6 +44,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete document.documentElement.dataset.windowMode;
   delete document.documentElement.dataset.platform;
+  delete document.documentElement.dataset.windowView;
   address("");
 });
 
@@ -51,7 +53,7 @@ describe("App: window modes", () => {
     address("?mode=settings");
     mountApp();
     expect(splashShown()).toBe(false);
-    expect(shownView()).toBe("SettingsView");
+    expect(shownView()).toBe("settings");
     await flushPromises();
     expect(document.documentElement.dataset.windowMode).toBe("settings");
   });
@@ -62,37 +64,30 @@ describe("App: window modes", () => {
     mountApp();
     expect(splashShown()).toBe(true);
     await flushPromises();
-    expect(shownView()).toBe("OverlayView");
+    expect(shownView()).toBe("overlay");
     expect(document.documentElement.dataset.windowMode).toBe("overlay");
     expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(0);
     expect(bridge.callsOf("window.getMode")).toHaveLength(1);
   });
 
-  it.each([
-    ["capture", "CaptureView"],
-    ["overlay", "OverlayView"],
-    ["quick-projection-overlay", "QuickProjectionView"],
-    ["quick-projection-fullscreen", "QuickProjectionView"],
-    ["settings", "SettingsView"],
-    ["language", "LanguageView"],
-    ["meeting-bot", "MeetingBotView"],
-    ["meeting-bot-subtitles", "MeetingBotSubtitlesView"],
-    ["meeting-bot-subtitle-settings", "MeetingBotSubtitleSettingsView"],
-    ["something-else", "MainView"],
-  ])("mode %s shows %s", async (mode, view) => {
+  it.each(MODE_VIEWS.map((entry) => [entry.mode, entry] as const))("mode %s shows its view", async (mode, entry) => {
     withBridge(mode);
-    mountApp();
+    const app = mountApp();
     await flushPromises();
     await vi.dynamicImportSettled();
     await flushPromises();
-    expect(shownView()).toBe(view);
+    expect(shownView()).toBe(mode);
+    const view = app.findComponent(entry.view);
+    expect(view.exists()).toBe(true);
+    if (entry.props) expect(view.props()).toMatchObject(entry.props);
   });
 
-  it("passes fullscreen to the projection view of each projection mode", async () => {
-    withBridge("quick-projection-fullscreen");
-    mountApp();
+  it("a mode that names no view shows the main view", async () => {
+    withBridge("something-else");
+    const app = mountApp();
     await flushPromises();
-    expect(document.querySelector("[data-view]")?.textContent).toContain("fullscreen");
+    expect(shownView()).toBe("main");
+    expect(app.findComponent(MAIN_VIEW).exists()).toBe(true);
   });
 
   it("keeps the address's mode when the host cannot answer", async () => {
@@ -101,7 +96,7 @@ describe("App: window modes", () => {
     address("?mode=language");
     mountApp();
     await flushPromises();
-    expect(shownView()).toBe("LanguageView");
+    expect(shownView()).toBe("language");
   });
 
   it.each([
@@ -126,11 +121,11 @@ describe("App: main window start-up", () => {
     expect(bridge.callsOf("settings.get")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(899);
     expect(splashShown()).toBe(true);
-    expect(shownView()).toBe(null);
+    expect(shownView()).toBe("splash");
     await vi.advanceTimersByTimeAsync(1);
     await flushPromises();
     expect(splashShown()).toBe(false);
-    expect(shownView()).toBe("MainView");
+    expect(shownView()).toBe("main");
     expect(document.documentElement.dataset.windowMode).toBe("main");
   });
 
@@ -143,7 +138,7 @@ describe("App: main window start-up", () => {
     expect(splashShown()).toBe(true);
     held.reject("socket hang up");
     await flushPromises();
-    expect(shownView()).toBe("MainView");
+    expect(shownView()).toBe("main");
   });
 
   it("holds the splash when the host names the main mode for an address without a view", async () => {
@@ -154,7 +149,7 @@ describe("App: main window start-up", () => {
     expect(splashShown()).toBe(true);
     expect(bridge.callsOf("session.getSnapshot")).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(900);
-    expect(shownView()).toBe("MainView");
+    expect(shownView()).toBe("main");
   });
 
   it("an unknown mode shows the main view at once, without reads", async () => {
@@ -162,7 +157,7 @@ describe("App: main window start-up", () => {
     address("?mode=unknown-mode");
     mountApp();
     expect(splashShown()).toBe(false);
-    expect(shownView()).toBe("MainView");
+    expect(shownView()).toBe("main");
     await flushPromises();
     expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(0);
     expect(bridge.callsOf("languages.list")).toHaveLength(0);

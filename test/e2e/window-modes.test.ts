@@ -73,22 +73,30 @@ async function openMode(addressMode: string, hostMode = addressMode): Promise<{ 
   return { win, page };
 }
 
-const shownView = (page: Page) => page.locator("[data-view]").first().getAttribute("data-view", { timeout: 15000 });
+/** The row of the view table the page shows, once it has rendered one. */
+async function shownView(page: Page, row?: string): Promise<string> {
+  const test = row
+    ? `document.documentElement.dataset.windowView === ${JSON.stringify(row)}`
+    : `!!document.documentElement.dataset.windowView && document.documentElement.dataset.windowView !== "splash"`;
+  await page.waitForFunction(test, undefined, { timeout: 15000 });
+  return (await page.evaluate("document.documentElement.dataset.windowView")) as string;
+}
 
 describe("window modes in Chromium", () => {
   it.each([
-    ["capture", "CaptureView", false],
-    ["overlay", "OverlayView", true],
-    ["quick-projection-overlay", "QuickProjectionView", true],
-    ["quick-projection-fullscreen", "QuickProjectionView", false],
-    ["settings", "SettingsView", false],
-    ["language", "LanguageView", false],
-    ["meeting-bot", "MeetingBotView", false],
-    ["meeting-bot-subtitles", "MeetingBotSubtitlesView", true],
-    ["meeting-bot-subtitle-settings", "MeetingBotSubtitleSettingsView", false],
-  ])("%s renders %s", async (mode, view, transparent) => {
+    ["capture", false],
+    ["overlay", true],
+    ["quick-projection-overlay", true],
+    ["quick-projection-fullscreen", false],
+    ["settings", false],
+    ["language", false],
+    ["meeting-bot", false],
+    ["meeting-bot-subtitles", true],
+    ["meeting-bot-subtitle-settings", false],
+  ])("%s renders its view", async (mode, transparent) => {
     const { win, page } = await openMode(mode);
-    expect(await shownView(page)).toBe(view);
+    expect(await shownView(page)).toBe(mode);
+    expect(await page.evaluate("document.getElementById('app').childElementCount")).toBeGreaterThan(0);
     const marks = await page.evaluate(
       "({ mode: document.documentElement.dataset.windowMode, platform: document.documentElement.dataset.platform, background: getComputedStyle(document.body).backgroundColor, bridge: typeof globalThis.quorDesktop })",
     );
@@ -101,7 +109,7 @@ describe("window modes in Chromium", () => {
   it("the main window shows its splash, reads the host through the bridge and then its view", async () => {
     const { win, page } = await openMode("");
     await page.waitForSelector("[aria-label='Quor同传正在启动']", { timeout: 15000 });
-    await page.waitForSelector("[data-view='MainView']", { timeout: 15000 });
+    await shownView(page, "main");
     // Time since the page's own start: the splash held for at least 900 ms.
     expect(await page.evaluate("performance.now()")).toBeGreaterThanOrEqual(900);
     expect(await page.evaluate("document.documentElement.dataset.windowMode")).toBe("main");
@@ -112,7 +120,7 @@ describe("window modes in Chromium", () => {
 
   it("the host's mode replaces the address's", async () => {
     const { page } = await openMode("main", "settings");
-    await page.waitForSelector("[data-view='SettingsView']", { timeout: 15000 });
+    await shownView(page, "settings");
     expect(await page.evaluate("document.documentElement.dataset.windowMode")).toBe("settings");
   });
 });
