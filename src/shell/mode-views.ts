@@ -1,7 +1,7 @@
 // The view of each window mode, tested in this order. Each later view replaces
 // its placeholder here with one line; the assistant's views load on demand.
 import { defineAsyncComponent, type Component } from "vue";
-import CaptureView from "./placeholders/CaptureView.vue";
+import CaptureView from "./capture/CaptureView.vue";
 import LanguageView from "./placeholders/LanguageView.vue";
 import MainView from "./placeholders/MainView.vue";
 import OverlayView from "./placeholders/OverlayView.vue";
