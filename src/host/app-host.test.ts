@@ -282,6 +282,17 @@ describe("start-up", () => {
   });
 });
 
+describe("engine failure", () => {
+  it("an engine that cannot start ends the process with code 1", async () => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(MemoryShell.prototype, "whenReady").mockRejectedValueOnce(new Error("no chromium"));
+    const r = await rig();
+    expect(r.shell.exitCode).toBe(1);
+    expect(errors).toHaveBeenCalledWith("[main] the page engine could not start", expect.any(Error));
+    vi.restoreAllMocks();
+  });
+});
+
 describe("single instance", () => {
   it("a second instance quits at once without a confirmation, builds nothing and touches no cache", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quor-host-"));

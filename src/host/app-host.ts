@@ -189,7 +189,11 @@ export class AppHost {
     shell.on("second-instance", () => this.onSecondInstance());
     this.ready = shell.whenReady().then(
       () => this.onReady(),
-      (error: unknown) => this.reportUnhandled(error),
+      (error: unknown) => {
+        // Without the engine there is no window to show: end instead of idling.
+        console.error("[main] the page engine could not start", error);
+        shell.exit(1);
+      },
     );
     shell.on("browser-window-created", (window) => this.extensions.windowCreated(this, window));
     this.extensions.registerReloadMenuListeners(this);
