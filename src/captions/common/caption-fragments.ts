@@ -234,7 +234,8 @@ export function joinCaptionFlowFragments(
       previous = fragment;
       continue;
     }
-    const prev = lastCodePoint(result);
+    // The result ends with the previous fragment; reading that keeps the rope unflattened.
+    const prev = lastCodePoint(previous);
     const next = fragment.codePointAt(0)!;
     const bothCjk = inJoinCjkRange(prev, legacyV35) && inJoinCjkRange(next, legacyV35);
     let separator = bothCjk ? "" : " ";
@@ -280,10 +281,13 @@ export function quickCaptionSeparator(previous: string, next: string, _language?
 
 export function joinQuickCaptionFragments(parts: readonly string[], language = ""): string {
   let result = "";
+  let previous = "";
   for (const part of parts) {
     const fragment = part.trim();
     if (fragment === "") continue;
-    result += quickCaptionSeparator(result, fragment, language) + fragment;
+    // The result so far ends with the previous trimmed fragment.
+    result += quickCaptionSeparator(previous, fragment, language) + fragment;
+    previous = fragment;
   }
   return result;
 }

@@ -5,9 +5,9 @@
 import {
   captionBaseInterval,
   captionUnits,
-  charFlags,
-  CHAR_CONTENT,
   countCaptionUnits,
+  lastScanBaseInterval,
+  lastScanContentLength,
   overlapUnitKey,
   quickContentLength,
   scanCaptionUnits,
@@ -66,22 +66,29 @@ export function emptyCaptionCursor(): CaptionRevealCursor {
   return { text: "", ends: [], visibleUnits: 0, baseInterval: 90 };
 }
 
-export function prepareCaptionReveal(target: string, visible: string): CaptionRevealCursor {
+function prepare(target: string, visible: string, quick: boolean): CaptionRevealCursor {
   const ends: number[] = [];
   const first = scanCaptionUnits(target, ends);
+  const baseInterval = lastScanBaseInterval();
+  const targetContent = lastScanContentLength();
   const n = ends.length;
   let text = "";
   if (n > 0) {
     text = target.slice(first, ends[n - 1]);
     if (first !== 0) for (let k = 0; k < n; k++) ends[k]! -= first;
   }
-  return { text, ends, visibleUnits: countCaptionUnits(visible), baseInterval: captionBaseInterval(target) };
+  let visibleUnits = countCaptionUnits(visible);
+  // A quick view shows a target that lost content whole instead of typing it again.
+  if (quick && targetContent < quickContentLength(visible)) visibleUnits = n;
+  return { text, ends, visibleUnits, baseInterval };
+}
+
+export function prepareCaptionReveal(target: string, visible: string): CaptionRevealCursor {
+  return prepare(target, visible, false);
 }
 
 export function prepareQuickCaptionReveal(target: string, visible: string): CaptionRevealCursor {
-  const cursor = prepareCaptionReveal(target, visible);
-  if (quickContentLength(target) < quickContentLength(visible)) cursor.visibleUnits = cursor.ends.length;
-  return cursor;
+  return prepare(target, visible, true);
 }
 
 /** One reveal step; the text to show now, or undefined when everything is shown. */
@@ -234,28 +241,23 @@ export function reconcileVisibleText(display: string, target: string, _final = f
   return n === 0 ? "" : target.slice(first, reconcileEnds[n - 1]);
 }
 
+const reconcileContent: number[] = [];
+
 /** Quick views: keep as much content shown as before, then any marks up to the next content. */
 export function reconcileQuickVisibleText(current: string, target: string, _final = false): string {
   if (current === "") return target;
   const shown = quickContentLength(current);
-  if (quickContentLength(target) < shown) return current;
-  const first = scanCaptionUnits(target, reconcileEnds);
+  const first = scanCaptionUnits(target, reconcileEnds, reconcileContent);
+  if (lastScanContentLength() < shown) return current;
   if (first < 0) return "";
-  let count = 0;
-  let start = first;
   let end = first;
+  let before = 0;
   for (let k = 0; k < reconcileEnds.length; k++) {
-    const unitEnd = reconcileEnds[k]!;
-    let content = 0;
-    for (let i = start; i < unitEnd; ) {
-      const cp = target.codePointAt(i)!;
-      if ((charFlags(cp) & CHAR_CONTENT) !== 0) content++;
-      i += cp > 0xffff ? 2 : 1;
-    }
-    if (content > 0 && count >= shown) break;
-    count += content;
-    end = unitEnd;
-    start = unitEnd;
+    const after = reconcileContent[k]!;
+    // Stop before the first unit with content once enough content is shown.
+    if (after > before && before >= shown) break;
+    end = reconcileEnds[k]!;
+    before = after;
   }
   return target.slice(first, end);
 }

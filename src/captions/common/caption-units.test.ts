@@ -79,3 +79,94 @@ describe("unit helpers", () => {
     expect(captionBaseInterval(text)).toBe(ms);
   });
 });
+
+// Straight from the rules, one code point at a time, with no memory between calls.
+function referenceUnits(text: string): string[] {
+  const trimmed = text.trim();
+  if (trimmed === "") return [];
+  const dictionary = /[\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}]/u.test(trimmed);
+  const segments = dictionary
+    ? [...new Intl.Segmenter(undefined, { granularity: "word" }).segment(trimmed)].map((s) => s.segment)
+    : [trimmed];
+  const units: string[] = [];
+  let pending = "";
+  let word: string | null = null;
+  const endWord = () => {
+    if (word) units.push(word);
+    word = null;
+  };
+  for (const segment of segments) {
+    for (const ch of segment) {
+      if (/\s/u.test(ch)) {
+        endWord();
+        pending += ch;
+      } else if (/[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}]/u.test(ch)) {
+        endWord();
+        units.push(pending + ch);
+        pending = "";
+      } else if (/[\p{L}\p{M}\p{N}'\u2019_-]/u.test(ch)) {
+        if (word === null) {
+          word = pending;
+          pending = "";
+        }
+        word += ch;
+      } else {
+        endWord();
+        units.push(pending + ch);
+        pending = "";
+      }
+    }
+    endWord();
+  }
+  return units;
+}
+
+describe("scans of related long texts", () => {
+  let seed = 7;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const pieces = ["我们", "今天", "，", "下午", "。", " hello", " world", "!", " don't", "-", "3.5", "  ", "你好", "\t", "ok", "😀"];
+  const piece = () => pieces[Math.floor(random() * pieces.length)]!;
+  const grow = (text: string, n: number) => {
+    for (let i = 0; i < n; i++) text += piece();
+    return text;
+  };
+
+  it("match a scan from scratch whatever the earlier texts were", () => {
+    const memory = [grow("", 120), grow("", 120)];
+    for (let round = 0; round < 400; round++) {
+      const base = memory[Math.floor(random() * memory.length)]!;
+      const cut = Math.floor(random() * base.length);
+      const kind = Math.floor(random() * 6);
+      const text =
+        kind === 0
+          ? grow(base, 1 + Math.floor(random() * 6)) // growth
+          : kind === 1
+            ? grow(base.slice(0, cut), 3) // revised tail
+            : kind === 2
+              ? grow(base.slice(cut).trimStart(), 2) // dropped head
+              : kind === 3
+                ? base.slice(0, cut) // a shown prefix
+                : kind === 4
+                  ? base.slice(cut) // dropped head mid-unit, with white space
+                  : grow("", 150); // something else
+      memory.push(text);
+      if (memory.length > 20) memory.shift();
+      const expected = referenceUnits(text);
+      expect(captionUnits(text), `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
+      expect(countCaptionUnits(text)).toBe(expected.length);
+      expect(quickContentLength(text)).toBe([...text].filter((c) => /[\p{L}\p{M}\p{N}]/u.test(c)).length);
+    }
+  });
+
+  it("a long text with a dictionary script after a plain one", () => {
+    const plain = grow("", 100);
+    captionUnits(plain);
+    const thai = `${plain} ฉันรักภาษาไทยมาก`;
+    expect(captionUnits(thai)).toEqual(referenceUnits(thai));
+    const again = `${thai}ครับ`;
+    expect(captionUnits(again)).toEqual(referenceUnits(again));
+  });
+});

@@ -1,8 +1,10 @@
 // Caption units: the pieces by which caption text is revealed. One CJK
 // character, one run of word characters, or one other visible character, each
-// carrying the white space in front of it. These run on every caption update,
-// so classification is table-driven and unit scans write into caller-owned
-// arrays instead of building strings.
+// carrying the white space in front of it. These run on every caption update
+// over whole flow texts, so classification is table-driven, unit scans record
+// offsets instead of building strings, and a long text that continues an
+// earlier one (grown, revised at its end, or rolled past its first rows) is
+// scanned only where it differs.
 
 // Character flags, computed once per code point and cached.
 export const CHAR_WHITE = 1;
@@ -67,29 +69,110 @@ function dictionarySegments(text: string): number[] {
   return segmentStarts;
 }
 
-function scan(text: string, ends: number[], segments: number[] | null): number {
-  ends.length = 0;
-  const n = text.length;
+/** The units of one text with running totals at every unit end. */
+interface UnitScan {
+  text: string;
+  /** offset of the first unit, -1 when none */
+  first: number;
+  segmented: boolean;
+  ends: number[];
+  contentEnds: number[];
+  cjkEnds: number[];
+  wordEnds: number[];
+  cjk: number;
+  word: number;
+  content: number;
+}
+
+function newScan(): UnitScan {
+  return { text: "", first: -1, segmented: false, ends: [], contentEnds: [], cjkEnds: [], wordEnds: [], cjk: 0, word: 0, content: 0 };
+}
+
+/**
+ * Scans text into s. The first `keep` units are taken from `from` (which may
+ * be s itself) and scanning resumes after them; a unit that ended before a
+ * character both texts share is complete whatever follows.
+ */
+function scanInto(
+  text: string,
+  s: UnitScan,
+  from: UnitScan | null,
+  keep: number,
+  segments: number[] | null,
+  skip = 0,
+  shift = 0,
+): void {
+  const ends = s.ends;
+  const contentEnds = s.contentEnds;
+  const cjkEnds = s.cjkEnds;
+  const wordEnds = s.wordEnds;
+  let i = 0;
   let first = -1;
+  let cjk = 0;
+  let words = 0;
+  let content = 0;
+  if (from !== null && keep > 0) {
+    // Units skip … skip+keep-1 of from, moved back by shift characters.
+    const baseCjk = skip > 0 ? from.cjkEnds[skip - 1]! : 0;
+    const baseWord = skip > 0 ? from.wordEnds[skip - 1]! : 0;
+    const baseContent = skip > 0 ? from.contentEnds[skip - 1]! : 0;
+    if (from !== s || skip > 0 || shift > 0) {
+      for (let k = 0; k < keep; k++) {
+        ends[k] = from.ends[k + skip]! - shift;
+        contentEnds[k] = from.contentEnds[k + skip]! - baseContent;
+        cjkEnds[k] = from.cjkEnds[k + skip]! - baseCjk;
+        wordEnds[k] = from.wordEnds[k + skip]! - baseWord;
+      }
+    }
+    first = skip > 0 ? 0 : from.first;
+    i = ends[keep - 1]!;
+    cjk = cjkEnds[keep - 1]!;
+    words = wordEnds[keep - 1]!;
+    content = contentEnds[keep - 1]!;
+  } else {
+    keep = 0;
+  }
+  ends.length = keep;
+  contentEnds.length = keep;
+  cjkEnds.length = keep;
+  wordEnds.length = keep;
+  const n = text.length;
   let pending = -1;
   let word = -1;
   let b = 0;
-  let i = 0;
   while (i < n) {
     if (segments !== null) {
       while (b < segments.length && segments[b]! < i) b++;
       if (word >= 0 && b < segments.length && segments[b] === i) {
         ends.push(i);
+        contentEnds.push(content);
+        cjkEnds.push(cjk);
+        wordEnds.push(words);
         word = -1;
       }
     }
-    const cp = text.codePointAt(i)!;
-    const len = cp > 0xffff ? 2 : 1;
-    const f = charFlags(cp);
-    if (segments === null && (f & CHAR_DICTIONARY) !== 0) return scan(text, ends, dictionarySegments(text));
+    let cp = text.charCodeAt(i);
+    let len = 1;
+    if (cp >= 0xd800 && cp <= 0xdbff && i + 1 < n) {
+      const lo = text.charCodeAt(i + 1);
+      if (lo >= 0xdc00 && lo <= 0xdfff) {
+        cp = (cp - 0xd800) * 0x400 + (lo - 0xdc00) + 0x10000;
+        len = 2;
+      }
+    }
+    let f = len === 1 ? bmpFlags[cp]! : 0;
+    if (f === 0) f = charFlags(cp);
+    if (segments === null && (f & CHAR_DICTIONARY) !== 0) {
+      scanInto(text, s, null, 0, dictionarySegments(text));
+      s.segmented = true;
+      return;
+    }
     if ((f & CHAR_WHITE) !== 0) {
       if (word >= 0) {
         ends.push(i);
+        contentEnds.push(content);
+        cjkEnds.push(cjk);
+        wordEnds.push(words);
         word = -1;
       }
       // Leading white space belongs to no unit.
@@ -100,34 +183,240 @@ function scan(text: string, ends: number[], segments: number[] | null): number {
         if (first < 0) first = word;
         pending = -1;
       }
+      words++;
+      if ((f & CHAR_CONTENT) !== 0) content++;
     } else {
-      if (word >= 0) ends.push(i);
+      if (word >= 0) {
+        ends.push(i);
+        contentEnds.push(content);
+        cjkEnds.push(cjk);
+        wordEnds.push(words);
+      }
       word = -1;
       if (first < 0) first = i;
+      if ((f & CHAR_CJK) !== 0) cjk++;
+      if ((f & CHAR_WORD) !== 0) words++;
+      if ((f & CHAR_CONTENT) !== 0) content++;
       ends.push(i + len);
+      contentEnds.push(content);
+      cjkEnds.push(cjk);
+      wordEnds.push(words);
       pending = -1;
     }
     i += len;
   }
-  if (word >= 0) ends.push(n);
-  return first;
+  if (word >= 0) {
+    ends.push(n);
+    contentEnds.push(content);
+    cjkEnds.push(cjk);
+    wordEnds.push(words);
+  }
+  s.text = text;
+  s.first = first;
+  s.segmented = segments !== null;
+  s.cjk = cjk;
+  s.word = words;
+  s.content = content;
+}
+
+// Long texts (the flow texts of a caption pane) are scanned again and again
+// as they grow by a few units; a small memory of recent scans lets a scan
+// resume after the part a new text shares with an earlier one.
+const MEMO_MIN_LENGTH = 128;
+const MEMO_SIZE = 12;
+const memos: UnitScan[] = [];
+const transient = newScan();
+
+// How a candidate maps onto an earlier scan: units skipped at its start and
+// characters dropped before them (a rolling text lost its first rows).
+let foundSkip = 0;
+let foundShift = 0;
+const HEAD_PROBE = 24;
+
+/**
+ * Cheap guess of how many of memo's units text could reuse, from a few
+ * sampled characters; sets foundSkip and foundShift. A guess is checked by
+ * sharedUnits before it is used.
+ */
+function guessReusableUnits(memo: UnitScan, text: string, tryHeadDrop: boolean): number {
+  foundSkip = 0;
+  foundShift = 0;
+  const ends = memo.ends;
+  const old = memo.text;
+  if (memo.segmented || ends.length === 0 || text.length === 0) return 0;
+  if (text.charCodeAt(0) === old.charCodeAt(0)) {
+    const limit = Math.min(text.length, old.length);
+    const keep = countBelow(ends, limit);
+    if (keep > 0) {
+      const last = ends[keep - 1]!;
+      if (text.charCodeAt(last) === old.charCodeAt(last) && text.charCodeAt(last >> 1) === old.charCodeAt(last >> 1)) {
+        return keep;
+      }
+      return Math.min(keep, 1);
+    }
+  }
+  if (!tryHeadDrop || (charFlags(text.codePointAt(0)!) & CHAR_WHITE) !== 0) return 0;
+  // Dropped head: text begins inside old, at the visible start of a unit.
+  const x = old.indexOf(text.slice(0, Math.min(HEAD_PROBE, text.length)), 1);
+  if (x < 0) return 0;
+  const j = countBelow(ends, x + 1);
+  if (j >= ends.length) return 0;
+  const start = j > 0 ? ends[j - 1]! : memo.first;
+  if (start > x) return 0;
+  for (let k = start; k < x; k++) if ((charFlags(old.charCodeAt(k)) & CHAR_WHITE) === 0) return 0;
+  foundSkip = j;
+  foundShift = x;
+  return countBelow(ends, x + Math.min(text.length, old.length - x)) - j;
+}
+
+/** Whether text's first `length` characters equal old's from `shift` on (a native compare of two slices). */
+function samePrefix(text: string, old: string, shift: number, length: number): boolean {
+  return text.slice(0, length) === old.slice(shift, shift + length);
+}
+
+/** Units skip… of memo that text really shares, text starting at memo offset shift. */
+function sharedUnits(memo: UnitScan, text: string, skip: number, shift: number): number {
+  const old = memo.text;
+  const limit = Math.min(text.length, old.length - shift);
+  let same = limit;
+  if (!samePrefix(text, old, shift, limit)) {
+    // Halve the range with native compares, then finish character by character.
+    let lo = 0;
+    let hi = limit;
+    while (hi - lo > 32) {
+      const mid = (lo + hi) >>> 1;
+      if (samePrefix(text, old, shift, mid)) lo = mid;
+      else hi = mid;
+    }
+    while (lo < hi && text.charCodeAt(lo) === old.charCodeAt(lo + shift)) lo++;
+    same = lo;
+  }
+  // A unit is kept when a shared character follows it, so it cannot go on.
+  return Math.max(0, countBelow(memo.ends, shift + same) - skip);
+}
+
+/** How many entries of the ascending list are below value. */
+function countBelow(list: readonly number[], value: number): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (list[mid]! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The scan of text; read it before the next scan, and copy what you keep. */
+function scanOf(text: string): UnitScan {
+  if (text.length < MEMO_MIN_LENGTH) {
+    scanInto(text, transient, null, 0, null);
+    return transient;
+  }
+  let best: UnitScan | null = null;
+  let bestKeep = 0;
+  let bestSkip = 0;
+  let bestShift = 0;
+  for (let pass = 0; pass < 2 && best === null; pass++) {
+    // First from the start only; the dearer search for a dropped head only when that found nothing.
+    for (let k = 0; k < memos.length; k++) {
+      const memo = memos[k]!;
+      if (pass === 0 && memo.text.length === text.length && memo.text === text) {
+        if (k > 0) {
+          memos.splice(k, 1);
+          memos.unshift(memo);
+        }
+        return memo;
+      }
+      const guess = guessReusableUnits(memo, text, pass === 1);
+      if (guess > bestKeep) {
+        bestKeep = guess;
+        best = memo;
+        bestSkip = foundSkip;
+        bestShift = foundShift;
+      }
+    }
+    if (best !== null) {
+      bestKeep = sharedUnits(best, text, bestSkip, bestShift);
+      if (bestKeep === 0) best = null;
+    }
+  }
+  let target: UnitScan;
+  if (best !== null && bestShift === 0 && best.text.length <= text.length) {
+    // A text that grew replaces its earlier form, which is not asked for again.
+    memos.splice(memos.indexOf(best), 1);
+    target = best;
+  } else {
+    target = memos.length >= MEMO_SIZE ? memos.pop()! : newScan();
+    if (target === best) {
+      // The entry to recycle is the one to read from: read it before it goes.
+      const spare = newScan();
+      scanInto(text, spare, best, bestKeep, null, bestSkip, bestShift);
+      memos.unshift(spare);
+      return spare;
+    }
+  }
+  scanInto(text, target, best, bestKeep, null, bestSkip, bestShift);
+  memos.unshift(target);
+  return target;
+}
+
+function copyInto(from: readonly number[], to: number[]): void {
+  const n = from.length;
+  to.length = n;
+  for (let k = 0; k < n; k++) to[k] = from[k]!;
+}
+
+// Totals of the last scan, read right after scanning by the helpers below.
+let scanCjk = 0;
+let scanWord = 0;
+let scanContent = 0;
+
+function scan(text: string, ends?: number[], contentEnds?: number[]): number {
+  const s = scanOf(text);
+  if (ends) copyInto(s.ends, ends);
+  if (contentEnds) copyInto(s.contentEnds, contentEnds);
+  scanCjk = s.cjk;
+  scanWord = s.word;
+  scanContent = s.content;
+  return s.first;
 }
 
 /**
  * Low-level unit scan: fills `ends` with the end offset (in `text`) of every
  * unit and returns the offset where the first unit starts (-1 when none).
  * Units are contiguous, so unit k spans ends[k-1] (or the start) to ends[k].
+ * `contentEnds`, when given, receives the number of content characters up to
+ * the end of each unit.
  */
-export function scanCaptionUnits(text: string, ends: number[]): number {
-  return scan(text, ends, null);
+export function scanCaptionUnits(text: string, ends: number[], contentEnds?: number[]): number {
+  return scan(text, ends, contentEnds);
 }
 
-const scratchEnds: number[] = [];
+/** Base interval and content length of the text scanned last. */
+export function lastScanBaseInterval(): 64 | 90 {
+  return scanCjk >= Math.max(1, scanWord / 2) ? 64 : 90;
+}
+
+export function lastScanContentLength(): number {
+  return scanContent;
+}
+
+// Row texts are counted again at every update (group sizes); the same string
+// objects come back, so their counts are remembered.
+const SHORT_COUNT_LIMIT = 512;
+const shortCounts = new Map<string, number>();
 
 /** How many caption units `text` has, without building them. */
 export function countCaptionUnits(text: string): number {
-  scan(text, scratchEnds, null);
-  return scratchEnds.length;
+  if (text.length > SHORT_COUNT_LIMIT) return scanOf(text).ends.length;
+  let count = shortCounts.get(text);
+  if (count === undefined) {
+    count = scanOf(text).ends.length;
+    if (shortCounts.size >= 8192) shortCounts.clear();
+    shortCounts.set(text, count);
+  }
+  return count;
 }
 
 /**
@@ -136,19 +425,19 @@ export function countCaptionUnits(text: string): number {
  * number of units.
  */
 export function captionUnitPrefix(text: string, count: number): string {
-  const first = scan(text, scratchEnds, null);
-  const n = Math.min(scratchEnds.length, Math.max(0, Math.floor(count)));
+  const s = scanOf(text);
+  const n = Math.min(s.ends.length, Math.max(0, Math.floor(count)));
   if (n === 0) return "";
-  return text.slice(first, scratchEnds[n - 1]);
+  return text.slice(s.first, s.ends[n - 1]);
 }
 
 export function captionUnits(text: string): string[] {
-  const first = scan(text, scratchEnds, null);
-  const n = scratchEnds.length;
+  const s = scanOf(text);
+  const n = s.ends.length;
   const units = new Array<string>(n);
-  let start = first;
+  let start = s.first;
   for (let k = 0; k < n; k++) {
-    const end = scratchEnds[k]!;
+    const end = s.ends[k]!;
     units[k] = text.slice(start, end);
     start = end;
   }
@@ -174,27 +463,13 @@ export function overlapUnitKey(unit: string): string {
 }
 
 export function quickContentLength(text: string): number {
-  let count = 0;
-  for (let i = 0; i < text.length; ) {
-    const cp = text.codePointAt(i)!;
-    if ((charFlags(cp) & CHAR_CONTENT) !== 0) count++;
-    i += cp > 0xffff ? 2 : 1;
-  }
-  return count;
+  return scanOf(text).content;
 }
 
 /** 64 ms a unit for mainly-CJK text, 90 ms for anything else. */
 export function captionBaseInterval(text: string): 64 | 90 {
-  let cjk = 0;
-  let word = 0;
-  for (let i = 0; i < text.length; ) {
-    const cp = text.codePointAt(i)!;
-    const f = charFlags(cp);
-    if ((f & CHAR_CJK) !== 0) cjk++;
-    if ((f & CHAR_WORD) !== 0) word++;
-    i += cp > 0xffff ? 2 : 1;
-  }
-  return cjk >= Math.max(1, word / 2) ? 64 : 90;
+  const s = scanOf(text);
+  return s.cjk >= Math.max(1, s.word / 2) ? 64 : 90;
 }
 
 /** Whether the text holds at least one character with any of the given flags. */
