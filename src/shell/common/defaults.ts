@@ -1,24 +1,7 @@
 // The window side's own copies of the host's defaults.
-import { EMPTY_BILLING_WALLET, type CaptionSettings, type NetworkQualityReport, type SessionSnapshot } from "../../bridge/types.js";
+import { EMPTY_BILLING_WALLET, type NetworkQualityReport, type SessionSnapshot } from "../../bridge/types.js";
 
-export const DEFAULT_CAPTION_FONT_FAMILY =
-  '-apple-system, BlinkMacSystemFont, "PingFang SC", "Helvetica Neue", "Segoe UI", "Microsoft YaHei", sans-serif';
-
-export const DEFAULT_CAPTION_SETTINGS: Readonly<CaptionSettings> = Object.freeze({
-  speedMode: false,
-  audioInputDeviceId: "",
-  backgroundColor: "#101317",
-  backgroundOpacity: 86,
-  displayMode: "BILINGUAL_ZONE",
-  fontFamily: DEFAULT_CAPTION_FONT_FAMILY,
-  fontSize: 24,
-  fontWeight: 400,
-  lineHeight: 1.5,
-  maxLines: 6,
-  sourceColor: "#ffffff",
-  targetColor: "#ffffff",
-  textShadow: true,
-});
+export { DEFAULT_CAPTION_FONT_FAMILY, DEFAULT_CAPTION_SETTINGS, defaultCaptionSettings } from "./caption-settings-defaults.js";
 
 export const MAX_LIVE_SUBTITLE_ROWS = 1000;
 
@@ -42,8 +25,4 @@ export const INITIAL_SESSION: Readonly<SessionSnapshot> = Object.freeze(initialS
 
 export function initialNetworkQuality(): NetworkQualityReport {
   return { disconnects: 0, droppedAudioMs: 0, level: "GOOD", windowMs: 60000 };
-}
-
-export function defaultCaptionSettings(): CaptionSettings {
-  return { ...DEFAULT_CAPTION_SETTINGS };
 }
