@@ -1039,6 +1039,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     await context.addInitScript({ content: this.#mediaScript() });
     if (this.#bridge) await this.#addPreload(this.#bridge.preloadScript);
     await context.route(`${this.appOrigin}/**`, (route) => this.#onAppRoute(route));
+    // The app's own pages may reach this computer's loopback services (the development sign-in pages,
+    // local doubles); other origins keep the engine's local-network checks.
+    await context.grantPermissions(["local-network-access"], { origin: this.appOrigin }).catch((error: unknown) => {
+      log("local network access not granted:", error instanceof Error ? error.message : error);
+    });
 
     if (this.#boot) await this.#readScreen(this.#boot);
     if (!headless && process.env.DISPLAY && this.#options.useX11 !== false) {
