@@ -4,7 +4,7 @@ import { defineAsyncComponent, type Component } from "vue";
 import CaptureView from "./capture/CaptureView.vue";
 import LanguageView from "./placeholders/LanguageView.vue";
 import MainView from "./placeholders/MainView.vue";
-import OverlayView from "./placeholders/OverlayView.vue";
+import OverlayView from "../captions/overlay/OverlayView.vue";
 import QuickProjectionView from "./placeholders/QuickProjectionView.vue";
 import SettingsView from "./placeholders/SettingsView.vue";
 import SplashView from "./SplashView.vue";

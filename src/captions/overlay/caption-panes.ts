@@ -1,0 +1,162 @@
+// Keeps caption panes at their newest line: an eased scroll when the content
+// overflows, a short upward shift of the text block when a line was added to a
+// pane that still fits, a jump when motion is unwanted. A sync reads every
+// pane first and writes afterwards, so one sync costs one layout.
+
+export const CAPTION_LINE_SHIFT_DURATION_MS = 840;
+export const CAPTION_LINE_SHIFT_PX = 26;
+export const CAPTION_LINE_SHIFT_EASING = "cubic-bezier(0.4, 0, 0.2, 1)";
+const FALLBACK_LINE_HEIGHT = 24;
+const MIN_LINE_GROWTH_PX = 4;
+const LINE_GROWTH_SHARE = 0.45;
+
+export interface CaptionPaneEnvironment {
+  now(): number;
+  requestFrame(callback: (time: number) => void): number;
+  cancelFrame(handle: number): void;
+  prefersReducedMotion(): boolean;
+  lineHeightOf(pane: HTMLElement): number;
+}
+
+export interface CaptionPane {
+  pane: HTMLElement;
+  /** the block that a line shift moves; the pane's first child when not given */
+  block?: HTMLElement | null;
+}
+
+interface PaneRecord {
+  lastHeight: number | undefined;
+  frame: number | undefined;
+  target: number | undefined;
+}
+
+export function scrollEase(progress: number): number {
+  const p = Math.min(1, Math.max(0, progress));
+  return 1 - (1 - p) ** 3;
+}
+
+export function lineWasAdded(lastHeight: number | undefined, current: number, lineHeight: number): boolean {
+  if (lastHeight === undefined) return false;
+  return current - lastHeight >= Math.max(MIN_LINE_GROWTH_PX, LINE_GROWTH_SHARE * lineHeight);
+}
+
+export function browserPaneEnvironment(): CaptionPaneEnvironment {
+  const motion =
+    typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : { matches: false };
+  return {
+    now: () => performance.now(),
+    requestFrame: (callback) => requestAnimationFrame(callback),
+    cancelFrame: (handle) => cancelAnimationFrame(handle),
+    prefersReducedMotion: () => motion.matches,
+    lineHeightOf: (pane) => Number.parseFloat(getComputedStyle(pane).lineHeight),
+  };
+}
+
+export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPaneEnvironment()) {
+  // Weak maps: a pane that left the page takes its record with it.
+  const records = new WeakMap<HTMLElement, PaneRecord>();
+  const shifts = new WeakMap<HTMLElement, Animation>();
+
+  function recordOf(pane: HTMLElement): PaneRecord {
+    let record = records.get(pane);
+    if (!record) {
+      record = { lastHeight: undefined, frame: undefined, target: undefined };
+      records.set(pane, record);
+    }
+    return record;
+  }
+
+  function cancelScroll(record: PaneRecord): void {
+    if (record.frame !== undefined) env.cancelFrame(record.frame);
+    record.frame = undefined;
+    record.target = undefined;
+  }
+
+  function cancelShift(block: HTMLElement | null | undefined): void {
+    if (!block) return;
+    shifts.get(block)?.cancel();
+    shifts.delete(block);
+  }
+
+  function shiftLine(block: HTMLElement | null | undefined): void {
+    if (!block || typeof block.animate !== "function") return;
+    cancelShift(block);
+    const animation = block.animate(
+      [{ transform: `translateY(${CAPTION_LINE_SHIFT_PX}px)` }, { transform: "translateY(0)" }],
+      { duration: CAPTION_LINE_SHIFT_DURATION_MS, easing: CAPTION_LINE_SHIFT_EASING },
+    );
+    shifts.set(block, animation);
+    animation.onfinish = () => {
+      if (shifts.get(block) === animation) shifts.delete(block);
+    };
+  }
+
+  function animateCaptionPaneToBottom(item: CaptionPane, target: number, animate: boolean): void {
+    const { pane } = item;
+    const record = recordOf(pane);
+    if (!animate && record.frame !== undefined && record.target !== undefined && Math.abs(record.target - target) < 1) {
+      return;
+    }
+    cancelScroll(record);
+    const start = pane.scrollTop;
+    const distance = target - start;
+    if (!animate) {
+      pane.scrollTop = target;
+      return;
+    }
+    if (Math.abs(distance) < 1) {
+      shiftLine(item.block ?? (pane.firstElementChild as HTMLElement | null));
+      return;
+    }
+    const startedAt = env.now();
+    record.target = target;
+    const step = () => {
+      const progress = Math.min(1, (env.now() - startedAt) / CAPTION_LINE_SHIFT_DURATION_MS);
+      pane.scrollTop = start + distance * scrollEase(progress);
+      if (progress >= 1) {
+        record.frame = undefined;
+        record.target = undefined;
+        return;
+      }
+      record.frame = env.requestFrame(step);
+    };
+    record.frame = env.requestFrame(step);
+  }
+
+  /** Brings every pane to its newest line. */
+  function syncCaptionPanes(panes: readonly CaptionPane[], smooth: boolean, animateNewLine: boolean): void {
+    const reduced = smooth && animateNewLine ? env.prefersReducedMotion() : true;
+    // Reads first.
+    const plans: Array<{ item: CaptionPane; target: number; animate: boolean }> = [];
+    for (const item of panes) {
+      const record = recordOf(item.pane);
+      const measured = env.lineHeightOf(item.pane);
+      const lineHeight = Number.isFinite(measured) ? measured : FALLBACK_LINE_HEIGHT;
+      const current = item.pane.scrollHeight;
+      const added = lineWasAdded(record.lastHeight, current, lineHeight);
+      record.lastHeight = current;
+      const target = Math.max(0, current - item.pane.clientHeight);
+      plans.push({ item, target, animate: smooth && animateNewLine && added && !reduced });
+    }
+    // Then writes.
+    for (const plan of plans) animateCaptionPaneToBottom(plan.item, plan.target, plan.animate);
+  }
+
+  function resetCaptionPanes(panes: readonly CaptionPane[]): void {
+    for (const item of panes) {
+      const record = recordOf(item.pane);
+      cancelScroll(record);
+      record.lastHeight = undefined;
+      cancelShift(item.block ?? (item.pane.firstElementChild as HTMLElement | null));
+      item.pane.scrollTop = 0;
+    }
+  }
+
+  function isScrolling(pane: HTMLElement): boolean {
+    return records.get(pane)?.frame !== undefined;
+  }
+
+  return { syncCaptionPanes, animateCaptionPaneToBottom, resetCaptionPanes, isScrolling };
+}
+
+export type CaptionPaneDriver = ReturnType<typeof createCaptionPaneDriver>;
