@@ -74,6 +74,16 @@ describe("start", () => {
     expect(h.diagnostics.calls.at(-1)!.args).toEqual(["FAILED"]);
   });
 
+  it("a creation reply without a realtime token fails the start and stops that session", async () => {
+    const h = harness();
+    await fund(h);
+    h.client.createSession.mockResolvedValueOnce({ session: { ...h.client.record }, desktopSessionToken: "" });
+    await expect(h.controller.start({ ...START })).rejects.toThrow("桌面实时会话凭证已失效");
+    expect(h.controller.getSnapshot().status).toBe("FAILED");
+    await flush();
+    expect(h.client.stop).toHaveBeenCalledWith("s-1", 1);
+  });
+
   it("a stop while the service creates the session makes the late session harmless", async () => {
     const h = harness();
     await fund(h);

@@ -595,7 +595,13 @@ export class SessionController extends EventEmitter {
     const overtaken = (): boolean => token !== this.startToken || this.serverSessionId !== createdId;
     try {
       const reply = await client.createSession(input, this.snapshot.clientInstanceId);
-      const record = reply.session;
+      const record = reply?.session;
+      // A reply without a session or its token cannot be used and would be a session nobody stops.
+      if (!record || typeof record.id !== "string" || record.id === "") throw new Error(MESSAGES.startFailed);
+      if (typeof reply.desktopSessionToken !== "string" || reply.desktopSessionToken === "") {
+        void this.stopOrphan(client, record.id, record.statusVersion);
+        throw new Error(MESSAGES.tokenExpired);
+      }
       if (token !== this.startToken) {
         // A stop or sign-out came while the service created it: nobody wants this session.
         void this.stopOrphan(client, record.id, record.statusVersion);
@@ -957,7 +963,6 @@ export class SessionController extends EventEmitter {
     this.forgetLiveSession();
     this.forgetAbandonedSession(this.abandonedSession);
     this.lastEditableSessionId = undefined;
-    this.mockShareSession = undefined;
     this.subtitles.clear();
     this.discardStartupPcm();
     this.diagnostics?.cancelForLogout();
