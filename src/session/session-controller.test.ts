@@ -250,6 +250,15 @@ describe("statusVersion", () => {
     expect(h.controller.getSnapshot().status).toBe("RESUMING");
   });
 
+  it("a record without a wallet or model keeps the previous ones and drops walletLoading", async () => {
+    const h = await running();
+    const { wallet: _w, model: _m, ...bare } = h.client.record;
+    h.client.pause.mockResolvedValueOnce({ ...bare, status: "PAUSED", statusVersion: 2 } as ServerSession);
+    const paused = await h.controller.pause();
+    expect(paused).toMatchObject({ status: "PAUSED", wallet: WALLET, model: "m-1" });
+    expect("walletLoading" in paused).toBe(false);
+  });
+
   it("ignores a record of another session while one is live", async () => {
     const h = await running();
     h.client.pause.mockResolvedValueOnce({ ...h.client.record, id: "other", status: "PAUSED", statusVersion: 9 });
