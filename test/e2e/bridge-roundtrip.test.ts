@@ -112,7 +112,8 @@ describe("bridge round trip on Chromium", () => {
       const attempts = [
         () => globalThis.__quorHostSend(${JSON.stringify(request)}),
         () => window.top.__quorHostSend(${JSON.stringify(request)}),
-        // the engine's own binding plumbing, named directly
+        // the engine bindings behind the bridge, named directly
+        () => globalThis.__quorShellRaw("1 " + ${JSON.stringify(request)}),
         () => globalThis.__playwright__binding__controller__.callBinding("__quorHostSend", ${JSON.stringify(request)}),
       ];
       for (const attempt of attempts) {
@@ -138,9 +139,10 @@ describe("bridge round trip on Chromium", () => {
     const seen = (await frame.evaluate(`(async () => {
       let answer;
       try { answer = String(await globalThis.__playwright__binding__controller__.callBinding("__quorHostSend", ${JSON.stringify(request)})); } catch { answer = "refused"; }
-      return { quorDesktop: typeof globalThis.quorDesktop, send: typeof globalThis.__quorHostSend, answer };
-    })()`)) as { quorDesktop: string; send: string; answer: string };
+      return { quorDesktop: typeof globalThis.quorDesktop, send: typeof globalThis.__quorHostSend, raw: typeof globalThis.__quorShellRaw, answer };
+    })()`)) as { quorDesktop: string; send: string; raw: string; answer: string };
     expect(seen.quorDesktop).toBe("undefined");
+    expect(seen.raw).toBe("undefined");
     expect(seen.send).toBe("undefined");
     expect(["refused", "undefined"]).toContain(seen.answer);
     expect(versionCalls.length).toBe(before);

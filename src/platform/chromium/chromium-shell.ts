@@ -51,13 +51,15 @@ import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
 import { buildLaunchArgs } from "./launch-args.js";
-import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, SHELL_PATH, shellInitScript } from "./page-scripts.js";
+import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { X11Hints } from "./x11-hints.js";
 
 export const APP_ORIGIN = "https://app.local";
 const BRIDGE_BINDING = "__quorHostSend";
 const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;
+/** Replies without a value (notices) are settled in batches this often. */
+const SETTLE_MS = 50;
 const PAINT_FALLBACK_MS = 1000;
 /** Chromium refuses narrower app windows. */
 const CHROMIUM_MIN_WIDTH = 500;
@@ -1033,9 +1035,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     context.on("page", (page) => this.#onNewPage(page));
     this.#boot = context.pages()[0] ?? null;
 
-    await context.exposeBinding(BRIDGE_BINDING, (source, message: unknown) => this.#onBridgeCall(source.page, source.frame, message));
     await context.exposeBinding(NOTIFY_BINDING, (source, kind: unknown, data: unknown) => this.#onNotify(source.page, source.frame, kind, data));
-    await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTIFY_BINDING]) });
+    await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTIFY_BINDING, RAW_BINDING]) });
     await context.addInitScript({ content: this.#mediaScript() });
     if (this.#bridge) await this.#addPreload(this.#bridge.preloadScript);
     await context.route(`${this.appOrigin}/**`, (route) => this.#onAppRoute(route));
@@ -1172,6 +1173,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.#byPage.set(page, win);
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await this.#wireRawBinding(win, page, cdp);
     await page.waitForLoadState("load").catch(() => {});
     return { page, cdp, windowId };
   }
@@ -1248,12 +1250,68 @@ ${script}
     return win;
   }
 
-  async #onBridgeCall(page: Page, frame: import("playwright-core").Frame, message: unknown): Promise<string | undefined> {
-    const hooks = this.#bridge;
-    if (!hooks || typeof message !== "string") return undefined;
-    const win = this.#senderWindow(page, frame);
-    if (!win) return undefined;
-    return hooks.onMessage(win, message);
+  /**
+   * Page -> host messages of one window over a raw CDP binding: cheaper than
+   * an exposed binding at 25 frames a second. Only calls from the default
+   * world of the window's main frame count; the binding is visible in every
+   * frame, so the execution context is what identifies the sender.
+   */
+  async #wireRawBinding(win: ChromiumWindow, page: Page, cdp: CDPSession): Promise<void> {
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    let mainContext: number | null = null;
+    let settle: number[] = [];
+    let settleTimer: NodeJS.Timeout | null = null;
+    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId === mainFrameId) mainContext = e.context.id;
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      if (e.executionContextId === mainContext) mainContext = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      mainContext = null;
+    });
+    const answer = (contextId: number, expression: string) => {
+      void cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).catch(() => {});
+    };
+    const flushSettle = (contextId: number) => {
+      settleTimer = null;
+      const ids = settle;
+      settle = [];
+      if (ids.length && contextId === mainContext) answer(contextId, `__quorShellSettle([${ids.join(",")}])`);
+    };
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== RAW_BINDING) return;
+      const contextId = e.executionContextId;
+      if (contextId !== mainContext || win.isDestroyed() || win.internal) return;
+      let origin = "";
+      try {
+        origin = new URL(page.url()).origin;
+      } catch {}
+      if (origin !== this.appOrigin) return;
+      const space = e.payload.indexOf(" ");
+      const id = Number(e.payload.slice(0, space));
+      if (space < 1 || !Number.isSafeInteger(id)) return;
+      const hooks = this.#bridge;
+      const message = e.payload.slice(space + 1);
+      const reply = hooks ? hooks.onMessage(win, message) : Promise.resolve(undefined);
+      reply.then(
+        (value) => {
+          if (contextId !== mainContext) return;
+          if (typeof value === "string") return answer(contextId, `__quorShellReply(${id}, ${JSON.stringify(value)})`);
+          settle.push(id);
+          if (!settleTimer) {
+            settleTimer = setTimeout(() => flushSettle(contextId), SETTLE_MS);
+            settleTimer.unref();
+          }
+        },
+        (error: unknown) => {
+          if (contextId === mainContext) answer(contextId, `__quorShellFail(${id}, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`);
+        },
+      );
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: RAW_BINDING });
   }
 
   #onNotify(page: Page, frame: import("playwright-core").Frame, kind: unknown, data: unknown): void {

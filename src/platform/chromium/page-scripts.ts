@@ -5,6 +5,9 @@
 /** Reserved path prefix of the shell's own answers on the app origin. */
 export const SHELL_PATH = "/__shell/";
 
+/** Name of the raw engine binding behind `__quorHostSend`. */
+export const RAW_BINDING = "__quorShellRaw";
+
 /**
  * Runs at document start in every frame. Outside the top frame of the app
  * origin it only removes the host bindings; there it reads keys before any
@@ -22,6 +25,37 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
   }
   const notify = globalThis.__quorShellNotify;
   try { delete globalThis.__quorShellNotify; } catch {}
+  // Page -> host messages ride a raw engine binding (one string per call); the host answers by id.
+  const raw = globalThis.${RAW_BINDING};
+  try { delete globalThis.${RAW_BINDING}; } catch {}
+  if (typeof raw === "function") {
+    let seq = 0;
+    const waiting = new Map();
+    const hidden = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, enumerable: false, configurable: false });
+    hidden("__quorShellReply", (id, reply) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      w.resolve(typeof reply === "string" ? reply : undefined);
+    });
+    hidden("__quorShellFail", (id, message) => {
+      const w = waiting.get(id);
+      if (!w) return;
+      waiting.delete(id);
+      w.reject(new Error(String(message)));
+    });
+    hidden("__quorShellSettle", (ids) => {
+      for (const id of ids) {
+        const w = waiting.get(id);
+        if (w) { waiting.delete(id); w.resolve(undefined); }
+      }
+    });
+    globalThis.__quorHostSend = (message) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      raw(id + " " + String(message));
+    });
+  }
   const tell = (kind, data) => { try { notify && notify(kind, data === undefined ? null : data); } catch {} };
   const isReload = (e) => !e.altKey && (e.key === "F5" || ((e.key === "r" || e.key === "R") && (e.ctrlKey || e.metaKey)));
   const onKey = (e) => {
