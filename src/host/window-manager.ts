@@ -1,8 +1,11 @@
 // The one owner of every window: one live window per mode, plus the hidden
 // capture window kept apart. Other host parts reach windows only through it.
 import { join } from "node:path";
-import type { WindowMode } from "../bridge/types.js";
+import type { OverlayState, QuickCaptionLayout, QuickProjectionMode, WindowMode } from "../bridge/types.js";
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from "../platform/shell.js";
+import { FloatingCaptionWindow, type OverlayCloseGuard } from "./floating-caption-window.js";
+import { defaultNativeOverlayModules, type MacSpacesMode, type NativeOverlayModuleLoader } from "./overlay-native-modules.js";
+import { InterimQuickProjection } from "./quick-projection-interim.js";
 
 export const MAIN_WINDOW_WIDTH = 1040;
 export const MAIN_WINDOW_HEIGHT = 666;
@@ -98,6 +101,8 @@ export interface WindowManagerOptions {
   /** Folder of the app's resources (the tray icon). Defaults to the shell's "resources" path. */
   resourcesDir?: string;
   log?: (line: string, detail?: unknown) => void;
+  /** The native window modules of the floating windows; recording stand-ins on Linux. */
+  nativeOverlayModules?: NativeOverlayModuleLoader;
 }
 
 interface CaptureRecord {
@@ -124,6 +129,20 @@ export class WindowManager {
   constructor(private readonly options: WindowManagerOptions) {
     this.shell = options.shell;
     this.log = options.log ?? ((line, detail) => console.warn(line, detail ?? ""));
+    const shell = options.shell;
+    this.floating = new FloatingCaptionWindow({
+      shell,
+      host: this,
+      nativeModules:
+        options.nativeOverlayModules ??
+        defaultNativeOverlayModules({
+          runKind: shell.runKind,
+          resourcesDir: this.resourcesDir(),
+          appFilesDir: shell.getPath("appFiles"),
+        }),
+      log: this.log,
+    });
+    this.projection = new InterimQuickProjection((mode) => this.getManagedWindow(mode));
   }
 
   get captureWindow(): ShellWindow | undefined {
@@ -212,6 +231,65 @@ export class WindowManager {
   /** Adds the steps a window role needs beyond the common procedure. */
   setRoleHooks(mode: WindowMode, hooks: WindowRoleHooks): void {
     this.roleHooks.set(mode, { ...this.roleHooks.get(mode), ...hooks });
+  }
+
+  // ------------------------------------------------------------ floating caption window (floating-caption-window.ts)
+
+  /** The floating caption window's state and rules. */
+  readonly floating: FloatingCaptionWindow;
+
+  openOverlay(): Promise<ShellWindow> {
+    return this.floating.openOverlay();
+  }
+  completeOverlaySession(elapsedSeconds: number): Promise<void> | undefined {
+    return this.floating.completeOverlaySession(elapsedSeconds);
+  }
+  setOverlayCloseGuard(guard: OverlayCloseGuard): void {
+    this.floating.setOverlayCloseGuard(guard);
+  }
+  setOverlayLocked(locked: boolean): void {
+    this.floating.setOverlayLocked(locked);
+  }
+  setOverlayOnTop(onTop: boolean): void {
+    this.floating.setOverlayOnTop(onTop);
+  }
+  getOverlayState(): OverlayState {
+    return this.floating.getOverlayState();
+  }
+  toggleOverlayLocked(): OverlayState {
+    return this.floating.toggleOverlayLocked();
+  }
+  isOverlayPointerInside(): boolean {
+    return this.floating.isOverlayPointerInside();
+  }
+  setOverlayErrorVisible(visible: boolean): void {
+    this.floating.setOverlayErrorVisible(visible);
+  }
+  prepareOverlayInteraction(): void {
+    this.floating.prepareOverlayInteraction();
+  }
+  applyOverlayOnTop(window: ShellWindow, onTop: boolean, macMode: MacSpacesMode = "refresh"): void {
+    this.floating.applyOverlayOnTop(window, onTop, macMode);
+  }
+  restoreMainAfterOverlay(): Promise<void> {
+    return this.floating.restoreMainAfterOverlay();
+  }
+
+  // ------------------------------------------------------------ projection windows (interim: quick-projection-interim.ts)
+
+  readonly projection: InterimQuickProjection;
+
+  setQuickProjection(mode: QuickProjectionMode, targetCount = 0): void {
+    this.projection.setQuickProjection(mode, targetCount);
+  }
+  getQuickProjectionLayout(): QuickCaptionLayout {
+    return this.projection.getQuickProjectionLayout();
+  }
+  setQuickProjectionLayout(layout: QuickCaptionLayout): void {
+    this.projection.setQuickProjectionLayout(layout);
+  }
+  clearQuickProjection(): void {
+    this.projection.clearQuickProjection();
   }
 
   // ------------------------------------------------------------ internal operations (shared by the window roles)
