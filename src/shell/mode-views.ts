@@ -2,11 +2,11 @@
 // its placeholder here with one line; the assistant's views load on demand.
 import { defineAsyncComponent, type Component } from "vue";
 import CaptureView from "./capture/CaptureView.vue";
-import LanguageView from "./placeholders/LanguageView.vue";
+import LanguageView from "./language/LanguageView.vue";
 import MainView from "./placeholders/MainView.vue";
 import OverlayView from "../captions/overlay/OverlayView.vue";
 import QuickProjectionView from "./placeholders/QuickProjectionView.vue";
-import SettingsView from "./placeholders/SettingsView.vue";
+import SettingsView from "./settings/SettingsView.vue";
 import SplashView from "./SplashView.vue";
 
 export interface ModeView {
