@@ -280,7 +280,8 @@ export type ShareVoiceMode = "CLONE" | "MALE" | "FEMALE";
 
 export interface ShareVoice {
   mode: ShareVoiceMode;
-  switchSupported: boolean;
+  /** Whether the voice can be switched in this session. */
+  supported: boolean;
 }
 
 export type NetworkQualityLevel = "GOOD" | "DEGRADED" | "BAD";
@@ -303,18 +304,20 @@ export interface LanguageEntry {
 export interface QuickOutputLanguage {
   code: string;
   label?: string;
-  voiceSupported?: boolean;
+  region?: string;
+  /** Whether spoken output exists for it. */
+  supportsAudio?: boolean;
   [key: string]: unknown;
 }
 
 export interface QuickCapabilities {
-  billingRevision: string | number;
+  billingRevision: string;
   pairBillingSupported: boolean;
-  /** rate by number of billed directions */
-  billingRates: Record<string, number> | Array<{ directions: number; [key: string]: unknown }>;
+  /** Rate by number of billed directions ("1", "2"…); absent when the service sends none. */
+  billingRates?: Record<string, number>;
   maxTargets: number;
-  minTargets: number;
-  outputLanguages: QuickOutputLanguage[];
+  minTargets?: number;
+  options: QuickOutputLanguage[];
   [key: string]: unknown;
 }
 

@@ -107,8 +107,8 @@ class FakeController extends EventEmitter {
   createShare = vi.fn(async () => ({ token: "t", audioEnabled: true, shareUrl: "u" }));
   setShareAudio = vi.fn(async () => ({ token: "t", audioEnabled: false, shareUrl: "u" }));
   revokeShare = vi.fn(async () => "ignored");
-  getQuickVoice = vi.fn(async () => ({ mode: "CLONE" as const, switchSupported: true }));
-  setQuickVoice = vi.fn(async () => ({ mode: "MALE" as const, switchSupported: true }));
+  getQuickVoice = vi.fn(async () => ({ mode: "CLONE" as const, supported: true }));
+  setQuickVoice = vi.fn(async () => ({ mode: "MALE" as const, supported: true }));
   getVocabulary = vi.fn(async () => ({ terms: [], replacements: [] }));
   setVocabulary = vi.fn(async () => ({ ok: true }));
   listLanguages = vi.fn(async () => []);
