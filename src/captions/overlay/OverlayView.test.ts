@@ -251,7 +251,7 @@ describe("notice strip and controls", () => {
     expect(byTitle(w, "置顶").attributes("aria-pressed")).toBe("false");
     bridge.push("window.onOverlayState", { locked: false, onTop: true });
     await flushPromises();
-    expect(byTitle(w, "取消置顶").exists()).toBe(true);
+    expect(w.find("button[title='取消置顶']").exists()).toBe(true);
     await byTitle(w, "锁定字幕窗口").trigger("click");
     expect(bridge.argsOf("window.setLocked")).toEqual([[true]]);
   });
