@@ -1,0 +1,204 @@
+// A whole caption session on the in-memory shell: the main window starts it
+// through the bridge, the request router hands it to the orchestrator, the
+// capture-page double captures in the hidden capture window, the real session
+// controller uploads to the desktop-service double over loopback sockets.
+// Real timers: every wait is for an event.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS } from "../bridge/channels.js";
+import type { QuorDesktop } from "../bridge/api.js";
+import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
+import type { BillingWallet, CaptionSettings, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types.js";
+import { decodePush } from "../bridge/wire.js";
+import { MemoryShell } from "../platform/memory/memory-shell.js";
+import type { ShellWindow } from "../platform/shell.js";
+import { DEFAULT_CAPTION_SETTINGS } from "../shell/common/caption-settings-defaults.js";
+import { BridgeHost } from "../host/bridge-host.js";
+import { RecordingNativeOverlayModules } from "../host/overlay-native-modules.js";
+import { registerIpcHandlers, type RouterAuthService, type RouterSessionController } from "../host/request-router.js";
+import { WindowManager } from "../host/window-manager.js";
+import { attachCaptureDouble, type CapturePageDouble } from "../../test/support/capture-page-double.js";
+import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
+import { SessionController, type SessionAuthService } from "./session-controller.js";
+import { SessionOrchestrator } from "./session-orchestrator.js";
+
+const C = ORDINARY_CHANNELS;
+
+function sessionAuth(): SessionAuthService {
+  return {
+    getToken: () => "token-1",
+    getAccessToken: async () => "token-1",
+    invalidate: () => {},
+    refreshProfile: async () => ({}),
+    takeProfileWallet: (): BillingWallet | null => null,
+  };
+}
+
+/** The account requests are not part of this road. */
+function routerAuth(): RouterAuthService {
+  const refuse = async (): Promise<never> => {
+    throw new Error("not in this test");
+  };
+  return {
+    getSnapshot: () => ({ authenticated: true }),
+    login: refuse,
+    smsLogin: refuse,
+    sendSmsCode: refuse,
+    startWechatLogin: refuse,
+    pollWechatLogin: refuse,
+    sendWechatBindSms: refuse,
+    bindWechatAccount: refuse,
+    completeWechatRegistration: refuse,
+    cancelWechatLogin: refuse,
+    logout: refuse,
+    createMeetingAndPublish: refuse,
+    onUpdated: () => {},
+    getToken: () => "token-1",
+  };
+}
+
+interface Road {
+  shell: MemoryShell;
+  service: DesktopServiceDouble;
+  capture: CapturePageDouble;
+  controller: SessionController;
+  wm: WindowManager;
+  main: ShellWindow;
+  desktop: QuorDesktop;
+}
+
+let road: Road;
+let userData: string;
+
+function until(test: (s: SessionSnapshot) => boolean): Promise<SessionSnapshot> {
+  const now = road.controller.getSnapshot();
+  if (test(now)) return Promise.resolve(now);
+  return new Promise((resolve) => {
+    const listener = (s: SessionSnapshot): void => {
+      if (!test(s)) return;
+      road.controller.off("updated", listener);
+      resolve(s);
+    };
+    road.controller.on("updated", listener);
+  });
+}
+
+const statusIs = (status: SessionStatus) => (s: SessionSnapshot) => s.status === status;
+
+/** Waits for an event of the double's capture: a condition checked on each 40 ms frame. */
+function untilCaptured(test: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => (test() ? resolve() : setTimeout(check, 20).unref());
+    check();
+  });
+}
+
+function subtitlePushes(window: ShellWindow): number[] {
+  return road.shell
+    .pageOf(window)
+    .received.map((text) => decodePush(text))
+    .filter((p) => p?.channel === C.session.onSubtitle)
+    .map((p) => (p!.payload as SubtitleRow).seq);
+}
+
+beforeEach(async () => {
+  userData = await mkdtemp(path.join(tmpdir(), "quor-road-"));
+  const shell = new MemoryShell();
+  const bridge = new BridgeHost(shell, { preloadScript: "", log: () => {} });
+  const capture = attachCaptureDouble(shell);
+  const service = await startDesktopServiceDouble();
+  const wm = new WindowManager({ shell, nativeOverlayModules: new RecordingNativeOverlayModules(), log: () => {} });
+  const controller = new SessionController({
+    authService: sessionAuth(),
+    mockRealtime: false,
+    desktopApiBaseUrl: service.url,
+    wsBaseUrl: service.wsBaseUrl,
+    clientId: "quor-desktop-test",
+    platform: "linux",
+    log: () => {},
+  });
+  const orchestrator = new SessionOrchestrator({ controller, windows: wm, bridge, log: () => {} });
+  let settings: CaptionSettings = { ...DEFAULT_CAPTION_SETTINGS };
+  registerIpcHandlers({
+    bridge,
+    shell,
+    authService: routerAuth(),
+    orchestrator,
+    // The controller's quick-capabilities answer is typed looser than the router's; not used on this road.
+    sessionController: controller as unknown as RouterSessionController,
+    settingsStore: {
+      getCaptionSettings: async () => ({ ...settings }),
+      setCaptionSettings: async (next) => (settings = { ...next }),
+    },
+    updateService: { getPending: () => null, checkNow: async () => null, dismiss: () => {}, openDownload: () => {} },
+    windowManager: wm,
+    userDataPath: userData,
+    env: {},
+    log: () => {},
+  });
+  const main = await wm.openMain();
+  const page = shell.pageOf(main);
+  const desktop = buildQuorDesktop({ request: (m) => page.send(m), onMessage: (cb) => void page.onMessage(cb) });
+  road = { shell, service, capture, controller, wm, main, desktop };
+  await controller.initialize();
+});
+
+afterEach(async () => {
+  road.capture.dispose();
+  road.controller.resetForLogout();
+  await road.service.close();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe("a caption session on the in-memory shell", () => {
+  it("captures, uploads acknowledged frames, survives a dropped audio channel without losing a frame, and relays subtitles", async () => {
+    const { service, capture, desktop, wm, main } = road;
+    const started = await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+    expect(started.status).toBe("RUNNING");
+    const overlay = wm.getManagedWindow("overlay")!;
+    expect(overlay.isVisible()).toBe(true);
+    expect(main.isVisible()).toBe(false);
+    expect(capture.requests).toHaveLength(1);
+    const stream = capture.current!;
+
+    // frames reach the service in capture order and are acknowledged
+    await service.waitForFrames(10);
+    const first = service.frames.slice(0, 10);
+    expect(first.map((f) => f.sequence)).toEqual(first.map((_f, i) => first[0]!.sequence + i));
+    expect(first.every((f) => f.streamEpoch === stream.epoch && f.byteLength > 1280)).toBe(true);
+    await untilCaptured(() => service.audioConnections[0]!.acks.length > 0);
+    expect(service.audioConnections[0]!.acks.at(-1)).toMatchObject({ type: "audio_ack", streamEpoch: stream.epoch });
+
+    // the audio channel drops; capture goes on feeding the queue while the session recovers
+    const reconnecting = until(statusIs("RECONNECTING"));
+    service.audioConnections[0]!.terminate();
+    await reconnecting;
+    await until((s) => s.status === "RUNNING" && s.errorMessage === undefined);
+    const cutoff = stream.sequence + 5;
+    await untilCaptured(() => service.frames.some((f) => f.connection > 0 && f.sequence >= cutoff));
+    const received = new Set(service.frames.map((f) => f.sequence));
+    const lost = capture.framesOf(stream.request.requestId).filter((e) => e.sequence <= cutoff && !received.has(e.sequence));
+    expect(lost).toEqual([]);
+    expect(capture.requests).toHaveLength(1);
+
+    // subtitle rows reach every live window, hidden ones included, never the capture window
+    const settings = await wm.openSettings();
+    settings.hide();
+    const rows: number[] = [];
+    desktop.session.onSubtitle((row) => rows.push(row.seq));
+    const events = service.eventsConnections.at(-1)!;
+    events.sendSubtitle({ seq: 4, utteranceId: "u1", revision: 0, final: true, sourceText: "你好", targetText: "Hello" });
+    await untilCaptured(() => rows.length === 1);
+    expect(rows).toEqual([4]);
+    await untilCaptured(() => subtitlePushes(settings).length === 1);
+    expect(subtitlePushes(overlay)).toEqual([4]);
+    expect(subtitlePushes(wm.getCaptureWindow()!)).toEqual([]);
+
+    // the stop releases capture and ends the session
+    await expect(desktop.session.stop()).resolves.toMatchObject({ status: "ENDED" });
+    await untilCaptured(() => capture.current === undefined);
+    expect(capture.stops).toBeGreaterThan(0);
+  });
+});
