@@ -17,6 +17,7 @@ import {
   type CaptionPace,
   type CaptionRevealCursor,
 } from "./caption-reveal";
+import { beginsWith } from "./caption-units";
 
 export interface CaptionTextAnimation<Timer = unknown> {
   display: string;
@@ -119,7 +120,7 @@ export function retargetCaptionAnimation(
   const oldTarget = animation.target;
   const oldHead = animation.windowHeadId;
   if (variant !== "quick" && oldHead !== "" && headId !== "" && oldHead !== headId) {
-    if (variant === "projection" || oldTarget === "" || !target.startsWith(oldTarget)) {
+    if (variant === "projection" || oldTarget === "" || !beginsWith(target, oldTarget)) {
       animation.display = rebaseRollingCaption(animation.display, oldTarget, target).display;
       if (variant === "floating") {
         animation.pace.lastTargetAt = undefined;

@@ -199,3 +199,18 @@ describe("usesLegacyQwenCaptions", () => {
     expect(usesLegacyQwenCaptions(session)).toBe(legacy);
   });
 });
+
+describe("presentCaption reuse", () => {
+  it("makes a new copy when a row changed in place", () => {
+    const input = row({ sourceText: "Hello", targetText: "你好", mixedBilingual: true });
+    const first = presentCaption(input, "", "");
+    expect(presentCaption(input, "", "")).toBe(first);
+    input.targetText = "你好吗";
+    input.revision = 2;
+    const second = presentCaption(input, "", "");
+    expect(second).not.toBe(first);
+    expect(second.sourceText).toBe("你好吗");
+    input.mixedBilingual = undefined;
+    expect(presentCaption(input, "en-US", "zh-CN").displayReversed).toBe(false);
+  });
+});

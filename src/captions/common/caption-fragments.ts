@@ -295,8 +295,11 @@ export function joinQuickCaptionFragments(parts: readonly string[], language = "
 const MARKUP_TOKEN = /<\|[^|\r\n]{1,80}\|>/g;
 // eslint-disable-next-line no-control-regex -- these characters are what is removed
 const INVISIBLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2060-\u206F\uE000-\uF8FF\uFEFF\uFFFD]/g;
-const WHITE_RUN = /\s+/g;
+// Runs of two or more, and any white space other than a plain space.
+const WHITE_RUN = /\s{2,}|[^\S ]/g;
 const SPACE_BETWEEN_UNSPACED = /(?<=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF])\s(?=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF])/gu;
+// Steps that only touch Han text and full-width marks; skipped for text without any.
+const HAS_UNSPACED = /[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF]/u;
 const SPACE_BEFORE_CLOSING = /\s+(?=[，。！？；：、）》】])/g;
 const SPACE_AFTER_OPENING = /(?<=[（《【])\s+/g;
 // Only text that may need a change goes through the full chain.
@@ -307,17 +310,55 @@ export function normalizeCaptionDisplayText(text: string, _language?: string): s
   let out = text.normalize("NFC");
   if (!NEEDS_CLEANING.test(out)) return out;
   out = out.replace(MARKUP_TOKEN, "").replace(INVISIBLE, "").replace(WHITE_RUN, " ");
-  out = out.replace(SPACE_BETWEEN_UNSPACED, "").replace(SPACE_BEFORE_CLOSING, "").replace(SPACE_AFTER_OPENING, "");
+  if (HAS_UNSPACED.test(out)) {
+    out = out.replace(SPACE_BETWEEN_UNSPACED, "").replace(SPACE_BEFORE_CLOSING, "").replace(SPACE_AFTER_OPENING, "");
+  }
   return out.trim();
 }
 
-/** A copy of the row as shown: the Chinese side of a mixed-pair row as source. */
+interface PresentedRow {
+  mixed: boolean;
+  revision: number;
+  final: boolean;
+  sourceText: string;
+  targetText: string;
+  confirmedSourceText: string | undefined;
+  confirmedTargetText: string | undefined;
+  manuallyEdited: boolean | undefined;
+  updatedAt: number | undefined;
+  shown: SubtitleRow;
+}
+
+// Views present every stored row at every update; a row that has not changed
+// since gets the copy made for it last time.
+const presented = new WeakMap<SubtitleRow, PresentedRow>();
+
+/**
+ * A copy of the row as shown: the Chinese side of a mixed-pair row as source.
+ * The copy is reused while the row's texts, revision and flags stay the
+ * same, so treat it as read-only.
+ */
 export function presentCaption(
   row: SubtitleRow,
   sourceLanguage: string | null | undefined,
   targetLanguage: string | null | undefined,
 ): SubtitleRow {
   const mixed = typeof row.mixedBilingual === "boolean" ? row.mixedBilingual : isMixedBilingualPair(sourceLanguage, targetLanguage);
+  const memo = presented.get(row);
+  if (
+    memo !== undefined &&
+    memo.mixed === mixed &&
+    memo.revision === row.revision &&
+    memo.final === row.final &&
+    memo.sourceText === row.sourceText &&
+    memo.targetText === row.targetText &&
+    memo.confirmedSourceText === row.confirmedSourceText &&
+    memo.confirmedTargetText === row.confirmedTargetText &&
+    memo.manuallyEdited === row.manuallyEdited &&
+    memo.updatedAt === row.updatedAt
+  ) {
+    return memo.shown;
+  }
   let reversed = false;
   if (mixed) {
     const s = chineseRatio(row.sourceText);
@@ -331,6 +372,18 @@ export function presentCaption(
     setOptional(shown, "confirmedSourceText", row.confirmedTargetText);
     setOptional(shown, "confirmedTargetText", row.confirmedSourceText);
   }
+  presented.set(row, {
+    mixed,
+    revision: row.revision,
+    final: row.final,
+    sourceText: row.sourceText,
+    targetText: row.targetText,
+    confirmedSourceText: row.confirmedSourceText,
+    confirmedTargetText: row.confirmedTargetText,
+    manuallyEdited: row.manuallyEdited,
+    updatedAt: row.updatedAt,
+    shown,
+  });
   return shown;
 }
 

@@ -175,11 +175,72 @@ describe("groupQuickMultilingualRows", () => {
     expect(groups.every((g) => g.anchor === g.rows[0])).toBe(true);
   });
 
+  it("gives the result of scoring every candidate against every group", () => {
+    let seed = 11;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed / 0x7fffffff;
+    };
+    const pick = <T,>(list: T[]) => list[Math.floor(random() * list.length)]!;
+    for (let round = 0; round < 60; round++) {
+      const input: SubtitleRow[] = [];
+      for (let seq = 1; seq <= 80; seq++) {
+        const begin = random() < 0.8 ? Math.floor(random() * 20000) : undefined;
+        const end = begin !== undefined && random() < 0.9 ? begin + Math.floor(random() * 4000) : undefined;
+        input.push(
+          row(seq, {
+            targetLanguage: pick(["en", "ja", "fr", undefined]),
+            beginAudioMs: begin,
+            endAudioMs: end,
+            sourceText: pick(["你好", "你好 ", "再见", ""]),
+            updatedAt: random() < 0.9 ? Math.floor(random() * 20000) : undefined,
+          }),
+        );
+      }
+      const expected = naiveGroups(input).map((g) => g.map((r) => r.seq));
+      expect(groupQuickMultilingualRows(input).map((g) => g.rows.map((r) => r.seq)), `round ${round}`).toEqual(expected);
+    }
+  });
+
   it("takes candidates in seq order", () => {
     const input = [row(2, { targetLanguage: "ja", beginAudioMs: 0 }), row(1, { targetLanguage: "en", beginAudioMs: 0 })];
     expect(groupQuickMultilingualRows(input)[0]!.key).toBe(1);
   });
 });
+
+// Every candidate against every group, as the rules say.
+function naiveGroups(input: SubtitleRow[]): SubtitleRow[][] {
+  const fin = (v: number | undefined): v is number => typeof v === "number" && Number.isFinite(v);
+  const score = (c: SubtitleRow, a: SubtitleRow) => {
+    if (fin(c.beginAudioMs) && fin(a.beginAudioMs)) {
+      const start = Math.max(c.beginAudioMs, a.beginAudioMs);
+      const ce = fin(c.endAudioMs) ? c.endAudioMs : start;
+      const ae = fin(a.endAudioMs) ? a.endAudioMs : start;
+      const end = Math.min(ce, ae);
+      const duration = Math.min(ce - c.beginAudioMs, ae - a.beginAudioMs);
+      if (duration > 0 && end > start && (end - start) / duration >= 0.5) return 1 + (end - start) / duration;
+      return Math.abs(c.beginAudioMs - a.beginAudioMs) <= 150 ? 1 : 0;
+    }
+    const ct = c.sourceText.trim();
+    return ct !== "" && ct === a.sourceText.trim() && fin(c.updatedAt) && fin(a.updatedAt) && Math.abs(c.updatedAt - a.updatedAt) < 5000 ? 0.5 : 0;
+  };
+  const groups: SubtitleRow[][] = [];
+  for (const c of [...input].sort((a, b) => a.seq - b.seq)) {
+    let best: SubtitleRow[] | undefined;
+    let bestScore = 0;
+    for (const g of groups) {
+      if (g.some((r) => r.targetLanguage === c.targetLanguage)) continue;
+      const s = score(c, g[0]!);
+      if (s > bestScore) {
+        bestScore = s;
+        best = g;
+      }
+    }
+    if (best) best.push(c);
+    else groups.push([c]);
+  }
+  return groups;
+}
 
 describe("createQuickProjectionParagraphs", () => {
   const group = (key: number, text: string) => ({ key, anchor: { sourceText: text, targetText: "" }, rows: [] });

@@ -233,10 +233,18 @@ function alignmentScore(candidate: SubtitleRow, candidateText: string, anchor: S
 
 interface GroupBuild<Row extends SubtitleRow> {
   group: MultilingualRowGroup<Row>;
+  index: number;
   anchorText: string;
+  anchorBegin: number | undefined;
   languages: Set<string | undefined>;
 }
 
+/**
+ * Every candidate is scored against every earlier group, but only groups
+ * that can score above 0 are looked at: anchors whose audio lies near the
+ * candidate's (kept sorted by begin time), and anchors with the same source
+ * text. The result is that of scoring them all.
+ */
 export function groupQuickMultilingualRows<Row extends SubtitleRow>(rows: readonly Row[]): MultilingualRowGroup<Row>[] {
   let ordered: readonly Row[] = rows;
   for (let i = 1; i < rows.length; i++) {
@@ -246,30 +254,78 @@ export function groupQuickMultilingualRows<Row extends SubtitleRow>(rows: readon
     }
   }
   const builds: GroupBuild<Row>[] = [];
-  for (const row of ordered) {
-    const text = (row.sourceText ?? "").trim();
-    let best: GroupBuild<Row> | undefined;
-    let bestScore = 0;
-    for (const build of builds) {
-      if (build.languages.has(row.targetLanguage)) continue;
-      const score = alignmentScore(row, text, build.group.anchor, build.anchorText);
-      if (score > bestScore) {
-        bestScore = score;
-        best = build;
-      }
+  const timed: GroupBuild<Row>[] = [];
+  const byText = new Map<string, GroupBuild<Row>[]>();
+  let longestSpan = 0;
+  let best: GroupBuild<Row> | undefined;
+  let bestScore = 0;
+  let row: Row;
+  let text = "";
+
+  const consider = (build: GroupBuild<Row>) => {
+    if (build.languages.has(row.targetLanguage)) return;
+    const score = alignmentScore(row, text, build.group.anchor, build.anchorText);
+    if (score > bestScore || (score === bestScore && score > 0 && best !== undefined && build.index < best.index)) {
+      bestScore = score;
+      best = build;
     }
-    if (best) {
-      best.group.rows.push(row);
-      best.languages.add(row.targetLanguage);
-    } else {
-      builds.push({
-        group: { key: row.seq, anchor: row, rows: [row] },
-        anchorText: text,
-        languages: new Set([row.targetLanguage]),
-      });
+  };
+
+  for (row of ordered) {
+    text = (row.sourceText ?? "").trim();
+    best = undefined;
+    bestScore = 0;
+    const begin = finite(row.beginAudioMs) ? row.beginAudioMs : undefined;
+    if (begin !== undefined) {
+      // Overlap needs the anchor to begin before the candidate ends and end after it begins.
+      const end = finite(row.endAudioMs) ? row.endAudioMs : begin;
+      const from = begin - Math.max(BEGIN_TIME_SLACK_MS, longestSpan);
+      const to = Math.max(begin + BEGIN_TIME_SLACK_MS, end);
+      for (let k = firstAtOrAfter(timed, from); k < timed.length && timed[k]!.anchorBegin! <= to; k++) consider(timed[k]!);
+    }
+    if (text !== "") {
+      const same = byText.get(text);
+      if (same) for (const build of same) if (begin === undefined || build.anchorBegin === undefined) consider(build);
+    }
+    if (best !== undefined) {
+      const chosen: GroupBuild<Row> = best;
+      chosen.group.rows.push(row);
+      chosen.languages.add(row.targetLanguage);
+      continue;
+    }
+    const build: GroupBuild<Row> = {
+      group: { key: row.seq, anchor: row, rows: [row] },
+      index: builds.length,
+      anchorText: text,
+      anchorBegin: begin,
+      languages: new Set([row.targetLanguage]),
+    };
+    builds.push(build);
+    if (begin !== undefined) {
+      const at = firstAtOrAfter(timed, begin + 1e-9);
+      if (at === timed.length) timed.push(build);
+      else timed.splice(at, 0, build);
+      if (finite(row.endAudioMs) && row.endAudioMs - begin > longestSpan) longestSpan = row.endAudioMs - begin;
+    }
+    if (text !== "") {
+      const same = byText.get(text);
+      if (same) same.push(build);
+      else byText.set(text, [build]);
     }
   }
-  return builds.map((build) => build.group);
+  return builds.map((b) => b.group);
+}
+
+/** Index of the first timed build whose anchor begins at or after value. */
+function firstAtOrAfter<Row extends SubtitleRow>(timed: readonly GroupBuild<Row>[], value: number): number {
+  let lo = 0;
+  let hi = timed.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (timed[mid]!.anchorBegin! < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 // ---------------------------------------------------------------- projection paragraphs
@@ -372,9 +428,16 @@ function listenerLineKey(line: ListenerLine): string {
   return `rt-${line.seq}`;
 }
 
+// Line texts come back at every call as the same strings; their lengths are remembered.
+const lengths = new Map<string, number>();
+
 function codePointLength(text: string): number {
-  let n = 0;
+  let n = lengths.get(text);
+  if (n !== undefined) return n;
+  n = 0;
   for (let i = 0; i < text.length; n++) i += text.codePointAt(i)! > 0xffff ? 2 : 1;
+  if (lengths.size >= 8192) lengths.clear();
+  lengths.set(text, n);
   return n;
 }
 

@@ -3,6 +3,7 @@
 // text. Only the cursor and pace records passed in are changed.
 
 import {
+  beginsWith,
   captionBaseInterval,
   captionUnits,
   countCaptionUnits,
@@ -234,7 +235,7 @@ const reconcileEnds: number[] = [];
  */
 export function reconcileVisibleText(display: string, target: string, _final = false): string {
   if (display === "") return "";
-  if (target.startsWith(display)) return display;
+  if (beginsWith(target, display)) return display;
   const shown = countCaptionUnits(display);
   const first = scanCaptionUnits(target, reconcileEnds);
   const n = Math.min(shown, reconcileEnds.length);
@@ -263,6 +264,6 @@ export function reconcileQuickVisibleText(current: string, target: string, _fina
 }
 
 export function preserveFrozenCaptionPrefix(current: string, target: string, frozenPrefix: string): string {
-  if (frozenPrefix === "" || !target.startsWith(frozenPrefix)) return current;
-  return current.startsWith(frozenPrefix) ? current : frozenPrefix;
+  if (frozenPrefix === "" || !beginsWith(target, frozenPrefix)) return current;
+  return beginsWith(current, frozenPrefix) ? current : frozenPrefix;
 }

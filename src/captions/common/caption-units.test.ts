@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  beginsWith,
   captionBaseInterval,
   captionText,
   captionUnitPrefix,
@@ -38,6 +39,18 @@ describe("captionUnits", () => {
 });
 
 describe("unit helpers", () => {
+  const long = "长".repeat(100);
+  it.each([
+    [long + "文", long, true],
+    [long, long + "文", false],
+    ["长".repeat(99) + "短" + "文", long, false],
+    ["短" + long, long, false],
+    ["abc", "ab", true],
+    ["abc", "", true],
+  ])("beginsWith(%j, %j)", (text, prefix, result) => {
+    expect(beginsWith(text, prefix)).toBe(result);
+  });
+
   it.each([
     [["a", "b", "c"], -1, ""],
     [["a", "b", "c"], 2, "ab"],

@@ -472,6 +472,17 @@ export function captionBaseInterval(text: string): 64 | 90 {
   return s.cjk >= Math.max(1, s.word / 2) ? 64 : 90;
 }
 
+/**
+ * text.startsWith(prefix) for long texts: a compare of two slices runs as a
+ * native block compare, where startsWith goes character by character.
+ */
+export function beginsWith(text: string, prefix: string): boolean {
+  const n = prefix.length;
+  if (n > text.length) return false;
+  if (n < 64) return text.startsWith(prefix);
+  return text.charCodeAt(n - 1) === prefix.charCodeAt(n - 1) && text.slice(0, n) === prefix;
+}
+
 /** Whether the text holds at least one character with any of the given flags. */
 export function hasCharWith(text: string, flags: number): boolean {
   for (let i = 0; i < text.length; ) {
