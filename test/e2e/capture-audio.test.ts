@@ -163,4 +163,18 @@ describe("capture page in Chromium", () => {
     expect(second[0]!.streamEpoch).not.toBe(firstEpoch);
     expect(received.ready.at(-1)).toBe(requestId);
   });
+
+  it("a chosen microphone that is not there fails with its text and never opens another", async () => {
+    const before = { pcm: received.pcm.length, errors: received.errors.length };
+    const requestId = "7c2e9d14-3a5b-4c6d-8e7f-9a0b1c2d3e4f";
+    host.send(capture, C.capture.onStart, { requestId, sourceType: "MIC", audioInputDeviceId: "no-such-microphone" });
+    await until(() => received.errors.length > before.errors, 20000, "the error report");
+    expect(received.errors.slice(before.errors)).toEqual([
+      { requestId, message: "已选麦克风不可用，请重新连接或手动选择；不会自动切换到其他设备" },
+    ]);
+    await wait(300);
+    expect(received.pcm.slice(before.pcm).filter((event) => event.requestId === requestId)).toEqual([]);
+    expect(received.ready).not.toContain(requestId);
+    expect(received.levels.at(-1)).toMatchObject({ active: false, level: 0 });
+  });
 });
