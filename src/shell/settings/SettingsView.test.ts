@@ -111,6 +111,34 @@ describe("automatic save", () => {
     expect(saves()[1]).toMatchObject({ backgroundOpacity: 20, fontSize: 40, sourceColor: "#000000" });
   });
 
+  it("an edit made while a save is under way is saved after it, never undone by its answer", async () => {
+    const first = bridge.hold("settings.set");
+    await mountView();
+    const slider = wrapper!.get("input[type='range']");
+    await slider.setValue("50");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(first.called).toBe(true);
+    await slider.setValue("60");
+    first.resolve({ ...defaultCaptionSettings(), backgroundOpacity: 50 });
+    await flushPromises();
+    expect(wrapper!.text()).toContain("60%");
+    await vi.advanceTimersByTimeAsync(200);
+    await flushPromises();
+    expect(saves().map((s) => s.backgroundOpacity)).toEqual([50, 60]);
+    expect(wrapper!.text()).toContain("已自动保存");
+  });
+
+  it("takes the speed mode the host kept while a session runs", async () => {
+    setStatus("RUNNING");
+    setStored({ speedMode: false });
+    bridge.answer("settings.set", (value) => ({ ...value, speedMode: true }));
+    await mountView();
+    await wrapper!.get("select[aria-label='字体大小']").setValue("28");
+    await vi.advanceTimersByTimeAsync(200);
+    await flushPromises();
+    expect(wrapper!.get("[role='switch']").attributes("aria-checked")).toBe("true");
+  });
+
   it("a failed save only returns the save state to idle", async () => {
     bridge.fail("settings.set", "写入失败");
     await mountView();
