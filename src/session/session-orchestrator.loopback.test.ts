@@ -196,6 +196,14 @@ describe("a caption session on the in-memory shell", () => {
     expect(subtitlePushes(overlay)).toEqual([4]);
     expect(subtitlePushes(wm.getCaptureWindow()!)).toEqual([]);
 
+    // Ctrl+W on the floating window asks through the router's guard; "暂不结束" keeps the session
+    road.shell.dialog.queueMessageBox(0);
+    expect(road.shell.pressKey(overlay, { key: "w", control: true })).toBe(true);
+    await untilCaptured(() => road.shell.dialog.shown.length === 1);
+    expect(road.shell.dialog.shown[0]).toMatchObject({ parent: overlay });
+    expect(overlay.isDestroyed()).toBe(false);
+    expect(road.controller.getSnapshot().status).toBe("RUNNING");
+
     // the stop releases capture and ends the session
     await expect(desktop.session.stop()).resolves.toMatchObject({ status: "ENDED" });
     await untilCaptured(() => capture.current === undefined);
