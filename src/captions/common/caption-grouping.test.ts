@@ -65,6 +65,14 @@ describe("history windows", () => {
     expect(merged.map((r) => r.sourceText)).toEqual([winner]);
   });
 
+  it.each([
+    ["in order, revising and following", [row(1), row(3, { final: false })], [row(3, { revision: 2 }), row(2), row(5)], ["1:1", "2:1", "3:2", "5:1"]],
+    ["unordered history", [row(4), row(2), row(2, { revision: 3 })], [row(3)], ["2:3", "3:1", "4:1"]],
+    ["unordered live rows", [row(1)], [row(9), row(4), row(9, { revision: 2 })], ["1:1", "4:1", "9:2"]],
+  ])("mergeQuickHistory orders by seq: %s", (_name, history, live, rowsBySeq) => {
+    expect(mergeQuickHistory(history, live).map((r) => `${r.seq}:${r.revision}`)).toEqual(rowsBySeq);
+  });
+
   it("mergeQuickHistory keeps the 1000 highest seqs in order", () => {
     const history = rows(1001).reverse();
     const merged = mergeQuickHistory(history, [row(2000)]);

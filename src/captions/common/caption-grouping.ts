@@ -105,24 +105,49 @@ export function quickProjectionHistory<Row extends Pick<SubtitleRow, "targetLang
   return taken.reverse();
 }
 
-export function mergeQuickHistory<Row extends Pick<SubtitleRow, "seq" | "final" | "revision">>(
-  history: readonly Row[],
-  live: readonly Row[],
-): Row[] {
+type HistoryRow = Pick<SubtitleRow, "seq" | "final" | "revision">;
+
+function replaces(present: HistoryRow, live: HistoryRow): boolean {
+  // A final row is never replaced by a non-final one.
+  return (!present.final && live.final) || (present.final === live.final && live.revision >= present.revision);
+}
+
+export function mergeQuickHistory<Row extends HistoryRow>(history: readonly Row[], live: readonly Row[]): Row[] {
+  const merged = mergeSortedHistory(history, live) ?? mergeAnyHistory(history, live);
+  return merged.length > QUICK_MERGED_HISTORY_ROWS ? merged.slice(merged.length - QUICK_MERGED_HISTORY_ROWS) : merged;
+}
+
+/** The usual case without a map or a sort: a history in strict seq order, live rows revising it or following it. */
+function mergeSortedHistory<Row extends HistoryRow>(history: readonly Row[], live: readonly Row[]): Row[] | undefined {
+  for (let i = 1; i < history.length; i++) if (!(history[i - 1]!.seq < history[i]!.seq)) return undefined;
+  const merged = history.slice();
+  for (const row of live) {
+    const last = merged.length > 0 ? merged[merged.length - 1]! : undefined;
+    if (last === undefined || row.seq > last.seq) {
+      merged.push(row);
+      continue;
+    }
+    let lo = 0;
+    let hi = merged.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (merged[mid]!.seq < row.seq) lo = mid + 1;
+      else hi = mid;
+    }
+    if (lo >= merged.length || merged[lo]!.seq !== row.seq) return undefined;
+    if (replaces(merged[lo]!, row)) merged[lo] = row;
+  }
+  return merged;
+}
+
+function mergeAnyHistory<Row extends HistoryRow>(history: readonly Row[], live: readonly Row[]): Row[] {
   const bySeq = new Map<number, Row>();
   for (const row of history) bySeq.set(row.seq, row);
   for (const row of live) {
     const present = bySeq.get(row.seq);
-    if (
-      present === undefined ||
-      (!present.final && row.final) ||
-      (present.final === row.final && row.revision >= present.revision)
-    ) {
-      bySeq.set(row.seq, row);
-    }
+    if (present === undefined || replaces(present, row)) bySeq.set(row.seq, row);
   }
-  const merged = [...bySeq.values()].sort((a, b) => a.seq - b.seq);
-  return merged.length > QUICK_MERGED_HISTORY_ROWS ? merged.slice(merged.length - QUICK_MERGED_HISTORY_ROWS) : merged;
+  return [...bySeq.values()].sort((a, b) => a.seq - b.seq);
 }
 
 // ---------------------------------------------------------------- sentence groups
@@ -419,13 +444,8 @@ export function sameStream(previous: ListenerLine, next: ListenerLine, allowSequ
   return true;
 }
 
-interface ListenerDecision {
-  paragraphKey: string;
-  joined: boolean;
-}
-
 function listenerLineKey(line: ListenerLine): string {
-  return `rt-${line.seq}`;
+  return keyOfSeq(line.seq);
 }
 
 // Line texts come back at every call as the same strings; their lengths are remembered.
@@ -484,72 +504,133 @@ function splitLongLine<L extends ListenerLine>(line: L, language: string, out: {
  * once the line before it is no longer partial, and then kept; a new
  * meetingId forgets every decision.
  */
+interface ListenerMemory {
+  paragraphKey: string;
+  joined: boolean;
+  /** the display language the line was built with */
+  language: string;
+  /** decided while the line before was partial: decided again next call */
+  provisional: boolean;
+}
+
+const lineKeys = new Map<number, string>();
+
+function keyOfSeq(seq: number): string {
+  let key = lineKeys.get(seq);
+  if (key === undefined) {
+    key = `rt-${seq}`;
+    if (lineKeys.size >= 8192) lineKeys.clear();
+    lineKeys.set(seq, key);
+  }
+  return key;
+}
+
+// Sentence-end tests of line texts, which come back at every call.
+const SENTENCE_FLAG = 1;
+const QUESTION_FLAG = 2;
+const endFlags = new Map<string, number>();
+
+function endFlagsOf(text: string): number {
+  let flags = endFlags.get(text);
+  if (flags === undefined) {
+    flags = (endsSentence(text) ? SENTENCE_FLAG : 0) | (endsQuestionOrExclamation(text) ? QUESTION_FLAG : 0);
+    if (endFlags.size >= 8192) endFlags.clear();
+    endFlags.set(text, flags);
+  }
+  return flags;
+}
+
+/**
+ * A grouper of listener lines into paragraphs. A line's place is decided
+ * once the line before it is no longer partial, and then kept; a new
+ * meetingId forgets every decision.
+ */
 export function createListenerParagraphs(options: ListenerParagraphOptions = {}): ListenerParagraphGrouper {
   const allowSequenceGaps = options.allowSequenceGaps === true;
   const splitLongRows = options.splitLongRows === true;
   let lastMeetingId: string | undefined;
-  let decisions = new Map<string, ListenerDecision>();
-  let provisional = new Set<string>();
-  let builtLanguage = new Map<string, string>();
+  let memory = new Map<string, ListenerMemory>();
+  let limitsLanguage: string | undefined;
+  let mergeTarget = 0;
+  let hardLimit = 0;
 
   return <L extends ListenerLine>(lines: readonly L[], meetingId: string, displayLanguage = ""): ListenerParagraph<L>[] => {
     if (meetingId !== lastMeetingId) {
-      decisions = new Map();
-      provisional = new Set();
-      builtLanguage = new Map();
+      memory = new Map();
       lastMeetingId = meetingId;
     }
-    const nextDecisions = new Map<string, ListenerDecision>();
-    const nextProvisional = new Set<string>();
-    const nextLanguage = new Map<string, string>();
+    const next = new Map<string, ListenerMemory>();
     const paragraphs: ListenerParagraph<L>[] = [];
+    let current: ListenerParagraph<L> | undefined;
     let currentLength = 0;
 
-    const entries: { line: L; key: string }[] = [];
-    for (const line of lines) {
-      const language = line.displayLang || displayLanguage || "";
-      if (splitLongRows) splitLongLine(line, language, entries);
-      else entries.push({ line, key: listenerLineKey(line) });
+    let entries: { line: L; key: string }[] | undefined;
+    if (splitLongRows) {
+      entries = [];
+      for (const line of lines) splitLongLine(line, line.displayLang || displayLanguage || "", entries);
     }
+    const count = entries ? entries.length : lines.length;
 
-    for (const { line, key } of entries) {
+    for (let index = 0; index < count; index++) {
+      const line = entries ? entries[index]!.line : lines[index]!;
+      const key = entries ? entries[index]!.key : keyOfSeq(line.seq);
       const language = line.displayLang || displayLanguage || "";
+      const remembered = memory.get(key);
       const saved =
-        builtLanguage.get(key) === language && !provisional.has(key) ? decisions.get(key) : undefined;
-      const current = paragraphs.length > 0 ? paragraphs[paragraphs.length - 1]! : undefined;
-      const prev = current ? current.lines[current.lines.length - 1]! : undefined;
-      let decision: ListenerDecision;
-      if (current !== undefined && prev !== undefined) {
-        const finished = !prev.partial && endsSentence(prev.text);
-        const mayContinue =
-          !prev.text.includes("\n") &&
-          (finished
-            ? !endsQuestionOrExclamation(prev.text) && currentLength < paragraphMergeTarget(language)
-            : currentLength < paragraphHardLimit(language));
-        if (saved === undefined && prev.partial) nextProvisional.add(key);
-        const joins = sameStream(prev, line, allowSequenceGaps) && (saved !== undefined ? saved.joined : mayContinue);
+        remembered !== undefined && remembered.language === language && !remembered.provisional ? remembered : undefined;
+      let paragraphKey: string;
+      let joined: boolean;
+      let provisional = false;
+      if (current !== undefined) {
+        const prev = current.lines[current.lines.length - 1]!;
+        if (saved === undefined && prev.partial) provisional = true;
+        let joins = sameStream(prev, line, allowSequenceGaps);
+        if (joins && saved !== undefined) {
+          joins = saved.joined;
+        } else if (joins) {
+          if (language !== limitsLanguage) {
+            limitsLanguage = language;
+            mergeTarget = paragraphMergeTarget(language);
+            hardLimit = paragraphHardLimit(language);
+          }
+          const flags = endFlagsOf(prev.text);
+          const finished = !prev.partial && (flags & SENTENCE_FLAG) !== 0;
+          joins =
+            !prev.text.includes("\n") &&
+            (finished ? (flags & QUESTION_FLAG) === 0 && currentLength < mergeTarget : currentLength < hardLimit);
+        }
         if (joins) {
           current.lines.push(line);
           currentLength += codePointLength(line.text);
-          decision = { paragraphKey: current.key, joined: true };
+          paragraphKey = current.key;
+          joined = true;
         } else {
-          paragraphs.push({ key, lines: [line] });
+          current = { key, lines: [line] };
+          paragraphs.push(current);
           currentLength = codePointLength(line.text);
-          decision = { paragraphKey: key, joined: false };
+          paragraphKey = key;
+          joined = false;
         }
       } else {
-        const joined = saved?.joined === true;
-        const paragraphKey = joined ? saved!.paragraphKey : key;
-        paragraphs.push({ key: paragraphKey, lines: [line] });
+        joined = saved?.joined === true;
+        paragraphKey = joined ? saved!.paragraphKey : key;
+        current = { key: paragraphKey, lines: [line] };
+        paragraphs.push(current);
         currentLength = codePointLength(line.text);
-        decision = { paragraphKey, joined };
       }
-      nextDecisions.set(key, decision);
-      nextLanguage.set(key, language);
+      if (
+        remembered !== undefined &&
+        remembered.paragraphKey === paragraphKey &&
+        remembered.joined === joined &&
+        remembered.language === language &&
+        remembered.provisional === provisional
+      ) {
+        next.set(key, remembered);
+      } else {
+        next.set(key, { paragraphKey, joined, language, provisional });
+      }
     }
-    decisions = nextDecisions;
-    provisional = nextProvisional;
-    builtLanguage = nextLanguage;
+    memory = next;
     return paragraphs;
   };
 }
