@@ -44,21 +44,28 @@ export interface CaptionFrameClock {
   cancelFrame(handle: unknown): void;
 }
 
+interface FrameGlobals {
+  requestAnimationFrame?: (callback: () => void) => number;
+  cancelAnimationFrame?: (handle: number) => void;
+  document?: { visibilityState?: string };
+  performance?: { now(): number };
+}
+
 export function browserFrameClock(): CaptionFrameClock {
-  const g = globalThis as typeof globalThis & { document?: Document };
-  const hasFrames = typeof g.requestAnimationFrame === "function";
+  // Typed structurally so the engine also runs (and benchmarks) outside a page.
+  const g = globalThis as unknown as FrameGlobals;
   return {
-    now: () => (typeof performance !== "undefined" ? performance.now() : Date.now()),
+    now: () => (g.performance ? g.performance.now() : Date.now()),
     setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
     // A hidden page gets no frames; its text still moves on with the timer.
     requestFrame: (callback) =>
-      hasFrames && g.document?.visibilityState !== "hidden"
+      g.requestAnimationFrame && g.document?.visibilityState !== "hidden"
         ? { frame: g.requestAnimationFrame(() => callback()) }
         : { timer: setTimeout(callback, 0) },
     cancelFrame: (handle) => {
       const h = handle as { frame?: number; timer?: ReturnType<typeof setTimeout> };
-      if (h.frame !== undefined) g.cancelAnimationFrame(h.frame);
+      if (h.frame !== undefined) g.cancelAnimationFrame?.(h.frame);
       if (h.timer !== undefined) clearTimeout(h.timer);
     },
   };

@@ -1,0 +1,293 @@
+// The floating caption window in real Chromium through the shell and the real
+// bridge: a scripted host answers the window's requests and pushes rows, and
+// the page's layout, typing and freezing are read back from the page itself.
+// Screenshots of the four display modes land in test-output/.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import type { CaptionDisplayMode, CaptionSettings, SessionSnapshot, SubtitleRow } from "../../src/bridge/types.js";
+import { BridgeHost } from "../../src/host/bridge-host.js";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const OUTPUT = join(ROOT, "test-output");
+
+let viewsDir = "";
+let shell: ChromiumShell;
+let host: BridgeHost;
+let win: ShellWindow | null = null;
+let page: Page;
+
+let session: SessionSnapshot;
+let settings: CaptionSettings;
+const requests: Array<{ channel: string; args: unknown[] }> = [];
+
+const WALLET = {
+  availableStandardSeconds: 5400,
+  balanceVisible: true,
+  billingAccountId: "acct-e2e",
+  billingMode: "PTIME",
+  canStart: true,
+  estimatedAvailableUsageSeconds: 5400,
+  remainingStandardSeconds: 5400,
+};
+
+function runningSession(patch: Partial<SessionSnapshot> = {}): SessionSnapshot {
+  return {
+    ...initialSession("e2e-overlay"),
+    status: "RUNNING",
+    sourceLanguage: "zh-CN",
+    targetLanguage: "en-US",
+    elapsedSeconds: 754,
+    wallet: WALLET,
+    ...patch,
+  };
+}
+
+beforeAll(async () => {
+  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  mkdirSync(OUTPUT, { recursive: true });
+  execFileSync(
+    process.execPath,
+    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: ROOT, stdio: "inherit" },
+  );
+  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
+  host = new BridgeHost(shell);
+  const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
+    host.handle(channel, (_sender, ...args) => {
+      requests.push({ channel, args });
+      return value(...args);
+    });
+  answer(C.window.getMode, () => "overlay");
+  answer(C.auth.getSnapshot, () => ({ authenticated: true, user: { name: "e2e" } }));
+  answer(C.session.getSnapshot, () => session);
+  answer(C.session.networkQuality, () => initialNetworkQuality());
+  answer(C.settings.get, () => settings);
+  answer(C.settings.set, (value) => {
+    settings = value as CaptionSettings;
+    return settings;
+  });
+  answer(C.languages.list, () => [
+    { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
+    { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
+  ]);
+  answer(C.window.getOverlayState, () => ({ locked: false, onTop: true }));
+  answer(C.window.getOverlayHovered, () => false);
+  answer(C.window.setOverlayErrorVisible, () => undefined);
+  answer(C.window.completeOverlay, () => undefined);
+  await shell.whenReady();
+});
+
+afterEach(() => {
+  if (win && !win.isDestroyed()) win.destroy();
+  win = null;
+  requests.length = 0;
+});
+
+afterAll(async () => {
+  shell?.exit(0);
+  await new Promise((done) => setTimeout(done, 200));
+  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+});
+
+async function openOverlay(mode: CaptionDisplayMode, patch: Partial<SessionSnapshot> = {}, height = 180): Promise<void> {
+  session = runningSession(patch);
+  settings = { ...defaultCaptionSettings(), displayMode: mode, fontSize: 22 };
+  win = shell.createWindow({ width: 860, height, show: true, title: "overlay", frame: false });
+  await win.loadView("overlay");
+  const p = shell.pageOf(win);
+  if (!p) throw new Error("window has no page");
+  page = p;
+  await page.waitForSelector("[data-view='OverlayView'] .overlay-captions", { timeout: 20000 });
+  await page.waitForFunction("document.querySelector('[data-caption-placeholder]') !== null", undefined, { timeout: 10000 });
+}
+
+const pushRow = (row: SubtitleRow) => host.send(win!, C.session.onSubtitle, row);
+const pushSession = (patch: Partial<SessionSnapshot>) => {
+  session = runningSession(patch);
+  host.send(win!, C.session.onUpdated, session);
+};
+const text = (which: string) =>
+  page.evaluate(`document.querySelector("[data-caption-text='${which}']")?.textContent ?? ""`) as Promise<string>;
+
+function row(seq: number, sourceText: string, targetText: string, final = true, revision = 1): SubtitleRow {
+  return { seq, utteranceId: `u${seq}`, revision, final, sourceText, targetText, mixedBilingual: false };
+}
+
+const SOURCE_LINES = [
+  "今天我们讨论实时字幕在会议中的应用。",
+  "首先看一下延迟和准确率之间的平衡。",
+  "其次是在长时间会议里保持稳定的显示效果。",
+  "最后我们会演示如何在不同的布局之间切换。",
+];
+const TARGET_LINES = [
+  "Today we discuss live captions in meetings.",
+  "First, the balance between latency and accuracy.",
+  "Second, keeping the display steady through long meetings.",
+  "Finally, we show how to switch between layouts.",
+];
+
+async function fillRows(): Promise<void> {
+  SOURCE_LINES.forEach((source, i) => pushRow(row(i + 1, source, TARGET_LINES[i]!)));
+}
+
+// Records, frame by frame, the length of one caption text and the frame gaps.
+const SAMPLER = (selector: string) => `(() => {
+  const el = document.querySelector(${JSON.stringify(selector)});
+  const samples = [];
+  const gaps = [];
+  let last = performance.now();
+  let running = true;
+  globalThis.__stopSampler = () => { running = false; return { samples, gaps }; };
+  const tick = (t) => {
+    if (!running) return;
+    gaps.push(t - last); last = t;
+    samples.push(el ? el.textContent : "");
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+describe("floating caption window in Chromium", () => {
+  it("types a growing row out steadily, never jumping back, at frame rate", async () => {
+    await openOverlay("BILINGUAL_ZONE");
+    const source = "今天我们讨论实时字幕在会议中的应用，以及如何让文字平稳地出现在屏幕上而不跳动。";
+    pushRow(row(1, source.slice(0, 6), "Today we", false, 1));
+    await page.waitForFunction("document.querySelector(\"[data-caption-text='source']\") !== null");
+    await page.evaluate(SAMPLER("[data-caption-text='source']"));
+    for (let i = 2; i <= 6; i++) {
+      await new Promise((done) => setTimeout(done, 250));
+      pushRow(row(1, source.slice(0, 6 + (i - 1) * 7), "Today we discuss live captions", false, i));
+    }
+    pushRow(row(1, source, "Today we discuss live captions and steady text.", true, 7));
+    await page.waitForFunction(
+      `document.querySelector("[data-caption-text='source']").textContent === ${JSON.stringify(source)}`,
+      undefined,
+      { timeout: 10000 },
+    );
+    const { samples, gaps } = (await page.evaluate("globalThis.__stopSampler()")) as { samples: string[]; gaps: number[] };
+    const lengths = samples.map((s) => [...s].length);
+    // Each shown text continues the one before: no jump back, no restart, at most 3 units a frame.
+    for (let i = 1; i < samples.length; i++) {
+      expect(samples[i]!.startsWith(samples[i - 1]!)).toBe(true);
+      expect(lengths[i]! - lengths[i - 1]!).toBeLessThanOrEqual(3);
+    }
+    // Typed, not shown at once: many distinct steps.
+    expect(new Set(samples).size).toBeGreaterThan(15);
+    // Frames kept coming while typing: the median gap is a frame, hardly any gap is long.
+    const sorted = gaps.slice(5).sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]!).toBeLessThan(25);
+    expect(sorted.filter((g) => g > 100).length).toBeLessThanOrEqual(2);
+  });
+
+  it("freezes exactly the typed text at a pause; resumed rows continue after it", async () => {
+    await openOverlay("BILINGUAL_ZONE");
+    const long = "第一句话非常长，我们希望在暂停的时候只保留已经打出来的部分，剩下的内容永远不会再出现在屏幕上。";
+    pushRow(row(1, long, "The first sentence is very long and only the typed part stays."));
+    await page.waitForFunction(`[...(document.querySelector("[data-caption-text='source']")?.textContent ?? "")].length >= 6`);
+    pushSession({ status: "PAUSING" });
+    const frozen = await text("source");
+    expect(frozen.length).toBeGreaterThan(0);
+    expect(frozen).not.toBe(long);
+    await new Promise((done) => setTimeout(done, 1200));
+    pushSession({ status: "PAUSED" });
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await text("source")).toBe(frozen);
+
+    pushSession({ status: "RUNNING" });
+    pushRow(row(2, "恢复以后的新句子。", "A new sentence after resuming."));
+    await page.waitForFunction(
+      `document.querySelector("[data-caption-text='source']").textContent.endsWith("恢复以后的新句子。")`,
+      undefined,
+      { timeout: 10000 },
+    );
+    const after = await text("source");
+    expect(after.startsWith(frozen)).toBe(true);
+    expect(after).not.toContain(long.slice(frozen.length, frozen.length + 6));
+  });
+
+  it("keeps each pane at its newest line and shows the reconnect notice", async () => {
+    await openOverlay("BILINGUAL_ZONE", {}, 160);
+    await fillRows();
+    await page.waitForFunction(
+      `document.querySelector("[data-caption-text='target']")?.textContent.endsWith(${JSON.stringify(TARGET_LINES[3])})`,
+      undefined,
+      { timeout: 15000 },
+    );
+    // Let the eased scroll finish.
+    await new Promise((done) => setTimeout(done, 1000));
+    const panes = (await page.evaluate(`[...document.querySelectorAll("[data-caption-pane]")].map((p) => ({
+      height: p.clientHeight, scrollTop: p.scrollTop, scrollHeight: p.scrollHeight,
+      overflowY: getComputedStyle(p).overflowY }))`)) as Array<{ height: number; scrollTop: number; scrollHeight: number; overflowY: string }>;
+    expect(panes).toHaveLength(2);
+    expect(Math.abs(panes[0]!.height - panes[1]!.height)).toBeLessThanOrEqual(1);
+    for (const pane of panes) {
+      expect(pane.overflowY).toBe("hidden");
+      expect(pane.scrollHeight).toBeGreaterThan(pane.height);
+      expect(Math.abs(pane.scrollTop + pane.height - pane.scrollHeight)).toBeLessThanOrEqual(1);
+    }
+    pushSession({ status: "RECONNECTING" });
+    await page.waitForSelector("[data-overlay-strip]");
+    expect(await page.textContent("[data-overlay-strip]")).toBe("连接正在恢复，恢复后字幕将继续显示");
+    expect(requests.filter((r) => r.channel === C.window.setOverlayErrorVisible).map((r) => r.args[0])).toEqual([false, true]);
+  });
+
+  it.each(["BILINGUAL_ZONE", "BILINGUAL_SENTENCE", "SOURCE_ONLY", "TARGET_ONLY"] as const)(
+    "draws the %s display mode (screenshot in test-output)",
+    async (mode) => {
+      await openOverlay(mode, {}, 200);
+      await fillRows();
+      pushRow(row(5, "这一句还在识别中", "This line is still", false));
+      const last = mode === "TARGET_ONLY" ? "This line is still" : mode === "SOURCE_ONLY" ? "这一句还在识别中" : "";
+      if (last) {
+        await page.waitForFunction(
+          `document.querySelector("[data-caption-text='single']")?.textContent.includes(${JSON.stringify(last.slice(0, 4))})`,
+          undefined,
+          { timeout: 15000 },
+        );
+      }
+      await new Promise((done) => setTimeout(done, 2500));
+      const drawn = (await page.evaluate(`({
+        panes: [...document.querySelectorAll("[data-caption-pane]")].map((p) => p.dataset.captionPane),
+        groups: document.querySelectorAll("[data-group-key]").length,
+        placeholder: document.querySelector("[data-caption-placeholder]") !== null,
+        mode: document.querySelector(".overlay-captions").dataset.displayMode,
+      })`)) as { panes: string[]; groups: number; placeholder: boolean; mode: string };
+      expect(drawn.mode).toBe(mode);
+      expect(drawn.placeholder).toBe(false);
+      const expected = { BILINGUAL_ZONE: ["source", "target"], BILINGUAL_SENTENCE: ["sentence"], SOURCE_ONLY: ["single"], TARGET_ONLY: ["single"] };
+      expect(drawn.panes).toEqual(expected[mode]);
+      if (mode === "BILINGUAL_SENTENCE") {
+        expect(drawn.groups).toBeGreaterThanOrEqual(1);
+        expect(await page.textContent("[data-caption-partial='source']")).toContain("这一句");
+      }
+      // Hover shows the bars for the picture.
+      await page.mouse.move(400, 100);
+      await new Promise((done) => setTimeout(done, 300));
+      await page.screenshot({ path: join(OUTPUT, `overlay-${mode.toLowerCase()}.png`) });
+    },
+  );
+
+  it("ends through the dialog and reports the stopped seconds", async () => {
+    await openOverlay("BILINGUAL_ZONE");
+    host.removeHandler(C.session.stop);
+    host.handle(C.session.stop, () => {
+      session = runningSession({ status: "ENDED", elapsedSeconds: 0 });
+      return session;
+    });
+    await page.mouse.move(400, 100);
+    await page.click("button[aria-label='结束字幕']");
+    await page.waitForSelector("[role='alertdialog']");
+    await page.screenshot({ path: join(OUTPUT, "overlay-end-dialog.png") });
+    await page.click(".session-end__button--confirm");
+    await expect.poll(() => requests.filter((r) => r.channel === C.window.completeOverlay).map((r) => r.args[0])).toEqual([754]);
+  });
+});
