@@ -2,6 +2,8 @@
 // Every window is a chrome-less app window; the views are answered by request
 // interception under one made-up secure origin, so no port is opened. What
 // Chromium cannot do is kept as modelled window state (see WindowState).
+// AudioWorklet modules are fetched past request interception: a page that
+// needs a worklet loads it from a Blob URL (or the module is inlined).
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
@@ -59,7 +61,7 @@ const BRIDGE_BINDING = "__quorHostSend";
 const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;
 /** Replies without a value (notices) are settled in batches this often. */
-const SETTLE_MS = 50;
+const SETTLE_MS = 200;
 const PAINT_FALLBACK_MS = 1000;
 /** Chromium refuses narrower app windows. */
 const CHROMIUM_MIN_WIDTH = 500;
@@ -106,6 +108,8 @@ export interface ChromiumShellOptions {
   exitProcess?: (code: number) => void;
   /** Use X11 window-manager hints when an X display exists (default true). */
   useX11?: boolean;
+  /** Development page server; its answers are served under the app origin instead of viewsDir. */
+  devServerUrl?: string;
 }
 
 export function findChromiumBinary(explicit?: string): string {
@@ -1056,19 +1060,28 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
         this.screen.queryPointer = () => this.x11?.pointer() ?? null;
         const workArea = this.x11.workArea();
         if (workArea) this.screen.displays[0]!.workArea = workArea;
-        if (this.#boot) {
-          const cdp = await context.newCDPSession(this.#boot);
-          const bootX11 = await this.x11.findWindow(this.#boot, cdp).catch(() => null);
-          if (bootX11 !== null) this.x11.setMapped(bootX11, false);
-          await cdp.detach().catch(() => {});
-        }
       }
     }
+    if (this.#boot && !headless) await this.#hideBootWindow(context, this.#boot);
     for (const w of this.#contextWaiters.splice(0)) w(context);
     this.#pollTimer = setInterval(() => {
       for (const w of this.#windows) void w.poll();
     }, POLL_MS);
     this.#pollTimer.unref();
+  }
+
+  /** The boot window only keeps the engine alive: unmapped with X11, else minimised. */
+  async #hideBootWindow(context: BrowserContext, boot: Page): Promise<void> {
+    const cdp = await context.newCDPSession(boot);
+    try {
+      const bootX11 = this.x11 ? await this.x11.findWindow(boot, cdp).catch(() => null) : null;
+      if (this.x11 && bootX11 !== null) this.x11.setMapped(bootX11, false);
+      else {
+        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      }
+    } catch {}
+    await cdp.detach().catch(() => {});
   }
 
   async #readScreen(page: Page): Promise<void> {
@@ -1337,6 +1350,7 @@ ${script}
       return route.abort();
     }
     if (url.pathname.startsWith(SHELL_PATH)) return this.#onShellRoute(route, url);
+    if (this.#options.devServerUrl) return this.#fromDevServer(route, url);
     const rel = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
     const file = resolve(this.#viewsDir, `.${rel}`);
     if (file !== this.#viewsDir && !file.startsWith(this.#viewsDir + sep)) return route.fulfill({ status: 404, body: "" });
@@ -1348,6 +1362,20 @@ ${script}
     }
     const headers: Record<string, string> = { "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" };
     return route.fulfill({ status: 200, headers: this.#filterHeaders(request.url(), request.resourceType(), 200, headers), body });
+  }
+
+  /** A development run: the views come from the page server, still under the app origin. */
+  async #fromDevServer(route: Route, url: URL): Promise<void> {
+    const request = route.request();
+    const target = new URL(url.pathname + url.search, this.#options.devServerUrl);
+    try {
+      const response = await route.fetch({ url: target.href });
+      const headers = this.#filterHeaders(request.url(), request.resourceType(), response.status(), response.headers());
+      return route.fulfill({ response, headers });
+    } catch (error) {
+      log("page server did not answer:", error instanceof Error ? error.message : error);
+      return route.fulfill({ status: 502, contentType: "text/plain", body: "page server unavailable" });
+    }
   }
 
   #filterHeaders(url: string, resourceType: string, statusCode: number, headers: Record<string, string>): Record<string, string> {
