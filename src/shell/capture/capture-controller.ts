@@ -12,6 +12,7 @@ import {
   PROCESSOR_LOAD_FAILED,
   SYSTEM_AUDIO_TRACK_ENDED,
 } from "./capture-errors";
+import { frameLevel, isActiveLevel } from "./capture-level";
 import {
   isExplicitMicrophone,
   microphoneConstraints,
@@ -21,33 +22,14 @@ import {
   verifyMicrophone,
 } from "./microphones";
 
+export { frameLevel, isActiveLevel, levelFromRms } from "./capture-level";
+
 export const AUDIO_SAMPLE_RATE = 16000;
 export const AUDIO_FRAME_MS = 40;
 export const LEVEL_REPORT_INTERVAL_MS = 80;
 export const HIGH_PASS_HZ = 70;
 export const HIGH_PASS_Q = 0.707;
-const LEVEL_OFFSET = 0.005;
-const LEVEL_GAIN = 8;
-const ACTIVITY_THRESHOLD = 0.02;
 const MISSING_DEVICE_FAILURES = new Set(["NotFoundError", "OverconstrainedError", "NotReadableError"]);
-
-/** Loudness of one frame, 0 to 1. */
-export function frameLevel(samples: Int16Array): number {
-  let sum = 0;
-  for (let i = 0; i < samples.length; i += 1) {
-    const value = samples[i]! / 32768;
-    sum += value * value;
-  }
-  return levelFromRms(Math.sqrt(sum / Math.max(1, samples.length)));
-}
-
-/** The reported level of a frame's rms (of samples scaled to -1..1). */
-export function levelFromRms(rms: number): number {
-  const level = (rms - LEVEL_OFFSET) * LEVEL_GAIN;
-  return level < 0 ? 0 : level > 1 ? 1 : level;
-}
-
-export const isActiveLevel = (level: number): boolean => level > ACTIVITY_THRESHOLD;
 
 /** A random stream epoch from 1 to 2³²−1, from a secure source. */
 export function randomStreamEpoch(): number {

@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { definePcmCaptureProcessor, PcmFrameCutter } from "./pcm-capture-processor";
 
 class FakeBase {
-  readonly posted: Array<{ message: unknown; transfer: Transferable[] }> = [];
-  readonly port = { postMessage: (message: unknown, transfer: Transferable[]) => this.posted.push({ message, transfer }) };
+  readonly posted: Array<{ message: unknown; transfer: ArrayBufferLike[] }> = [];
+  readonly port = { postMessage: (message: unknown, transfer: ArrayBufferLike[]) => this.posted.push({ message, transfer }) };
 }
 
 function processorAt(rate: number, processorOptions?: Record<string, unknown>) {

@@ -88,7 +88,7 @@ export class PcmFrameCutter {
 // ------------------------------------------------------------ the worker side
 
 interface ProcessorPort {
-  postMessage(message: unknown, transfer: Transferable[]): void;
+  postMessage(message: unknown, transfer: ArrayBufferLike[]): void;
 }
 
 interface ProcessorBase {
