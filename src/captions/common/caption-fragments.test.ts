@@ -129,6 +129,9 @@ describe("normalizeCaptionDisplayText", () => {
     ["（ 注 ） 好", "（注）好"],
     ["e\u0301", "\u00e9"],
     ["<|" + "x".repeat(81) + "|>", "<|" + "x".repeat(81) + "|>"],
+    ["a<|" + "😀".repeat(80) + "|>b", "ab"],
+    ["<|e\u200bn|>好", "好"],
+    ["<\u200b|en|>好", "<|en|>好"],
     ["plain", "plain"],
   ])("%j", (text, cleaned) => {
     expect(normalizeCaptionDisplayText(text, "zh-CN")).toBe(cleaned);

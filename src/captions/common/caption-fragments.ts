@@ -292,9 +292,10 @@ export function joinQuickCaptionFragments(parts: readonly string[], language = "
   return result;
 }
 
-const MARKUP_TOKEN = /<\|[^|\r\n]{1,80}\|>/g;
+// Markup tokens first, then control and invisible characters, in one pass:
+// at each place the token is tried first, as removing tokens first would.
 // eslint-disable-next-line no-control-regex -- these characters are what is removed
-const INVISIBLE = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2060-\u206F\uE000-\uF8FF\uFEFF\uFFFD]/g;
+const MARKUP_OR_INVISIBLE = /<\|[^|\r\n]{1,80}\|>|[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F\u200B\u200E\u200F\u202A-\u202E\u2060-\u206F\uE000-\uF8FF\uFEFF\uFFFD]/gu;
 // Runs of two or more, and any white space other than a plain space.
 const WHITE_RUN = /\s{2,}|[^\S ]/g;
 const SPACE_BETWEEN_UNSPACED = /(?<=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF])\s(?=[\p{Script=Han}\u3000-\u303F\uFF00-\uFFEF])/gu;
@@ -309,7 +310,7 @@ const NEEDS_CLEANING = /[<\s\u0000-\u001F\u007F-\u009F\u200B-\u200F\u202A-\u202E
 export function normalizeCaptionDisplayText(text: string, _language?: string): string {
   let out = text.normalize("NFC");
   if (!NEEDS_CLEANING.test(out)) return out;
-  out = out.replace(MARKUP_TOKEN, "").replace(INVISIBLE, "").replace(WHITE_RUN, " ");
+  out = out.replace(MARKUP_OR_INVISIBLE, "").replace(WHITE_RUN, " ");
   if (HAS_UNSPACED.test(out)) {
     out = out.replace(SPACE_BETWEEN_UNSPACED, "").replace(SPACE_BEFORE_CLOSING, "").replace(SPACE_AFTER_OPENING, "");
   }
