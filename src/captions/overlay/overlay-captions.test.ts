@@ -163,6 +163,17 @@ describe("freezing at a change of languages", () => {
     expect(shownSource()).toBe("hello world");
   });
 
+  it("builds the snapshots of the hidden layouts with the pair from before the change", async () => {
+    push(row(1, "hello", "你好"), row(2, "world", "世界"));
+    await settle(3000);
+    expect(shownTarget()).toBe("你好，世界");
+    setSession({ targetLanguage: "ja-JP" });
+    mode.value = "TARGET_ONLY";
+    await settle(0);
+    // Joined as Chinese, the language in force when the rows were shown.
+    expect(captions.renderedSingleFlowText.value).toBe("你好，世界");
+  });
+
   it("freezes nothing before the area is ready", () => {
     captions.dispose();
     rows.value = [row(1, "hello", "你好")];

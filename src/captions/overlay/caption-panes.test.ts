@@ -1,0 +1,158 @@
+import { describe, expect, it, vi } from "vitest";
+import {
+  CAPTION_LINE_SHIFT_DURATION_MS,
+  createCaptionPaneDriver,
+  lineWasAdded,
+  scrollEase,
+  type CaptionPaneEnvironment,
+} from "./caption-panes";
+
+interface FakePane {
+  scrollTop: number;
+  scrollHeight: number;
+  clientHeight: number;
+  firstElementChild: FakeBlock;
+}
+interface FakeBlock {
+  animate: ReturnType<typeof vi.fn>;
+}
+
+function fakePane(scrollHeight: number, clientHeight: number): FakePane {
+  const animation = { cancel: vi.fn(), onfinish: null as null | (() => void) };
+  return { scrollTop: 0, scrollHeight, clientHeight, firstElementChild: { animate: vi.fn(() => animation) } };
+}
+
+function environment(reduced = false) {
+  let now = 0;
+  const frames = new Map<number, (t: number) => void>();
+  let id = 0;
+  const env: CaptionPaneEnvironment = {
+    now: () => now,
+    requestFrame: (cb) => {
+      frames.set(++id, cb);
+      return id;
+    },
+    cancelFrame: (handle) => void frames.delete(handle),
+    prefersReducedMotion: () => reduced,
+    lineHeightOf: () => 36,
+  };
+  const runFrames = (ms: number) => {
+    const end = now + ms;
+    while (now < end) {
+      now = Math.min(end, now + 16);
+      const due = [...frames.entries()];
+      frames.clear();
+      for (const [, cb] of due) cb(now);
+    }
+  };
+  return { env, runFrames, pendingFrames: () => frames.size };
+}
+
+const item = (pane: FakePane) => ({ pane: pane as unknown as HTMLElement });
+
+describe("pane rules", () => {
+  it.each([
+    [undefined, 100, 36, false],
+    [100, 117, 36, true],
+    [100, 116, 36, false],
+    [100, 104, 4, true],
+    [100, 103, 4, false],
+  ])("last %s, now %s, line %s: added %s", (last, current, line, added) => {
+    expect(lineWasAdded(last, current, line)).toBe(added);
+  });
+
+  it("eases the scroll out: 1 − (1 − p)³", () => {
+    expect(scrollEase(0)).toBe(0);
+    expect(scrollEase(0.5)).toBeCloseTo(0.875);
+    expect(scrollEase(2)).toBe(1);
+  });
+});
+
+describe("syncing panes", () => {
+  it("scrolls an overflowing pane to its newest line over 840 ms when a line was added", () => {
+    const { env, runFrames } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 108;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.scrollTop).toBe(0);
+    runFrames(CAPTION_LINE_SHIFT_DURATION_MS / 2);
+    expect(pane.scrollTop).toBeGreaterThan(18);
+    expect(pane.scrollTop).toBeLessThan(36);
+    runFrames(CAPTION_LINE_SHIFT_DURATION_MS);
+    expect(pane.scrollTop).toBe(36);
+    expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(false);
+  });
+
+  it("shifts the text block up from 26 px below when a line was added to a pane that still fits", () => {
+    const { env } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(36, 100);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 72;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.firstElementChild.animate).toHaveBeenCalledWith(
+      [{ transform: "translateY(26px)" }, { transform: "translateY(0)" }],
+      { duration: 840, easing: "cubic-bezier(0.4, 0, 0.2, 1)" },
+    );
+  });
+
+  it("jumps instead of scrolling or shifting when reduced motion is preferred", () => {
+    const { env, pendingFrames } = environment(true);
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 144;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.scrollTop).toBe(72);
+    expect(pendingFrames()).toBe(0);
+    expect(pane.firstElementChild.animate).not.toHaveBeenCalled();
+  });
+
+  it("growth below a line only moves without animation", () => {
+    const { env, pendingFrames } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 80;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.scrollTop).toBe(8);
+    expect(pendingFrames()).toBe(0);
+  });
+
+  it("a sync without animation does not interrupt a running scroll to the same position", () => {
+    const { env, runFrames } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 144;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    runFrames(100);
+    const midway = pane.scrollTop;
+    driver.syncCaptionPanes([item(pane)], false, false);
+    expect(pane.scrollTop).toBe(midway);
+    expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(true);
+    // A different target does cut it short.
+    pane.scrollHeight = 200;
+    driver.syncCaptionPanes([item(pane)], false, false);
+    expect(pane.scrollTop).toBe(128);
+    expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(false);
+  });
+
+  it("a reset cancels the scroll, forgets the last height and returns to the top", () => {
+    const { env, pendingFrames } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 144;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    driver.resetCaptionPanes([item(pane)]);
+    expect(pane.scrollTop).toBe(0);
+    expect(pendingFrames()).toBe(0);
+    // No last height: the next growth is not taken for a new line.
+    pane.scrollHeight = 180;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.scrollTop).toBe(108);
+  });
+});
