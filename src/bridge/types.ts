@@ -310,14 +310,15 @@ export interface QuickOutputLanguage {
   [key: string]: unknown;
 }
 
+/** The service's offer, passed on as it came (only billingRates is normalised), so every field may be missing. */
 export interface QuickCapabilities {
-  billingRevision: string;
-  pairBillingSupported: boolean;
+  billingRevision?: string;
+  pairBillingSupported?: boolean;
   /** Rate by number of billed directions ("1", "2"…); absent when the service sends none. */
   billingRates?: Record<string, number>;
-  maxTargets: number;
+  maxTargets?: number;
   minTargets?: number;
-  options: QuickOutputLanguage[];
+  options?: QuickOutputLanguage[];
   [key: string]: unknown;
 }
 

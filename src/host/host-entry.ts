@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../platform/chromium/chromium-shell.js";
 import { AppHost, type AppHostOptions } from "./app-host.js";
+import { registerOrdinaryRequests } from "./ordinary-requests.js";
 import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
 
 const VIEWS_DIR = fileURLToPath(new URL("../../dist/views", import.meta.url));
@@ -59,6 +60,7 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
   shell.on("quit", (code) => exitProcess(code));
   const host = await AppHost.start({
     ...options.host,
+    extensions: { registerIpcHandlers: registerOrdinaryRequests, ...options.host?.extensions },
     shell,
     env,
     userDataDir,

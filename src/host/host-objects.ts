@@ -10,12 +10,9 @@ import type { ExclusiveMode } from "./exclusive-mode.js";
 import type { CrashHooks } from "./process-guards.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
-import {
-  StandInAutoUpdateService,
-  StandInMeetingBotFeature,
-  StandInSessionController,
-  StandInSessionOrchestrator,
-} from "./stand-ins.js";
+import { SessionController } from "../session/session-controller.js";
+import { SessionOrchestrator } from "../session/session-orchestrator.js";
+import { StandInAutoUpdateService, StandInMeetingBotFeature } from "./stand-ins.js";
 import { SettingsStore } from "./settings-store.js";
 import { isUpdateReminderBlocked } from "./update-rules.js";
 import { WindowManager } from "./window-manager.js";
@@ -136,8 +133,26 @@ export const DEFAULT_FACTORIES: HostFactories = {
       safeStorage: ctx.shell.safeStorage,
     }),
   settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
-  sessionController: () => new StandInSessionController(),
-  sessionOrchestrator: () => new StandInSessionOrchestrator(),
+  // The default factories build the real owners together, so each may take
+  // its collaborator as the real class behind the narrow host view.
+  sessionController: (ctx, deps) =>
+    new SessionController({
+      authService: deps.authService as unknown as AuthService,
+      clientVersion: deps.appVersion,
+      diagnosticsFolder: deps.diagnosticsDir,
+      mockRealtime: ctx.runtimeConfig.mockRealtime,
+      publicWebBaseUrl: ctx.runtimeConfig.publicWebBaseUrl,
+      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
+      wsBaseUrl: ctx.runtimeConfig.wsBaseUrl,
+      clientId: ctx.runtimeConfig.clientId,
+      platform: ctx.shell.platform,
+    }),
+  sessionOrchestrator: (ctx, deps) =>
+    new SessionOrchestrator({
+      controller: deps.sessionController as unknown as SessionController,
+      windows: deps.windowManager,
+      bridge: ctx.bridge,
+    }),
   meetingBotFeature: (ctx, deps) => new StandInMeetingBotFeature(deps, ctx.bridge),
   autoUpdateService: () => new StandInAutoUpdateService(),
 };
