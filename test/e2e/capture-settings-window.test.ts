@@ -1,0 +1,95 @@
+// The settings window in real Chromium over the real bridge: the fake
+// microphones are listed, edits are saved once after they settle, and a failed
+// computer-sound check shows the host's text.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import type { CaptionSettings } from "../../src/bridge/types.js";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { BridgeHost } from "../../src/host/bridge-host.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+
+let folder = "";
+let shell: ChromiumShell;
+let win: ShellWindow;
+let page: Page;
+const saved: CaptionSettings[] = [];
+let stored: CaptionSettings = { ...defaultCaptionSettings(), fontSize: 28 };
+
+const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "quor-settings-e2e-"));
+  const viewsDir = join(folder, "views");
+  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
+  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
+  shell.appendSwitch("use-fake-device-for-media-stream");
+  shell.session.setPermissionRequestHandler(async (request) => request.permission === "media");
+  const host = new BridgeHost(shell);
+  host.handle(C.window.getMode, () => "settings");
+  host.handle(C.auth.getSnapshot, () => ({ authenticated: false }));
+  host.handle(C.session.getSnapshot, () => initialSession("e2e-settings"));
+  host.handle(C.session.networkQuality, () => initialNetworkQuality());
+  host.handle(C.languages.list, () => [{ code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] }]);
+  host.handle(C.settings.get, () => stored);
+  host.handle(C.settings.set, (_sender, value: CaptionSettings) => {
+    saved.push(value);
+    stored = value;
+    return value;
+  });
+  host.handle(C.capture.checkSource, () => {
+    throw new Error("声音采集启动超时，请检查系统权限后重试");
+  });
+  await shell.whenReady();
+  await shell.whenContext((context) => context.grantPermissions(["microphone"], { origin: shell.appOrigin }));
+  win = shell.createWindow({ width: 560, height: 650, show: true, title: "设置" });
+  await win.loadView("settings");
+  page = shell.pageOf(win)!;
+  await page.waitForSelector("[data-view='SettingsView']", { timeout: 15000 });
+});
+
+afterAll(async () => {
+  if (win && !win.isDestroyed()) win.destroy();
+  shell?.exit(0);
+  await wait(200);
+  if (folder) rmSync(folder, { recursive: true, force: true });
+});
+
+describe("settings window in Chromium", () => {
+  it("shows the stored look, lists the fake microphones and saves a settled edit once", async () => {
+    expect(await page.locator("select[aria-label='字体大小']").inputValue()).toBe("28");
+    await page.locator("[data-role='source-button']").click();
+    const devices = await page.locator("[data-device-id]").allTextContents();
+    expect(devices.length).toBeGreaterThanOrEqual(2);
+    expect(devices[0]).toContain("系统默认");
+    await page.keyboard.press("Escape");
+    expect(await page.locator("[role='menu']").count()).toBe(0);
+
+    const slider = page.locator("input[type='range']");
+    await slider.focus();
+    for (let i = 0; i < 4; i += 1) await page.keyboard.press("ArrowRight");
+    await page.locator("text=已自动保存").waitFor({ timeout: 5000 });
+    expect(saved).toHaveLength(1);
+    expect(saved[0]).toMatchObject({ backgroundOpacity: 90, fontSize: 28 });
+  });
+
+  it("a failed computer-sound check shows the host's text and keeps the microphone", async () => {
+    await page.locator("[data-role='source-button']").click();
+    await page.locator("[role='menuitemradio']", { hasText: "电脑声音" }).click();
+    const alert = page.locator("[role='alert']");
+    await alert.waitFor({ timeout: 5000 });
+    expect(await alert.textContent()).toBe("声音采集启动超时，请检查系统权限后重试");
+    expect(await page.locator("[data-role='source-button']").textContent()).not.toContain("电脑声音");
+  });
+});
