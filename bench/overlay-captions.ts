@@ -103,7 +103,7 @@ async function main(): Promise<void> {
   captions.dispose();
   const report = (name: string, values: number[]) =>
     console.log(
-      `${name.padEnd(14)} n=${String(values.length).padStart(6)}  median ${percentile(values, 0.5).toFixed(3)} ms  p99 ${percentile(values, 0.99).toFixed(3)} ms  max ${Math.max(...values).toFixed(3)} ms`,
+      `${name.padEnd(14)} n=${String(values.length).padStart(6)}  median ${percentile(values, 0.5).toFixed(3)} ms  p99 ${percentile(values, 0.99).toFixed(3)} ms  max ${values.reduce((a, b) => (b > a ? b : a), 0).toFixed(3)} ms`,
     );
   console.log(`[bench] overlay captions, ${minutes} min, ${mode}, ${total} rows × ${REVISIONS} revisions`);
   report("row update", updateCosts);

@@ -449,7 +449,14 @@ export function createOverlayCaptions(
       sentenceTargetLine.display,
       `${reason}-boundary-${n}`,
     );
-    const keys = new Set(frozenRowKeys.value);
+    // Keys of rows that left the store are dropped, so a long session does not collect them.
+    const keys = new Set<string>();
+    if (frozenRowKeys.value.size > 0) {
+      for (const row of inputs.rows()) {
+        const key = floatingCaptionRowKey(row);
+        if (frozenRowKeys.value.has(key)) keys.add(key);
+      }
+    }
     for (const entry of flowEntries.value) keys.add(entry.key);
 
     frozenRowKeys.value = keys;
