@@ -58,14 +58,15 @@ describe("App: window modes", () => {
     expect(document.documentElement.dataset.windowMode).toBe("settings");
   });
 
+  // The projection view reads the host itself later; App must not read for it.
   it("lets the host's answer replace the address's mode, without reading the store", async () => {
-    const bridge = withBridge("overlay");
+    const bridge = withBridge("quick-projection-overlay");
     address("?mode=main");
     mountApp();
     expect(splashShown()).toBe(true);
     await flushPromises();
-    expect(shownView()).toBe("overlay");
-    expect(document.documentElement.dataset.windowMode).toBe("overlay");
+    expect(shownView()).toBe("quick-projection-overlay");
+    expect(document.documentElement.dataset.windowMode).toBe("quick-projection-overlay");
     expect(bridge.callsOf("auth.getSnapshot")).toHaveLength(0);
     expect(bridge.callsOf("window.getMode")).toHaveLength(1);
   });

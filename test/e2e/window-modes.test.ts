@@ -82,6 +82,8 @@ async function shownView(page: Page, row?: string): Promise<string> {
   return (await page.evaluate("document.documentElement.dataset.windowView")) as string;
 }
 
+const VIEWS_THAT_READ = new Set(["overlay", "settings", "language"]);
+
 describe("window modes in Chromium", () => {
   it.each([
     ["capture", false],
@@ -102,8 +104,9 @@ describe("window modes in Chromium", () => {
     );
     expect(marks).toMatchObject({ mode, platform: "windows", bridge: "object" });
     expect((marks as { background: string }).background === "rgba(0, 0, 0, 0)").toBe(transparent);
-    // Only the main window reads the host's state at start-up.
-    expect(reads.filter((r) => r.window === win.id)).toEqual([]);
+    // App itself initialises the store only for the main window; views that
+    // mirror the host (floating captions, settings, languages) read on their own.
+    if (!VIEWS_THAT_READ.has(mode)) expect(reads.filter((r) => r.window === win.id)).toEqual([]);
   });
 
   it("the main window shows its splash, reads the host through the bridge and then its view", async () => {
