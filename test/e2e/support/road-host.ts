@@ -22,8 +22,9 @@ import { buildViews } from "./views.js";
 export interface RoadHostOptions {
   /** Host settings laid over the defaults (e.g. the service doubles'); preview is on without them. */
   env?: Record<string, string>;
-  /** A WAV file the fake microphone plays once (then silence). */
+  /** A WAV file the fake microphone plays once (then silence), or over and over with `loopMicrophone`. */
   microphoneWav?: string;
+  loopMicrophone?: boolean;
   /** Replacements of host factories and extensions (diagnosis only: the roads run the host's own wiring). */
   factories?: Partial<HostFactories>;
   extensions?: Partial<HostExtensions>;
@@ -100,7 +101,7 @@ export class RoadHost {
     });
     const switches: Array<[string, string?]> = [];
     if (options.microphoneWav) {
-      switches.push(["use-fake-device-for-media-stream"], ["use-file-for-fake-audio-capture", `${options.microphoneWav}%noloop`]);
+      switches.push(["use-fake-device-for-media-stream"], ["use-file-for-fake-audio-capture", options.loopMicrophone ? options.microphoneWav : `${options.microphoneWav}%noloop`]);
     }
     const exits: number[] = [];
     const running = await runHost({
