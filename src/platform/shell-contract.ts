@@ -27,6 +27,10 @@ export interface ShellHarness {
   crashPage(win: ShellWindow): Promise<void>;
   /** Press a button of the open message box. */
   answerMessageBox(buttonIndex: number): Promise<void>;
+  /** Pick a folder in the open folder picker (null: cancel it). */
+  answerFolderPicker(folder: string | null): Promise<void>;
+  /** The user drags the window to a new position (the window manager moves it). */
+  userMove(win: ShellWindow, to: { x: number; y: number }): Promise<void>;
   /** The page asks for the microphone; resolves with whether it got it. */
   requestMicrophone(win: ShellWindow): Promise<boolean>;
   /** Response headers of an app-origin file as the page receives them. */
@@ -341,6 +345,40 @@ export function shellContract(name: string, createHarness: HarnessFactory): void
       const answer = h.shell.dialog.showMessageBox(win, { type: "question", message: "确认退出 Quor同传？", buttons: ["确认", "取消"], cancelId: 1 });
       await h.answerMessageBox(1);
       expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+    });
+
+    it("a folder picker answers with the chosen folder, or cancelled", async () => {
+      const h = await start();
+      const win = await openLoaded(h);
+      const folder = h.shell.getPath("temp");
+      const chosen = h.shell.dialog.showOpenDialog(win, { properties: ["openDirectory", "createDirectory"], defaultPath: folder });
+      await h.answerFolderPicker(folder);
+      expect(await chosen).toEqual({ canceled: false, filePaths: [folder] });
+      const cancelled = h.shell.dialog.showOpenDialog(win, { properties: ["openDirectory"] });
+      await h.answerFolderPicker(null);
+      expect(await cancelled).toEqual({ canceled: true, filePaths: [] });
+    });
+
+    it("a user move is announced first and can be refused", async () => {
+      const h = await start();
+      const win = h.shell.createWindow({ width: 800, height: 600, x: 100, y: 100 });
+      await win.loadView("overlay");
+      let refuse = true;
+      const proposed: Array<{ x: number; y: number }> = [];
+      win.on("will-move", (e, bounds) => {
+        proposed.push({ x: bounds.x, y: bounds.y });
+        if (refuse) e.preventDefault();
+      });
+      const asked = winEvent(win, "will-move");
+      await h.userMove(win, { x: 300, y: 200 });
+      await asked;
+      expect(proposed[0]).toEqual({ x: 300, y: 200 });
+      expect(win.getBounds()).toMatchObject({ x: 100, y: 100 });
+      refuse = false;
+      const moved = winEvent(win, "move");
+      await h.userMove(win, { x: 320, y: 210 });
+      await moved;
+      expect(win.getBounds()).toMatchObject({ x: 320, y: 210, width: 800, height: 600 });
     });
 
     it("displays: the nearest display and the best match hold the point or rectangle when it is on screen", async () => {

@@ -23,6 +23,19 @@ function fixtureViews(): string {
   return dir;
 }
 
+/** The open dialog window's page (dialogs are windows of the shell's own). */
+async function dialogPage(shell: ChromiumShell): Promise<Page> {
+  return vi.waitFor(
+    () => {
+      const open = shell.allWindowsIncludingInternal().filter((w) => w.internal && !w.isDestroyed());
+      const p = open.map((w) => w.playwrightPage).find((x) => x && x.url().includes("/__shell/dialog.html"));
+      if (!p) throw new Error("no dialog yet");
+      return p;
+    },
+    { timeout: 10000, interval: 20 },
+  );
+}
+
 const keyName = (key: string, m: { control?: boolean; shift?: boolean; alt?: boolean; meta?: boolean }) =>
   [m.control && "Control", m.shift && "Shift", m.alt && "Alt", m.meta && "Meta", key].filter(Boolean).join("+");
 
@@ -77,16 +90,23 @@ shellContract("ChromiumShell", async (options) => {
       void cdp.send("Page.crash").catch(() => {});
     },
     answerMessageBox: async (index) => {
-      const context = shell.pageOf(shell.getAllWindows()[0]!)!.context();
-      const dialog = await vi.waitFor(
-        () => {
-          const d = context.pages().find((p) => p.url().includes("/__shell/dialog.html"));
-          if (!d) throw new Error("no dialog yet");
-          return d;
-        },
-        { timeout: 10000, interval: 20 },
-      );
+      const dialog = await dialogPage(shell);
       await dialog.locator(`button[data-index="${index}"]`).click();
+    },
+    answerFolderPicker: async (folder) => {
+      const dialog = await dialogPage(shell);
+      if (folder === null) return dialog.locator("#cancel").click();
+      await dialog.locator("input[type=text]").fill(folder);
+      await dialog.locator("input[type=text]").press("Enter");
+      await dialog.locator("#ok").click();
+    },
+    userMove: async (win, to) => {
+      // What a window-manager drag does: the window moves without the host asking.
+      const p = page(win);
+      const cdp = await p.context().newCDPSession(p);
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: to.x, top: to.y } });
+      await cdp.detach();
     },
     requestMicrophone: async (win) =>
       (await page(win).evaluate(

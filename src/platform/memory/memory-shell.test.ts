@@ -34,6 +34,8 @@ shellContract("MemoryShell", async (options) => {
     userClose: async (win) => shell.userClose(win),
     crashPage: async (win) => shell.crashPage(win),
     answerMessageBox: async (index) => shell.dialog.answer(index),
+    answerFolderPicker: async (folder) => shell.dialog.answer(folder === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [folder] }),
+    userMove: async (win, to) => void shell.userMove(win, to),
     requestMicrophone: async (win) =>
       shell.session.requestPermission({ window: win, permission: "media", requestingUrl: win.getUrl(), topLevelUrl: win.getUrl(), isMainFrame: true, mediaTypes: ["audio"] }),
     responseHeaders: async (_win, path) =>
