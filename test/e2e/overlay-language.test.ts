@@ -1,0 +1,102 @@
+// The language window that the floating caption window opens, in real Chromium
+// through the shell and the real bridge: pick a pair, search the picker,
+// confirm, and see the host receive the change before the window closes.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import type { SessionSnapshot } from "../../src/bridge/types.js";
+import { BridgeHost } from "../../src/host/bridge-host.js";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { DEFAULT_LANGUAGES } from "../../src/shell/common/default-languages.js";
+
+const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
+const OUTPUT = join(ROOT, "test-output");
+
+let viewsDir = "";
+let shell: ChromiumShell;
+let host: BridgeHost;
+let win: ShellWindow;
+let page: Page;
+let session: SessionSnapshot = { ...initialSession("e2e-language"), status: "RUNNING", sourceLanguage: "zh-CN", targetLanguage: "en-US" };
+const calls: Array<{ channel: string; args: unknown[] }> = [];
+
+beforeAll(async () => {
+  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  mkdirSync(OUTPUT, { recursive: true });
+  execFileSync(
+    process.execPath,
+    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"],
+    { cwd: ROOT, stdio: "inherit" },
+  );
+  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
+  host = new BridgeHost(shell);
+  const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
+    host.handle(channel, (_sender, ...args) => {
+      calls.push({ channel, args });
+      return value(...args);
+    });
+  answer(C.window.getMode, () => "language");
+  answer(C.auth.getSnapshot, () => ({ authenticated: true }));
+  answer(C.session.getSnapshot, () => session);
+  answer(C.session.networkQuality, () => initialNetworkQuality());
+  answer(C.settings.get, () => defaultCaptionSettings());
+  answer(C.languages.list, () => DEFAULT_LANGUAGES);
+  answer(C.session.changeLanguages, (input) => {
+    session = { ...session, ...(input as object) };
+    return session;
+  });
+  answer(C.window.close, () => undefined);
+  await shell.whenReady();
+  win = shell.createWindow({ width: 560, height: 520, show: true, title: "language" });
+  await win.loadView("language");
+  page = shell.pageOf(win)!;
+  await page.waitForSelector("[data-view='LanguageView'] .language-view__grid [data-code='ja-JP']", { timeout: 20000 });
+});
+
+afterAll(async () => {
+  if (win && !win.isDestroyed()) win.destroy();
+  shell?.exit(0);
+  await new Promise((done) => setTimeout(done, 200));
+  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+});
+
+describe("language window in Chromium", () => {
+  it("searches the picker, places its panel inside the window, and applies a new pair to the running session", async () => {
+    expect(await page.textContent("[data-language-footer]")).toBe("切换后实时生效");
+    await page.screenshot({ path: join(OUTPUT, "language-window.png") });
+
+    await page.click("button[aria-label='选择翻译语言']");
+    await page.waitForSelector("[role='dialog'][aria-label='选择翻译语言']");
+    await page.fill("input[aria-label='搜索选择翻译语言']", "JA-jp");
+    await page.waitForFunction("document.querySelectorAll(\"[role='dialog'] [role='option']\").length === 1");
+    const box = (await page.evaluate(`(() => { const r = document.querySelector("[role='dialog'][aria-label='选择翻译语言']").getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, vw: innerWidth, vh: innerHeight }; })()`)) as Record<string, number>;
+    expect(box.left).toBeGreaterThanOrEqual(12);
+    expect(box.right).toBeLessThanOrEqual(box.vw - 12 + 0.5);
+    expect(box.top).toBeGreaterThanOrEqual(0);
+    expect(box.bottom).toBeLessThanOrEqual(box.vh);
+    // Faded in fully, drawn above the grid.
+    await page.waitForFunction("getComputedStyle(document.querySelector(\"[role='dialog']\")).opacity === '1'", undefined, { timeout: 3000 });
+    await page.screenshot({ path: join(OUTPUT, "language-picker.png") });
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("[role='dialog'][aria-label='选择翻译语言']", { state: "detached" });
+
+    // The translation picker's trigger turned the grid to the translation role.
+    await page.waitForSelector(".language-view__grid[data-role='target']");
+    await page.click(".language-view__grid [data-code='ja-JP']");
+    await page.click(".language-view__confirm");
+    await expect.poll(() => calls.filter((c) => c.channel === C.window.close).length).toBe(1);
+    const change = calls.find((c) => c.channel === C.session.changeLanguages);
+    expect(change?.args).toEqual([{ sourceLanguage: "zh-CN", targetLanguage: "ja-JP" }]);
+    expect(calls.findIndex((c) => c.channel === C.session.changeLanguages)).toBeLessThan(
+      calls.findIndex((c) => c.channel === C.window.close),
+    );
+  });
+});
