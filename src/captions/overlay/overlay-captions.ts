@@ -30,8 +30,8 @@ import {
   type PartialCaptionState,
 } from "../common";
 
-/** Steps due within this many milliseconds run in the same frame. */
-const FRAME_SLACK_MS = 12;
+/** Steps due within half a frame run in this frame, so steps land around their time, not late. */
+const FRAME_SLACK_MS = 8;
 
 export type FreezeReason = "pause" | "language";
 
