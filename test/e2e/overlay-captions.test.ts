@@ -214,6 +214,32 @@ describe("floating caption window in Chromium", () => {
     expect(after).not.toContain(long.slice(frozen.length, frozen.length + 6));
   });
 
+  it("a change of languages keeps the shown text; a clear hides final rows and shows only the new part of a partial one", async () => {
+    await openOverlay("BILINGUAL_ZONE");
+    pushRow(row(1, "第一句已经完成。", "The first line is done."));
+    pushRow(row(2, "第二句", "Second", false));
+    await page.waitForFunction(`document.querySelector("[data-caption-text='source']").textContent.endsWith("第二句")`, undefined, {
+      timeout: 10000,
+    });
+    const before = await text("source");
+    pushSession({ sourceLanguage: "en-US", targetLanguage: "zh-CN" });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await text("source")).toBe(before);
+
+    await page.mouse.move(400, 60);
+    await page.click("button[title='清空当前字幕']");
+    await page.waitForFunction(`document.querySelector("[data-caption-text='source']").textContent === ""`);
+    expect(await page.$("[data-caption-placeholder]")).toBeNull();
+    pushRow(row(2, "第二句还在继续", "Second goes on", false, 2));
+    pushRow(row(1, "第一句已经完成。", "The first line is done.", true, 2));
+    await page.waitForFunction(`document.querySelector("[data-caption-text='source']").textContent === "还在继续"`, undefined, {
+      timeout: 10000,
+    });
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await text("source")).toBe("还在继续");
+    expect(await text("target")).toBe("goes on");
+  });
+
   it("keeps each pane at its newest line and shows the reconnect notice", async () => {
     await openOverlay("BILINGUAL_ZONE", {}, 160);
     await fillRows();
