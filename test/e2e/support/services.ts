@@ -22,8 +22,14 @@ export interface RoadServices {
   close(): Promise<void>;
 }
 
+/** The service's own heartbeat on the events channel keeps a long session's channel alive. */
+export const ROAD_EVENTS_HEARTBEAT_MS = 5000;
+
 export async function startRoadServices(options: { keepSamples?: boolean } = {}): Promise<RoadServices> {
-  const desktop = await startDesktopServiceDouble({ keepSamples: options.keepSamples ?? true });
+  const desktop = await startDesktopServiceDouble({
+    keepSamples: options.keepSamples ?? true,
+    faults: { heartbeatIntervalMs: ROAD_EVENTS_HEARTBEAT_MS },
+  });
   // Mounted after the desktop double: its account routes win on the shared server.
   const account = await startAccountServiceDouble({
     clientId: ROAD_CLIENT_ID,
