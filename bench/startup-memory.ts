@@ -148,15 +148,15 @@ if (process.argv[2] === "--child") {
     }
   }
   console.log(`\n${headless ? "headless" : "headed"}, ${windows} windows, median of ${rounds} rounds:`);
-  console.log("| run | process start → first paint (ms) | Chromium PSS (MiB) | Node RSS (MiB) | total (MiB) | Chromium processes |");
-  console.log("|---|---|---|---|---|---|");
+  console.log("| run | windows | process start → first paint (ms) | Chromium PSS (MiB) | Node RSS (MiB) | total (MiB) | Chromium processes |");
+  console.log("|---|---|---|---|---|---|---|");
   for (const kind of ["bare", "app"] as const) {
     const rs = all.filter((r) => r.kind === kind);
     const pss = median(rs.map((r) => r.chromiumPssMiB));
     const rss = median(rs.map((r) => r.nodeRssMiB));
     const label = kind === "bare" ? "bare Chromium, blank app windows (baseline)" : "Quor同传 host on ChromiumShell";
     console.log(
-      `| ${label} | ${median(rs.map((r) => r.firstPaintMs)).toFixed(0)} | ${pss.toFixed(0)} | ${rss.toFixed(0)} | ${(pss + rss).toFixed(0)} | ${median(rs.map((r) => r.processes))} |`,
+      `| ${label} | ${median(rs.map((r) => r.windows))} | ${median(rs.map((r) => r.firstPaintMs)).toFixed(0)} | ${pss.toFixed(0)} | ${rss.toFixed(0)} | ${(pss + rss).toFixed(0)} | ${median(rs.map((r) => r.processes))} |`,
     );
   }
 }

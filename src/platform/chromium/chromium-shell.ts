@@ -129,6 +129,8 @@ let nextWindowId = 1;
 interface Attached {
   page: Page;
   cdp: CDPSession;
+  /** Title of the window's first page, to find its X window by. */
+  marker: string;
   windowId: number;
 }
 
@@ -240,7 +242,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       this.#gone();
     });
     if (this.#shell.x11) {
-      this.#x11Id = await this.#shell.x11.findWindow(page, a.cdp).catch(() => null);
+      this.#x11Id = await this.#shell.x11.findWindow(a.marker, () => page.isClosed()).catch(() => null);
       if (this.#x11Id !== null) this.#shell.x11.applyFlags(this.#x11Id, this.#state);
     }
     // Exact bounds (window.open rounds and clamps).
@@ -905,6 +907,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   #pollTimer: NodeJS.Timeout | null = null;
   #processHooks = new Set<string>();
   #grantedMedia = false;
+  readonly #bootMarker = `quor-boot-${Math.random().toString(36).slice(2)}`;
 
   constructor(options: ChromiumShellOptions) {
     super();
@@ -1021,7 +1024,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       userDataDir: profile,
       root: process.getuid?.() === 0,
       switches,
-      bootUrl: "data:text/html,<title>quor</title>",
+      bootUrl: `data:text/html,<title>${this.#bootMarker}</title>`,
     });
     const context = await chromium.launchPersistentContext("", {
       executablePath: findChromiumBinary(this.#options.executablePath),
@@ -1062,7 +1065,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
         if (workArea) this.screen.displays[0]!.workArea = workArea;
       }
     }
-    if (this.#boot && !headless) await this.#hideBootWindow(context, this.#boot);
+    // Not awaited: the boot window may show for a moment, start-up does not wait for it.
+    if (this.#boot && !headless) void this.#hideBootWindow(context, this.#boot).catch(() => {});
     for (const w of this.#contextWaiters.splice(0)) w(context);
     this.#pollTimer = setInterval(() => {
       for (const w of this.#windows) void w.poll();
@@ -1072,9 +1076,10 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   /** The boot window only keeps the engine alive: unmapped with X11, else minimised. */
   async #hideBootWindow(context: BrowserContext, boot: Page): Promise<void> {
-    const cdp = await context.newCDPSession(boot);
+    const cdp = await context.newCDPSession(boot).catch(() => null);
+    if (!cdp) return;
     try {
-      const bootX11 = this.x11 ? await this.x11.findWindow(boot, cdp).catch(() => null) : null;
+      const bootX11 = this.x11 ? await this.x11.findWindow(this.#bootMarker, () => boot.isClosed()).catch(() => null) : null;
       if (this.x11 && bootX11 !== null) this.x11.setMapped(bootX11, false);
       else {
         const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -1188,7 +1193,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await this.#wireRawBinding(win, page, cdp);
     await page.waitForLoadState("load").catch(() => {});
-    return { page, cdp, windowId };
+    return { page, cdp, windowId, marker: `quor-${token}` };
   }
 
   #anchorPage(): Page | null {
@@ -1395,8 +1400,11 @@ ${script}
     const text = (body: string, type = "text/plain; charset=utf-8") =>
       route.fulfill({ status: 200, headers: this.#filterHeaders(request.url(), request.resourceType(), 200, { "content-type": type, "cache-control": "no-store" }), body });
     switch (name) {
-      case "blank":
-        return text("<!doctype html><title></title>", "text/html; charset=utf-8");
+      case "blank": {
+        // The title lets the shell find the window's X window at once.
+        const token = (url.searchParams.get("w") ?? "").replace(/[^a-z0-9-]/gi, "");
+        return text(`<!doctype html><title>${token ? `quor-${token}` : ""}</title>`, "text/html; charset=utf-8");
+      }
       case "dialog.html":
         return text(DIALOG_PAGE_HTML, "text/html; charset=utf-8");
       case "dialog.js":

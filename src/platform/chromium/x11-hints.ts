@@ -2,7 +2,6 @@
 // X11 protocol: always-on-top, skip-taskbar, sticky (EWMH _NET_WM_STATE),
 // frameless (_MOTIF_WM_HINTS with its own type), opacity
 // (_NET_WM_WINDOW_OPACITY, needs a compositor), mapping and raising.
-import type { CDPSession, Page } from "playwright-core";
 import { createRequire } from "node:module";
 import type { Point, Rectangle, WindowState } from "../shell.js";
 
@@ -87,22 +86,15 @@ export class X11Hints {
     });
   }
 
-  /** The X window of a page: its title is set to a marker for a moment and searched for. */
-  async findWindow(page: Page, cdp: CDPSession): Promise<number | null> {
-    const marker = `quor-x11-${Math.random().toString(36).slice(2)}`;
-    const previous = (await cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true })).result.value as string;
-    await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(marker)}` });
-    try {
-      for (let attempt = 0; attempt < 40; attempt++) {
-        const found = await this.#search(this.root, marker, 0);
-        if (found !== null) return found;
-        await new Promise((r) => setTimeout(r, 50));
-        if (page.isClosed()) return null;
-      }
-      return null;
-    } finally {
-      await cdp.send("Runtime.evaluate", { expression: `document.title = ${JSON.stringify(previous ?? "")}` }).catch(() => {});
+  /** The X window whose title holds `marker` (the shell's blank pages carry one); polled briefly. */
+  async findWindow(marker: string, isGone: () => boolean = () => false): Promise<number | null> {
+    for (let attempt = 0; attempt < 60; attempt++) {
+      const found = await this.#search(this.root, marker, 0).catch(() => null);
+      if (found !== null) return found;
+      if (isGone()) return null;
+      await new Promise((r) => setTimeout(r, 25));
     }
+    return null;
   }
 
   async #search(win: number, marker: string, depth: number): Promise<number | null> {
