@@ -135,7 +135,8 @@ describe("loopback services road", () => {
     const replayed = resumed.frames.filter((f) => f.sequence <= audio.frames.at(-1)!.sequence).map((f) => f.sequence);
     expect(replayed.length).toBeGreaterThanOrEqual(8);
     expect(replayed[0]).toBe(lastAcked + 1);
-    const quality = await r.request<NetworkQualityReport>("overlay", "session.networkQuality");
+    // The floating window may have closed with its session; the main window asks.
+    const quality = await r.request<NetworkQualityReport>("main", "session.networkQuality");
     expect(quality.droppedAudioMs).toBe(0);
 
     // The audio is the recording: its speech lasts as long and its loudness follows the file.
