@@ -2,8 +2,8 @@
 // Every window is a chrome-less app window; the views are answered by request
 // interception under one made-up secure origin, so no port is opened. What
 // Chromium cannot do is kept as modelled window state (see WindowState).
-// AudioWorklet modules are fetched past request interception: a page that
-// needs a worklet loads it from a Blob URL (or the module is inlined).
+// AudioWorklet modules are fetched past request interception, so each page
+// answers the app origin's worklet modules itself over its own CDP session.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
@@ -1192,6 +1192,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await this.#wireRawBinding(win, page, cdp);
+    await this.#wireWorkletModules(cdp);
     await page.waitForLoadState("load").catch(() => {});
     return { page, cdp, windowId, marker: `quor-${token}` };
   }
@@ -1356,9 +1357,8 @@ ${script}
     }
     if (url.pathname.startsWith(SHELL_PATH)) return this.#onShellRoute(route, url);
     if (this.#options.devServerUrl) return this.#fromDevServer(route, url);
-    const rel = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
-    const file = resolve(this.#viewsDir, `.${rel}`);
-    if (file !== this.#viewsDir && !file.startsWith(this.#viewsDir + sep)) return route.fulfill({ status: 404, body: "" });
+    const file = this.#viewFile(url);
+    if (!file) return route.fulfill({ status: 404, body: "" });
     let body: Buffer;
     try {
       body = await readFile(file);
@@ -1367,6 +1367,74 @@ ${script}
     }
     const headers: Record<string, string> = { "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" };
     return route.fulfill({ status: 200, headers: this.#filterHeaders(request.url(), request.resourceType(), 200, headers), body });
+  }
+
+  /** The built file behind an app-origin address, or null outside the views folder. */
+  #viewFile(url: URL): string | null {
+    let rel: string;
+    try {
+      rel = decodeURIComponent(url.pathname === "/" ? "/index.html" : url.pathname);
+    } catch {
+      return null;
+    }
+    const file = resolve(this.#viewsDir, `.${rel}`);
+    return file === this.#viewsDir || file.startsWith(this.#viewsDir + sep) ? file : null;
+  }
+
+  /**
+   * Worklet module requests carry no network id, so the context's routes
+   * never see them (Playwright lets them through to the network, where the
+   * app origin does not exist). A Fetch handler on the page's own session
+   * answers those scripts from the views; every other script goes on to the
+   * routes untouched.
+   */
+  async #wireWorkletModules(cdp: CDPSession): Promise<void> {
+    cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; networkId?: string }) => {
+      void this.#onPausedScript(cdp, event);
+    });
+    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${this.appOrigin}/*`, resourceType: "Script", requestStage: "Request" }] });
+  }
+
+  async #onPausedScript(cdp: CDPSession, event: { requestId: string; request: { url: string }; networkId?: string }): Promise<void> {
+    const { requestId } = event;
+    if (event.networkId) {
+      await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
+      return;
+    }
+    let status = 404;
+    let headers: Record<string, string> = { "content-type": "text/plain; charset=utf-8" };
+    let body = Buffer.alloc(0);
+    try {
+      const url = new URL(event.request.url);
+      if (url.origin === this.appOrigin && !url.pathname.startsWith(SHELL_PATH)) {
+        if (this.#options.devServerUrl) {
+          const response = await fetch(new URL(url.pathname + url.search, this.#options.devServerUrl));
+          status = response.status;
+          headers = { "content-type": response.headers.get("content-type") ?? "text/javascript; charset=utf-8", "cache-control": "no-cache" };
+          body = Buffer.from(await response.arrayBuffer());
+        } else {
+          const file = this.#viewFile(url);
+          if (file) {
+            body = await readFile(file);
+            status = 200;
+            headers = { "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" };
+          }
+        }
+      }
+    } catch {
+      status = 404;
+      headers = { "content-type": "text/plain; charset=utf-8" };
+      body = Buffer.alloc(0);
+    }
+    headers = this.#filterHeaders(event.request.url, "script", status, headers);
+    await cdp
+      .send("Fetch.fulfillRequest", {
+        requestId,
+        responseCode: status,
+        responseHeaders: Object.entries(headers).map(([name, value]) => ({ name, value })),
+        body: body.toString("base64"),
+      })
+      .catch(() => {});
   }
 
   /** A development run: the views come from the page server, still under the app origin. */
