@@ -6,7 +6,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../platform/chromium/chromium-shell.js";
 import { AppHost, type AppHostOptions } from "./app-host.js";
+import { hostSecurityExtensions } from "./host-security.js";
 import { registerOrdinaryRequests } from "./ordinary-requests.js";
+import { shortcutExtensions } from "./shortcuts.js";
 import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
 
 const VIEWS_DIR = fileURLToPath(new URL("../../dist/views", import.meta.url));
@@ -58,9 +60,15 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
     exitProcess,
   });
   shell.on("quit", (code) => exitProcess(code));
+  const hostSettings = { devServerUrl: options.host?.devServerUrl };
   const host = await AppHost.start({
     ...options.host,
-    extensions: { registerIpcHandlers: registerOrdinaryRequests, ...options.host?.extensions },
+    extensions: {
+      ...hostSecurityExtensions(hostSettings),
+      registerIpcHandlers: registerOrdinaryRequests,
+      ...shortcutExtensions(hostSettings),
+      ...options.host?.extensions,
+    },
     shell,
     env,
     userDataDir,
