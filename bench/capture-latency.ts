@@ -9,9 +9,6 @@
 // bridge) and host → service (encoding, the reliable transport, the socket).
 //
 //   npx tsx bench/capture-latency.ts [seconds]        (default 60)
-//
-// Until the host's own wiring of the session objects has landed, a wiring
-// module can be named: QUOR_ROAD_WIRING=<module> npx tsx bench/capture-latency.ts
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";

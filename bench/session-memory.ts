@@ -14,9 +14,6 @@
 // round runs both, alternating; medians over the rounds.
 //
 //   npx tsx bench/session-memory.ts [rounds] [seconds]   (default 3, 20)
-//
-// Until the host's own wiring of the session objects has landed, a wiring
-// module can be named: QUOR_ROAD_WIRING=<module> npx tsx bench/session-memory.ts
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

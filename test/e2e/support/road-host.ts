@@ -41,21 +41,6 @@ function pause(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-/**
- * QUOR_ROAD_WIRING names a module whose `factories` and `extensions` replace
- * the host's own: for trying the roads against a wiring still being written.
- */
-async function withWiringOverride(options: RoadHostOptions): Promise<RoadHostOptions> {
-  const path = process.env.QUOR_ROAD_WIRING;
-  if (!path) return options;
-  const wiring = (await import(path)) as { factories?: Partial<HostFactories>; extensions?: Partial<HostExtensions> };
-  return {
-    ...options,
-    factories: { ...wiring.factories, ...options.factories },
-    extensions: { ...wiring.extensions, ...options.extensions },
-  };
-}
-
 export class RoadHost {
   /** Every session snapshot the host's controller published, in order. */
   readonly snapshots: SessionSnapshot[] = [];
@@ -73,8 +58,7 @@ export class RoadHost {
     readonly exits: readonly number[],
   ) {}
 
-  static async start(given: RoadHostOptions = {}): Promise<RoadHost> {
-    const options = await withWiringOverride(given);
+  static async start(options: RoadHostOptions = {}): Promise<RoadHost> {
     const viewsDir = buildViews();
     const dataDir = mkdtempSync(join(tmpdir(), "quor-road-data-"));
     const env: Record<string, string | undefined> = {
@@ -178,11 +162,7 @@ export class RoadHost {
       `the ${mode} window`,
       timeoutMs,
     );
-    if (mode !== "capture") {
-      await found.page.waitForFunction(`document.documentElement.dataset.windowView === ${JSON.stringify(mode)}`, undefined, {
-        timeout: timeoutMs,
-      });
-    }
+    if (mode !== "capture") await this.waitInPage(mode, `document.documentElement.dataset.windowView === ${JSON.stringify(mode)}`, timeoutMs);
     return found;
   }
 
@@ -238,13 +218,29 @@ export class RoadHost {
     await this.page(mode).locator(selector).first().click({ timeout: timeoutMs });
   }
 
-  /** Waits until a string expression is truthy in a window's page; answers its value. */
+  /**
+   * Waits until a string expression is truthy in a window's page; answers its
+   * value. Polled from here: the pages' content policy forbids the in-page
+   * `eval` that Playwright's own waiting would need.
+   */
   async waitInPage<T = unknown>(mode: WindowMode, expression: string, timeoutMs = DEFAULT_WAIT_MS): Promise<T> {
+    let lastError = "";
     try {
-      const handle = await this.page(mode).waitForFunction(expression, undefined, { timeout: timeoutMs, polling: POLL_MS });
-      return (await handle.jsonValue()) as T;
+      return await this.waitFor<T>(
+        async () => {
+          try {
+            return (await this.page(mode).evaluate(expression)) as T;
+          } catch (error) {
+            // A page between loads, or not there yet; the last reason goes into the time-out.
+            lastError = (error as Error).message;
+            return undefined;
+          }
+        },
+        `${mode} page: ${expression}`,
+        timeoutMs,
+      );
     } catch (error) {
-      throw new Error(`${mode} page: ${expression} did not hold${this.context()}\n${(error as Error).message}`);
+      throw new Error(`${(error as Error).message}${lastError ? `\nlast page error: ${lastError}` : ""}`);
     }
   }
 
