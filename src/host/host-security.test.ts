@@ -8,7 +8,6 @@ import {
   WECHAT_QR_AUTH_ORIGIN,
   contentSecurityPolicy,
   isLocalUrl,
-  type DisplayMediaRequestDetails,
 } from "./host-security.js";
 
 const APP = "https://app.local";
@@ -44,7 +43,7 @@ function permission(permission: PermissionName, topLevelUrl: string): Permission
   return { window: null, permission, requestingUrl: topLevelUrl, topLevelUrl, isMainFrame: true };
 }
 
-function displayMedia(overrides: Partial<DisplayMediaRequestDetails> = {}): DisplayMediaRequest {
+function displayMedia(overrides: Partial<DisplayMediaRequest> = {}): DisplayMediaRequest {
   return {
     window: null,
     frameUrl: `${APP}/index.html?mode=capture`,

@@ -33,13 +33,6 @@ export const GRANTABLE_PERMISSIONS: ReadonlySet<PermissionName> = new Set<Permis
 /** Paths of the public site that the relay sends to a core service on this computer. */
 export const WECHAT_CALLBACK_PATHS = ["/api/auth/wechat/desktop/callback", "/api/auth/wechat/desktop/style.css"] as const;
 
-/**
- * A display-media request with what some engines add: the security origin
- * (when no frame asks) and whether the asking frame is its page's top frame
- * (a shell that says nothing passes top-frame requests only).
- */
-export type DisplayMediaRequestDetails = DisplayMediaRequest & { securityOrigin?: string; isMainFrame?: boolean };
-
 const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["127.0.0.1", "localhost"]);
 
 /** Only the capture window's page carries this in its address. */
@@ -197,7 +190,7 @@ export class HostSecurity {
     return { ...details.headers, [CONTENT_SECURITY_POLICY_HEADER]: policy };
   }
 
-  async decideDisplayMedia(request: DisplayMediaRequestDetails): Promise<DisplayMediaGrant | null> {
+  async decideDisplayMedia(request: DisplayMediaRequest): Promise<DisplayMediaGrant | null> {
     const { platform } = this.options;
     const address = request.frameUrl || request.securityOrigin || "";
     this.log("[capture] display media request", {

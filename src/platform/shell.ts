@@ -461,8 +461,12 @@ export type RedirectFilter = (details: { url: string; resourceType: string }) =>
 
 export interface DisplayMediaRequest {
   window: ShellWindow | null;
-  /** Address of the frame that asks. */
+  /** Address of the frame that asks ("" when no frame is known). */
   frameUrl: string;
+  /** Origin of the request when no frame is known. */
+  securityOrigin?: string;
+  /** False when a subframe asks; shells that pass top-frame requests only may leave it out. */
+  isMainFrame?: boolean;
   audioRequested: boolean;
   videoRequested: boolean;
   userGesture: boolean;
