@@ -399,6 +399,14 @@ describe("source check", () => {
     await expect(f.orchestrator.checkSource("MIC", undefined)).rejects.toThrow(CAPTURE_MESSAGES.sessionBusy);
   });
 
+  it("is accepted as soon as the caller has its command's outcome", async () => {
+    await f.orchestrator.swapLanguages();
+    expect(f.orchestrator.ownsAudioResources).toBe(false);
+    const check = f.orchestrator.checkSource("MIC", undefined);
+    await vi.advanceTimersByTimeAsync(40);
+    await expect(check).resolves.toBeUndefined();
+  });
+
   it("fails with the capture window's error text", async () => {
     f.double.script({ error: "未检测到可采集的声音轨道" });
     await expect(f.orchestrator.checkSource("SYSTEM_AUDIO", undefined)).rejects.toThrow("未检测到可采集的声音轨道");

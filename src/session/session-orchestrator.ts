@@ -300,16 +300,15 @@ export class SessionOrchestrator {
   private enqueue<T>(command: () => Promise<T>): Promise<T> {
     const previous = this.transition ?? Promise.resolve();
     const run = previous.then(command);
-    const settled = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queued++;
-    this.transition = settled;
-    void settled.then(() => {
+    // The chain empties in the very reaction that sees the command settle, so a
+    // caller resuming after its own command already finds it empty.
+    const release = (): void => {
       this.queued--;
       if (this.transition === settled) this.transition = undefined;
-    });
+    };
+    const settled: Promise<void> = run.then(release, release);
+    this.queued++;
+    this.transition = settled;
     return run;
   }
 
