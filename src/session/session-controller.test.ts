@@ -807,6 +807,22 @@ describe("recovery", () => {
     expect(h.client.connectRealtime).toHaveBeenCalledTimes(3);
   });
 
+  it.each([
+    ["of another session", (h: Harness) => ({ ...h.client.record, id: "s-other" })],
+    ["without a record", () => null],
+  ])("an attempt whose heartbeat answers %s is retried, and the time limit still ends the outage", async (_name, answer) => {
+    const h = await running();
+    h.client.heartbeat.mockImplementation(async () => answer(h) as never);
+    h.client.lose();
+    await flush(20);
+    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.client.connectRealtime).toHaveBeenCalledTimes(3);
+    expect(h.controller.getSnapshot().status).toBe("RECONNECTING");
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(h.controller.getSnapshot()).toMatchObject({ status: "FAILED", errorMessage: "网络长时间中断，会话已自动结束" });
+  });
+
   it("a heartbeat reply PAUSED during an outage ends the recovery; RUNNING keeps RECONNECTING", async () => {
     const h = await running();
     h.client.connectRealtime.mockReturnValue(new Promise(() => {}));

@@ -1212,7 +1212,8 @@ export class SessionController extends EventEmitter {
         if (!current()) return;
         const reply = await client.heartbeat(sessionId!, this.snapshot.statusVersion);
         if (!current()) return;
-        if (!reply || reply.id !== sessionId) return;
+        // Not this session's record: counted as a failed attempt, so the back-off and the time limit go on.
+        if (!reply || reply.id !== sessionId) throw new Error(MESSAGES.noSession);
         let merged = this.mergeRecoveryState(reply);
         if (TERMINAL_OR_PAUSED.has(merged.status)) {
           this.applyServerSnapshot(merged);
