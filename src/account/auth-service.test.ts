@@ -306,6 +306,20 @@ describe("profile, wallet and tokens", () => {
   });
 });
 
+describe("avatar address", () => {
+  it.each([
+    ["a relative address", "img/a.png", "http://127.0.0.1:9/core/img/a.png"],
+    ["a rooted address", "/img/a.png", "http://127.0.0.1:9/img/a.png"],
+    ["an absolute address, trimmed", "  https://cdn.test/a.png ", "https://cdn.test/a.png"],
+    ["blanks", "   ", undefined],
+    ["no text", 42, undefined],
+    ["an address that cannot be resolved", "http://[bad", undefined],
+  ])("%s resolves against the account service's base and its path", (_name, value, expected) => {
+    const service = kit.make({ coreApiBaseUrl: "http://127.0.0.1:9/core" });
+    expect(service["normalizeAvatarUrl"](value)).toBe(expected);
+  });
+});
+
 describe("first snapshot", () => {
   it("waits at most 1500 ms for the stored login, then answers signed out and publishes the login later", async () => {
     const first = kit.make();

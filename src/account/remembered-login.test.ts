@@ -179,6 +179,47 @@ describe("auth.bin", () => {
   });
 });
 
+describe("sign-out before the stored login is read", () => {
+  it.each([
+    ["linux", "auth.bin"],
+    ["darwin", "device-login.json"],
+  ] as const)("on %s removes %s, sends no sign-out notice and never restores the login", async (platform, file) => {
+    await signIn(kit.make({ platform }));
+    const credentials = kit.double.liveCredentials();
+    const service = kit.make({ platform });
+    const seen = kit.watch(service);
+    await service.logout();
+    expect(seen).toEqual([{ authenticated: false }]);
+    expect(existsSync(path.join(kit.dir, file))).toBe(false);
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    expect(kit.double.requestsTo("logout")).toHaveLength(0);
+    expect(kit.double.requestsTo("deviceRestore")).toHaveLength(0);
+    // A credential the file held is forgotten at the service.
+    await expect.poll(() => kit.double.requestsTo("deviceForget").map((r) => r.json)).toEqual(
+      credentials.map((credential) => ({ credential })),
+    );
+  });
+
+  it("ends a read that waits for the secure storage at once, and the read never brings the login back", async () => {
+    await signIn(kit.make());
+    const decrypt = gate();
+    kit.storage.decryptGate = decrypt.promise;
+    const checks = kit.storage.availabilityChecks;
+    const service = kit.make();
+    const seen = kit.watch(service);
+    const first = service.getSnapshot();
+    await expect.poll(() => kit.storage.availabilityChecks).toBeGreaterThan(checks);
+    await service.logout();
+    expect(await first).toEqual({ authenticated: false });
+    decrypt.open();
+    await service.flushPersistence();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(service.getToken()).toBeNull();
+    expect(seen).toEqual([{ authenticated: false }]);
+    expect(existsSync(authBin)).toBe(false);
+  });
+});
+
 describe("secure storage unavailable", () => {
   it.each([
     ["unavailable", (s: TestSafeStorage) => (s.unavailable = true)],
