@@ -35,6 +35,10 @@ export interface ShellHarness {
   requestMicrophone(win: ShellWindow): Promise<boolean>;
   /** Response headers of an app-origin file as the page receives them. */
   responseHeaders(win: ShellWindow, path: string): Promise<Record<string, string>>;
+  /** Load `url` in an iframe of the window's page; resolves with the address the frame ended on. */
+  frameNavigation(win: ShellWindow, url: string): Promise<string>;
+  /** A loopback address that answers any path with a small page. */
+  readonly loopbackUrl: string;
   /** Start a second launch of the same app; resolves with its lock result. */
   secondLaunch(argv: string[]): Promise<boolean>;
   dispose(): Promise<void>;
@@ -437,6 +441,21 @@ export function shellContract(name: string, createHarness: HarnessFactory): void
       );
       const headers = await h.responseHeaders(win, "/index.html?probe=1");
       expect(headers["content-security-policy"]).toBe("default-src 'self';");
+    });
+
+    it("the redirect filter sends matching requests to its target and lets others pass", async () => {
+      const h = await start();
+      const win = await openLoaded(h);
+      const seen: string[] = [];
+      h.shell.session.setRedirectFilter(["https://public.test/api/auth/wechat/desktop/callback*"], ({ url }) => {
+        seen.push(url);
+        return `${h.loopbackUrl}/auth/wechat/desktop/callback${new URL(url).search}`;
+      });
+      const landed = await h.frameNavigation(win, "https://public.test/api/auth/wechat/desktop/callback?code=c1&state=s");
+      expect(landed).toBe(`${h.loopbackUrl}/auth/wechat/desktop/callback?code=c1&state=s`);
+      expect(seen).toEqual(["https://public.test/api/auth/wechat/desktop/callback?code=c1&state=s"]);
+      const other = `${h.loopbackUrl}/other?x=1`;
+      expect(await h.frameNavigation(win, other)).toBe(other);
     });
 
     it("a second launch loses the lock and tells the first one", async () => {

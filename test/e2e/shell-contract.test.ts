@@ -1,5 +1,7 @@
 // The shared shell suite on real Chromium (headless unless a display is given).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
@@ -41,6 +43,12 @@ const keyName = (key: string, m: { control?: boolean; shift?: boolean; alt?: boo
 
 shellContract("ChromiumShell", async (options) => {
   const views = fixtureViews();
+  const loopback = createServer((_req, res) => {
+    res.setHeader("content-type", "text/html");
+    res.end("<p>loopback</p>");
+  });
+  await new Promise<void>((r) => loopback.listen(0, "127.0.0.1", () => r()));
+  const loopbackUrl = `http://127.0.0.1:${(loopback.address() as AddressInfo).port}`;
   const userData = mkdtempSync(join(tmpdir(), "quor-userdata-"));
   const shell = new ChromiumShell({ viewsDir: views, paths: { userData }, exitProcess: () => {} });
   shell.appendSwitch("use-fake-device-for-media-stream");
@@ -114,6 +122,15 @@ shellContract("ChromiumShell", async (options) => {
       )) as boolean,
     responseHeaders: async (win, path) =>
       (await page(win).evaluate(`fetch(${JSON.stringify(path)}).then((r) => Object.fromEntries(r.headers))`)) as Record<string, string>,
+    loopbackUrl,
+    frameNavigation: async (win, url) => {
+      const p = page(win);
+      const attached = p.waitForEvent("frameattached");
+      await p.evaluate(`(() => { const f = document.createElement("iframe"); f.src = ${JSON.stringify(url)}; document.body.append(f); })()`);
+      const frame = await attached;
+      await frame.waitForLoadState("load");
+      return frame.url();
+    },
     secondLaunch: async (argv) => {
       const second = new ChromiumShell({ viewsDir: views, paths: { userData } });
       const savedArgv = process.argv;
@@ -131,6 +148,7 @@ shellContract("ChromiumShell", async (options) => {
         shell.quit();
         await done;
       }
+      await new Promise<void>((r) => loopback.close(() => r()));
       rmSync(views, { recursive: true, force: true });
       rmSync(userData, { recursive: true, force: true });
     },

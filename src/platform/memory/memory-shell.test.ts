@@ -36,6 +36,8 @@ shellContract("MemoryShell", async (options) => {
     answerMessageBox: async (index) => shell.dialog.answer(index),
     answerFolderPicker: async (folder) => shell.dialog.answer(folder === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [folder] }),
     userMove: async (win, to) => void shell.userMove(win, to),
+    frameNavigation: async (_win, url) => shell.session.redirectFor(url, "subFrame") ?? url,
+    loopbackUrl: "http://127.0.0.1:9",
     requestMicrophone: async (win) =>
       shell.session.requestPermission({ window: win, permission: "media", requestingUrl: win.getUrl(), topLevelUrl: win.getUrl(), isMainFrame: true, mediaTypes: ["audio"] }),
     responseHeaders: async (_win, path) =>
