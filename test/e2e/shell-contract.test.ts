@@ -148,6 +148,7 @@ shellContract("ChromiumShell", async (options) => {
         shell.quit();
         await done;
       }
+      loopback.closeAllConnections();
       await new Promise<void>((r) => loopback.close(() => r()));
       rmSync(views, { recursive: true, force: true });
       rmSync(userData, { recursive: true, force: true });
