@@ -79,6 +79,33 @@ describe("ReliableAudioTransport", () => {
     expect(overflows).toHaveLength(2);
   });
 
+  it.each([
+    ["an attach", (t: ReliableAudioTransport) => t.attach(new FakeSocket())],
+    ["a reset", (t: ReliableAudioTransport) => t.reset()],
+  ])("ends the overflow episode at %s", (_name, end) => {
+    let overflows = 0;
+    const t = new ReliableAudioTransport({ now: clock, onOverflow: () => (overflows += 1) });
+    t.attach(new FakeSocket());
+    for (let i = 0; i < 130; i++) t.enqueue(frame(i));
+    expect(overflows).toBe(1);
+    end(t);
+    for (let i = 130; i < 260; i++) t.enqueue(frame(i));
+    expect(overflows).toBe(2);
+  });
+
+  it("remembers acknowledgements of at most 16 stream epochs, oldest first out", () => {
+    const t = new ReliableAudioTransport({ now: clock });
+    t.attach(new FakeSocket());
+    for (let epoch = 1; epoch <= 17; epoch++) t.acknowledge(ack(5, epoch));
+    // Epoch 1 is forgotten, so a lower seq of it counts again; epoch 2 is still remembered.
+    t.enqueue(frame(3, 2));
+    t.enqueue(frame(3, 1));
+    t.acknowledge(ack(4, 2));
+    expect(t.stats().pendingFrames).toBe(2);
+    t.acknowledge(ack(3, 1));
+    expect(t.stats().pendingFrames).toBe(1);
+  });
+
   it("keeps a single frame longer than the bound", () => {
     const t = new ReliableAudioTransport({ now: clock, maxPendingAudioMs: 20 });
     t.enqueue(frame(0));
