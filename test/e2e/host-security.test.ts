@@ -2,7 +2,8 @@
 // it: every app response carries the content policy, the engine enforces it
 // (no inline, Blob or eval scripts), the microphone is granted by the host's
 // own permission policy, and the capture window still loads its audio worker
-// and captures under that policy. Ctrl+4 typed into a window flips the lock.
+// and captures under that policy. Keys typed into a window: Ctrl+4 flips the
+// lock, F5 reloads only while no session is live.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -81,5 +82,24 @@ describe("page policies in Chromium", () => {
     await r.waitFor(() => windows.getOverlayState().locked !== before, "the lock to flip");
     await r.page("main").keyboard.press("Control+4");
     await r.waitFor(() => windows.getOverlayState().locked === before, "the lock to flip back");
+  });
+
+  it("F5 and Ctrl+R are swallowed while a session is live and reach the page otherwise", async () => {
+    const r = road!;
+    const controller = r.objects.sessionController;
+    const page = r.page("main");
+    const realSnapshot = controller.getSnapshot.bind(controller);
+    await page.evaluate(`window.__keys = []; window.addEventListener("keydown", (e) => { if (e.key !== "Control") window.__keys.push(e.key); }, true)`);
+    // Headless Chromium has no reload accelerator: what the page sees is what is observable here.
+    controller.getSnapshot = () => ({ ...realSnapshot(), status: "RUNNING" });
+    try {
+      await page.keyboard.press("F5");
+      await page.keyboard.press("Control+r");
+      await page.keyboard.press("a");
+    } finally {
+      controller.getSnapshot = realSnapshot;
+    }
+    await page.keyboard.press("F5");
+    expect(await page.evaluate("window.__keys")).toEqual(["a", "F5"]);
   });
 });
