@@ -83,6 +83,16 @@ describe("DesktopServiceClient REST", () => {
       expect(auth.invalidate.mock.calls).toEqual([["tok-1"]]);
     });
 
+    it("counts a reply whose body stalls past the time-out as unreachable", async () => {
+      double.script("GET", "/desktop/account/summary", (_req, res) => {
+        res.writeHead(200, { "Content-Type": "application/json" });
+        res.write('{"code":0,');
+      });
+      const err = (await client.request("/desktop/account/summary", { timeoutMs: 150 }).catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(DesktopServiceUnreachableError);
+      expect(err.message).toBe("桌面实时服务连接超时，请检查网络后重试");
+    });
+
     it("treats envelope code 401 on HTTP 200 as a refused login", async () => {
       double.script("GET", "/desktop/account/summary", { status: 200, body: { code: 401, msg: "expired" } });
       await expect(client.accountSummary()).rejects.toBeInstanceOf(DesktopUnauthorizedError);

@@ -286,7 +286,15 @@ export class DesktopServiceClient {
       throw new DesktopServiceUnreachableError(DESKTOP_TIMEOUT_MESSAGE);
     }
 
-    const text = await response.text();
+    // A reply that stalls or breaks after its headers is as unreachable as
+    // one that never came: callers (the abandoned-session retry above all)
+    // act on that failure type.
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new DesktopServiceUnreachableError(DESKTOP_TIMEOUT_MESSAGE);
+    }
     let envelope: Envelope | undefined;
     try {
       const parsed: unknown = JSON.parse(text);
