@@ -38,6 +38,8 @@ describe("preview road", () => {
   it("signs in the preview user, runs a floating caption session whose canned rows type out, and stops", async () => {
     const r = road!;
     await r.waitForWindow("main");
+    // The host grants the capture window its microphone itself.
+    expect(r.kitSupplied).toEqual([]);
 
     // The preview account and its canned data, through the main window's bridge.
     const auth = ok(await r.bridgeCall<AuthSnapshot>("main", "auth.login", { account: "预览用户", password: "preview" }));

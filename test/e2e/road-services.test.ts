@@ -51,6 +51,8 @@ describe("loopback services road", () => {
     const r = road!;
     const { desktop, account } = services!;
     await r.waitForWindow("main");
+    // The host grants the capture window its microphone itself.
+    expect(r.kitSupplied).toEqual([]);
 
     const auth = await r.request<AuthSnapshot>("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
     expect(auth.authenticated).toBe(true);

@@ -10,11 +10,15 @@ export const ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)))
 
 let built: string | undefined;
 
-/** Builds once per process; later calls answer the same folder. */
+/**
+ * Builds once per process; later calls answer the same folder. Each build
+ * has its own output folder, so Vite's lock against a parallel build of the
+ * same project (another test process) is not needed.
+ */
 export function buildViews(): string {
   if (built) return built;
   const dir = mkdtempSync(join(tmpdir(), "quor-road-views-"));
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"], {
+  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: ROOT,
     stdio: "inherit",
   });
