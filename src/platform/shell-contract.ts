@@ -33,6 +33,8 @@ export interface ShellHarness {
   userMove(win: ShellWindow, to: { x: number; y: number }): Promise<void>;
   /** The page asks for the microphone; resolves with whether it got it. */
   requestMicrophone(win: ShellWindow): Promise<boolean>;
+  /** The page asks to capture the screen with sound; resolves with the error name, or "granted". */
+  requestDisplayMedia(win: ShellWindow): Promise<string>;
   /** Response headers of an app-origin file as the page receives them. */
   responseHeaders(win: ShellWindow, path: string): Promise<Record<string, string>>;
   /** Load `url` in an iframe of the window's page; resolves with the address the frame ended on. */
@@ -431,6 +433,19 @@ export function shellContract(name: string, createHarness: HarnessFactory): void
         [win.id, "media"],
         [win.id, "media"],
       ]);
+    });
+
+    it("asks the display-media handler with the asking window; a refusal fails the page's request", async () => {
+      const h = await start();
+      const win = await openLoaded(h, "capture");
+      expect(await h.requestDisplayMedia(win)).toBe("NotAllowedError");
+      const asked: Array<[number | undefined, boolean, string]> = [];
+      h.shell.session.setDisplayMediaRequestHandler(async (req) => {
+        asked.push([req.window?.id, req.audioRequested, new URL(req.frameUrl).searchParams.get("mode") ?? ""]);
+        return null;
+      });
+      expect(await h.requestDisplayMedia(win)).toBe("NotAllowedError");
+      expect(asked).toEqual([[win.id, true, "capture"]]);
     });
 
     it("the response-header filter sets headers of the app's own responses", async () => {

@@ -120,6 +120,10 @@ shellContract("ChromiumShell", async (options) => {
       (await page(win).evaluate(
         `navigator.mediaDevices.getUserMedia({ audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return true; }, () => false)`,
       )) as boolean,
+    requestDisplayMedia: async (win) =>
+      (await page(win).evaluate(
+        `navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return "granted"; }, (e) => e.name)`,
+      )) as string,
     responseHeaders: async (win, path) =>
       (await page(win).evaluate(`fetch(${JSON.stringify(path)}).then((r) => Object.fromEntries(r.headers))`)) as Record<string, string>,
     loopbackUrl,

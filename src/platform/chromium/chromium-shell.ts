@@ -1017,7 +1017,12 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       this.#tempProfile = profile;
     }
     const switches = [...this.#switches];
-    if (headless) switches.push({ name: "screen-info", value: "{1920x1080}" });
+    if (headless) {
+      switches.push({ name: "screen-info", value: "{1920x1080}" });
+      // No picker can show without a display; screen capture would wait forever. Every app-page request
+      // still goes through the host's display-media and permission handlers first.
+      switches.push({ name: "use-fake-ui-for-media-stream" });
+    }
     switches.push({ name: "auto-select-desktop-capture-source", value: "Entire screen" });
     const args = buildLaunchArgs({
       headless,

@@ -40,6 +40,10 @@ shellContract("MemoryShell", async (options) => {
     loopbackUrl: "http://127.0.0.1:9",
     requestMicrophone: async (win) =>
       shell.session.requestPermission({ window: win, permission: "media", requestingUrl: win.getUrl(), topLevelUrl: win.getUrl(), isMainFrame: true, mediaTypes: ["audio"] }),
+    requestDisplayMedia: async (win) => {
+      const grant = await shell.session.requestDisplayMedia({ window: win, frameUrl: win.getUrl(), audioRequested: true, videoRequested: true, userGesture: false });
+      return grant ? "granted" : "NotAllowedError";
+    },
     responseHeaders: async (_win, path) =>
       shell.session.filterResponse({ url: `${shell.appOrigin}${path}`, resourceType: "document", statusCode: 200, headers: { "content-type": "text/html" } }),
     secondLaunch: async (argv) => {
