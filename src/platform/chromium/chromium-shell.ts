@@ -4,6 +4,20 @@
 // Chromium cannot do is kept as modelled window state (see WindowState).
 // AudioWorklet modules are fetched past request interception, so each page
 // answers the app origin's worklet modules itself over its own CDP session.
+//
+// Realised here: app windows, bounds and window states (CDP; the states need
+// an EWMH window manager), close vetoes, keys before the page, the bridge,
+// dialogs (as app windows), permission and display-media handlers per
+// request, response headers of the app origin, redirects, the single-instance
+// lock, secure storage (secret-tool), xdg-open. With an X display also:
+// always-on-top (on/off), skip-taskbar, all workspaces, frameless, opacity
+// (with a compositor), hide/show (unmap/map), raise, pointer and work area.
+// Modelled only: transparency, panels, the macOS flags, always-on-top levels,
+// movable/resizable/click-through as window-manager rules, shadows, corners,
+// titles, per-window background throttling, parent/child stacking, moves
+// before they happen ("will-move" comes after a poll and a refusal puts the
+// window back), tray, power blocker and power events, the desktop clipboard,
+// several displays, and window states without a window manager or headless.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { readFile, readdir, stat } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
