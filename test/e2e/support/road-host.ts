@@ -123,7 +123,7 @@ export class RoadHost {
     }
     objects.sessionController.on("updated", (snapshot: SessionSnapshot) => road.snapshots.push(structuredClone(snapshot)));
     if (options.microphoneWav && !running.shell.session.permissionHandler) {
-      // The host's media permission policy is not wired yet: grant the microphone to the app's own pages only.
+      // Only when the host sets no permission policy of its own: the microphone for the app's own pages, named in `kitSupplied`.
       running.shell.session.setPermissionRequestHandler(
         (request) =>
           request.permission === "media" &&
