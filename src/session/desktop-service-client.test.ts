@@ -256,6 +256,17 @@ describe("DesktopServiceClient REST", () => {
       expect(new Set(bodies.map((b) => b.commandId)).size).toBe(5);
       for (const b of bodies) expect(b.commandId).toMatch(UUID);
     });
+
+    it.each([
+      ["no data", { code: 0 }],
+      ["null data", { code: 0, data: null }],
+      ["a record without a status", { code: 0, data: { id: "s1" } }],
+    ])("count a reply with %s as an unusable reply", async (_name, body) => {
+      double.script("POST", "/desktop/sessions/s1/pause", { status: 200, body });
+      const err = (await client.pause("s1", 1).catch((e: unknown) => e)) as Error;
+      expect(err).toBeInstanceOf(DesktopServiceUnreachableError);
+      expect(err.message).toBe("桌面实时服务暂时不可用");
+    });
   });
 
   describe("records, shares and side requests", () => {

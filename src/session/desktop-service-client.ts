@@ -395,8 +395,18 @@ export class DesktopServiceClient {
     return this.request("/desktop/sessions", { method: "POST", body });
   }
 
-  private command(sessionId: string, action: string, body: Record<string, unknown>): Promise<ServerSession> {
-    return this.request(`/desktop/sessions/${encodeURIComponent(sessionId)}/${action}`, { method: "POST", body });
+  private async command(sessionId: string, action: string, body: Record<string, unknown>): Promise<ServerSession> {
+    const reply = await this.request<unknown>(`/desktop/sessions/${encodeURIComponent(sessionId)}/${action}`, {
+      method: "POST",
+      body,
+    });
+    // A reply without the session's record leaves the state unknown: report it
+    // like an unusable reply, so the caller reconciles instead of failing on it.
+    const record = reply as Partial<ServerSession> | null;
+    if (record === null || typeof record !== "object" || typeof record.id !== "string" || typeof record.status !== "string") {
+      throw new DesktopServiceUnreachableError(DESKTOP_UNAVAILABLE_MESSAGE);
+    }
+    return record as ServerSession;
   }
 
   pause(sessionId: string, version: number): Promise<ServerSession> {
