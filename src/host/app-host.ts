@@ -132,9 +132,19 @@ export class AppHost {
     return this.options.runtimeConfig ?? defaultRuntimeConfig;
   }
 
+  /** The environment the host reads its switches from. */
+  get env(): Env {
+    return this.options.env ?? process.env;
+  }
+
+  /** The operating-system version text behind the macOS capture mode; empty elsewhere. */
+  get osVersion(): string {
+    return this.shell.platform === "darwin" ? (this.options.osVersion ?? "") : "";
+  }
+
   private async load(): Promise<void> {
     const { shell } = this;
-    const env = this.options.env ?? process.env;
+    const env = this.env;
 
     shell.setName(APP_NAME);
     if (this.options.userDataDir) shell.setPath("userData", this.options.userDataDir);
@@ -156,7 +166,7 @@ export class AppHost {
 
     this.macAudioOnly = usesMacAudioOnlyCapture(
       shell.platform,
-      shell.platform === "darwin" ? (this.options.osVersion ?? "") : "",
+      this.osVersion,
       env.QUOR_DESKTOP_MAC_CORE_AUDIO_TAP,
     );
     if (shell.platform === "darwin" && !this.macAudioOnly) shell.appendSwitch("disable-features", MAC_LOOPBACK_FEATURE);

@@ -1,7 +1,6 @@
 // Registers the request router of the ordinary windows over the host's
 // long-lived objects. The default factories build the real owners, whose
 // shapes are wider than the narrow views AppHost keeps of them.
-import { release } from "node:os";
 import type { AuthService } from "../account/auth-service.js";
 import type { SessionController } from "../session/session-controller.js";
 import type { SessionOrchestrator } from "../session/session-orchestrator.js";
@@ -44,6 +43,8 @@ export function registerOrdinaryRequests(host: AppHost): void {
     meetingBotRecords: objects.meetingBotFeature.records as RouterRobotRecords,
     userDataPath: host.userDataDir,
     appVersion: host.appVersion,
-    systemVersion: host.shell.platform === "darwin" ? release() : undefined,
+    // The same inputs as the host's own decision, so windows hear the mode the host captures with.
+    systemVersion: host.osVersion,
+    env: host.env,
   });
 }

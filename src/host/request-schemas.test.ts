@@ -177,7 +177,9 @@ describe("request schemas", () => {
     expect(isValidExportFolderName(name)).toBe(valid);
     const message = firstMessage(recordExportSchema, { ...exportInput, folderName: name });
     if (valid) expect(message).toBe("ok");
-    else expect(message === "文件夹名称无效" || !CJK.test(message)).toBe(true);
+    // Within the length limit the folder rule's own text is the first the window sees.
+    else if (name.trim().length <= 120) expect(message).toBe("文件夹名称无效");
+    else expect(message).not.toMatch(CJK);
   });
 
   it("trims what it says, keeps passwords and drops unlisted fields", () => {
