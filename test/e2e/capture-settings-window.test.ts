@@ -70,6 +70,8 @@ describe("settings window in Chromium", () => {
   it("shows the stored look, lists the fake microphones and saves a settled edit once", async () => {
     expect(await page.locator("select[aria-label='字体大小']").inputValue()).toBe("28");
     await page.locator("[data-role='source-button']").click();
+    // The device list fills in once the page has enumerated the devices.
+    await page.locator("[data-device-id]").nth(1).waitFor({ timeout: 10000 });
     const devices = await page.locator("[data-device-id]").allTextContents();
     expect(devices.length).toBeGreaterThanOrEqual(2);
     expect(devices[0]).toContain("系统默认");
