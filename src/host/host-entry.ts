@@ -1,5 +1,6 @@
 // The host on the Chromium shell: the one place that picks the real shell,
 // the views' build folder and the data folder, then hands over to AppHost.
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -22,6 +23,16 @@ function appVersion(): string {
     if (typeof parsed.version === "string") return parsed.version;
   } catch {}
   return "0.0.0";
+}
+
+/** The macOS product version ("14.2"); the kernel release that Node reports is another number. */
+function macOsVersion(): string {
+  if (process.platform !== "darwin") return "";
+  try {
+    return execFileSync("sw_vers", ["-productVersion"], { encoding: "utf8", timeout: 2000 }).trim();
+  } catch {
+    return "";
+  }
 }
 
 export interface HostRunOptions {
@@ -73,6 +84,7 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
     env,
     userDataDir,
     appVersion: version,
+    osVersion: options.host?.osVersion ?? macOsVersion(),
     engineCacheRoots: [profileDir, join(profileDir, "Default")],
   });
   return { shell, host };
