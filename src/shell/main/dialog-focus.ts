@@ -1,0 +1,52 @@
+// Focus handling shared by the main window's dialogs: take the focus when
+// shown, keep Tab inside, give it back to where it was when closed.
+import { nextTick, onBeforeUnmount, onMounted, type Ref } from "vue";
+
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+export function focusableIn(root: HTMLElement): HTMLElement[] {
+  return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
+}
+
+/** Keeps Tab and Shift+Tab cycling inside `root`. */
+export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined): void {
+  if (event.key !== "Tab" || !root) return;
+  const items = focusableIn(root);
+  if (items.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement as HTMLElement | null;
+  const inside = !!active && root.contains(active);
+  if (event.shiftKey && (active === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/**
+ * For a dialog component that is mounted while shown: focuses `initial` (or the
+ * first control) on mount and restores the previous focus on unmount.
+ */
+export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, initial?: Ref<HTMLElement | null | undefined>): {
+  onKeydown(event: KeyboardEvent): void;
+} {
+  let previous: HTMLElement | null = null;
+  onMounted(() => {
+    previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    void nextTick(() => {
+      const target = initial?.value ?? (root.value ? focusableIn(root.value)[0] : undefined) ?? root.value;
+      target?.focus();
+    });
+  });
+  onBeforeUnmount(() => {
+    if (previous && previous.isConnected) previous.focus();
+  });
+  return { onKeydown: (event) => trapTab(event, root.value) };
+}

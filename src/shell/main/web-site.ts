@@ -1,0 +1,14 @@
+// Where the main window sends people outside the app. The host opens only
+// https pages of the service's own web site, so these must stay on it.
+
+/** The service's public web site. */
+export const WEB_SITE_URL = "https://quor.example";
+
+/** The customer-service telephone number, shown in the header's contact menu and the contact dialog. */
+export const SERVICE_PHONE = "400-820-6188";
+
+export type WebPath = "/" | "/meeting/list" | "/account/pay" | "/profile";
+
+export function webPageUrl(path: WebPath): string {
+  return `${WEB_SITE_URL}${path}`;
+}
