@@ -3,7 +3,7 @@
 import { defineAsyncComponent, type Component } from "vue";
 import CaptureView from "./capture/CaptureView.vue";
 import LanguageView from "./language/LanguageView.vue";
-import MainView from "./placeholders/MainView.vue";
+import MainView from "./main/MainView.vue";
 import OverlayView from "../captions/overlay/OverlayView.vue";
 import QuickProjectionView from "./placeholders/QuickProjectionView.vue";
 import SettingsView from "./settings/SettingsView.vue";
