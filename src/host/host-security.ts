@@ -14,13 +14,14 @@ import type {
   ShellWindow,
 } from "../platform/shell.js";
 import type { AppHost, HostExtensions } from "./app-host.js";
+import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../shell/common/sign-in-origins.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 
 /** Origin of WeChat's QR authorization page (framed by the sign-in dialog). */
 export const WECHAT_QR_AUTH_ORIGIN = "https://open.weixin.qq.com";
 
 /** The sign-in pages' development server on this computer; the sign-in dialog accepts its messages. */
-export const LOCAL_SIGN_IN_DEV_ORIGIN = "http://127.0.0.1:5180";
+export { LOCAL_SIGN_IN_DEV_ORIGIN };
 
 export const CONTENT_SECURITY_POLICY_HEADER = "Content-Security-Policy";
 

@@ -7,9 +7,10 @@
 import { readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
+import { WEB_SITE_DOMAIN } from "../shell/common/sign-in-origins.js";
 
 /** Host name of the public web site; every built-in address derives from it. */
-export const PUBLIC_WEB_HOST = "quor.example";
+export const PUBLIC_WEB_HOST = WEB_SITE_DOMAIN;
 
 /** Built-in client identifier (32 lowercase hex digits). */
 export const BUILT_IN_CLIENT_ID = "3f9c2a7e1b5d4c8e9a0f6b2d7c1e4a93";
