@@ -292,6 +292,17 @@ describe("pages", () => {
     expect(wrapper!.find(".home__error").exists()).toBe(false);
   });
 
+  it("a load answered after sign-out shows nothing", async () => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    const held = bridge.hold("records.list");
+    bridge.push("window.onShowHome");
+    await settle();
+    await pushAuth({ authenticated: false });
+    held.resolve({ items: [{ id: "r1", name: "周会" }], pageNum: 1, pageSize: 4, total: 1 });
+    await settle();
+    expect(wrapper!.find("[aria-label='查看记录：周会']").exists()).toBe(false);
+  });
+
   it("records are not asked while signed out and are emptied on sign-out", async () => {
     bridge.answer("records.list", { items: [{ id: "r1", name: "周会" }], pageNum: 1, pageSize: 4, total: 1 });
     await mountView({ session: session("IDLE") });
