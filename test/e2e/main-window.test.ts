@@ -5,6 +5,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ORDINARY_CHANNELS } from "../../src/bridge/channels.js";
 import { RoadHost } from "./support/road-host.js";
 import { removeViews, ROOT } from "./support/views.js";
 
@@ -76,6 +77,21 @@ describe("main window", () => {
     await r.waitInPage("main", `document.querySelector(".contact__code img").naturalWidth > 0`);
     await shot("contact");
     await r.click("main", "[aria-label='关闭联系我们']");
+
+    // An update offer pushed by the host shows over everything; 稍后提醒 withdraws it.
+    const notice = { currentVersion: "0.1.0", downloadUrl: "https://quor.example/download", forceUpdate: false, releaseNotes: ["字幕显示更流畅", "修复若干问题"], version: "0.2.0" };
+    r.running.host.bridge!.send(r.window("main")!, ORDINARY_CHANNELS.updates.onAvailable, notice);
+    await r.waitInPage("main", exists(".main-layer--update [role='alertdialog']"));
+    expect(await r.evaluate("main", textOf(".update__list"))).toContain("字幕显示更流畅");
+    await shot("update-offer");
+    await r.click("main", ".main-layer--update button:has-text('稍后提醒')");
+    await r.waitInPage("main", `!${exists(".main-layer--update")}`);
+
+    // The help menu opens on hover.
+    await page.hover("[aria-label='帮助与关于']");
+    await r.waitInPage("main", `getComputedStyle(document.querySelector("#main-header-help")).display !== "none"`);
+    await shot("help-menu");
+    await page.mouse.move(500, 400);
 
     // A quit request is confirmed in the window's own dialog; 取消 keeps the app.
     const answer = r.running.host.quit!.confirmApplicationQuit();
