@@ -78,6 +78,13 @@ describe("main window", () => {
     await shot("contact");
     await r.click("main", "[aria-label='关闭联系我们']");
 
+    // 预约会议 opens the meeting set-up over the page; 取消 closes it.
+    await r.click("main", "[aria-label='立即预约']");
+    await r.waitInPage("main", exists(".main-layer--meeting-setup [role='dialog']"));
+    await shot("meeting-setup");
+    await r.click("main", ".main-layer--meeting-setup button:has-text('取消')");
+    await r.waitInPage("main", `!${exists(".main-layer--meeting-setup")}`);
+
     // An update offer pushed by the host shows over everything; 稍后提醒 withdraws it.
     const notice = { currentVersion: "0.1.0", downloadUrl: "https://quor.example/download", forceUpdate: false, releaseNotes: ["字幕显示更流畅", "修复若干问题"], version: "0.2.0" };
     r.running.host.bridge!.send(r.window("main")!, ORDINARY_CHANNELS.updates.onAvailable, notice);
