@@ -124,6 +124,8 @@ export interface ChromiumShellOptions {
   useX11?: boolean;
   /** Development page server; its answers are served under the app origin instead of viewsDir. */
   devServerUrl?: string;
+  /** Hands an address or path to the desktop (xdg-open by default). */
+  desktopOpen?: (target: string) => Promise<void>;
 }
 
 export function findChromiumBinary(explicit?: string): string {
@@ -921,6 +923,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   #pollTimer: NodeJS.Timeout | null = null;
   #processHooks = new Set<string>();
   #grantedMedia = false;
+  readonly #desktopOpen: (target: string) => Promise<void>;
   readonly #bootMarker = `quor-boot-${Math.random().toString(36).slice(2)}`;
 
   constructor(options: ChromiumShellOptions) {
@@ -934,6 +937,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.dialog = new ChromiumDialogs(this);
     this.session = new ChromiumSession(this);
     this.safeStorage = options.safeStorage ?? new SecretToolStorage({ application: this.#name });
+    this.#desktopOpen = options.desktopOpen ?? xdgOpen;
   }
 
   override on<K extends keyof ShellEvents & string>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -1226,7 +1230,15 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     return null;
   }
 
-  #onNewPage(page: Page): void {
+  #onNewPage(page: Page, waited = false): void {
+    if (!waited && (page.url() === "" || page.url() === "about:blank")) {
+      // A popup can show up before its first address commits: decide once it has one.
+      void page
+        .waitForEvent("framenavigated", { predicate: (f) => f === page.mainFrame(), timeout: 5000 })
+        .catch(() => {})
+        .then(() => this.#onNewPage(page, true));
+      return;
+    }
     let token: string | null = null;
     try {
       const u = new URL(page.url());
@@ -1358,7 +1370,9 @@ ${script}
     if (kind === "paint") win.notePaint();
     else if (kind === "focus") win.noteFocus(true);
     else if (kind === "blur") win.noteFocus(false);
-    else if (kind === "pointer" && data && typeof data === "object") {
+    else if (kind === "open" && typeof data === "string" && !win.internal) {
+      if (isExternalAddress(data)) void this.openExternal(data).catch((error: unknown) => log("cannot open address:", error instanceof Error ? error.message : error));
+    } else if (kind === "pointer" && data && typeof data === "object") {
       const p = data as { x?: unknown; y?: unknown };
       if (typeof p.x === "number" && typeof p.y === "number") this.screen.pointer = { x: p.x, y: p.y };
     }
@@ -1631,14 +1645,14 @@ ${script}
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalAddress(url)) throw new Error(`refusing to open "${url}"`);
-    await xdgOpen(url);
+    await this.#desktopOpen(url);
   }
   async openPath(path: string): Promise<void> {
     await stat(path);
-    await xdgOpen(resolve(path));
+    await this.#desktopOpen(resolve(path));
   }
   showItemInFolder(path: string): void {
-    void xdgOpen(dirname(resolve(path))).catch((error: unknown) => log("cannot show folder:", error instanceof Error ? error.message : error));
+    void this.#desktopOpen(dirname(resolve(path))).catch((error: unknown) => log("cannot show folder:", error instanceof Error ? error.message : error));
   }
 
   /** @internal the Playwright page of a window, for tests and benchmarks of the shell */

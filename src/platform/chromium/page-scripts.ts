@@ -57,6 +57,27 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     });
   }
   const tell = (kind, data) => { try { notify && notify(kind, data === undefined ? null : data); } catch {} };
+  // New windows come from the host only; whatever a page tries to open goes to the host as an address.
+  const nativeOpen = window.open;
+  const blank = ${JSON.stringify(SHELL_PATH)} + "blank";
+  window.open = function (url, target, features) {
+    let u = null;
+    try { u = new URL(String(url ?? ""), location.href); } catch {}
+    if (u && u.origin === location.origin && u.pathname === blank) return nativeOpen.call(window, url, target, features);
+    if (u) tell("open", u.href);
+    return null;
+  };
+  // Last in line, so a page that handles its own link (and prevents the default) keeps it.
+  window.addEventListener("click", (e) => {
+    const a = e.target && e.target.closest ? e.target.closest("a[href]") : null;
+    if (!a || e.defaultPrevented) return;
+    let u = null;
+    try { u = new URL(a.href, location.href); } catch { return; }
+    if (u.origin === location.origin && a.target !== "_blank") return;
+    // Leaving the app origin in place would unload the view: hand the address over instead.
+    e.preventDefault();
+    tell("open", u.href);
+  });
   const isReload = (e) => !e.altKey && (e.key === "F5" || ((e.key === "r" || e.key === "R") && (e.ctrlKey || e.metaKey)));
   const onKey = (e) => {
     if (!e.isTrusted) return;

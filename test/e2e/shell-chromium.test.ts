@@ -1,0 +1,119 @@
+// What only the Chromium shell does: pages it did not ask for, the guarded
+// app origin, the dialogs' own answers, and reloads that are not closes.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { ChromiumShell, type ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+
+let root = "";
+let shell: ChromiumShell;
+let win: ChromiumWindow;
+let page: Page;
+const opened: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), "quor-shell-"));
+  const views = join(root, "views");
+  mkdirSync(views);
+  writeFileSync(join(views, "index.html"), "<!doctype html><title>v</title><p>view</p>");
+  writeFileSync(join(root, "secret.txt"), "outside the views");
+  shell = new ChromiumShell({
+    viewsDir: views,
+    paths: { userData: join(root, "data") },
+    exitProcess: () => {},
+    desktopOpen: async (target) => void opened.push(target),
+  });
+  await shell.whenReady();
+  win = shell.createWindow({ width: 800, height: 600 });
+  await win.loadView("main");
+  page = shell.pageOf(win)!;
+});
+
+afterAll(async () => {
+  if (shell) {
+    for (const w of shell.getAllWindows()) w.destroy();
+    const ended = new Promise<void>((r) => shell.once("quit", () => r()));
+    shell.quit();
+    await ended;
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("ChromiumShell", () => {
+  it("opens no window for a page: web addresses it opens or links to go to the desktop browser", async () => {
+    const pages = page.context().pages().length;
+    const opener = (await page.evaluate(`(() => {
+      const w = window.open("https://example.invalid/help?q=1", "", "popup,noopener");
+      window.open("file:///etc/passwd");
+      const a = document.createElement("a");
+      a.href = "https://example.invalid/privacy";
+      a.textContent = "privacy";
+      document.body.append(a);
+      a.click();
+      return w === null;
+    })()`)) as boolean;
+    expect(opener).toBe(true);
+    await vi.waitFor(() => expect(opened).toEqual(["https://example.invalid/help?q=1", "https://example.invalid/privacy"]), { timeout: 10000, interval: 20 });
+    expect(page.url()).toContain("mode=main");
+    expect(page.context().pages().length).toBe(pages);
+  });
+
+  it.each([["/%2e%2e/secret.txt"], ["/..%2fsecret.txt"], ["/%2e%2e%2fsecret.txt"]])("answers nothing outside the views for %s", async (path) => {
+    const answer = (await page.evaluate(`fetch(${JSON.stringify(path)}).then(async (r) => r.status + ":" + (await r.text()))`)) as string;
+    expect(answer).not.toContain("outside the views");
+    expect(answer.startsWith("404")).toBe(true);
+  });
+
+  it("refuses openExternal for addresses that are not web or mail", async () => {
+    await expect(shell.openExternal("file:///etc/passwd")).rejects.toThrow();
+    await expect(shell.openExternal("javascript:alert(1)")).rejects.toThrow();
+    await shell.openExternal("mailto:help@example.invalid");
+    expect(opened.at(-1)).toBe("mailto:help@example.invalid");
+  });
+
+  it("a dialog's question and answer belong to the dialog's own page", async () => {
+    const answer = shell.dialog.showMessageBox(win, { message: "确认退出 Quor同传？", buttons: ["确认", "取消"], cancelId: 1 });
+    const dialog = await vi.waitFor(
+      () => {
+        const p = shell.allWindowsIncludingInternal().find((w) => w.internal && !w.isDestroyed())?.playwrightPage;
+        if (!p || !p.url().includes("dialog.html")) throw new Error("no dialog yet");
+        return p;
+      },
+      { timeout: 10000, interval: 20 },
+    );
+    await dialog.locator("button").first().waitFor();
+    const id = new URL(dialog.url()).searchParams.get("id");
+    const fromMain = (await page.evaluate(
+      `Promise.all([fetch("/__shell/dialog/spec?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
+    )) as number[];
+    expect(fromMain).toEqual([403, 403]);
+    await dialog.keyboard.press("Escape");
+    expect(await answer).toEqual({ response: 1, checkboxChecked: false });
+  });
+
+  it("a reload by the host is not a close, and a swallowed reload key leaves the page alone", async () => {
+    let closes = 0;
+    const offClose = win.on("close", (e) => {
+      closes++;
+      e.preventDefault();
+    });
+    const reloaded = new Promise<void>((r) => win.once("did-finish-load", () => r()));
+    await page.evaluate("globalThis.__marker = 1");
+    await win.reload();
+    await reloaded;
+    expect(await page.evaluate("typeof globalThis.__marker")).toBe("undefined");
+    expect(closes).toBe(0);
+    const offKey = win.on("before-input-event", (e, input) => {
+      if (input.key === "F5" || (input.control && input.key === "r")) e.preventDefault();
+    });
+    await page.evaluate("globalThis.__marker = 2");
+    await page.keyboard.press("F5");
+    await page.keyboard.press("Control+r");
+    expect(await page.evaluate("globalThis.__marker")).toBe(2);
+    expect(await page.evaluate("globalThis.__quorShellAllowUnload === true")).toBe(false);
+    offKey();
+    offClose();
+  });
+});
