@@ -4,8 +4,8 @@
 /** The service's public web site. */
 export const WEB_SITE_URL = "https://quor.example";
 
-/** The customer-service telephone number, shown in the header's contact menu and the contact dialog. */
-export const SERVICE_PHONE = "400-820-6188";
+/** The customer-service telephone number, shown in the header's contact menu and the contact dialog; the service team supplies the real one. */
+export const SERVICE_PHONE = "400-000-0000";
 
 export type WebPath = "/" | "/meeting/list" | "/account/pay" | "/profile";
 
