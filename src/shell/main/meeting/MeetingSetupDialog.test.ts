@@ -348,6 +348,23 @@ describe("checks and the publish", () => {
     expect(errorLine()).toBe("请输入会议名称");
   });
 
+  it("brings a new error text into sight at the end of the form", async () => {
+    const seen: string[] = [];
+    const original = HTMLElement.prototype.scrollIntoView;
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      seen.push(this.textContent?.trim() ?? "");
+    };
+    try {
+      const view = await mountDialog();
+      await view.setProps({ error: "会议创建失败，请稍后重试" });
+      await type("meetingTitle", "");
+      await submit();
+      expect(seen).toEqual(["会议创建失败，请稍后重试", "请输入会议名称"]);
+    } finally {
+      HTMLElement.prototype.scrollIntoView = original;
+    }
+  });
+
   it("disables the close button, cancel and submit while publishing, and refuses a second submit", async () => {
     const view = await mountDialog({ submitting: true });
     expect(buttonByLabel("关闭").disabled).toBe(true);
