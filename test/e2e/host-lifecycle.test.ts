@@ -108,7 +108,7 @@ describe("host lifecycle on Chromium", () => {
     expect(shell.getAllWindows().filter((w) => !w.isDestroyed())).toHaveLength(1);
   });
 
-  it("closing the main window asks to quit and 退出 ends the process with code 0", async () => {
+  it("closing the main window asks to quit in the main view and 确认 ends the process with code 0", async () => {
     const { shell, host } = running!;
     const main = host.objects!.windowManager.getManagedWindow("main")!;
     const page = shell.pageOf(main) as Page;
@@ -116,20 +116,12 @@ describe("host lifecycle on Chromium", () => {
     await page.close({ runBeforeUnload: true });
     expect(main.isDestroyed()).toBe(false);
     expect(exits).toEqual([]);
-    // The main view does not take the question yet, so the native one comes after 2000 ms.
-    let dialog: ChromiumWindow | undefined;
-    await vi.waitFor(
-      () => {
-        dialog = dialogWindows(shell)[0];
-        expect(dialog?.playwrightPage).toBeTruthy();
-      },
-      { timeout: 15000 },
-    );
-    const dialogPage = dialog!.playwrightPage!;
-    await dialogPage.getByText("确认退出 Quor同传？").waitFor({ timeout: 10000 });
-    await dialogPage.getByText("退出后，当前未结束的同传会话将自动停止并保存记录。").waitFor();
+    // The main view asks in its own dialog; no native box is needed.
+    const question = page.getByRole("alertdialog", { name: "确认退出 Quor同传？" });
+    await question.waitFor({ timeout: 15000 });
+    expect(dialogWindows(shell)).toEqual([]);
     expect(exits).toEqual([]);
-    await dialogPage.getByRole("button", { name: "退出", exact: true }).click();
+    await question.getByRole("button", { name: "确认", exact: true }).click();
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20000 });
     expect(main.isDestroyed()).toBe(true);
   });

@@ -9,10 +9,14 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => !el.hidden);
 }
 
-/** Keeps Tab and Shift+Tab cycling inside `root`. */
-export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined): void {
+/** The controls a dialog cycles through when it names no selector of its own. */
+export const DIALOG_FOCUSABLE =
+  "button:not([disabled]), input:not([disabled]):not([type='hidden']), textarea:not([disabled]), iframe";
+
+/** Keeps Tab and Shift+Tab cycling inside `root` (over `selector`'s controls when given). */
+export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined, selector?: string): void {
   if (event.key !== "Tab" || !root) return;
-  const items = focusableIn(root);
+  const items = selector ? Array.from(root.querySelectorAll<HTMLElement>(selector)) : focusableIn(root);
   if (items.length === 0) {
     event.preventDefault();
     return;
@@ -49,4 +53,13 @@ export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, initia
     if (previous && previous.isConnected) previous.focus();
   });
   return { onKeydown: (event) => trapTab(event, root.value) };
+}
+
+/** Notes the element that has the focus now; the returned function gives it back. */
+export function rememberFocus(): () => void {
+  const active = document.activeElement;
+  const target = active instanceof HTMLElement && active !== document.body ? active : null;
+  return () => {
+    if (target && target.isConnected) target.focus();
+  };
 }
