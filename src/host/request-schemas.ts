@@ -4,6 +4,13 @@
 // into an error whose text is the JSON list of its issues, so the window can
 // show the first issue's message.
 import { z } from "zod";
+import {
+  MEETING_LANGUAGE_PAIRS_MAX,
+  MEETING_TITLE_MAX_LENGTH,
+  PARTICIPANT_MAX,
+  PARTICIPANT_MIN,
+  PARTICIPANT_STEP,
+} from "../shell/common/meeting-input.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 
 // ---------------------------------------------------------------- building blocks
@@ -161,9 +168,13 @@ export const createMeetingSchema = z
           }),
       )
       .min(1)
-      .max(20),
-    maxUsers: z.int().min(50).max(100000).multipleOf(50, "最大在线人数必须按 50 人递增"),
-    meetingTitle: trimmed(1, 200),
+      .max(MEETING_LANGUAGE_PAIRS_MAX),
+    maxUsers: z
+      .int()
+      .min(PARTICIPANT_MIN)
+      .max(PARTICIPANT_MAX)
+      .multipleOf(PARTICIPANT_STEP, "最大在线人数必须按 50 人递增"),
+    meetingTitle: trimmed(1, MEETING_TITLE_MAX_LENGTH),
     startTime: trimmed(16, 32),
   })
   .check((ctx) => {
