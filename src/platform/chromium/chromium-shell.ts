@@ -27,7 +27,6 @@ import { TypedEmitter, createShellEvent } from "../emitter.js";
 import { displayMatching, displayNearestPoint } from "../geometry.js";
 import { MemoryClipboard, MemoryPower, MemoryTray, matchesUrlPattern } from "../memory/memory-shell.js";
 import type {
-  AlwaysOnTopLevel,
   BridgeTransportHooks,
   Display,
   DisplayMediaGrant,
@@ -58,10 +57,8 @@ import type {
   ShellSession,
   ShellTray,
   ShellWindow,
-  ShellWindowEvents,
   Unsubscribe,
   WindowOptions,
-  WindowState,
 } from "../shell.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
@@ -69,6 +66,7 @@ import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js"
 import { buildLaunchArgs } from "./launch-args.js";
 import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { X11Hints } from "./x11-hints.js";
+import { ModelledWindow } from "../window-model.js";
 
 export const APP_ORIGIN = "https://app.local";
 const BRIDGE_BINDING = "__quorHostSend";
@@ -150,11 +148,8 @@ interface Attached {
   windowId: number;
 }
 
-export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
-  readonly id = nextWindowId++;
+export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   readonly #shell: ChromiumShell;
-  readonly #state: WindowState;
-  readonly #parent: ChromiumWindow | null;
   readonly #focusable: boolean;
   /** Internal windows (dialogs) are not in the window list and get no bridge. */
   readonly internal: boolean;
@@ -170,54 +165,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   #lastPolled: { bounds: Rectangle; state: string } | null = null;
 
   constructor(shell: ChromiumShell, options: WindowOptions, internal: boolean) {
-    super();
+    super(nextWindowId++, options, shell.screen.getPrimaryDisplay().workArea);
     this.#shell = shell;
     this.internal = internal;
     this.#focusable = options.focusable ?? true;
-    this.#parent = (options.parent as ChromiumWindow | undefined) ?? null;
-    const work = shell.screen.getPrimaryDisplay().workArea;
-    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
-    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
-    this.#state = {
-      id: this.id,
-      title: options.title ?? "",
-      bounds: {
-        x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-        y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-        width,
-        height,
-      },
-      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      visible: options.show ?? true,
-      focused: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      fullScreenable: options.fullscreenable ?? true,
-      maximizable: options.maximizable ?? true,
-      minimizable: options.minimizable ?? true,
-      resizable: options.resizable ?? true,
-      movable: options.movable ?? true,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      alwaysOnTopLevel: options.alwaysOnTop ? "floating" : "normal",
-      opacity: 1,
-      ignoreMouseEvents: false,
-      frame: options.frame ?? true,
-      transparent: options.transparent ?? false,
-      backgroundColor: options.backgroundColor ?? "#FFFFFF",
-      skipTaskbar: options.skipTaskbar ?? false,
-      type: options.type ?? "normal",
-      windowButtonVisible: true,
-      hiddenInMissionControl: false,
-      visibleOnAllWorkspaces: false,
-      parentId: this.#parent?.id ?? null,
-      destroyed: false,
-      url: "",
-    };
-    this.attached = shell.openPopup(this, this.#state.bounds).then(
+    this.attached = shell.openPopup(this, this.state.bounds).then(
       (a) => this.#onAttached(a, options),
       (error: unknown) => {
-        if (!this.#state.destroyed && shell.isRunning()) log(`window ${this.id} could not be opened:`, error instanceof Error ? error.message : error);
+        if (!this.state.destroyed && shell.isRunning()) log(`window ${this.id} could not be opened:`, error instanceof Error ? error.message : error);
         this.#gone();
         return null;
       },
@@ -225,14 +180,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   async #onAttached(a: Attached, options: WindowOptions): Promise<Attached | null> {
-    if (this.#state.destroyed) {
+    if (this.state.destroyed) {
       await a.page.close({ runBeforeUnload: false }).catch(() => {});
       return null;
     }
     this.#attachedNow = a;
     const { page } = a;
     page.on("load", () => {
-      if (!this.#contentRequested || this.#state.destroyed) return;
+      if (!this.#contentRequested || this.state.destroyed) return;
       this.#pageAlive = true;
       void a.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
       this.emit("did-finish-load");
@@ -242,10 +197,10 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       }
     });
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.#state.url = this.#contentRequested ? frame.url() : "";
+      if (frame === page.mainFrame()) this.state.url = this.#contentRequested ? frame.url() : "";
     });
     page.on("crash", () => {
-      if (this.#state.destroyed) return;
+      if (this.state.destroyed) return;
       this.#pageAlive = false;
       const details: PageGoneDetails = { reason: "crashed", exitCode: 0 };
       this.emit("render-process-gone", details);
@@ -253,17 +208,17 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     });
     page.on("dialog", (dialog: Dialog) => void this.#onDialog(dialog));
     page.on("close", () => {
-      if (this.#state.destroyed) return;
+      if (this.state.destroyed) return;
       log(`window ${this.id} closed by the engine`);
       this.#gone();
     });
     if (this.#shell.x11) {
       this.#x11Id = await this.#shell.x11.findWindow(a.marker, () => page.isClosed()).catch(() => null);
-      if (this.#x11Id !== null) this.#shell.x11.applyFlags(this.#x11Id, this.#state);
+      if (this.#x11Id !== null) this.#shell.x11.applyFlags(this.#x11Id, this.state);
     }
     // Exact bounds (window.open rounds and clamps).
-    await this.#setCdpBounds(a, this.#state.bounds);
-    if (!this.#state.visible) await this.#applyHidden(a, true);
+    await this.#setCdpBounds(a, this.state.bounds);
+    if (!this.state.visible) await this.#applyHidden(a, true);
     else if (this.#focusable && !this.internal) this.#markFocused();
     if (options.fullscreen) this.setFullScreen(true);
     if (options.alwaysOnTop) this.#applyX11();
@@ -283,14 +238,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   /** @internal first paint reported by the page (or the fallback timer) */
   notePaint(): void {
-    if (this.#painted || !this.#contentRequested || this.#state.destroyed) return;
+    if (this.#painted || !this.#contentRequested || this.state.destroyed) return;
     this.#painted = true;
     this.emit("ready-to-show");
   }
 
   /** @internal focus reported by the page */
   noteFocus(focused: boolean): void {
-    if (this.#state.destroyed || this.#state.focused === focused) return;
+    if (this.state.destroyed || this.state.focused === focused) return;
     if (focused) this.#markFocused();
     else this.#markBlurred();
   }
@@ -309,7 +264,7 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   async loadUrl(url: string): Promise<void> {
     const a = await this.attached;
-    if (!a || this.#state.destroyed) throw new Error("Object has been destroyed");
+    if (!a || this.state.destroyed) throw new Error("Object has been destroyed");
     this.#contentRequested = true;
     this.#pageAlive = false;
     this.#loading = true;
@@ -319,27 +274,27 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       if (response && response.status() >= 400) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE (${response.status()}) loading '${url}'`);
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));
-      if (!this.#state.destroyed) this.emit("did-fail-load", err);
+      if (!this.state.destroyed) this.emit("did-fail-load", err);
       throw err;
     } finally {
       this.#loading = false;
     }
-    if (this.#state.destroyed) throw new Error("Object has been destroyed");
+    if (this.state.destroyed) throw new Error("Object has been destroyed");
     this.#pageAlive = true;
   }
 
   getUrl(): string {
-    return this.#state.url;
+    return this.state.url;
   }
 
   async reload(): Promise<void> {
-    if (!this.#state.url) return;
-    await this.loadUrl(this.#state.url);
+    if (!this.state.url) return;
+    await this.loadUrl(this.state.url);
   }
 
   postToPage(message: string): void {
     const a = this.#attachedNow;
-    if (!a || !this.#pageAlive || this.#state.destroyed) return;
+    if (!a || !this.#pageAlive || this.state.destroyed) return;
     // CDP keeps the order of commands on one session.
     a.cdp
       .send("Runtime.evaluate", { expression: `globalThis.__quorHostReceive?.(${JSON.stringify(message)})`, returnByValue: true })
@@ -347,16 +302,16 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   isPageAlive(): boolean {
-    return this.#pageAlive && !this.#state.destroyed && !this.#loading;
+    return this.#pageAlive && !this.state.destroyed && !this.#loading;
   }
 
   // -------------------------------------------------- visibility and focus
 
   show(): void {
     this.#assertLive();
-    const was = this.#state.visible;
-    this.#state.visible = true;
-    this.#state.minimized = false;
+    const was = this.state.visible;
+    this.state.visible = true;
+    this.state.minimized = false;
     if (!was) this.emit("show");
     this.#run(async (a) => {
       await this.#applyHidden(a, false);
@@ -367,17 +322,17 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
 
   showInactive(): void {
     this.#assertLive();
-    if (this.#state.visible) return;
-    this.#state.visible = true;
-    this.#state.minimized = false;
+    if (this.state.visible) return;
+    this.state.visible = true;
+    this.state.minimized = false;
     this.emit("show");
     this.#run((a) => this.#applyHidden(a, false));
   }
 
   hide(): void {
-    if (this.#state.destroyed || !this.#state.visible) return;
-    this.#state.visible = false;
-    if (this.#state.focused) this.#markBlurred();
+    if (this.state.destroyed || !this.state.visible) return;
+    this.state.visible = false;
+    if (this.state.focused) this.#markBlurred();
     this.emit("hide");
     this.#run((a) => this.#applyHidden(a, true));
   }
@@ -385,11 +340,11 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   focus(): void {
     this.#assertLive();
     if (!this.#focusable) return;
-    if (!this.#state.visible) {
-      this.#state.visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
-    this.#state.minimized = false;
+    this.state.minimized = false;
     this.#run(async (a) => {
       await this.#applyHidden(a, false);
       await a.page.bringToFront();
@@ -398,63 +353,63 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
   }
 
   blur(): void {
-    if (this.#state.focused) this.#markBlurred();
+    if (this.state.focused) this.#markBlurred();
   }
 
   #markFocused(): void {
-    if (this.#state.focused) return;
+    if (this.state.focused) return;
     for (const other of this.#shell.allWindowsIncludingInternal()) if (other !== this && other.isFocused()) other.#markBlurred();
-    this.#state.focused = true;
+    this.state.focused = true;
     this.emit("focus");
     if (!this.internal) this.#shell.emit("browser-window-focus", this);
   }
 
   #markBlurred(): void {
-    this.#state.focused = false;
+    this.state.focused = false;
     this.emit("blur");
     if (!this.internal) this.#shell.emit("browser-window-blur", this);
   }
 
   minimize(): void {
-    if (this.#state.destroyed || this.#state.minimized) return;
-    this.#state.minimized = true;
-    if (this.#state.focused) this.#markBlurred();
+    if (this.state.destroyed || this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.state.focused) this.#markBlurred();
     this.emit("minimize");
     this.#run((a) => this.#setCdpState(a, "minimized"));
   }
 
   maximize(): void {
-    if (this.#state.destroyed || this.#state.maximized) return;
-    this.#state.maximized = true;
-    this.#state.visible = true;
+    if (this.state.destroyed || this.state.maximized) return;
+    this.state.maximized = true;
+    this.state.visible = true;
     this.emit("maximize");
     this.#run((a) => this.#setCdpState(a, "maximized"));
   }
 
   unmaximize(): void {
-    if (this.#state.destroyed || !this.#state.maximized) return;
-    this.#state.maximized = false;
+    if (this.state.destroyed || !this.state.maximized) return;
+    this.state.maximized = false;
     this.emit("unmaximize");
     this.#run((a) => this.#setCdpState(a, "normal"));
   }
 
   restore(): void {
-    if (this.#state.destroyed) return;
-    if (this.#state.minimized) {
-      this.#state.minimized = false;
-      this.#state.visible = true;
+    if (this.state.destroyed) return;
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.state.visible = true;
       this.emit("restore");
-      this.#run((a) => this.#setCdpState(a, this.#state.fullScreen ? "fullscreen" : this.#state.maximized ? "maximized" : "normal"));
+      this.#run((a) => this.#setCdpState(a, this.state.fullScreen ? "fullscreen" : this.state.maximized ? "maximized" : "normal"));
     }
-    if (!this.#state.visible) {
-      this.#state.visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
       this.#run((a) => this.#applyHidden(a, false));
     }
   }
 
   close(): void {
-    if (this.#state.destroyed || this.#closing) return;
+    if (this.state.destroyed || this.#closing) return;
     const event = createShellEvent();
     this.#closing = true;
     try {
@@ -462,24 +417,20 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     } finally {
       this.#closing = false;
     }
-    if (event.defaultPrevented || this.#state.destroyed) return;
+    if (event.defaultPrevented || this.state.destroyed) return;
     this.destroy();
   }
 
   destroy(): void {
-    if (this.#state.destroyed) return;
+    if (this.state.destroyed) return;
     const a = this.#attachedNow;
     this.#gone();
     if (a) void a.page.close({ runBeforeUnload: false }).catch(() => {});
   }
 
   #gone(): void {
-    if (this.#state.destroyed) return;
-    for (const child of this.getChildWindows()) child.destroy();
-    const wasFocused = this.#state.focused;
-    this.#state.destroyed = true;
-    this.#state.visible = false;
-    this.#state.focused = false;
+    if (this.state.destroyed) return;
+    const wasFocused = this.markDestroyed();
     this.#pageAlive = false;
     if (wasFocused && !this.internal) this.#shell.emit("browser-window-blur", this);
     this.#shell.forget(this);
@@ -487,142 +438,23 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.#shell.afterWindowClosed(this);
   }
 
-  isDestroyed(): boolean {
-    return this.#state.destroyed;
-  }
-  isVisible(): boolean {
-    return this.#state.visible && !this.#state.destroyed;
-  }
-  isFocused(): boolean {
-    return this.#state.focused;
-  }
-  isMinimized(): boolean {
-    return this.#state.minimized;
-  }
-  isMaximized(): boolean {
-    return this.#state.maximized;
-  }
-
   // -------------------------------------------------- full screen, bounds and flags
 
-  setFullScreen(flag: boolean): void {
-    if (this.#state.destroyed || this.#state.fullScreen === flag) return;
-    this.#state.fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
-    this.#run((a) => this.#setCdpState(a, flag ? "fullscreen" : this.#state.maximized ? "maximized" : "normal"));
+  protected override fullScreenSet(flag: boolean): void {
+    this.#run((a) => this.#setCdpState(a, flag ? "fullscreen" : this.state.maximized ? "maximized" : "normal"));
   }
-  isFullScreen(): boolean {
-    return this.#state.fullScreen;
-  }
-  setFullScreenable(flag: boolean): void {
-    this.#state.fullScreenable = flag;
-  }
-  isFullScreenable(): boolean {
-    return this.#state.fullScreenable;
-  }
-  setMaximizable(flag: boolean): void {
-    this.#state.maximizable = flag;
-  }
-  isMaximizable(): boolean {
-    return this.#state.maximizable;
-  }
-  setMinimizable(flag: boolean): void {
-    this.#state.minimizable = flag;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#state.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>): void {
-    if (this.#state.destroyed) return;
-    const old = this.#state.bounds;
-    const [minW, minH] = this.#state.minimumSize;
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? old.x),
-      y: Math.round(bounds.y ?? old.y),
-      width: Math.max(Math.round(bounds.width ?? old.width), minW, 1),
-      height: Math.max(Math.round(bounds.height ?? old.height), minH, 1),
-    };
-    this.#state.bounds = next;
-    if (next.x !== old.x || next.y !== old.y) this.emit("move");
-    if (next.width !== old.width || next.height !== old.height) this.emit("resize");
+  protected override boundsSet(next: Rectangle): void {
     this.#run((a) => this.#setCdpBounds(a, next));
   }
-
-  setMinimumSize(width: number, height: number): void {
-    this.#state.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const b = this.#state.bounds;
-    if (b.width < this.#state.minimumSize[0] || b.height < this.#state.minimumSize[1]) this.setBounds({});
-  }
-  getMinimumSize(): [number, number] {
-    return [...this.#state.minimumSize];
-  }
-
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
-    if (this.#state.destroyed) return;
-    const changed = this.#state.alwaysOnTop !== flag;
-    this.#state.alwaysOnTop = flag;
-    this.#state.alwaysOnTopLevel = flag ? level : "normal";
-    if (changed) this.emit("always-on-top-changed", flag);
+  protected override windowHintsChanged(): void {
     this.#applyX11();
   }
-  isAlwaysOnTop(): boolean {
-    return this.#state.alwaysOnTop;
-  }
+
   moveTop(): void {
-    if (this.#state.destroyed) return;
+    if (this.state.destroyed) return;
     if (this.#shell.x11 && this.#x11Id !== null) this.#shell.x11.raise(this.#x11Id);
   }
-  setOpacity(opacity: number): void {
-    this.#state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
-    this.#applyX11();
-  }
-  getOpacity(): number {
-    return this.#state.opacity;
-  }
-  setMovable(flag: boolean): void {
-    this.#state.movable = flag;
-  }
-  isMovable(): boolean {
-    return this.#state.movable;
-  }
-  setResizable(flag: boolean): void {
-    this.#state.resizable = flag;
-  }
-  isResizable(): boolean {
-    return this.#state.resizable;
-  }
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.#state.ignoreMouseEvents = ignore;
-  }
-  setSkipTaskbar(flag: boolean): void {
-    this.#state.skipTaskbar = flag;
-    this.#applyX11();
-  }
-  setTitle(title: string): void {
-    this.#state.title = title;
-  }
-  getTitle(): string {
-    return this.#state.title;
-  }
-  setBackgroundColor(color: string): void {
-    this.#state.backgroundColor = color;
-  }
-  setWindowButtonVisibility(visible: boolean): void {
-    this.#state.windowButtonVisible = visible;
-  }
-  setHiddenInMissionControl(hidden: boolean): void {
-    this.#state.hiddenInMissionControl = hidden;
-  }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.#state.visibleOnAllWorkspaces = flag;
-    this.#applyX11();
-  }
 
-  getParentWindow(): ShellWindow | null {
-    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
-  }
   getChildWindows(): ChromiumWindow[] {
     return this.#shell.allWindowsIncludingInternal().filter((w) => w.getParentWindow() === this);
   }
@@ -632,38 +464,35 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     new DataView(handle.buffer).setUint32(0, this.#x11Id, true);
     return handle;
   }
-  getState(): WindowState {
-    return { ...this.#state, bounds: { ...this.#state.bounds }, minimumSize: [...this.#state.minimumSize] };
-  }
 
   // -------------------------------------------------- engine side
 
   /** @internal bounds and state changes made outside the host (user, window manager). */
   async poll(): Promise<void> {
     const a = this.#attachedNow;
-    if (!a || this.#state.destroyed || this.#state.minimized || !this.#state.visible) return;
+    if (!a || this.state.destroyed || this.state.minimized || !this.state.visible) return;
     let b: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
       b = (await a.cdp.send("Browser.getWindowBounds", { windowId: a.windowId })).bounds;
     } catch {
       return;
     }
-    if (this.#state.destroyed) return;
+    if (this.state.destroyed) return;
     const now = { bounds: { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, state: b.windowState ?? "normal" };
     const last = this.#lastPolled;
     this.#lastPolled = now;
     if (!last || now.state !== last.state) {
-      if (last && now.state === "fullscreen" && !this.#state.fullScreen) {
-        this.#state.fullScreen = true;
+      if (last && now.state === "fullscreen" && !this.state.fullScreen) {
+        this.state.fullScreen = true;
         this.emit("enter-full-screen");
-      } else if (last && last.state === "fullscreen" && now.state !== "fullscreen" && this.#state.fullScreen) {
-        this.#state.fullScreen = false;
+      } else if (last && last.state === "fullscreen" && now.state !== "fullscreen" && this.state.fullScreen) {
+        this.state.fullScreen = false;
         this.emit("leave-full-screen");
       }
       return;
     }
     if (now.state !== "normal") return;
-    const s = this.#state.bounds;
+    const s = this.state.bounds;
     const moved = now.bounds.x !== s.x || now.bounds.y !== s.y;
     const resized = now.bounds.width !== s.width || now.bounds.height !== s.height;
     if (!moved && !resized) return;
@@ -672,14 +501,14 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
       const event = createShellEvent();
       const before = { ...s };
       this.emit("will-move", event, { ...now.bounds });
-      if (event.defaultPrevented || !this.#state.movable) {
-        const target = this.#state.bounds === s ? before : this.#state.bounds;
-        this.#state.bounds = { ...target };
-        this.#run((x) => this.#setCdpBounds(x, this.#state.bounds));
+      if (event.defaultPrevented || !this.state.movable) {
+        const target = this.state.bounds === s ? before : this.state.bounds;
+        this.state.bounds = { ...target };
+        this.#run((x) => this.#setCdpBounds(x, this.state.bounds));
         return;
       }
     }
-    this.#state.bounds = { ...now.bounds };
+    this.state.bounds = { ...now.bounds };
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
   }
@@ -688,27 +517,27 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     this.#queue = this.#queue
       .then(async () => {
         const a = await this.attached;
-        if (!a || this.#state.destroyed) return;
+        if (!a || this.state.destroyed) return;
         await task(a);
       })
       .catch((error: unknown) => {
-        if (!this.#state.destroyed) log(`window ${this.id}:`, error instanceof Error ? error.message : error);
+        if (!this.state.destroyed) log(`window ${this.id}:`, error instanceof Error ? error.message : error);
       });
   }
 
   async #setCdpBounds(a: Attached, r: Rectangle): Promise<void> {
-    if (this.#state.minimized || this.#state.maximized || this.#state.fullScreen) return;
+    if (this.state.minimized || this.state.maximized || this.state.fullScreen) return;
     await a.cdp.send("Browser.setWindowBounds", {
       windowId: a.windowId,
       bounds: { left: r.x, top: r.y, width: Math.max(r.width, CHROMIUM_MIN_WIDTH), height: r.height },
     });
-    this.#lastPolled = { bounds: { ...this.#state.bounds }, state: "normal" };
+    this.#lastPolled = { bounds: { ...this.state.bounds }, state: "normal" };
   }
 
   async #setCdpState(a: Attached, state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
     // A state cannot be combined with bounds in one call.
     await a.cdp.send("Browser.setWindowBounds", { windowId: a.windowId, bounds: { windowState: state } });
-    if (state === "normal") await this.#setCdpBounds(a, this.#state.bounds);
+    if (state === "normal") await this.#setCdpBounds(a, this.state.bounds);
     this.#lastPolled = null;
   }
 
@@ -716,20 +545,20 @@ export class ChromiumWindow extends TypedEmitter<ShellWindowEvents> implements S
     const x11 = this.#shell.x11;
     if (x11 && this.#x11Id !== null) {
       x11.setMapped(this.#x11Id, !hidden);
-      if (!hidden) x11.applyFlags(this.#x11Id, this.#state);
+      if (!hidden) x11.applyFlags(this.#x11Id, this.state);
       return;
     }
     // Without X11 a hidden window is a minimised one (and only modelled on a bare display).
-    await this.#setCdpState(a, hidden ? "minimized" : this.#state.fullScreen ? "fullscreen" : this.#state.maximized ? "maximized" : "normal");
+    await this.#setCdpState(a, hidden ? "minimized" : this.state.fullScreen ? "fullscreen" : this.state.maximized ? "maximized" : "normal");
   }
 
   #applyX11(): void {
     const x11 = this.#shell.x11;
-    if (x11 && this.#x11Id !== null && !this.#state.destroyed) x11.applyFlags(this.#x11Id, this.#state);
+    if (x11 && this.#x11Id !== null && !this.state.destroyed) x11.applyFlags(this.#x11Id, this.state);
   }
 
   #assertLive(): void {
-    if (this.#state.destroyed) throw new Error("Object has been destroyed");
+    if (this.state.destroyed) throw new Error("Object has been destroyed");
   }
 }
 

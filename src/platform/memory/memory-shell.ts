@@ -3,7 +3,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
 import type {
-  AlwaysOnTopLevel,
   BridgeTransportHooks,
   ChildProcessGoneDetails,
   Display,
@@ -42,12 +41,11 @@ import type {
   ShellTray,
   ShellTrayEvents,
   ShellWindow,
-  ShellWindowEvents,
   TrayMenuItem,
   WindowOptions,
-  WindowState,
 } from "../shell.js";
 import { displayMatching, displayNearestPoint } from "../geometry.js";
+import { ModelledWindow } from "../window-model.js";
 
 export const MEMORY_APP_ORIGIN = "https://app.local";
 
@@ -144,16 +142,13 @@ function originOf(url: string): string {
 
 let nextWindowId = 1;
 
-export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements ShellWindow {
-  readonly id = nextWindowId++;
+export class MemoryWindow extends ModelledWindow implements ShellWindow {
   readonly options: WindowOptions;
   readonly page: MemoryPage;
   /** Number of loads started. */
   loadCount = 0;
   /** Every bounds change applied, with its animate hint. */
   readonly boundsLog: Array<{ bounds: Rectangle; animate: boolean }> = [];
-  #state: WindowState;
-  #parent: MemoryWindow | null;
   #pageAlive = false;
   #painted = false;
   #loadGeneration = 0;
@@ -164,49 +159,11 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
     private readonly shell: MemoryShell,
     options: WindowOptions,
   ) {
-    super();
+    super(nextWindowId++, options, shell.screen.getPrimaryDisplay().workArea);
     this.options = { ...options };
     this.page = new MemoryPage(shell, this);
-    const work = shell.screen.getPrimaryDisplay().workArea;
-    const width = Math.max(options.width ?? 800, options.minWidth ?? 0);
-    const height = Math.max(options.height ?? 600, options.minHeight ?? 0);
-    this.#parent = (options.parent as MemoryWindow | undefined) ?? null;
-    this.#state = {
-      id: this.id,
-      title: options.title ?? "",
-      bounds: {
-        x: options.x ?? Math.round(work.x + (work.width - width) / 2),
-        y: options.y ?? Math.round(work.y + (work.height - height) / 2),
-        width,
-        height,
-      },
-      minimumSize: [options.minWidth ?? 0, options.minHeight ?? 0],
-      visible: false,
-      focused: false,
-      minimized: false,
-      maximized: false,
-      fullScreen: false,
-      fullScreenable: options.fullscreenable ?? true,
-      maximizable: options.maximizable ?? true,
-      minimizable: options.minimizable ?? true,
-      resizable: options.resizable ?? true,
-      movable: options.movable ?? true,
-      alwaysOnTop: options.alwaysOnTop ?? false,
-      alwaysOnTopLevel: options.alwaysOnTop ? "floating" : "normal",
-      opacity: 1,
-      ignoreMouseEvents: false,
-      frame: options.frame ?? true,
-      transparent: options.transparent ?? false,
-      backgroundColor: options.backgroundColor ?? "#FFFFFF",
-      skipTaskbar: options.skipTaskbar ?? false,
-      type: options.type ?? "normal",
-      windowButtonVisible: true,
-      hiddenInMissionControl: false,
-      visibleOnAllWorkspaces: false,
-      parentId: this.#parent?.id ?? null,
-      destroyed: false,
-      url: "",
-    };
+    // Shown by start(), once the shell knows the window.
+    this.state.visible = false;
   }
 
   /** @internal called by the shell after registering the window */
@@ -228,7 +185,7 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
     this.loadCount++;
     this.#pageAlive = false;
     this.#painted = false;
-    this.#state.url = url;
+    this.state.url = url;
     try {
       await this.shell.loadHook(this, url);
     } catch (error) {
@@ -251,11 +208,11 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
   }
 
   getUrl(): string {
-    return this.#state.url;
+    return this.state.url;
   }
 
   reload(): Promise<void> {
-    return this.loadUrl(this.#state.url);
+    return this.loadUrl(this.state.url);
   }
 
   postToPage(message: string): void {
@@ -293,8 +250,8 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
 
   show(): void {
     this.#assertLive();
-    const wasVisible = this.#state.visible;
-    this.#state.visible = true;
+    const wasVisible = this.state.visible;
+    this.state.visible = true;
     this.shell.raise(this);
     if (!wasVisible) this.emit("show");
     this.focus();
@@ -302,74 +259,74 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
 
   showInactive(): void {
     this.#assertLive();
-    if (this.#state.visible) return;
-    this.#state.visible = true;
+    if (this.state.visible) return;
+    this.state.visible = true;
     this.shell.raise(this);
     this.emit("show");
   }
 
   hide(): void {
-    if (this.isDestroyed() || !this.#state.visible) return;
-    this.#state.visible = false;
-    if (this.#state.focused) this.#blurInternal();
+    if (this.isDestroyed() || !this.state.visible) return;
+    this.state.visible = false;
+    if (this.state.focused) this.#blurInternal();
     this.emit("hide");
   }
 
   focus(): void {
     this.#assertLive();
     if (this.options.focusable === false) return;
-    if (!this.#state.visible) {
-      this.#state.visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
     this.shell.raise(this);
-    if (this.#state.focused) return;
+    if (this.state.focused) return;
     const before = this.shell.getFocusedWindow() as MemoryWindow | null;
     if (before && before !== this) before.#blurInternal();
-    this.#state.focused = true;
+    this.state.focused = true;
     this.emit("focus");
     this.shell.emit("browser-window-focus", this);
   }
 
   blur(): void {
-    if (this.#state.focused) this.#blurInternal();
+    if (this.state.focused) this.#blurInternal();
   }
 
   #blurInternal(): void {
-    this.#state.focused = false;
+    this.state.focused = false;
     this.emit("blur");
     this.shell.emit("browser-window-blur", this);
   }
 
   minimize(): void {
-    if (this.isDestroyed() || this.#state.minimized) return;
-    this.#state.minimized = true;
-    if (this.#state.focused) this.#blurInternal();
+    if (this.isDestroyed() || this.state.minimized) return;
+    this.state.minimized = true;
+    if (this.state.focused) this.#blurInternal();
     this.emit("minimize");
   }
 
   maximize(): void {
-    if (this.isDestroyed() || this.#state.maximized) return;
-    this.#state.maximized = true;
-    this.#state.visible = true;
+    if (this.isDestroyed() || this.state.maximized) return;
+    this.state.maximized = true;
+    this.state.visible = true;
     this.emit("maximize");
   }
 
   unmaximize(): void {
-    if (this.isDestroyed() || !this.#state.maximized) return;
-    this.#state.maximized = false;
+    if (this.isDestroyed() || !this.state.maximized) return;
+    this.state.maximized = false;
     this.emit("unmaximize");
   }
 
   restore(): void {
     if (this.isDestroyed()) return;
-    if (this.#state.minimized) {
-      this.#state.minimized = false;
-      this.#state.visible = true;
+    if (this.state.minimized) {
+      this.state.minimized = false;
+      this.state.visible = true;
       this.emit("restore");
     }
-    if (!this.#state.visible) {
-      this.#state.visible = true;
+    if (!this.state.visible) {
+      this.state.visible = true;
       this.emit("show");
     }
   }
@@ -384,11 +341,7 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
 
   destroy(): void {
     if (this.isDestroyed()) return;
-    for (const child of this.getChildWindows()) child.destroy();
-    const wasFocused = this.#state.focused;
-    this.#state.destroyed = true;
-    this.#state.visible = false;
-    this.#state.focused = false;
+    const wasFocused = this.markDestroyed();
     this.#pageAlive = false;
     this.#outbox = [];
     this.#loadGeneration++;
@@ -398,136 +351,16 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
     this.shell.afterWindowClosed();
   }
 
-  isDestroyed(): boolean {
-    return this.#state.destroyed;
-  }
-  isVisible(): boolean {
-    return this.#state.visible && !this.isDestroyed();
-  }
-  isFocused(): boolean {
-    return this.#state.focused;
-  }
-  isMinimized(): boolean {
-    return this.#state.minimized;
-  }
-  isMaximized(): boolean {
-    return this.#state.maximized;
-  }
+  // -------------------------------------------------- flags
 
-  // -------------------------------------------------- full screen and flags
-
-  setFullScreen(flag: boolean): void {
-    if (this.isDestroyed() || this.#state.fullScreen === flag) return;
-    this.#state.fullScreen = flag;
-    this.emit(flag ? "enter-full-screen" : "leave-full-screen");
-  }
-  isFullScreen(): boolean {
-    return this.#state.fullScreen;
-  }
-  setFullScreenable(flag: boolean): void {
-    this.#state.fullScreenable = flag;
-  }
-  isFullScreenable(): boolean {
-    return this.#state.fullScreenable;
-  }
-  setMaximizable(flag: boolean): void {
-    this.#state.maximizable = flag;
-  }
-  isMaximizable(): boolean {
-    return this.#state.maximizable;
-  }
-  setMinimizable(flag: boolean): void {
-    this.#state.minimizable = flag;
-  }
-
-  getBounds(): Rectangle {
-    return { ...this.#state.bounds };
-  }
-
-  setBounds(bounds: Partial<Rectangle>, animate = false): void {
-    if (this.isDestroyed()) return;
-    const old = this.#state.bounds;
-    const [minW, minH] = this.#state.minimumSize;
-    const next: Rectangle = {
-      x: Math.round(bounds.x ?? old.x),
-      y: Math.round(bounds.y ?? old.y),
-      width: Math.max(Math.round(bounds.width ?? old.width), minW, 1),
-      height: Math.max(Math.round(bounds.height ?? old.height), minH, 1),
-    };
-    this.#state.bounds = next;
+  protected override boundsSet(next: Rectangle, animate: boolean): void {
     this.boundsLog.push({ bounds: { ...next }, animate });
-    if (next.x !== old.x || next.y !== old.y) this.emit("move");
-    if (next.width !== old.width || next.height !== old.height) this.emit("resize");
   }
 
-  setMinimumSize(width: number, height: number): void {
-    this.#state.minimumSize = [Math.max(0, Math.round(width)), Math.max(0, Math.round(height))];
-    const b = this.#state.bounds;
-    if (b.width < this.#state.minimumSize[0] || b.height < this.#state.minimumSize[1]) this.setBounds({});
-  }
-  getMinimumSize(): [number, number] {
-    return [...this.#state.minimumSize];
-  }
-
-  setAlwaysOnTop(flag: boolean, level: AlwaysOnTopLevel = "floating"): void {
-    if (this.isDestroyed()) return;
-    const changed = this.#state.alwaysOnTop !== flag;
-    this.#state.alwaysOnTop = flag;
-    this.#state.alwaysOnTopLevel = flag ? level : "normal";
-    if (changed) this.emit("always-on-top-changed", flag);
-  }
-  isAlwaysOnTop(): boolean {
-    return this.#state.alwaysOnTop;
-  }
   moveTop(): void {
     if (!this.isDestroyed()) this.shell.raise(this);
   }
-  setOpacity(opacity: number): void {
-    this.#state.opacity = Math.min(1, Math.max(0, Number.isFinite(opacity) ? opacity : 1));
-  }
-  getOpacity(): number {
-    return this.#state.opacity;
-  }
-  setMovable(flag: boolean): void {
-    this.#state.movable = flag;
-  }
-  isMovable(): boolean {
-    return this.#state.movable;
-  }
-  setResizable(flag: boolean): void {
-    this.#state.resizable = flag;
-  }
-  isResizable(): boolean {
-    return this.#state.resizable;
-  }
-  setIgnoreMouseEvents(ignore: boolean): void {
-    this.#state.ignoreMouseEvents = ignore;
-  }
-  setSkipTaskbar(flag: boolean): void {
-    this.#state.skipTaskbar = flag;
-  }
-  setTitle(title: string): void {
-    this.#state.title = title;
-  }
-  getTitle(): string {
-    return this.#state.title;
-  }
-  setBackgroundColor(color: string): void {
-    this.#state.backgroundColor = color;
-  }
-  setWindowButtonVisibility(visible: boolean): void {
-    this.#state.windowButtonVisible = visible;
-  }
-  setHiddenInMissionControl(hidden: boolean): void {
-    this.#state.hiddenInMissionControl = hidden;
-  }
-  setVisibleOnAllWorkspaces(flag: boolean): void {
-    this.#state.visibleOnAllWorkspaces = flag;
-  }
 
-  getParentWindow(): ShellWindow | null {
-    return this.#parent && !this.#parent.isDestroyed() ? this.#parent : null;
-  }
   getChildWindows(): MemoryWindow[] {
     return this.shell.getAllWindows().filter((w) => w.getParentWindow() === this);
   }
@@ -535,9 +368,6 @@ export class MemoryWindow extends TypedEmitter<ShellWindowEvents> implements She
     const handle = new Uint8Array(8);
     new DataView(handle.buffer).setUint32(0, 0x1000 + this.id, true);
     return handle;
-  }
-  getState(): WindowState {
-    return { ...this.#state, bounds: { ...this.#state.bounds }, minimumSize: [...this.#state.minimumSize] };
   }
 
   #assertLive(): void {
