@@ -36,23 +36,29 @@ export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefin
 
 /**
  * For a dialog component that is mounted while shown: focuses `initial` (or the
- * first control) on mount and restores the previous focus on unmount.
+ * first control) on mount and restores the previous focus on unmount. The
+ * returned handler keeps Tab inside `root`, over `selector`'s controls when given.
  */
-export function useDialogFocus(root: Ref<HTMLElement | null | undefined>, initial?: Ref<HTMLElement | null | undefined>): {
+export function useDialogFocus(
+  root: Ref<HTMLElement | null | undefined>,
+  initial?: Ref<HTMLElement | null | undefined>,
+  selector?: string,
+): {
   onKeydown(event: KeyboardEvent): void;
 } {
-  let previous: HTMLElement | null = null;
+  let restore: (() => void) | null = null;
   onMounted(() => {
-    previous = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    restore = rememberFocus();
     void nextTick(() => {
       const target = initial?.value ?? (root.value ? focusableIn(root.value)[0] : undefined) ?? root.value;
       target?.focus();
     });
   });
   onBeforeUnmount(() => {
-    if (previous && previous.isConnected) previous.focus();
+    restore?.();
+    restore = null;
   });
-  return { onKeydown: (event) => trapTab(event, root.value) };
+  return { onKeydown: (event) => trapTab(event, root.value, selector) };
 }
 
 /** Notes the element that has the focus now; the returned function gives it back. */
