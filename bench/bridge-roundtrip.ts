@@ -18,6 +18,7 @@ import { decodePageMessage, encodePageMessage, encodeReply } from "../src/bridge
 import { BridgeHost } from "../src/host/bridge-host.js";
 import { ChromiumShell } from "../src/platform/chromium/chromium-shell.js";
 import { chromiumPids, cpuMs } from "../src/platform/chromium/process-stats.js";
+import { atQuantile } from "./lib.js";
 
 const REQUESTS = Number(process.argv[2] ?? 1000);
 const SECONDS = Number(process.argv[3] ?? 20);
@@ -87,7 +88,7 @@ await page.evaluate(`(async () => {
 
 function summary(samples: number[]): { median: number; p95: number; mean: number } {
   const s = [...samples].sort((a, b) => a - b);
-  return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]!, mean: s.reduce((a, b) => a + b, 0) / s.length };
+  return { median: atQuantile(s, 0.5), p95: atQuantile(s, 0.95), mean: s.reduce((a, b) => a + b, 0) / s.length };
 }
 
 async function roundTrips(kind: "bridge" | "ws"): Promise<number[]> {

@@ -39,6 +39,7 @@ import {
   type MultilingualRowGroup,
 } from "../src/captions/common/caption-grouping";
 import { floatingCaptionRowKey } from "../src/captions/common/row-keys";
+import { atQuantile } from "./lib";
 
 const FRAME_MS = 16.7;
 const minutes = Number(process.argv[2] ?? 120);
@@ -100,7 +101,7 @@ class Samples {
   }
   report(name: string): string {
     const sorted = this.values.slice(0, this.n).sort();
-    const at = (q: number) => sorted[Math.min(this.n - 1, Math.floor(q * this.n))] ?? 0;
+    const at = (q: number) => atQuantile(sorted, q);
     let sum = 0;
     for (const v of sorted) sum += v;
     const mean = this.n ? sum / this.n : 0;

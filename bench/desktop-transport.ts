@@ -14,6 +14,7 @@ import { WebSocket } from "ws";
 import type { PcmEvent } from "../src/bridge/types";
 import { encodeAudioFrame } from "../src/session/audio-frame";
 import { DesktopServiceClient } from "../src/session/desktop-service-client";
+import { median } from "./lib";
 
 const FRAME_MS = 40;
 const FRAME_BYTES = 1280;
@@ -146,11 +147,6 @@ async function plainSocket(endpoint: Endpoint, session: { id: string; token: str
   audio.close();
   events.close();
   return result;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function encodeCost(frames: number): number {

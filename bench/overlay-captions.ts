@@ -10,6 +10,7 @@ import { nextTick, shallowRef } from "vue";
 import type { CaptionDisplayMode, SessionSnapshot, SubtitleRow } from "../src/bridge/types";
 import { createOverlayCaptions, type CaptionFrameClock } from "../src/captions/overlay/overlay-captions";
 import { initialSession } from "../src/shell/common/defaults";
+import { percentile } from "./lib";
 
 const minutes = Number(process.argv[2] ?? 120);
 const mode = (process.argv[3] ?? "BILINGUAL_ZONE") as CaptionDisplayMode;
@@ -45,11 +46,6 @@ captions.start();
 
 const SOURCE = "今天我们讨论实时字幕在会议中的应用以及如何保持稳定的显示效果";
 const TARGET = "Today we discuss live captions in meetings and how to keep the display steady";
-
-function percentile(values: number[], p: number): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] ?? 0;
-}
 
 async function runTimersUntil(until: number, frameCosts: number[]): Promise<void> {
   for (;;) {

@@ -6,6 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { frameLevel } from "../src/shell/capture/capture-level";
 import { PcmFrameCutter } from "../src/shell/capture/pcm-capture-processor";
+import { median } from "./lib";
 
 const minutes = Number(process.argv[2] ?? 10);
 const rounds = Number(process.argv[3] ?? 5);
@@ -38,7 +39,6 @@ function run(rate: number): { framesPerRound: number; cutUs: number; levelUs: nu
     cut.push((cutMs * 1000) / frames.length);
     levels.push((levelMs * 1000) / frames.length);
   }
-  const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
   return { framesPerRound, cutUs: median(cut), levelUs: median(levels) };
 }
 

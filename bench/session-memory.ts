@@ -14,13 +14,11 @@
 // round runs both, alternating; medians over the rounds.
 //
 //   npx tsx bench/session-memory.ts [rounds] [seconds]   (default 3, 20)
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromiumPids, pssKiB } from "../src/platform/chromium/process-stats.js";
-import { ROOT } from "../test/e2e/support/views.js";
+import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runChild } from "./lib.js";
 
 interface Result {
   kind: "app" | "bare";
@@ -42,13 +40,11 @@ async function samplePeaks(kind: Result["kind"], seconds: number, windows: strin
   let samples = 0;
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
-    const pids = chromiumPids();
-    const chromium = pssKiB(pids) / 1024;
-    const node = process.memoryUsage().rss / 1048576;
-    pss = Math.max(pss, chromium);
-    rss = Math.max(rss, node);
-    total = Math.max(total, chromium + node);
-    processes = Math.max(processes, pids.length);
+    const now = readMemory();
+    pss = Math.max(pss, now.chromiumPssMiB);
+    rss = Math.max(rss, now.nodeRssMiB);
+    total = Math.max(total, now.chromiumPssMiB + now.nodeRssMiB);
+    processes = Math.max(processes, now.processes);
     samples += 1;
     await new Promise((done) => setTimeout(done, SAMPLE_MS));
   }
@@ -83,74 +79,33 @@ async function childApp(seconds: number): Promise<Result> {
 }
 
 async function childBare(seconds: number): Promise<Result> {
-  const { chromium } = await import("playwright-core");
-  const { findChromiumBinary } = await import("../src/platform/chromium/chromium-shell.js");
-  const profile = mkdtempSync(join(tmpdir(), "quor-bench-bare-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromiumBinary(),
-    headless: true,
-    ignoreDefaultArgs: ["about:blank"],
-    args: ["--app=data:text/html,", "--disable-quic"],
-    viewport: null,
-  });
+  const bare = await launchBareChromium(true);
   try {
-    const first = context.pages()[0]!;
     // The floating caption window's and the capture window's sizes.
-    for (const [width, height] of [
-      [900, 260],
-      [240, 160],
-    ]) {
-      const next = context.waitForEvent("page");
-      await first.evaluate(`window.open("about:blank", "", "popup,noopener,width=${width},height=${height}"), 0`);
-      await (await next).waitForLoadState();
-    }
+    await bare.openPopup(900, 260);
+    await bare.openPopup(240, 160);
     return await samplePeaks("bare", seconds, ["blank", "blank", "blank"]);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await bare.close();
   }
 }
-
-function runChild(kind: Result["kind"], seconds: number): Promise<Result> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      process.execPath,
-      [join(ROOT, "node_modules/tsx/dist/cli.mjs"), fileURLToPath(import.meta.url), "--child", kind, String(seconds)],
-      { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    child.on("exit", (code) => {
-      const line = out.split("\n").find((l) => l.startsWith("RESULT "));
-      if (!line) return fail(new Error(`${kind} child failed (${code}):\n${(out + err).slice(-3000)}`));
-      done(JSON.parse(line.slice(7)) as Result);
-    });
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.argv[2] === "--child") {
   const kind = process.argv[3] as Result["kind"];
   const seconds = Number(process.argv[4] ?? 20);
-  const result = kind === "app" ? await childApp(seconds) : await childBare(seconds);
-  console.log(`RESULT ${JSON.stringify(result)}`);
-  process.exit(0);
+  answerParent(kind === "app" ? await childApp(seconds) : await childBare(seconds));
 } else {
   const rounds = Number(process.argv[2] ?? 3);
   const seconds = Number(process.argv[3] ?? 20);
-  const all: Result[] = [];
-  for (let i = 0; i < rounds; i++) {
-    for (const kind of (i % 2 ? ["bare", "app"] : ["app", "bare"]) as Result["kind"][]) {
-      const r = await runChild(kind, seconds);
-      all.push(r);
+  const all = await alternateRounds(
+    rounds,
+    ["app", "bare"],
+    (kind) => runChild<Result>(fileURLToPath(import.meta.url), kind, String(seconds)),
+    (round, kind, r) =>
       console.error(
-        `[bench] round ${i + 1} ${kind}: peak PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, both ${r.totalMiB.toFixed(0)} MiB, ${r.processes} engine processes`,
-      );
-    }
-  }
+        `[bench] round ${round} ${kind}: peak PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, both ${r.totalMiB.toFixed(0)} MiB, ${r.processes} engine processes`,
+      ),
+  );
   const of = (kind: Result["kind"]) => all.filter((r) => r.kind === kind);
   console.log(`\nheadless, main + floating + capture windows, ${seconds} s sampled every ${SAMPLE_MS} ms, median of ${rounds} rounds (MiB):\n`);
   console.log("| run | peak Chromium PSS | peak Node RSS | peak of both | engine processes |");

@@ -11,14 +11,13 @@
 //
 //   npx tsx bench/startup-memory.ts [rounds] [windows]   (default 5, 3)
 
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { chromiumPids, pssKiB } from "../src/platform/chromium/process-stats.js";
+import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runChild } from "./lib.js";
 
 interface Result {
   kind: "app" | "bare";
@@ -29,7 +28,6 @@ interface Result {
   windows: number;
 }
 
-const ROOT = resolve(fileURLToPath(new URL("..", import.meta.url)));
 const SETTLE_MS = 3000;
 const headless = process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY;
 
@@ -48,15 +46,8 @@ async function firstPaintEpoch(page: Page): Promise<number> {
 
 async function settleAndMeasure(kind: Result["kind"], firstPaintMs: number, windows: number): Promise<Result> {
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const pids = chromiumPids();
-  return {
-    kind,
-    firstPaintMs,
-    chromiumPssMiB: pssKiB(pids) / 1024,
-    nodeRssMiB: process.memoryUsage().rss / 1048576,
-    processes: pids.length,
-    windows,
-  };
+  const { chromiumPssMiB, nodeRssMiB, processes } = readMemory();
+  return { kind, firstPaintMs, chromiumPssMiB, nodeRssMiB, processes, windows };
 }
 
 async function childApp(windows: number): Promise<Result> {
@@ -87,66 +78,28 @@ async function childApp(windows: number): Promise<Result> {
 }
 
 async function childBare(windows: number): Promise<Result> {
-  const { chromium } = await import("playwright-core");
-  const { findChromiumBinary } = await import("../src/platform/chromium/chromium-shell.js");
-  const profile = mkdtempSync(join(tmpdir(), "quor-bench-bare-"));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromiumBinary(),
-    headless,
-    ignoreDefaultArgs: ["about:blank"],
-    args: ["--app=data:text/html,", "--disable-quic"],
-    viewport: null,
-  });
-  const first = context.pages()[0]!;
-  const paint = await firstPaintEpoch(first);
-  for (let i = 1; i < windows; i++) {
-    const next = context.waitForEvent("page");
-    await first.evaluate(`window.open("about:blank", "", "popup,noopener,width=620,height=470"), 0`);
-    await (await next).waitForLoadState();
-  }
-  const result = await settleAndMeasure("bare", paint - performance.timeOrigin, context.pages().length);
-  await context.close();
-  rmSync(profile, { recursive: true, force: true });
+  const bare = await launchBareChromium(headless);
+  const paint = await firstPaintEpoch(bare.first);
+  for (let i = 1; i < windows; i++) await bare.openPopup(620, 470);
+  const result = await settleAndMeasure("bare", paint - performance.timeOrigin, bare.context.pages().length);
+  await bare.close();
   return result;
 }
-
-function runChild(kind: Result["kind"], windows: number): Promise<Result> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [join(ROOT, "node_modules/tsx/dist/cli.mjs"), fileURLToPath(import.meta.url), "--child", kind, String(windows)], {
-      cwd: ROOT,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
-    child.on("exit", (code) => {
-      const line = out.split("\n").find((l) => l.startsWith("RESULT "));
-      if (!line) return fail(new Error(`${kind} child failed (${code}):\n${err.slice(-2000)}`));
-      done(JSON.parse(line.slice(7)) as Result);
-    });
-  });
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.argv[2] === "--child") {
   const kind = process.argv[3] as Result["kind"];
   const windows = Number(process.argv[4] ?? 3);
-  const result = kind === "app" ? await childApp(windows) : await childBare(windows);
-  console.log(`RESULT ${JSON.stringify(result)}`);
-  process.exit(0);
+  answerParent(kind === "app" ? await childApp(windows) : await childBare(windows));
 } else {
   const rounds = Number(process.argv[2] ?? 5);
   const windows = Number(process.argv[3] ?? 3);
-  const all: Result[] = [];
-  for (let i = 0; i < rounds; i++) {
-    for (const kind of (i % 2 ? ["bare", "app"] : ["app", "bare"]) as Result["kind"][]) {
-      const r = await runChild(kind, windows);
-      all.push(r);
-      console.error(`[bench] round ${i + 1} ${kind}: first paint ${r.firstPaintMs.toFixed(0)} ms, PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB`);
-    }
-  }
+  const all = await alternateRounds(
+    rounds,
+    ["app", "bare"],
+    (kind) => runChild<Result>(fileURLToPath(import.meta.url), kind, String(windows)),
+    (round, kind, r) =>
+      console.error(`[bench] round ${round} ${kind}: first paint ${r.firstPaintMs.toFixed(0)} ms, PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB`),
+  );
   console.log(`\n${headless ? "headless" : "headed"}, ${windows} windows, median of ${rounds} rounds:`);
   console.log("| run | windows | process start → first paint (ms) | Chromium PSS (MiB) | Node RSS (MiB) | total (MiB) | Chromium processes |");
   console.log("|---|---|---|---|---|---|---|");

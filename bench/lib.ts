@@ -1,0 +1,120 @@
+// Measurement helpers the benchmarks share: order statistics, the memory of
+// this process and its Chromium, bare Chromium as the baseline, and the fresh
+// child process each memory round runs in. Only light modules are imported
+// here: a child's Node RSS is measured, so heavy ones load where they are used.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BrowserContext, Page } from "playwright-core";
+import { chromiumPids, pssKiB } from "../src/platform/chromium/process-stats.js";
+import { ROOT } from "../test/e2e/support/views.js";
+
+/** The value at quantile `q` of ascending `sorted` (0.5 the median, 1 the largest); 0 when empty. */
+export function atQuantile(sorted: ArrayLike<number>, q: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** The value at quantile `q` of `values`, in any order. */
+export function percentile(values: readonly number[], q: number): number {
+  return atQuantile([...values].sort((a, b) => a - b), q);
+}
+
+export function median(values: readonly number[]): number {
+  return percentile(values, 0.5);
+}
+
+export interface MemoryReading {
+  /** PSS summed over Chromium's processes below this one. */
+  chromiumPssMiB: number;
+  nodeRssMiB: number;
+  processes: number;
+}
+
+export function readMemory(): MemoryReading {
+  const pids = chromiumPids();
+  return { chromiumPssMiB: pssKiB(pids) / 1024, nodeRssMiB: process.memoryUsage().rss / 1048576, processes: pids.length };
+}
+
+export interface BareChromium {
+  context: BrowserContext;
+  /** The app window on a blank page. */
+  first: Page;
+  /** Opens one more blank app window of this size and waits for it to load. */
+  openPopup(width: number, height: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The app's Chromium through playwright-core with its default switches, as an app window on a blank page. */
+export async function launchBareChromium(headless: boolean): Promise<BareChromium> {
+  const { chromium } = await import("playwright-core");
+  const { findChromiumBinary } = await import("../src/platform/chromium/chromium-shell.js");
+  const profile = mkdtempSync(join(tmpdir(), "quor-bench-bare-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromiumBinary(),
+    headless,
+    ignoreDefaultArgs: ["about:blank"],
+    args: ["--app=data:text/html,", "--disable-quic"],
+    viewport: null,
+  });
+  const first = context.pages()[0]!;
+  return {
+    context,
+    first,
+    async openPopup(width, height) {
+      const next = context.waitForEvent("page");
+      await first.evaluate(`window.open("about:blank", "", "popup,noopener,width=${width},height=${height}"), 0`);
+      await (await next).waitForLoadState();
+    },
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `script --child kind ...args` in a fresh `tsx` process and answers the result it printed with `answerParent`. */
+export function runChild<R>(script: string, kind: string, ...args: string[]): Promise<R> {
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [join(ROOT, "node_modules/tsx/dist/cli.mjs"), script, "--child", kind, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("exit", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("RESULT "));
+      if (!line) return fail(new Error(`${kind} child failed (${code}):\n${(out + err).slice(-3000)}`));
+      done(JSON.parse(line.slice(7)) as R);
+    });
+  });
+}
+
+/** In a child of `runChild`: hands the result to the parent and ends. */
+export function answerParent(result: unknown): never {
+  console.log(`RESULT ${JSON.stringify(result)}`);
+  process.exit(0);
+}
+
+/**
+ * `rounds` rounds of both kinds, the first kind first in even rounds and
+ * second in odd ones, so neither always runs on a colder machine.
+ */
+export async function alternateRounds<K extends string, R>(
+  rounds: number,
+  kinds: readonly [K, K],
+  run: (kind: K) => Promise<R>,
+  onResult: (round: number, kind: K, result: R) => void,
+): Promise<R[]> {
+  const all: R[] = [];
+  for (let i = 0; i < rounds; i++) {
+    for (const kind of i % 2 ? [kinds[1], kinds[0]] : kinds) {
+      const result = await run(kind);
+      all.push(result);
+      onResult(i + 1, kind, result);
+    }
+  }
+  return all;
+}
