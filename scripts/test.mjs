@@ -1,6 +1,27 @@
 // `npm test`: set-up, build, type checks, lint, unit and end-to-end tests.
 import { spawn } from "node:child_process";
-import { ensureNpmDeps, ensureSystemPackages, buildViews, run, bin, log, which, findChromium } from "./lib.mjs";
+import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { ensureNpmDeps, ensureSystemPackages, buildViews, run, bin, log, which, findChromium, ROOT } from "./lib.mjs";
+
+// Each test step also writes a JSON report, so the run can end on one plain
+// "N passed, N failed" line over every test it ran.
+const REPORTS = join(ROOT, "test-output", "reports");
+const reportArgs = (name) => ["--reporter=default", "--reporter=json", `--outputFile.json=${join(REPORTS, name + ".json")}`];
+function tally() {
+  let passed = 0;
+  let failed = 0;
+  for (const name of ["unit", "e2e"]) {
+    const file = join(REPORTS, name + ".json");
+    if (!existsSync(file)) continue;
+    try {
+      const report = JSON.parse(readFileSync(file, "utf8"));
+      passed += report.numPassedTests ?? 0;
+      failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+    } catch {}
+  }
+  return { passed, failed };
+}
 
 const steps = [];
 function step(name, fn) {
@@ -30,12 +51,14 @@ step("typecheck (host)", () => run(bin("tsc"), ["-p", "tsconfig.host.json", "--n
 step("typecheck (page)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page.json", "--noEmit"]));
 step("typecheck (page tests)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page-tests.json", "--noEmit"]));
 step("lint", () => run(bin("eslint"), [".", "--max-warnings=0"]));
-step("unit tests", () => run(bin("vitest"), ["run"]));
+step("unit tests", () => run(bin("vitest"), ["run", ...reportArgs("unit")]));
 step("end-to-end tests", () =>
-  withDisplay((env) => run(bin("vitest"), ["run", "--config", "vitest.e2e.config.ts"], { env: { ...env, QUOR_CHROMIUM: findChromium() } })),
+  withDisplay((env) => run(bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", ...reportArgs("e2e")], { env: { ...env, QUOR_CHROMIUM: findChromium() } })),
 );
 
 const only = process.argv.slice(2);
+mkdirSync(REPORTS, { recursive: true });
+for (const name of ["unit", "e2e"]) rmSync(join(REPORTS, name + ".json"), { force: true });
 let failed = 0;
 for (const s of steps) {
   if (only.length && !only.some((o) => s.name.startsWith(o))) continue;
@@ -53,4 +76,6 @@ for (const s of steps) {
     if (s.name === "install" || s.name === "build") break;
   }
 }
+const counts = tally();
+process.stdout.write(`${counts.passed} passed, ${counts.failed} failed\n`);
 process.exit(failed ? 1 : 0);
