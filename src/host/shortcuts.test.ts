@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { OverlayState, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
+import { SESSION_STATUSES } from "../session/session-records.js";
 import { MemoryShell, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { KeyInput, ShellPlatform, ShellWindow } from "../platform/shell.js";
 import { AppHost } from "./app-host.js";
@@ -35,19 +36,7 @@ const key = (input: Key): KeyInput => ({
   ...input,
 });
 
-const ALL_STATUSES: SessionStatus[] = [
-  "IDLE",
-  "PREPARING",
-  "CONNECTING",
-  "RUNNING",
-  "PAUSING",
-  "PAUSED",
-  "RESUMING",
-  "RECONNECTING",
-  "STOPPING",
-  "ENDED",
-  "FAILED",
-];
+const ALL_STATUSES = [...SESSION_STATUSES] as SessionStatus[];
 const IDLE_LIKE = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 
 describe("key rules", () => {

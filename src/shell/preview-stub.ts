@@ -2,24 +2,11 @@
 // families, subscriptions that never fire, notices that go nowhere, and
 // requests that all fail with one user text.
 import type { OrdinaryQuorDesktop } from "../bridge/api.js";
+import { QUOR_DESKTOP_FAMILIES } from "../bridge/channels.js";
 
 export const PREVIEW_UNAVAILABLE = "仅支持桌面应用";
 
-const FAMILIES = [
-  "vocabulary",
-  "auth",
-  "capture",
-  "diagnostics",
-  "feedback",
-  "languages",
-  "meeting",
-  "records",
-  "session",
-  "settings",
-  "system",
-  "updates",
-  "window",
-] as const;
+const FAMILIES = QUOR_DESKTOP_FAMILIES.filter((name) => name !== "meetingBot" && name !== "meetingBotSubtitles");
 
 const NOTICES: Record<string, ReadonlySet<string>> = {
   capture: new Set(["reportPcm", "reportReady", "reportError", "reportLevel"]),
