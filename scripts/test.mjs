@@ -17,7 +17,12 @@ function tally() {
     try {
       const report = JSON.parse(readFileSync(file, "utf8"));
       passed += report.numPassedTests ?? 0;
-      failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+      failed += report.numFailedTests ?? 0;
+      // A file that failed to load has no failed test of its own: count it once.
+      for (const file of report.testResults ?? []) {
+        const tests = file.assertionResults ?? [];
+        if (file.status === "failed" && !tests.some((t) => t.status === "failed")) failed += 1;
+      }
     } catch {}
   }
   return { passed, failed };

@@ -81,7 +81,8 @@ describe("host lifecycle on Chromium", () => {
     const { shell, host } = running!;
     const main = host.objects!.windowManager.getManagedWindow("main") as ChromiumWindow;
     expect(main).toBeDefined();
-    expect(main.isVisible()).toBe(true);
+    // Shown at its first paint, which may come after start-up has settled.
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: 15000 });
     expect(main.getTitle()).toBe("Quor同传");
     const page = shell.pageOf(main) as Page;
     expect(await page.title()).toBe("Quor同传");
