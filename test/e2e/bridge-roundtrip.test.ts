@@ -1,7 +1,6 @@
 // The bridge end to end on real Chromium: the built page bundle in a main
 // window calls a host request, receives a push, reports PCM bytes as bytes,
 // and a frame of another origin inside it gets no bridge and is not heard.
-import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -13,6 +12,7 @@ import { encodePageMessage } from "../../src/bridge/wire.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { buildViews, removeViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 let viewsDir = join(ROOT, "dist/views");
@@ -27,12 +27,8 @@ const pcm: Array<{ sender: ShellWindow; frame: unknown }> = [];
 
 beforeAll(async () => {
   if (!existsSync(join(viewsDir, "index.html"))) {
-    viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+    viewsDir = buildViews();
     builtHere = true;
-    execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
-      cwd: ROOT,
-      stdio: "inherit",
-    });
   }
   userData = mkdtempSync(join(tmpdir(), "quor-userdata-"));
   shell = new ChromiumShell({ viewsDir, paths: { userData }, headless: process.env.CI ? true : undefined, exitProcess: () => {} });
@@ -58,7 +54,7 @@ afterAll(async () => {
     shell.quit();
     await ended;
   }
-  if (builtHere) rmSync(viewsDir, { recursive: true, force: true });
+  if (builtHere) removeViews();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 

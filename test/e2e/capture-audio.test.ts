@@ -1,11 +1,9 @@
 // The capture page in real Chromium: the fake microphone plays a speech
 // recording, and the frames the host receives through the real bridge must
 // carry that recording (its duration and its loudness over time).
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptureLevelEvent, PcmEvent } from "../../src/bridge/types.js";
@@ -14,8 +12,8 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings } from "../../src/shell/common/defaults.js";
 import { bestAlignment, energyEnvelope, makeSpeechWav, voicedSpan, type MonoPcm } from "../fixtures/speech-wav.js";
+import { buildViews, removeViews } from "./support/views.js";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const FRAME_MS = 40;
 
 let folder = "";
@@ -46,11 +44,7 @@ async function until(test: () => boolean, ms: number, what: string): Promise<voi
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "quor-capture-e2e-"));
   recording = makeSpeechWav(folder);
-  viewsDir = join(folder, "views");
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
+  viewsDir = buildViews();
 
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   shell.appendSwitch("use-fake-device-for-media-stream");
@@ -81,6 +75,7 @@ afterAll(async () => {
   shell?.exit(0);
   await wait(200);
   if (folder) rmSync(folder, { recursive: true, force: true });
+  removeViews();
 });
 
 function samplesOf(frames: readonly PcmEvent[]): Int16Array {

@@ -1,11 +1,9 @@
 // The settings window in real Chromium over the real bridge: the fake
 // microphones are listed, edits are saved once after they settle, and a failed
 // computer-sound check shows the host's text.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
@@ -14,8 +12,8 @@ import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { buildViews, removeViews } from "./support/views.js";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 let folder = "";
 let shell: ChromiumShell;
@@ -28,11 +26,7 @@ const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "quor-settings-e2e-"));
-  const viewsDir = join(folder, "views");
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
+  const viewsDir = buildViews();
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   shell.appendSwitch("use-fake-device-for-media-stream");
   shell.session.setPermissionRequestHandler(async (request) => request.permission === "media");
@@ -64,6 +58,7 @@ afterAll(async () => {
   shell?.exit(0);
   await wait(200);
   if (folder) rmSync(folder, { recursive: true, force: true });
+  removeViews();
 });
 
 describe("settings window in Chromium", () => {

@@ -1,7 +1,7 @@
 // The host as `npm start` runs it, on real Chromium: the main window opens at
 // its size with its title, a second launch hands over to the running one and
 // exits, and closing the main window asks before the process ends with 0.
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import { runHost, type RunningHost } from "../../src/host/host-entry.js";
+import { buildViews, removeViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -50,12 +51,8 @@ function dialogWindows(shell: ChromiumShell): ChromiumWindow[] {
 }
 
 beforeAll(async () => {
-  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  viewsDir = buildViews();
   dataDir = mkdtempSync(join(tmpdir(), "quor-data-"));
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
   const log = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(" ")));
   running = await runHost({ env: env(), exitProcess: (code) => void exits.push(code) });
   await running.host.ready;
@@ -72,7 +69,7 @@ afterAll(async () => {
     running.shell.quit();
     await vi.waitFor(() => expect(exits.length).toBeGreaterThan(0), { timeout: 20000 });
   }
-  rmSync(viewsDir, { recursive: true, force: true });
+  removeViews();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

@@ -2,9 +2,7 @@
 // bridge: a scripted host answers the window's requests and pushes rows, and
 // the page's layout, typing and freezing are read back from the page itself.
 // Screenshots of the four display modes land in test-output/.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -15,6 +13,7 @@ import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { buildViews, removeViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OUTPUT = join(ROOT, "test-output");
@@ -52,13 +51,8 @@ function runningSession(patch: Partial<SessionSnapshot> = {}): SessionSnapshot {
 }
 
 beforeAll(async () => {
-  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  viewsDir = buildViews();
   mkdirSync(OUTPUT, { recursive: true });
-  execFileSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, stdio: "inherit" },
-  );
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   host = new BridgeHost(shell);
   const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
@@ -95,7 +89,7 @@ afterEach(() => {
 afterAll(async () => {
   shell?.exit(0);
   await new Promise((done) => setTimeout(done, 200));
-  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+  removeViews();
 });
 
 async function openOverlay(mode: CaptionDisplayMode, patch: Partial<SessionSnapshot> = {}, height = 180): Promise<void> {

@@ -1,9 +1,7 @@
 // The language window that the floating caption window opens, in real Chromium
 // through the shell and the real bridge: pick a pair, search the picker,
 // confirm, and see the host receive the change before the window closes.
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
@@ -15,6 +13,7 @@ import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
 import { DEFAULT_LANGUAGES } from "../../src/shell/common/default-languages.js";
+import { buildViews, removeViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OUTPUT = join(ROOT, "test-output");
@@ -28,13 +27,8 @@ let session: SessionSnapshot = { ...initialSession("e2e-language"), status: "RUN
 const calls: Array<{ channel: string; args: unknown[] }> = [];
 
 beforeAll(async () => {
-  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
+  viewsDir = buildViews();
   mkdirSync(OUTPUT, { recursive: true });
-  execFileSync(
-    process.execPath,
-    [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"],
-    { cwd: ROOT, stdio: "inherit" },
-  );
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   host = new BridgeHost(shell);
   const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
@@ -64,7 +58,7 @@ afterAll(async () => {
   if (win && !win.isDestroyed()) win.destroy();
   shell?.exit(0);
   await new Promise((done) => setTimeout(done, 200));
-  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+  removeViews();
 });
 
 describe("language window in Chromium", () => {

@@ -1,10 +1,5 @@
 // Every window mode's page starts in real Chromium, asks the host for its mode
 // and state through the real bridge, and renders its view.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
@@ -12,8 +7,8 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { buildViews, removeViews } from "./support/views.js";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
 let viewsDir = "";
 let shell: ChromiumShell;
@@ -35,11 +30,7 @@ const SESSION = {
 };
 
 beforeAll(async () => {
-  viewsDir = mkdtempSync(join(tmpdir(), "quor-views-"));
-  execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", viewsDir, "--emptyOutDir", "--logLevel", "warn"], {
-    cwd: ROOT,
-    stdio: "inherit",
-  });
+  viewsDir = buildViews();
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   const host = new BridgeHost(shell);
   const read = (channel: string, value: unknown) =>
@@ -60,7 +51,7 @@ afterAll(async () => {
   for (const win of opened) if (!win.isDestroyed()) win.destroy();
   shell?.exit(0);
   await new Promise((done) => setTimeout(done, 200));
-  if (viewsDir) rmSync(viewsDir, { recursive: true, force: true });
+  removeViews();
 });
 
 async function openMode(addressMode: string, hostMode = addressMode): Promise<{ win: ShellWindow; page: Page }> {
