@@ -570,7 +570,7 @@ describe("update offer", () => {
     bridge.push("updates.onAvailable", offer());
     await settle();
     expect(dialog()).not.toBeNull();
-    pending.resolve(null);
+    pending.resolve(undefined);
     await settle();
     expect(dialog()).toBeNull();
   });
