@@ -125,6 +125,34 @@ describe("main window layers", () => {
     expect(covered).toEqual([]);
   });
 
+  it("gives the focus back to the help menu's trigger when the feedback dialog opened from it closes", async () => {
+    await page.hover("button[aria-label='帮助与关于']");
+    await page.waitForSelector("#main-header-help", { state: "visible" });
+    await page.click("#main-header-help button:has-text('提交反馈')");
+    await page.waitForSelector("[aria-label='关闭反馈']");
+    await page.mouse.move(500, 500);
+    await page.waitForSelector("#main-header-help", { state: "hidden" });
+    await page.click("[aria-label='关闭反馈']");
+    await expect.poll(() => inPage<boolean>(`!!document.querySelector("[aria-label='关闭反馈']")`)).toBe(false);
+    expect(await inPage<boolean>(`document.activeElement === document.querySelector("button[aria-label='帮助与关于']")`)).toBe(true);
+    // Closed by the mouse, the menu stays shut; the keyboard's focus opens it.
+    expect(await page.isVisible("#main-header-help")).toBe(false);
+    await shot("focus-back-to-help");
+
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Shift+Tab");
+    await page.waitForSelector("#main-header-help", { state: "visible" });
+    // Past 检查更新 to 提交反馈.
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("[aria-label='关闭反馈']");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => inPage<boolean>(`!!document.querySelector("[aria-label='关闭反馈']")`)).toBe(false);
+    expect(await inPage<boolean>(`document.activeElement === document.querySelector("button[aria-label='帮助与关于']")`)).toBe(true);
+    await page.locator("button[aria-label='帮助与关于']").blur();
+  });
+
   it("fits an error line and the notice into the window without a scroll bar", async () => {
     await page.mouse.move(500, 500);
     await page.click("[data-entry='overlay']");
