@@ -12,7 +12,7 @@ import { BridgeHost } from "../../src/host/bridge-host.js";
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from "../../src/host/window-manager.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
 import { buildViews, removeViews, ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "main-window-layers");
