@@ -125,7 +125,7 @@ describe("main window layers", () => {
     expect(covered).toEqual([]);
   });
 
-  it("gives the focus back to the help menu's trigger when the feedback dialog opened from it closes", async () => {
+  it("gives the focus back to the help menu's trigger when the feedback or about dialog opened from it closes", async () => {
     await page.hover("button[aria-label='帮助与关于']");
     await page.waitForSelector("#main-header-help", { state: "visible" });
     await page.click("#main-header-help button:has-text('提交反馈')");
@@ -150,6 +150,17 @@ describe("main window layers", () => {
     await page.keyboard.press("Escape");
     await expect.poll(() => inPage<boolean>(`!!document.querySelector("[aria-label='关闭反馈']")`)).toBe(false);
     expect(await inPage<boolean>(`document.activeElement === document.querySelector("button[aria-label='帮助与关于']")`)).toBe(true);
+
+    // 关于我们 takes the focus off itself; the about dialog still gives it back to the trigger.
+    await page.locator("button[aria-label='帮助与关于']").blur();
+    await page.hover("button[aria-label='帮助与关于']");
+    await page.click("#main-header-help button:has-text('关于我们')");
+    await page.waitForSelector("[aria-label='关闭关于我们']");
+    await page.mouse.move(500, 500);
+    await page.click("[aria-label='关闭关于我们']");
+    await expect.poll(() => inPage<boolean>(`!!document.querySelector("[aria-label='关闭关于我们']")`)).toBe(false);
+    expect(await inPage<boolean>(`document.activeElement === document.querySelector("button[aria-label='帮助与关于']")`)).toBe(true);
+    expect(await page.isVisible("#main-header-help")).toBe(false);
     await page.locator("button[aria-label='帮助与关于']").blur();
   });
 

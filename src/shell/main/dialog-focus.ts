@@ -62,7 +62,7 @@ export function useDialogFocus(
 }
 
 /** The control that opened the popup holding `element` (the one naming it in aria-controls), if any. */
-function popupOpenerOf(element: HTMLElement): HTMLElement | null {
+export function popupOpenerOf(element: HTMLElement): HTMLElement | null {
   for (let at = element.parentElement; at; at = at.parentElement) {
     if (!at.id) continue;
     const opener = Array.from(document.querySelectorAll<HTMLElement>("[aria-controls]")).find((candidate) =>
