@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_WALLET } from "../../test/support/account-service-double.js";
 import type { RouterAuthService } from "../host/request-router.js";
+import { normalizeAvatarUrl } from "./account-client.js";
 import { AuthService, PREVIEW_USER_NAME } from "./auth-service.js";
 import { ANN, CLIENT_ID, closedPortUrl, createKit, settle, type Kit } from "./auth-test-kit.js";
 
@@ -315,8 +316,7 @@ describe("avatar address", () => {
     ["no text", 42, undefined],
     ["an address that cannot be resolved", "http://[bad", undefined],
   ])("%s resolves against the account service's base and its path", (_name, value, expected) => {
-    const service = kit.make({ coreApiBaseUrl: "http://127.0.0.1:9/core" });
-    expect(service["normalizeAvatarUrl"](value)).toBe(expected);
+    expect(normalizeAvatarUrl(value, "http://127.0.0.1:9/core")).toBe(expected);
   });
 });
 
