@@ -581,12 +581,18 @@ export class AuthService {
 
   private async loadTokenFile(): Promise<LoginEnvelope | null> {
     const generation = this.authGeneration;
-    const bytes = await this.stored.readTokenFile();
-    if (!bytes) return null;
+    const read = await this.stored.readTokenFile();
+    if (read.kind === "none") return null;
     if (generation !== this.authGeneration) return null;
+    if (read.kind === "unusable") {
+      // Planted or damaged, never written by us: forget it like a foreign login.
+      // The secure storage was not asked, so it still counts as working.
+      await this.removeStoredLogin(generation).catch(() => undefined);
+      return null;
+    }
     let text: string;
     try {
-      text = await this.stored.unseal(bytes);
+      text = await this.stored.unseal(read.bytes);
     } catch {
       if (generation !== this.authGeneration) return null;
       this.stored.memoryOnly = true;

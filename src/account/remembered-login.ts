@@ -4,16 +4,25 @@
 // goes through one queue, so a removal can never be overtaken by an older write.
 // The store knows nothing of the current login; AuthService decides what to
 // keep and tests its counters around every wait.
-import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { AccountUser } from "../bridge/types.js";
 import type { SafeStorage } from "../platform/shell.js";
 import { isObject, nonEmptyText, type Logger } from "./account-http.js";
 import { DEVICE_LOGIN_FILE_NAME, DeviceLogin, type DeviceGrant } from "./device-login.js";
-import { removeFile, writePrivateFileAtomic } from "./private-file.js";
+import {
+  UnusableFileError,
+  readBoundedFile,
+  removePrivateFile,
+  writePrivateFileAtomic,
+} from "../platform/private-files.js";
 import { SerialQueue } from "./serial-queue.js";
 
 export const AUTH_FILE_NAME = "auth.bin";
+/** A sealed login is a token, a profile and an address or two; anything larger is not ours. */
+export const AUTH_FILE_MAX_BYTES = 64 * 1024;
+
+/** What "auth.bin" holds: nothing to read, something that is no sealed login of ours, or sealed bytes. */
+export type TokenFileRead = { kind: "none" } | { kind: "unusable" } | { kind: "sealed"; bytes: Buffer };
 
 /** The current login. Never holds the wallet. */
 export interface LoginEnvelope {
@@ -111,12 +120,13 @@ export class RememberedLoginStore {
 
   // ------------------------------------------------------------ auth.bin
 
-  /** The sealed bytes of "auth.bin", or null when there are none to read. */
-  async readTokenFile(): Promise<Buffer | null> {
+  /** What "auth.bin" holds; a link, anything but a regular file or an oversized one is unusable. */
+  async readTokenFile(): Promise<TokenFileRead> {
     try {
-      return await readFile(this.tokenPath);
-    } catch {
-      return null;
+      const bytes = await readBoundedFile(this.tokenPath, { maxBytes: AUTH_FILE_MAX_BYTES });
+      return bytes ? { kind: "sealed", bytes } : { kind: "none" };
+    } catch (error) {
+      return error instanceof UnusableFileError ? { kind: "unusable" } : { kind: "none" };
     }
   }
 
@@ -134,8 +144,9 @@ export class RememberedLoginStore {
     return writePrivateFileAtomic(this.tokenPath, cipher);
   }
 
+  /** Deletes "auth.bin" and any temporary twin, so no sealed token outlives a sign-out. */
   removeTokenFile(): Promise<void> {
-    return removeFile(this.tokenPath);
+    return removePrivateFile(this.tokenPath);
   }
 
   // ------------------------------------------------------------ both
