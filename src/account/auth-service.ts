@@ -24,7 +24,7 @@ import { AccountClient, type SignInGrant } from "./account-client.js";
 import type { Logger } from "./account-http.js";
 import type { DeviceGrant } from "./device-login.js";
 import { AuthExpiredError, DeviceLoginExpired, LOGIN_CANCELLED_MESSAGE } from "./errors.js";
-import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../host/stand-ins.js";
+import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../common/messages.js";
 import {
   RememberedLoginStore,
   envelopeOf,
