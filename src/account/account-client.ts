@@ -10,6 +10,7 @@ import {
   nonEmptyText,
   safeJson,
   sendDirect,
+  serviceMessage,
   successfulCode,
   type Logger,
   type TextReply,
@@ -99,7 +100,7 @@ export class AccountClient {
     }
     const code = envelope.code;
     if (!is2xx(reply.status) || (code !== undefined && code !== null && code !== 200)) {
-      throw new Error(nonEmptyText(envelope.msg) ?? SMS_CODE_FAILED_MESSAGE);
+      throw new Error(serviceMessage(envelope.msg) ?? SMS_CODE_FAILED_MESSAGE);
     }
   }
 
@@ -123,7 +124,7 @@ export class AccountClient {
     if (reply.status === 401 || envelope?.code === 401) throw new AuthExpiredError();
     const data = envelope?.data;
     if (!is2xx(reply.status) || !envelope || envelope.code !== 0 || data === undefined || data === null) {
-      throw new Error(nonEmptyText(envelope?.message) ?? PROFILE_FAILED_MESSAGE);
+      throw new Error(serviceMessage(envelope?.message) ?? PROFILE_FAILED_MESSAGE);
     }
     const fields = isObject(data) ? data : {};
     const user: AccountUser = {
@@ -157,7 +158,7 @@ function readSignInReply(reply: TextReply, fallbackMessage: string): SignInGrant
   const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
   const accessToken = data ? nonEmptyText(data.access_token) : undefined;
   if (!is2xx(reply.status) || !envelope || !successfulCode(envelope.code) || !accessToken) {
-    throw new Error(nonEmptyText(envelope?.msg) ?? fallbackMessage);
+    throw new Error(serviceMessage(envelope?.msg) ?? fallbackMessage);
   }
   return { accessToken, expireIn: data?.expire_in };
 }

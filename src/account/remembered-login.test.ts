@@ -311,9 +311,12 @@ describe("device login (macOS)", () => {
     expect((await service.getSnapshot()).persistenceWarning).toBe(DEVICE_LOGIN_WARNING);
   });
 
-  it("leaves the file when the restore cannot reach the service, and restores at the next start", async () => {
+  it.each([
+    ["cannot reach the service", { drop: true }],
+    ["answers a 50 MB body", { status: 200, stream: { bytes: 50 << 20, prefix: '{"code":0,"data":{"accessToken":"', suffix: '"}}' } }],
+  ] as const)("leaves the file when the restore %s, and restores at the next start", async (_name, fault) => {
     await signIn(kit.make(mac));
-    kit.double.fault("deviceRestore", { drop: true });
+    kit.double.fault("deviceRestore", fault);
     expect(await kit.make(mac).getSnapshot()).toEqual({ authenticated: false });
     expect(existsSync(deviceFile)).toBe(true);
     expect(await kit.make(mac).getSnapshot()).toMatchObject({ authenticated: true });
