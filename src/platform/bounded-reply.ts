@@ -6,6 +6,9 @@ import type { IncomingMessage } from "node:http";
 /** The limit of an ordinary REST reply of the account and desktop services. */
 export const REPLY_MAX_BYTES = 4 * 1024 * 1024;
 
+/** The limit of a reply that carries whole records (a record's subtitles of up to ten hours). */
+export const RECORD_REPLY_MAX_BYTES = 32 * 1024 * 1024;
+
 /** The longest service message shown to the user, in UTF-16 code units. */
 export const SERVICE_MESSAGE_MAX_LENGTH = 500;
 
@@ -49,6 +52,16 @@ export async function readReplyText(response: Response, maxBytes: number): Promi
     chunks.push(value);
   }
   return new TextDecoder().decode(Buffer.concat(chunks, length));
+}
+
+/** `readReplyText`, answering null instead of failing when the body is over the limit. */
+export async function readReplyTextWithin(response: Response, maxBytes: number): Promise<string | null> {
+  try {
+    return await readReplyText(response, maxBytes);
+  } catch (error) {
+    if (error instanceof ReplyTooLargeError) return null;
+    throw error;
+  }
 }
 
 /** `readReplyText` for a reply of Node's own HTTP client; past the limit the connection is closed. */
