@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
-import { initialSession } from "../shell/common/defaults";
+import { initialSession } from "../common/defaults";
 import { webPageUrl } from "../shell/main/web-site";
 import type { QuickConfig } from "./quick-config";
 import QuickInterpretationView from "./QuickInterpretationView.vue";

@@ -11,7 +11,8 @@ import {
   orderLanguagesForChineseUsers,
   quickLanguageLabel,
   supportsLanguagePair,
-} from "../shell/common/language-rules";
+} from "../common/language-rules";
+import { isSessionLive } from "../common/session-status.js";
 import { filterLanguages } from "../shell/language/language-search";
 import type { QuickConfig } from "./quick-config.js";
 
@@ -32,12 +33,12 @@ export const NOTICE_MS = 2200;
 export const REMINDER_MS = 10000;
 export const QUICK_TIME_LIMIT_SECONDS = 36000;
 
-const ACTIVE = new Set<SessionStatus>(["PREPARING", "CONNECTING", "RUNNING", "PAUSING", "PAUSED", "RESUMING", "RECONNECTING", "STOPPING"]);
 const STARTING = new Set<SessionStatus>(["PREPARING", "CONNECTING", "RESUMING"]);
 const LIMIT_WATCHED = new Set<SessionStatus>(["RUNNING", "PAUSED", "RECONNECTING"]);
 const VOCABULARY_OPEN = new Set<SessionStatus>(["RUNNING", "PAUSED", "RECONNECTING"]);
 
-export const isActive = (status: SessionStatus) => ACTIVE.has(status);
+/** A session of the page is active while it is live at all: not idle, ended or failed. */
+export const isActive = (status: SessionStatus) => isSessionLive(status);
 export const isStarting = (status: SessionStatus) => STARTING.has(status);
 export const isLimitWatched = (status: SessionStatus) => LIMIT_WATCHED.has(status);
 
