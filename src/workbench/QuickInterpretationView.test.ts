@@ -686,6 +686,8 @@ describe("language switcher", () => {
     vi.useFakeTimers();
     await mountPage({ session: { status: "RUNNING", id: "s1" } });
     await pushRow(row(1, { final: false, sourceText: "暂停前", targetText: "Before" }));
+    // PAUSING then PAUSED freeze the live line once.
+    await push({ status: "PAUSING", id: "s1" });
     await push({ status: "PAUSED", id: "s1" });
     expect(wrapper!.findAll(".transcript__line--frozen")).toHaveLength(1);
 
