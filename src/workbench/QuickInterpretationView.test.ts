@@ -479,7 +479,7 @@ describe("input source", () => {
   };
   const entry = (text: string) => wrapper!.findAll(".workbench__source-menu button").find((b) => b.text() === text)!;
 
-  it.each<{ name: string; list: Device[]; selected: string; shown: Array<[string, string]> }>([
+  it.each<{ name: string; list: Device[]; selected: string; sourceType?: "SYSTEM_AUDIO"; shown: Array<[string, string]> }>([
     {
       name: "with a default entry: its twin is hidden and no extra 系统默认",
       list: [
@@ -508,9 +508,24 @@ describe("input source", () => {
         ["系统默认", "false"],
       ],
     },
-  ])("$name", async ({ list, selected, shown }) => {
+    {
+      name: "with the computer's sound chosen no microphone entry is marked",
+      list: [{ deviceId: "usb", kind: "audioinput", label: "USB Mic" }],
+      selected: "default",
+      sourceType: "SYSTEM_AUDIO",
+      shown: [
+        ["电脑声音", "true"],
+        ["麦克风声音", "false"],
+        ["USB Mic", "false"],
+        ["系统默认", "false"],
+      ],
+    },
+  ])("$name", async ({ list, selected, sourceType, shown }) => {
     devices = list;
-    await mountPage({ session: { status: "RUNNING", id: "s1" }, config: { audioInputDeviceId: selected } });
+    await mountPage({
+      session: { status: "RUNNING", id: "s1" },
+      config: { audioInputDeviceId: selected, ...(sourceType ? { sourceType } : {}) },
+    });
     await openMenu();
     expect(entries()).toEqual(shown);
   });
