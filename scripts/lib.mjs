@@ -62,6 +62,8 @@ export function ensureSystemPackages({ forTests }) {
   if (forTests && !which("Xvfb")) missing.push("xvfb");
   if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
   if (forTests && !which("xauth")) missing.push("xauth");
+  // A window manager, so that window states, stacking and frames behave as on a desktop.
+  if (forTests && !which("openbox")) missing.push("openbox");
   // Chinese captions need a CJK font to lay out and screenshot correctly.
   if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) missing.push("fonts-noto-cjk");
   if (missing.length === 0) return;

@@ -39,7 +39,19 @@ const BASE_SWITCHES = [
   "--use-mock-keychain",
   "--no-service-autorun",
   "--autoplay-policy=no-user-gesture-required",
+  // No browser UI over an app window: no prompts (the host decides permissions), no restore bubble after a kill.
+  "--deny-permission-prompts",
+  "--hide-crash-restore-bubble",
+  "--disable-session-crashed-bubble",
+  "--disable-translate",
+  "--disable-notifications",
+  // The windows speak Simplified Chinese whatever the system's locale.
+  "--lang=zh-CN",
+  "--accept-lang=zh-CN,zh",
 ];
+
+/** Blink features on by default: date and time fields follow the page's lang="zh-CN". */
+const BLINK_FEATURES = ["LangAttributeAwareFormControlUI"];
 
 // Features that phone home or get in the way of app windows.
 const DISABLED_FEATURES = [
@@ -58,6 +70,12 @@ const DISABLED_FEATURES = [
   "DialMediaRouteProvider",
   "AcceptCHFrame",
   "PreconnectToSearch",
+  // Password, address and card saving bubbles.
+  "PasswordManagerOnboarding",
+  "PasswordLeakDetection",
+  "AutofillEnableAccountWalletStorage",
+  "AutofillCreditCardUpload",
+  "TranslateUI",
 ];
 
 function splitList(value: string | undefined): string[] {
@@ -67,12 +85,15 @@ function splitList(value: string | undefined): string[] {
 /** The full argument list (Playwright adds nothing when its defaults are ignored). */
 export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   const enabled: string[] = [];
+  const blink = [...BLINK_FEATURES];
   const disabled = [...DISABLED_FEATURES];
   const rest: string[] = [];
   for (const { name, value } of input.switches) {
     const bare = name.replace(/^-+/, "");
     if (bare === "enable-features") enabled.push(...splitList(value));
     else if (bare === "disable-features") disabled.push(...splitList(value));
+    else if (bare === "enable-blink-features") blink.push(...splitList(value));
+    else if (bare === "lang" || bare === "accept-lang") continue;
     else if (bare === "user-data-dir" || bare === "remote-debugging-pipe" || bare === "app" || bare === "headless") continue;
     else rest.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
   }
@@ -83,6 +104,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   if (input.root) args.push("--no-sandbox", "--test-type");
   args.push(`--disable-features=${disabledFinal.join(",")}`);
   if (enabled.length) args.push(`--enable-features=${[...new Set(enabled)].join(",")}`);
+  args.push(`--enable-blink-features=${[...new Set(blink)].join(",")}`);
   args.push(...rest);
   args.push(`--user-data-dir=${input.userDataDir}`, "--remote-debugging-pipe", `--app=${input.bootUrl}`);
   return args;
