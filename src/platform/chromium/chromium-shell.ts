@@ -56,10 +56,9 @@ import { buildLaunchArgs } from "./launch-args.js";
 import { RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
 import { X11Hints } from "./x11-hints.js";
-
 export { ChromiumWindow } from "./chromium-window.js";
+import { APP_ORIGIN } from "../../common/app-origin.js";
 
-export const APP_ORIGIN = "https://app.local";
 const BRIDGE_BINDING = "__quorHostSend";
 const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;

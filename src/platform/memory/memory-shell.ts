@@ -45,8 +45,9 @@ import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
 import { ModelledWindow } from "../modelled/window.js";
 import { matchesUrlPattern } from "../url-pattern.js";
+import { APP_ORIGIN } from "../../common/app-origin.js";
 
-export const MEMORY_APP_ORIGIN = "https://app.local";
+export const MEMORY_APP_ORIGIN = APP_ORIGIN;
 
 export interface MemoryShellOptions {
   platform?: ShellPlatform;

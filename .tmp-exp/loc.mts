@@ -1,0 +1,20 @@
+import { chromium } from "playwright-core";
+const mode = process.argv[2];
+const args = ["--no-sandbox", "--test-type"];
+if (mode !== "none") args.push("--lang=zh-CN", "--accept-lang=zh-CN,zh");
+if (mode === "blink") args.push("--enable-blink-features=LangAttributeAwareFormControlUI");
+const ctx = await chromium.launchPersistentContext("", { executablePath: "/usr/lib/chromium/chromium", headless: true, args, locale: mode === "pw" ? "zh-CN" : undefined, env: mode === "env" ? { ...process.env, LANGUAGE: "zh_CN:zh", LANG: "zh_CN.UTF-8" } : process.env });
+const page = ctx.pages()[0] ?? (await ctx.newPage());
+await page.setContent(`<html lang="zh-CN"><body><input id=d type="datetime-local" value="2026-12-28T17:12"></body></html>`);
+const cdp = await ctx.newCDPSession(page);
+const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as any;
+const texts: string[] = [];
+const walk = (n: any, inInput: boolean) => {
+  const here = inInput || (n.nodeName === "INPUT");
+  if (here && n.nodeType === 3) texts.push(n.nodeValue);
+  for (const c of n.children ?? []) walk(c, here);
+  for (const s of n.shadowRoots ?? []) walk(s, here);
+};
+walk(root, false);
+console.log(mode, JSON.stringify(texts.join("")), await page.evaluate("navigator.language + ' ' + navigator.languages.join(',')"));
+await ctx.close();
