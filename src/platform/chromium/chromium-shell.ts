@@ -53,6 +53,7 @@ import { BridgeTransport } from "./bridge-transport.js";
 import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached } from "./chromium-window.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { buildLaunchArgs } from "./launch-args.js";
+import { writeProfilePreferences } from "./profile-preferences.js";
 import { RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
 import { X11Hints } from "./x11-hints.js";
@@ -250,6 +251,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       switches,
       bootUrl: `data:text/html,<title>${this.#bootMarker}</title>`,
     });
+    try {
+      writeProfilePreferences(profile);
+    } catch (error) {
+      log("engine preferences not written:", error instanceof Error ? error.message : error);
+    }
     const context = await chromium.launchPersistentContext("", {
       executablePath: findChromiumBinary(this.#options.executablePath),
       headless,
@@ -498,6 +504,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     else if (kind === "focus") win.noteFocus(true);
     else if (kind === "blur") win.noteFocus(false);
     else if (kind === "open" && typeof data === "string" && !win.internal) this.session.pageOpened(win, data);
+    else if (kind === "drag-start" || kind === "drag-move" || kind === "drag-end") win.noteDrag(kind, data);
     else if (kind === "pointer" && data && typeof data === "object") {
       const p = data as { x?: unknown; y?: unknown };
       if (typeof p.x === "number" && typeof p.y === "number") this.screen.setCursorScreenPoint({ x: p.x, y: p.y });

@@ -4,8 +4,9 @@
 import type { CDPSession, Dialog, Page } from "playwright-core";
 import { createShellEvent } from "../emitter.js";
 import { ModelledWindow } from "../modelled/window.js";
-import type { PageGoneDetails, Rectangle, ShellEvents, ShellScreen, ShellWindow, WindowOptions } from "../shell.js";
+import type { PageGoneDetails, Point, Rectangle, ShellEvents, ShellScreen, ShellWindow, WindowOptions } from "../shell.js";
 import type { PageChannel } from "./bridge-transport.js";
+import { WindowDrag, type PollResult } from "./window-drag.js";
 import type { X11Hints } from "./x11-hints.js";
 
 const PAINT_FALLBACK_MS = 1000;
@@ -57,12 +58,25 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   #closing = false;
   #x11Id: number | null = null;
   #lastPolled: { bounds: Rectangle; state: string } | null = null;
+  /** Frame and title bar from the window manager: off where the view draws its own header. */
+  readonly #decorated: boolean;
+  readonly #drag: WindowDrag;
 
   constructor(shell: WindowHost, options: WindowOptions, internal: boolean) {
     super(nextWindowId++, options, shell.screen.getPrimaryDisplay().workArea);
     this.#shell = shell;
     this.internal = internal;
     this.#focusable = options.focusable ?? true;
+    this.#decorated = (options.frame ?? true) && (options.titleBarStyle ?? "default") === "default";
+    this.#drag = new WindowDrag({
+      x11: () => (this.#shell.x11 && this.#x11Id !== null ? { hints: this.#shell.x11, id: this.#x11Id } : null),
+      isMovable: () => this.state.movable,
+      isDestroyed: () => this.state.destroyed,
+      getBounds: () => this.getBounds(),
+      userMoveTo: (bounds) => this.#userMoveTo(bounds),
+      poll: () => this.poll(),
+      reapplyBounds: () => this.#run((a) => this.#setCdpBounds(a, this.state.bounds)),
+    });
     this.attached = shell.openPopup(this, this.state.bounds).then(
       (a) => this.#onAttached(a, options),
       (error: unknown) => {
@@ -108,7 +122,13 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     });
     if (this.#shell.x11) {
       this.#x11Id = await this.#shell.x11.findWindow(a.marker, () => page.isClosed()).catch(() => null);
-      if (this.#x11Id !== null) this.#shell.x11.applyFlags(this.#x11Id, this.state);
+      if (this.#x11Id !== null) {
+        this.#shell.x11.applyFlags(this.#x11Id, this.state, this.#decorated);
+        // A child stays above its parent (in the parent's layer when that is always on top).
+        const parent = this.getParentWindow() as ChromiumWindow | null;
+        const parentX11 = parent ? await parent.x11Window() : null;
+        if (parentX11 !== null && !this.state.destroyed) this.#shell.x11.setTransientFor(this.#x11Id, parentX11);
+      }
     }
     // Exact bounds (window.open rounds and clamps).
     await this.#setCdpBounds(a, this.state.bounds);
@@ -142,6 +162,40 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     if (this.state.destroyed || this.state.focused === focused) return;
     if (focused) this.#markFocused();
     else this.#markBlurred();
+  }
+
+  /** @internal the window's X window once known (null without an X server) */
+  async x11Window(): Promise<number | null> {
+    await this.attached;
+    return this.#x11Id;
+  }
+
+  /** @internal a drag-region report of the page: "drag-start" with the press point, "drag-move", "drag-end" */
+  noteDrag(kind: string, data: unknown): void {
+    if (this.state.destroyed || this.internal) return;
+    const point = (v: unknown, xs: string, ys: string): Point | null => {
+      const o = v as Record<string, unknown> | null;
+      const x = o?.[xs];
+      const y = o?.[ys];
+      return typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y) ? { x: Math.round(x), y: Math.round(y) } : null;
+    };
+    if (kind === "drag-start") {
+      const press = point(data, "x", "y");
+      const local = point(data, "cx", "cy") ?? { x: 0, y: 0 };
+      if (press) this.#drag.start(press, local);
+    } else if (kind === "drag-move") {
+      const at = point(data, "x", "y");
+      if (at) this.#drag.pageMove(at);
+    } else if (kind === "drag-end") this.#drag.pageEnd();
+  }
+
+  /** A move by the user's drag: "will-move" first; refused, or with the window not movable, nothing moves. */
+  #userMoveTo(bounds: Rectangle): void {
+    if (this.state.destroyed) return;
+    const event = createShellEvent();
+    this.emit("will-move", event, { ...bounds });
+    if (event.defaultPrevented || !this.state.movable || this.state.destroyed) return;
+    this.setBounds(bounds);
   }
 
   /** @internal page handle for tests and benchmarks of the shell itself */
@@ -207,7 +261,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     if (!was) this.emit("show");
     this.#run(async (a) => {
       await this.#applyHidden(a, false);
-      if (this.#focusable) await a.page.bringToFront();
+      if (this.#focusable) await this.#activate(a);
     });
     if (this.#focusable) this.#markFocused();
   }
@@ -239,7 +293,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     this.state.minimized = false;
     this.#run(async (a) => {
       await this.#applyHidden(a, false);
-      await a.page.bringToFront();
+      await this.#activate(a);
     });
     this.#markFocused();
   }
@@ -360,16 +414,16 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   // -------------------------------------------------- engine side
 
   /** @internal bounds and state changes made outside the host (user, window manager). */
-  async poll(): Promise<void> {
+  async poll(): Promise<PollResult> {
     const a = this.#attachedNow;
-    if (!a || this.state.destroyed || this.state.minimized || !this.state.visible) return;
+    if (!a || this.state.destroyed || this.state.minimized || !this.state.visible) return "unchanged";
     let b: { left?: number; top?: number; width?: number; height?: number; windowState?: string };
     try {
       b = (await a.cdp.send("Browser.getWindowBounds", { windowId: a.windowId })).bounds;
     } catch {
-      return;
+      return "unchanged";
     }
-    if (this.state.destroyed) return;
+    if (this.state.destroyed) return "unchanged";
     const now = { bounds: { x: b.left ?? 0, y: b.top ?? 0, width: b.width ?? 0, height: b.height ?? 0 }, state: b.windowState ?? "normal" };
     const last = this.#lastPolled;
     this.#lastPolled = now;
@@ -381,13 +435,13 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
         this.state.fullScreen = false;
         this.emit("leave-full-screen");
       }
-      return;
+      return "unchanged";
     }
-    if (now.state !== "normal") return;
+    if (now.state !== "normal") return "unchanged";
     const s = this.state.bounds;
     const moved = now.bounds.x !== s.x || now.bounds.y !== s.y;
     const resized = now.bounds.width !== s.width || now.bounds.height !== s.height;
-    if (!moved && !resized) return;
+    if (!moved && !resized) return "unchanged";
     if (moved) {
       // Chromium reports moves after the fact: "will-move" runs then, and a cancel puts the window back.
       const event = createShellEvent();
@@ -397,12 +451,13 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
         const target = this.state.bounds === s ? before : this.state.bounds;
         this.state.bounds = { ...target };
         this.#run((x) => this.#setCdpBounds(x, this.state.bounds));
-        return;
+        return "refused";
       }
     }
     this.state.bounds = { ...now.bounds };
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
+    return "moved";
   }
 
   #run(task: (a: Attached) => Promise<unknown>): void {
@@ -437,16 +492,23 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     const x11 = this.#shell.x11;
     if (x11 && this.#x11Id !== null) {
       x11.setMapped(this.#x11Id, !hidden);
-      if (!hidden) x11.applyFlags(this.#x11Id, this.state);
+      if (!hidden) x11.applyFlags(this.#x11Id, this.state, this.#decorated);
       return;
     }
     // Without X11 a hidden window is a minimised one (and only modelled on a bare display).
     await this.#setCdpState(a, hidden ? "minimized" : this.state.fullScreen ? "fullscreen" : this.state.maximized ? "maximized" : "normal");
   }
 
+  /** Raise and focus: through the window manager where there is one, so the window really comes up. */
+  async #activate(a: Attached): Promise<void> {
+    await a.page.bringToFront();
+    const x11 = this.#shell.x11;
+    if (x11 && this.#x11Id !== null) x11.activate(this.#x11Id);
+  }
+
   #applyX11(): void {
     const x11 = this.#shell.x11;
-    if (x11 && this.#x11Id !== null && !this.state.destroyed) x11.applyFlags(this.#x11Id, this.state);
+    if (x11 && this.#x11Id !== null && !this.state.destroyed) x11.applyFlags(this.#x11Id, this.state, this.#decorated);
   }
 
   #assertLive(): void {

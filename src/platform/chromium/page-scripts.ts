@@ -12,8 +12,11 @@ export const RAW_BINDING = "__quorShellRaw";
  * Runs at document start in every frame. Outside the top frame of the app
  * origin it only removes the host bindings; there it reads keys before any
  * page listener (a synchronous request lets the host decide at once whether
- * to swallow), keeps a close guard that the host can release, and reports
- * focus, blur, pointer and first paint.
+ * to swallow), keeps a close guard that the host can release, reports
+ * focus, blur, pointer and first paint, and reports drags that start on a
+ * drag region (the nearest element whose computed app-region is "drag" or
+ * "no-drag" decides). A drag starts once the pointer has travelled a few
+ * pixels with the primary button down, so a plain click still clicks.
  */
 export function shellInitScript(appOrigin: string, bindingNames: string[]): string {
   return `(() => {
@@ -109,6 +112,55 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     lastPointer = now;
     tell("pointer", { x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
+  const regionOf = (start) => {
+    for (let e = start; e; ) {
+      if (e.nodeType === 1) {
+        const cs = getComputedStyle(e);
+        const v = cs.getPropertyValue("app-region") || cs.getPropertyValue("-webkit-app-region");
+        if (v === "drag" || v === "no-drag") return v;
+        e = e.parentElement || (e.parentNode && e.parentNode.host) || null;
+      } else e = e.parentNode && e.parentNode.host ? e.parentNode.host : e.parentNode;
+    }
+    return "none";
+  };
+  let press = null;
+  let dragging = false;
+  let swallowClick = false;
+  const endDrag = () => {
+    if (dragging) tell("drag-end");
+    dragging = false;
+    press = null;
+  };
+  window.addEventListener("pointerdown", (e) => {
+    endDrag();
+    swallowClick = false;
+    if (!e.isTrusted || e.button !== 0 || !e.isPrimary || e.pointerType !== "mouse") return;
+    if (regionOf(e.composedPath()[0] || e.target) !== "drag") return;
+    press = { id: e.pointerId, x: e.screenX, y: e.screenY, cx: e.clientX, cy: e.clientY };
+  }, true);
+  window.addEventListener("pointermove", (e) => {
+    if (!press || e.pointerId !== press.id) return;
+    if (!(e.buttons & 1)) return endDrag();
+    if (!dragging) {
+      if (Math.abs(e.screenX - press.x) + Math.abs(e.screenY - press.y) < 4) return;
+      dragging = true;
+      swallowClick = true;
+      try { document.getSelection()?.removeAllRanges(); } catch {}
+      tell("drag-start", { x: press.x, y: press.y, cx: press.cx, cy: press.cy });
+    }
+    tell("drag-move", { x: e.screenX, y: e.screenY });
+  }, true);
+  window.addEventListener("pointerup", (e) => { if (press && e.pointerId === press.id) endDrag(); }, true);
+  window.addEventListener("pointercancel", () => endDrag(), true);
+  window.addEventListener("blur", () => endDrag());
+  // Dragging is not selecting, and the click that ends a drag is not a click.
+  window.addEventListener("selectstart", (e) => { if (press) e.preventDefault(); }, true);
+  window.addEventListener("click", (e) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
   const painted = () => requestAnimationFrame(() => tell("paint"));
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", painted, { once: true });
   else painted();
