@@ -59,6 +59,8 @@ const isRoot = () => typeof process.getuid === "function" && process.getuid() ==
 export function ensureSystemPackages({ forTests }) {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
+  // The engine's Chinese locale: date and time fields and its few own texts.
+  if (!existsSync("/usr/lib/chromium/locales/zh-CN.pak")) missing.push("chromium-l10n");
   if (forTests && !which("Xvfb")) missing.push("xvfb");
   if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
   if (forTests && !which("xauth")) missing.push("xauth");

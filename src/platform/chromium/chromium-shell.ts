@@ -52,7 +52,7 @@ import { AppOriginRoutes } from "./app-origin-routes.js";
 import { BridgeTransport } from "./bridge-transport.js";
 import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached } from "./chromium-window.js";
 import { ChromiumDialogs } from "./dialogs.js";
-import { buildLaunchArgs } from "./launch-args.js";
+import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
 import { RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
@@ -261,6 +261,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       headless,
       ignoreDefaultArgs: true,
       args,
+      env: { ...process.env, ...ENGINE_ENV },
       viewport: null,
       chromiumSandbox: process.getuid?.() !== 0,
       handleSIGINT: false,

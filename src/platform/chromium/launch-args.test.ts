@@ -39,11 +39,10 @@ describe("buildLaunchArgs", () => {
   it("runs in Simplified Chinese and without the engine's own prompts, whatever the host appends", () => {
     const args = buildLaunchArgs({
       ...base,
-      switches: [{ name: "lang", value: "en-US" }, { name: "enable-blink-features", value: "SomeFeature" }, { name: "accept-lang", value: "en" }],
+      switches: [{ name: "lang", value: "en-US" }, { name: "accept-lang", value: "en" }],
     });
     expect(only(args, "--lang")).toEqual(["--lang=zh-CN"]);
     expect(only(args, "--accept-lang")).toEqual(["--accept-lang=zh-CN,zh"]);
-    expect(only(args, "--enable-blink-features")).toEqual(["--enable-blink-features=LangAttributeAwareFormControlUI,SomeFeature"]);
     expect(args).toContain("--deny-permission-prompts");
     expect(only(args, "--disable-features")[0]!.split("=")[1]!.split(",")).toEqual(expect.arrayContaining(["Translate", "PasswordManagerOnboarding"]));
   });

@@ -45,13 +45,12 @@ const BASE_SWITCHES = [
   "--disable-session-crashed-bubble",
   "--disable-translate",
   "--disable-notifications",
-  // The windows speak Simplified Chinese whatever the system's locale.
+  // The windows speak Simplified Chinese whatever the system's locale (on Linux the engine's own
+  // locale, which date and time fields use, also needs LANGUAGE: see ENGINE_ENV).
   "--lang=zh-CN",
   "--accept-lang=zh-CN,zh",
 ];
 
-/** Blink features on by default: date and time fields follow the page's lang="zh-CN". */
-const BLINK_FEATURES = ["LangAttributeAwareFormControlUI"];
 
 // Features that phone home or get in the way of app windows.
 const DISABLED_FEATURES = [
@@ -78,6 +77,9 @@ const DISABLED_FEATURES = [
   "TranslateUI",
 ];
 
+/** Environment of the engine's process: its locale follows LANGUAGE on Linux, not --lang. */
+export const ENGINE_ENV: Readonly<Record<string, string>> = { LANGUAGE: "zh_CN:zh" };
+
 function splitList(value: string | undefined): string[] {
   return (value ?? "").split(",").map((s) => s.trim()).filter(Boolean);
 }
@@ -85,14 +87,12 @@ function splitList(value: string | undefined): string[] {
 /** The full argument list (Playwright adds nothing when its defaults are ignored). */
 export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   const enabled: string[] = [];
-  const blink = [...BLINK_FEATURES];
   const disabled = [...DISABLED_FEATURES];
   const rest: string[] = [];
   for (const { name, value } of input.switches) {
     const bare = name.replace(/^-+/, "");
     if (bare === "enable-features") enabled.push(...splitList(value));
     else if (bare === "disable-features") disabled.push(...splitList(value));
-    else if (bare === "enable-blink-features") blink.push(...splitList(value));
     else if (bare === "lang" || bare === "accept-lang") continue;
     else if (bare === "user-data-dir" || bare === "remote-debugging-pipe" || bare === "app" || bare === "headless") continue;
     else rest.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
@@ -104,7 +104,6 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   if (input.root) args.push("--no-sandbox", "--test-type");
   args.push(`--disable-features=${disabledFinal.join(",")}`);
   if (enabled.length) args.push(`--enable-features=${[...new Set(enabled)].join(",")}`);
-  args.push(`--enable-blink-features=${[...new Set(blink)].join(",")}`);
   args.push(...rest);
   args.push(`--user-data-dir=${input.userDataDir}`, "--remote-debugging-pipe", `--app=${input.bootUrl}`);
   return args;
