@@ -39,14 +39,14 @@ class XDesktop {
     X.on("error", () => {});
     const xtest = await call<any>((cb) => X.require("xtest", cb));
     const atoms: Record<string, number> = {};
-    for (const name of ["_NET_SUPPORTING_WM_CHECK", "_NET_CLIENT_LIST_STACKING", "_NET_ACTIVE_WINDOW", "_NET_WORKAREA"]) {
+    for (const name of ["_NET_SUPPORTING_WM_CHECK", "_NET_CLIENT_LIST_STACKING", "_NET_ACTIVE_WINDOW", "_NET_WORKAREA", "_NET_FRAME_EXTENTS"]) {
       atoms[name] = await call<number>((cb) => X.InternAtom(false, name, cb));
     }
     return new XDesktop(X, d.screen[0].root as number, xtest, atoms);
   }
 
-  async #windows(atom: string): Promise<number[]> {
-    const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, this.root, this.atoms[atom], 0, 0, 4096, cb));
+  async #windows(atom: string, of = this.root): Promise<number[]> {
+    const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, of, this.atoms[atom], 0, 0, 4096, cb));
     const ids: number[] = [];
     for (let i = 0; i + 4 <= p.data.length; i += 4) ids.push(p.data.readUInt32LE(i));
     return ids;
@@ -58,6 +58,10 @@ class XDesktop {
   /** Managed windows, bottom to top. */
   stacking(): Promise<number[]> {
     return this.#windows("_NET_CLIENT_LIST_STACKING");
+  }
+  /** Left, right, top and bottom of the window manager's frame around a window. */
+  frameExtents(id: number): Promise<number[]> {
+    return this.#windows("_NET_FRAME_EXTENTS", id);
   }
   async activeWindow(): Promise<number | undefined> {
     return (await this.#windows("_NET_ACTIVE_WINDOW"))[0];
@@ -177,6 +181,8 @@ describe("desktop shell on X11", () => {
     await r.waitForWindow("main");
     await r.waitInPage("main", `!!document.querySelector(".home")`);
     expect(await r.evaluate("main", "navigator.language")).toBe("zh-CN");
+    // The view draws its own header: no frame or title bar of the window manager around it.
+    expect(await desktop.frameExtents((await x11Id(r, "main"))!)).toEqual([0, 0, 0, 0]);
     await pause(500);
     const before = new Set(await desktop.viewableTopLevels());
 
@@ -261,6 +267,7 @@ describe("desktop shell on X11", () => {
       return order.indexOf(settingsId!) > order.indexOf(overlayId!) && order.indexOf(overlayId!) >= 0;
     }, "settings to stack above the floating window", 5000);
     await r.waitFor(async () => (await desktop.activeWindow()) === settingsId, "settings to take the focus", 5000);
+    expect(await desktop.frameExtents(settingsId!)).toEqual([0, 0, 0, 0]);
     // Fully on screen.
     const b = settings.getBounds();
     const area = r.shell.screen.getDisplayMatching(b).bounds;
