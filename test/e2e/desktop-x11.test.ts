@@ -262,10 +262,12 @@ describe("desktop shell on X11", () => {
     const settingsId = await x11Id(r, "settings");
     expect(overlayId).not.toBeNull();
     expect(settingsId).not.toBeNull();
-    await r.waitFor(async () => {
-      const order = await desktop.stacking();
-      return order.indexOf(settingsId!) > order.indexOf(overlayId!) && order.indexOf(overlayId!) >= 0;
-    }, "settings to stack above the floating window", 5000);
+    const settingsAbove = () =>
+      r.waitFor(async () => {
+        const order = await desktop.stacking();
+        return order.indexOf(settingsId!) > order.indexOf(overlayId!) && order.indexOf(overlayId!) >= 0;
+      }, "settings to stack above the floating window", 5000);
+    await settingsAbove();
     await r.waitFor(async () => (await desktop.activeWindow()) === settingsId, "settings to take the focus", 5000);
     expect(await desktop.frameExtents(settingsId!)).toEqual([0, 0, 0, 0]);
     // Fully on screen.
@@ -275,5 +277,14 @@ describe("desktop shell on X11", () => {
     expect(b.y).toBeGreaterThanOrEqual(area.y);
     expect(b.x + b.width).toBeLessThanOrEqual(area.x + area.width);
     expect(b.y + b.height).toBeLessThanOrEqual(area.y + area.height);
+
+    // Pinning the floating window again raises it, but not over its child.
+    const overlayPage = r.page("overlay");
+    await overlayPage.click("button[title='取消置顶']");
+    await r.waitFor(() => !overlay.isAlwaysOnTop(), "the pin to come off");
+    await overlayPage.click("button[title='置顶']");
+    await r.waitFor(() => overlay.isAlwaysOnTop(), "the pin to go back on");
+    await pause(500);
+    await settingsAbove();
   });
 });
