@@ -32,6 +32,7 @@ describe("writeProfilePreferences", () => {
 
   it.each([
     ["a corrupt file", "{not json"],
+    ["an oversized file", JSON.stringify({ big: "x".repeat(5 * 1024 * 1024) })],
     ["no file", null],
   ])("starts from nothing on %s", (_name, content) => {
     const profile = profileWith(content);
@@ -43,7 +44,7 @@ describe("writeProfilePreferences", () => {
     const profile = profileWith(null);
     const outside = join(profile, "outside.txt");
     writeFileSync(outside, "keep");
-    symlinkSync(outside, join(profile, "Default", "Preferences.quor.tmp"));
+    symlinkSync(outside, join(profile, "Default", "Preferences.tmp"));
     writeProfilePreferences(profile);
     expect(readFileSync(outside, "utf8")).toBe("keep");
     expect(read(profile).credentials_enable_service).toBe(false);

@@ -2,8 +2,8 @@
 // address or card saving, no translate offer, no permission prompts (the host
 // decides every permission), Chinese languages, and a clean exit recorded so
 // that no "restore pages" bubble follows a killed host.
-import { closeSync, constants, fstatSync, mkdirSync, openSync, readSync, renameSync, unlinkSync, writeSync, fsyncSync } from "node:fs";
 import { join } from "node:path";
+import { readBoundedFileSync, writePrivateFileAtomicSync } from "../private-files.js";
 
 /** Chromium's preferences file stays far below this; anything larger is treated as corrupt. */
 const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
@@ -47,47 +47,19 @@ export function mergePreferences(base: Json, over: Json): Json {
 }
 
 function readPreferences(file: string): Json {
-  let fd: number;
   try {
-    fd = openSync(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-  } catch {
-    return {};
-  }
-  try {
-    const st = fstatSync(fd);
-    if (!st.isFile() || st.size > MAX_PREFERENCES_BYTES) return {};
-    const buffer = Buffer.alloc(st.size);
-    let read = 0;
-    while (read < st.size) {
-      const n = readSync(fd, buffer, read, st.size - read, read);
-      if (n === 0) break;
-      read += n;
-    }
-    const parsed: unknown = JSON.parse(buffer.subarray(0, read).toString("utf8"));
+    const bytes = readBoundedFileSync(file, { maxBytes: MAX_PREFERENCES_BYTES });
+    if (!bytes) return {};
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     return isObject(parsed) ? parsed : {};
   } catch {
+    // Corrupt, oversized or not a plain file: the engine starts from the shell's values.
     return {};
-  } finally {
-    closeSync(fd);
   }
 }
 
 /** Writes the shell's preferences into `<profile>/Default/Preferences`, keeping the engine's other values. */
 export function writeProfilePreferences(profileDir: string): void {
-  const dir = join(profileDir, "Default");
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = join(dir, "Preferences");
-  const next = mergePreferences(readPreferences(file), APP_PREFERENCES);
-  const tmp = `${file}.quor.tmp`;
-  try {
-    unlinkSync(tmp);
-  } catch {}
-  const fd = openSync(tmp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o600);
-  try {
-    writeSync(fd, JSON.stringify(next));
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
+  const file = join(profileDir, "Default", "Preferences");
+  writePrivateFileAtomicSync(file, JSON.stringify(mergePreferences(readPreferences(file), APP_PREFERENCES)));
 }
