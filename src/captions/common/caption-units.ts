@@ -124,7 +124,8 @@ function scanInto(
         wordEnds[k] = from.wordEnds[k + skip]! - baseWord;
       }
     }
-    first = skip > 0 ? 0 : from.first;
+    // The kept units start at the text's first character once a head was dropped.
+    first = skip > 0 ? 0 : from.first - shift;
     i = ends[keep - 1]!;
     cjk = cjkEnds[keep - 1]!;
     words = wordEnds[keep - 1]!;
