@@ -7,6 +7,7 @@ import {
   captionUnits,
   commonPrefixUnits,
   countCaptionUnits,
+  countUnitsOfPrefix,
   quickContentLength,
 } from "./caption-units";
 
@@ -133,6 +134,24 @@ function referenceUnits(text: string): string[] {
   }
   return units;
 }
+
+describe("countUnitsOfPrefix", () => {
+  const long = `${"我们今天下午去公园散步，".repeat(12)}hello world`;
+  const thai = `${"ฉันรักภาษาไทยมาก ".repeat(10)}ครับ`;
+  it.each([
+    ["a unit prefix", "hello world again", "hello world"],
+    ["a prefix that ends inside a word", "hello world", "hello wor"],
+    ["the whole text", "hello world", "hello world"],
+    ["a text with leading white space", "  hello world", "hello"],
+    ["not a prefix", "hello world", "help"],
+    ["empty", "hello", ""],
+    ["a long unit prefix", long, long.slice(0, 60)],
+    ["a long prefix inside a word", long, long.slice(0, long.length - 2)],
+    ["a text cut into dictionary words", thai, thai.slice(0, 20)],
+  ])("%s counts as the prefix alone does", (_name, text, prefix) => {
+    expect(countUnitsOfPrefix(text, prefix)).toBe(countCaptionUnits(prefix));
+  });
+});
 
 describe("scans of related long texts", () => {
   let seed = 7;
