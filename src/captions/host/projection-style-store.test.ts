@@ -1,10 +1,23 @@
-import { promises as fsp } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle } from "../common/projection-style";
 import { QUICK_PROJECTION_STYLE_FILE_NAME, QUICK_PROJECTION_STYLE_MAX_BYTES, QuickProjectionStyleStore } from "./projection-style-store";
+
+// A read that fails the way a busy or locked file does, once.
+const readFault = vi.hoisted(() => ({ next: undefined as Error | undefined }));
+vi.mock("../../platform/private-files.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../platform/private-files.js")>();
+  return {
+    ...actual,
+    readBoundedFile: (...args: Parameters<typeof actual.readBoundedFile>) => {
+      const fault = readFault.next;
+      readFault.next = undefined;
+      return fault ? Promise.reject(fault) : actual.readBoundedFile(...args);
+    },
+  };
+});
 
 let root: string;
 let store: QuickProjectionStyleStore;
@@ -17,7 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.restoreAllMocks();
+  readFault.next = undefined;
   await rm(root, { recursive: true, force: true });
 });
 
@@ -84,7 +97,7 @@ describe("QuickProjectionStyleStore", () => {
     await expect(store.get("OVERLAY")).resolves.toMatchObject({ backgroundOpacity: 80 });
     await store.set("OVERLAY", { backgroundOpacity: 30 });
     expect(JSON.parse(await readFile(elsewhere, "utf8"))).toEqual({ OVERLAY: { backgroundOpacity: 5 } });
-    expect((await fsp.lstat(file())).isFile()).toBe(true);
+    expect((await lstat(file())).isFile()).toBe(true);
   });
 
   it("a failed write rejects, and the writes and gets behind it still run", async () => {
@@ -104,10 +117,10 @@ describe("QuickProjectionStyleStore", () => {
   it("a passing read error fails the set instead of dropping the other mode's style", async () => {
     await store.set("FULLSCREEN", { fontSize: 60 });
     const busy = Object.assign(new Error("resource busy"), { code: "EBUSY" });
-    vi.spyOn(fsp, "open").mockRejectedValueOnce(busy);
+    readFault.next = busy;
     await expect(store.set("OVERLAY", { backgroundOpacity: 10 })).rejects.toBe(busy);
     expect(await readStored()).toEqual({ FULLSCREEN: normalizeQuickProjectionStyle("FULLSCREEN", { fontSize: 60 }) });
-    vi.spyOn(fsp, "open").mockRejectedValueOnce(busy);
+    readFault.next = busy;
     await expect(store.get("FULLSCREEN")).rejects.toBe(busy);
     await expect(store.set("OVERLAY", { backgroundOpacity: 10 })).resolves.toMatchObject({ backgroundOpacity: 10 });
     expect(await readStored()).toMatchObject({ FULLSCREEN: { fontSize: 60 }, OVERLAY: { backgroundOpacity: 10 } });
