@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { OverlayState, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
-import { SESSION_STATUSES } from "../common/session-status.js";
+import { IDLE_LIKE_STATUSES, SESSION_STATUSES } from "../common/session-status.js";
 import { MemoryShell, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { KeyInput, ShellPlatform, ShellWindow } from "../platform/shell.js";
 import { AppHost } from "./app-host.js";
@@ -37,7 +37,6 @@ const key = (input: Key): KeyInput => ({
 });
 
 const ALL_STATUSES = [...SESSION_STATUSES] as SessionStatus[];
-const IDLE_LIKE = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 
 describe("key rules", () => {
   it.each<[ShellPlatform, Key, string | undefined]>([
@@ -97,7 +96,7 @@ describe("key rules", () => {
   });
 
   it.each(ALL_STATUSES)("a reload is blocked in %s unless the session is idle, ended or failed", (status) => {
-    expect(blocksSessionReload(status)).toBe(!IDLE_LIKE.has(status));
+    expect(blocksSessionReload(status)).toBe(!IDLE_LIKE_STATUSES.has(status));
   });
 
   it("enables and disables reload items at every depth by role, in any case", () => {
@@ -379,7 +378,7 @@ describe("reload and quit keys", () => {
     const r = keysRig();
     const win = await r.open();
     r.controller.status = status;
-    const blocked = !IDLE_LIKE.has(status);
+    const blocked = !IDLE_LIKE_STATUSES.has(status);
     for (const input of [{ key: "F5" }, { key: "r", control: true }, { key: "R", control: true, shift: true }]) {
       expect(r.shell.pressKey(win, input)).toBe(blocked);
     }

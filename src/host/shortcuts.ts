@@ -9,7 +9,7 @@ import type { KeyInput, Shell, ShellPlatform, ShellWindow } from "../platform/sh
 import type { AppHost, HostExtensions } from "./app-host.js";
 import { hostSecurityOf, type HostSecuritySettings } from "./host-security.js";
 import { broadcast, type RouterBridge } from "./request-router.js";
-import { isUpdateReminderBlocked } from "./update-rules.js";
+import { isUpdateReminderBlocked } from "../common/update-rules.js";
 
 export type ShortcutKey = "1" | "2" | "3" | "4";
 
