@@ -12,11 +12,13 @@ import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature } from "./stand-ins.js";
+import { StandInAutoUpdateService, StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
 import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
 import { WindowManager } from "./window-manager.js";
+
+export type { MeetingBotFeatureDeps };
 
 type Listener = (...args: any[]) => void;
 
@@ -97,16 +99,6 @@ export interface HostFactories {
     ctx: HostContext,
     deps: { windowManager: WindowManager; isReminderBlocked: () => boolean },
   ): HostAutoUpdateService;
-}
-
-export interface MeetingBotFeatureDeps {
-  windowManager: WindowManager;
-  authService: HostAuthService;
-  getMeetingBotApiBaseUrl: () => string;
-  /** Whether ordinary audio work is going on. */
-  isOrdinaryAudioBusy: () => boolean;
-  getPreferredMicrophoneId: () => Promise<string>;
-  getPublicWebBaseUrl: () => string;
 }
 
 export interface HostObjects {

@@ -7,11 +7,22 @@ import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
-import type { MeetingBotFeatureDeps } from "./host-objects.js";
+import type { WindowManager } from "./window-manager.js";
 import { initialSession } from "../common/defaults.js";
 import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
 
 export { NOT_AVAILABLE_MESSAGE };
+
+/** What the meeting assistant is built with; the host's composition root supplies it. */
+export interface MeetingBotFeatureDeps {
+  windowManager: WindowManager;
+  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot> };
+  getMeetingBotApiBaseUrl: () => string;
+  /** Whether ordinary audio work is going on. */
+  isOrdinaryAudioBusy: () => boolean;
+  getPreferredMicrophoneId: () => Promise<string>;
+  getPublicWebBaseUrl: () => string;
+}
 
 // ---------------------------------------------------------------- AuthService
 
