@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { readFile, readdir, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { turns } from "../../test/support/async.js";
 import type { DoubleUser } from "../../test/support/account-service-double.js";
 import { DEVICE_LOGIN_WARNING, REMEMBER_LOGIN_MS, STORAGE_WARNING, type AuthService } from "./auth-service.js";
 import { ANN, CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
@@ -155,7 +156,7 @@ describe("auth.bin", () => {
     const encrypt = gate();
     kit.storage.encryptGate = encrypt.promise;
     await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(kit.storage.encryptCalls).toBe(1);
     user.profile = { displayName: "Ann Newer" };
     await service.refreshProfile();
@@ -169,7 +170,7 @@ describe("auth.bin", () => {
     const encrypt = gate();
     kit.storage.encryptGate = encrypt.promise;
     await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(kit.storage.encryptCalls).toBe(1);
     const out = service.logout();
     await out;
@@ -213,7 +214,7 @@ describe("sign-out before the stored login is read", () => {
     expect(await first).toEqual({ authenticated: false });
     decrypt.open();
     await service.flushPersistence();
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(service.getToken()).toBeNull();
     expect(seen).toEqual([{ authenticated: false }]);
     expect(existsSync(authBin)).toBe(false);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../../test/support/async.js";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { OverlayState, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
@@ -205,7 +206,7 @@ function keysRig(platform: ShellPlatform = "win32") {
   /** Runs the commands of swallowed shortcuts, as the event loop would after the key. */
   const settle = async () => {
     while (deferred.length) deferred.shift()!();
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await flush(20);
   };
   const open = async (mode = "main") => {
     const w = shell.createWindow({});
