@@ -13,7 +13,7 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings } from "../../src/common/defaults.js";
 import { bestAlignment, energyEnvelope, makeSpeechWav, voicedSpan, type MonoPcm } from "../fixtures/speech-wav.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { buildViews } from "./support/views.js";
 
 const FRAME_MS = 40;
 
@@ -68,7 +68,6 @@ afterAll(async () => {
   shell?.exit(0);
   await wait(200);
   if (folder) rmSync(folder, { recursive: true, force: true });
-  removeViews();
 });
 
 function samplesOf(frames: readonly PcmEvent[]): Int16Array {
