@@ -65,8 +65,8 @@ export function layerOf(absFile) {
 
 /** The package a bare import names: "@scope/name" or "name", without a subpath. */
 export function packageName(source) {
-  const parts = source.split("/");
-  return source.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
+  const segments = source.split("/");
+  return source.startsWith("@") ? segments.slice(0, 2).join("/") : segments[0];
 }
 
 /** "host" | "page" | "both" for a bare import, or undefined when it is not listed. */

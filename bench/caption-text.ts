@@ -185,19 +185,19 @@ function floatingUpdate(store: readonly SubtitleRow[], now: number): void {
     if (shown.sourceText !== "" || shown.targetText !== "") flowRows.push(shown);
   }
   const live = selectCaptionHistory(flowRows, 120).rows;
-  const sourceParts: string[] = [];
-  const targetParts: string[] = [];
+  const sourcePieces: string[] = [];
+  const targetPieces: string[] = [];
   const finalRows: SubtitleRow[] = [];
   let partialRow: SubtitleRow | undefined;
   for (const row of live) {
     const key = floatingCaptionRowKey(row);
-    sourceParts.push(fragment(row.sourceText, row.confirmedSourceText, row.final, 2, stateFor(sourceStates, key)));
-    targetParts.push(fragment(row.targetText, row.confirmedTargetText, row.final, 1, stateFor(targetStates, key)));
+    sourcePieces.push(fragment(row.sourceText, row.confirmedSourceText, row.final, 2, stateFor(sourceStates, key)));
+    targetPieces.push(fragment(row.targetText, row.confirmedTargetText, row.final, 1, stateFor(targetStates, key)));
     if (row.final) finalRows.push(row);
     else partialRow = row;
   }
-  const sourceFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(sourceParts, "zh-CN"))], "zh-CN");
-  const targetFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(targetParts, "en-US"))], "en-US");
+  const sourceFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(sourcePieces, "zh-CN"))], "zh-CN");
+  const targetFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(targetPieces, "en-US"))], "en-US");
   const head = `0:${live.length ? floatingCaptionRowKey(live[0]!) : ""}`;
   const final = live.length > 0 && live[live.length - 1]!.final;
   retarget(floatingSource, sourceFlow, head, final, now);
@@ -234,14 +234,14 @@ function projectionUpdate(rows: readonly SubtitleRow[], now: number): void {
   const groups = groupQuickMultilingualRows(history);
   projectionParagraphs(groups);
   TARGETS.forEach((language, index) => {
-    const parts: string[] = [];
+    const pieces: string[] = [];
     let head = "";
     for (const row of history) {
       if (row.targetLanguage !== language) continue;
       if (head === "") head = `0:${row.seq}`;
-      parts.push(row.targetText);
+      pieces.push(row.targetText);
     }
-    retarget(projectionPanes[index]!, joinQuickCaptionFragments(parts, language), head, true, now);
+    retarget(projectionPanes[index]!, joinQuickCaptionFragments(pieces, language), head, true, now);
   });
 }
 

@@ -16,7 +16,7 @@ afterAll(() => {
 });
 
 describe("time forms", () => {
-  it("pads every part in both forms and keeps the seconds at 00", () => {
+  it("pads every field in both forms and keeps the seconds at 00", () => {
     const date = new Date(2026, 0, 5, 7, 3, 59, 999);
     expect(formatDateTimeLocal(date)).toBe("2026-01-05T07:03");
     expect(formatServerDateTime(date)).toBe("2026-01-05 07:03:00");

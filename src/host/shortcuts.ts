@@ -13,7 +13,7 @@ import { isUpdateReminderBlocked } from "../common/update-rules.js";
 
 export type ShortcutKey = "1" | "2" | "3" | "4";
 
-/** The parts of a key event the rules read. */
+/** The fields of a key event the rules read. */
 export type ShortcutKeyInput = Pick<KeyInput, "type" | "key" | "isAutoRepeat" | "alt" | "shift" | "control" | "meta">;
 
 const SHORTCUT_KEYS: ReadonlySet<string> = new Set(["1", "2", "3", "4"]);

@@ -1,5 +1,5 @@
 // The one owner of every window: one live window per mode, plus the hidden
-// capture window kept apart. Other host parts reach windows only through it.
+// capture window kept apart. Other host modules reach windows only through it.
 import { join } from "node:path";
 import type { OverlayState, QuickCaptionLayout, QuickProjectionMode, WindowMode } from "../bridge/types.js";
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from "../platform/shell.js";

@@ -336,7 +336,7 @@ describe("realtime channels on loopback", () => {
     const onDisconnected = callbacks.onDisconnected;
     callbacks.onDisconnected = (reason, details) => {
       onDisconnected(reason, details);
-      // The session controller's part, in its simplest form: connect again.
+      // The session controller's role, in its simplest form: connect again.
       reconnect = client.connectRealtime(id, token, callbacks);
     };
     await client.connectRealtime(id, token, callbacks);

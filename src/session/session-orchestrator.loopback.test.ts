@@ -37,7 +37,7 @@ function sessionAuth(): SessionAuthService {
   };
 }
 
-/** The account requests are not part of this road. */
+/** The account requests do not belong to this road. */
 function routerAuth(): RouterAuthService {
   const refuse = async (): Promise<never> => {
     throw new Error("not in this test");

@@ -171,7 +171,7 @@ describe("floating caption window in Chromium", () => {
   it("freezes exactly the typed text at a pause; resumed rows continue after it", async () => {
     await openOverlay("BILINGUAL_ZONE");
     const long = "第一句话非常长，我们希望在暂停的时候只保留已经打出来的部分，剩下的内容永远不会再出现在屏幕上。";
-    pushRow(row(1, long, "The first sentence is very long and only the typed part stays."));
+    pushRow(row(1, long, "The first sentence is very long and only the typed text stays."));
     await page.waitForFunction(`[...(document.querySelector("[data-caption-text='source']")?.textContent ?? "")].length >= 6`);
     pushSession({ status: "PAUSING" });
     const frozen = await text("source");
@@ -194,7 +194,7 @@ describe("floating caption window in Chromium", () => {
     expect(after).not.toContain(long.slice(frozen.length, frozen.length + 6));
   });
 
-  it("a change of languages keeps the shown text; a clear hides final rows and shows only the new part of a partial one", async () => {
+  it("a change of languages keeps the shown text; a clear hides final rows and shows only the new text of a partial one", async () => {
     await openOverlay("BILINGUAL_ZONE");
     pushRow(row(1, "第一句已经完成。", "The first line is done."));
     pushRow(row(2, "第二句", "Second", false));

@@ -86,7 +86,7 @@ describe("ChromiumShell", () => {
     await dialog.locator("button").first().waitFor();
     const id = new URL(dialog.url()).searchParams.get("id");
     const fromMain = (await page.evaluate(
-      `Promise.all([fetch("/__shell/dialog/spec?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
+      `Promise.all([fetch("/__shell/dialog/details?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
     )) as number[];
     expect(fromMain).toEqual([403, 403]);
     await dialog.keyboard.press("Escape");

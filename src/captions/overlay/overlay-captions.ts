@@ -274,8 +274,8 @@ export function createOverlayCaptions(
   }
 
   function buildFlow(kind: LineKind, frozen: string, language: string, entries: readonly PresentedEntry[]): string {
-    const parts = entries.map((entry) => fragment(entry, kind));
-    const live = normalizeCaptionDisplayText(joinCaptionFlowFragments(parts, language, legacy.value), language);
+    const pieces = entries.map((entry) => fragment(entry, kind));
+    const live = normalizeCaptionDisplayText(joinCaptionFlowFragments(pieces, language, legacy.value), language);
     return joinCaptionFlowFragments([frozen, live], language, legacy.value);
   }
 

@@ -1415,7 +1415,7 @@ ${script}
     // Only the dialog's own page may read or answer it.
     if (!pending || pending.window !== win) return route.fulfill({ status: 403, body: "" });
     const json = (value: unknown) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(value) });
-    if (action === "spec") return json({ kind: pending.kind, options: pending.options, cancelId: pending.cancelId, start: pending.start });
+    if (action === "details") return json({ kind: pending.kind, options: pending.options, cancelId: pending.cancelId, start: pending.start });
     if (action === "answer") {
       let answer: unknown = null;
       try {

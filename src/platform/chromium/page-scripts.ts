@@ -133,7 +133,7 @@ ul { list-style: none; margin: 0; padding: 0; overflow: auto; max-height: 240px;
 li { padding: 3px 8px; cursor: default; } li.dir { font-weight: 600; } li.sel { background: #dbe7ff; }
 `;
 
-/** Dialog page logic: reads its spec, shows it with text nodes only, answers once. */
+/** Dialog page logic: reads its details, shows it with text nodes only, answers once. */
 export const DIALOG_PAGE_SCRIPT = `
 const id = new URLSearchParams(location.search).get("id");
 const base = ${JSON.stringify(SHELL_PATH)} + "dialog/";
@@ -145,11 +145,11 @@ async function answer(value) {
   done = true;
   await fetch(base + "answer?id=" + encodeURIComponent(id), { method: "POST", body: JSON.stringify(value) });
 }
-const spec = await (await fetch(base + "spec?id=" + encodeURIComponent(id))).json();
-const o = spec.options || {};
+const details = await (await fetch(base + "details?id=" + encodeURIComponent(id))).json();
+const o = details.options || {};
 document.title = o.title || "";
 const row = el("div", null, "row");
-if (spec.kind === "message-box") {
+if (details.kind === "message-box") {
   box.append(el("h1", o.message || ""));
   if (o.detail) box.append(el("p", o.detail));
   let check = null;
@@ -169,13 +169,13 @@ if (spec.kind === "message-box") {
   });
   box.append(row);
   addEventListener("keydown", (e) => {
-    if (e.key === "Escape") answer({ response: spec.cancelId, checkboxChecked: !!(check && check.checked) });
+    if (e.key === "Escape") answer({ response: details.cancelId, checkboxChecked: !!(check && check.checked) });
   });
 } else {
   const props = o.properties || [];
-  const pickDirs = spec.kind === "open" && props.includes("openDirectory");
-  const multi = spec.kind === "open" && props.includes("multiSelections");
-  const path = el("input"); path.type = "text"; path.value = spec.start || "";
+  const pickDirs = details.kind === "open" && props.includes("openDirectory");
+  const multi = details.kind === "open" && props.includes("multiSelections");
+  const path = el("input"); path.type = "text"; path.value = details.start || "";
   const list = el("ul");
   const chosen = new Set();
   async function show(dir) {
@@ -200,22 +200,22 @@ if (spec.kind === "message-box") {
       list.append(li);
     }
   }
-  path.onkeydown = (e) => { if (e.key === "Enter" && spec.kind !== "save") show(path.value); };
-  box.append(el("h1", o.title || (spec.kind === "save" ? "保存" : pickDirs ? "选择文件夹" : "选择文件")), path);
-  if (spec.kind !== "save") box.append(list);
+  path.onkeydown = (e) => { if (e.key === "Enter" && details.kind !== "save") show(path.value); };
+  box.append(el("h1", o.title || (details.kind === "save" ? "保存" : pickDirs ? "选择文件夹" : "选择文件")), path);
+  if (details.kind !== "save") box.append(list);
   const ok = el("button", o.buttonLabel || "确定");
   ok.id = "ok";
   ok.onclick = () => {
-    if (spec.kind === "save") return answer({ canceled: !path.value, filePath: path.value || undefined });
+    if (details.kind === "save") return answer({ canceled: !path.value, filePath: path.value || undefined });
     const paths = chosen.size ? [...chosen] : pickDirs ? [path.value] : [];
     answer({ canceled: paths.length === 0, filePaths: paths });
   };
   const cancel = el("button", "取消");
   cancel.id = "cancel";
-  cancel.onclick = () => answer(spec.kind === "save" ? { canceled: true } : { canceled: true, filePaths: [] });
+  cancel.onclick = () => answer(details.kind === "save" ? { canceled: true } : { canceled: true, filePaths: [] });
   row.append(ok, cancel);
   box.append(row);
   addEventListener("keydown", (e) => { if (e.key === "Escape") cancel.onclick(); });
-  if (spec.kind !== "save") await show(spec.start || "");
+  if (details.kind !== "save") await show(details.start || "");
 }
 `;
