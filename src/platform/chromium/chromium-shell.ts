@@ -59,7 +59,9 @@ import type {
   ShellWindow,
   Unsubscribe,
   WindowOptions,
+  ServedAppFiles,
 } from "../shell.js";
+import { ServedFolders } from "../served-files.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
@@ -1100,6 +1102,14 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (!win.internal && !this.#windows.length && this.#quitState === "running") this.emit("window-all-closed");
   }
 
+  // -------------------------------------------------- served folders
+
+  readonly #servedFolders = new ServedFolders();
+
+  serveAppFiles(files: ServedAppFiles): void {
+    this.#servedFolders.add(files);
+  }
+
   // -------------------------------------------------- bridge
 
   installBridge(hooks: BridgeTransportHooks): void {
@@ -1218,6 +1228,8 @@ ${script}
       return route.abort();
     }
     if (url.pathname.startsWith(SHELL_PATH)) return this.#onShellRoute(route, url);
+    const served = await this.#servedFolders.answer(url.pathname);
+    if (served) return route.fulfill(served);
     if (this.#options.devServerUrl) return this.#fromDevServer(route, url);
     const file = this.#viewFile(url);
     if (!file) return route.fulfill({ status: 404, body: "" });

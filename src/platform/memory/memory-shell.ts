@@ -43,7 +43,9 @@ import type {
   ShellWindow,
   TrayMenuItem,
   WindowOptions,
+  ServedAppFiles,
 } from "../shell.js";
+import { ServedFolders, type ServedFileAnswer } from "../served-files.js";
 import { displayMatching, displayNearestPoint } from "../geometry.js";
 import { ModelledWindow } from "../window-model.js";
 import { APP_ORIGIN } from "../../common/app-origin.js";
@@ -694,6 +696,7 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   quitRequests = 0;
   bridge: BridgeTransportHooks | null = null;
   lockHeld = false;
+  readonly servedFolders = new ServedFolders();
 
   readonly #paths: Record<ShellPathName, string>;
   readonly #pathOverrides = new Set<ShellPathName>();
@@ -815,6 +818,17 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   }
   fromId(id: number): MemoryWindow | null {
     return this.#windows.find((w) => w.id === id) ?? null;
+  }
+
+  serveAppFiles(files: ServedAppFiles): void {
+    this.servedFolders.add(files);
+  }
+
+  /** What a page would get for an app-origin address of a served folder (null when none lies there). */
+  fetchServedFile(url: string): Promise<ServedFileAnswer | null> {
+    const parsed = new URL(url);
+    if (parsed.origin !== this.appOrigin) return Promise.resolve(null);
+    return this.servedFolders.answer(parsed.pathname);
   }
 
   installBridge(hooks: BridgeTransportHooks): void {
