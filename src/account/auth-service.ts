@@ -204,6 +204,7 @@ export class AuthService {
   private readonly avatars: AvatarCache;
   private avatarAbort: AbortController | null = null;
   private avatarRequestKey: string | null = null;
+  private avatarDownload: Promise<void> = Promise.resolve();
 
   constructor(options: AuthServiceOptions) {
     this.clientId = options.clientId;
@@ -795,7 +796,7 @@ export class AuthService {
     const abort = new AbortController();
     this.avatarAbort = abort;
     this.avatarRequestKey = key;
-    void this.avatars
+    this.avatarDownload = this.avatars
       .cacheAvatar(remoteUrl, accessToken, login.user.accountName, abort.signal)
       .then((avatarUrl) => {
         const current = this.cache;
@@ -816,6 +817,12 @@ export class AuthService {
       });
   }
 
+  /** Settles once the latest background avatar download and every queued avatar file step have ended. */
+  async whenAvatarSettled(): Promise<void> {
+    await this.avatarDownload;
+    await this.avatars.idle();
+  }
+
   private cancelAvatarFetch(): void {
     this.avatarAbort?.abort();
     this.avatarAbort = null;
@@ -829,11 +836,6 @@ export class AuthService {
   /** A profile without an avatar: the account's files go, once the queue reaches the step and the login is still this one. */
   private queueAvatarRemoval(envelope: LoginEnvelope): void {
     this.avatars.queueRemoval(envelope.user.accountName, () => this.cache === envelope);
-  }
-
-  /** Settles once every avatar write and deletion queued so far has settled (tests, quitting). */
-  flushAvatarFiles(): Promise<void> {
-    return this.avatars.idle();
   }
 
   // ------------------------------------------------------------ remembered login
