@@ -99,7 +99,8 @@ describe("ChromiumShell", () => {
       `Promise.all([fetch("/__shell/dialog/question?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
     )) as number[];
     expect(fromMain).toEqual([403, 403]);
-    await dialog.keyboard.press("Escape");
+    // The answer closes the dialog's page, possibly before the key's release is delivered.
+    await dialog.keyboard.press("Escape").catch(() => undefined);
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 
