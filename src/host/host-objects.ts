@@ -13,7 +13,8 @@ import { AuthService } from "../account/auth-service.js";
 import { serveAvatarFolder } from "../account/avatar-cache.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
+import { StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
+import { AutoUpdateService } from "./auto-update-service.js";
 import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
@@ -81,6 +82,8 @@ export interface HostContext {
   runtimeConfig: RuntimeConfig;
   /** Development page server for the views, when the run has one. */
   devServerUrl?: string;
+  /** The environment the host reads its switches from; the process's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface HostFactories {
@@ -151,7 +154,17 @@ export const DEFAULT_FACTORIES: HostFactories = {
       bridge: ctx.bridge,
     }),
   meetingBotFeature: (ctx, deps) => new StandInMeetingBotFeature(deps, ctx.bridge),
-  autoUpdateService: () => new StandInAutoUpdateService(),
+  autoUpdateService: (ctx, deps) =>
+    new AutoUpdateService({
+      windowManager: deps.windowManager,
+      isSessionActive: deps.isReminderBlocked,
+      bridge: ctx.bridge,
+      appVersion: ctx.appVersion,
+      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
+      userDataPath: ctx.userDataDir,
+      openExternal: (url) => ctx.shell.openExternal(url),
+      env: ctx.env,
+    }),
 };
 
 /**

@@ -12,7 +12,7 @@ import {
   PARTICIPANT_STEP,
 } from "../common/meeting-input.js";
 import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
-import { PUBLIC_WEB_HOST } from "./runtime-config.js";
+import { MAKER_WEB_HOSTS } from "./runtime-config.js";
 
 // ---------------------------------------------------------------- building blocks
 
@@ -243,10 +243,8 @@ export const chooseExportDirectorySchema = trimmed(0, 4096).optional();
 
 // ---------------------------------------------------------------- system
 
-/** The two hosts a window may open in the system's browser. */
-export const EXTERNAL_URL_HOSTS: readonly string[] = [PUBLIC_WEB_HOST, `www.${PUBLIC_WEB_HOST}`].map((host) =>
-  host.toLowerCase(),
-);
+/** The two hosts a window may open in the system's browser: the same pair as the update download check. */
+export const EXTERNAL_URL_HOSTS: readonly string[] = MAKER_WEB_HOSTS;
 
 export const EXTERNAL_URL_NOT_ALLOWED = "External URL is not allowed";
 

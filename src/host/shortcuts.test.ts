@@ -23,7 +23,7 @@ import {
   updateReloadMenu,
   type ReloadMenu,
 } from "./shortcuts.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
+import { StandInMeetingBotFeature, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
 
 type Key = Partial<KeyInput> & { key: string };
 const key = (input: Key): KeyInput => ({
@@ -502,7 +502,7 @@ describe("on the host", () => {
         sessionController: () => controller,
         sessionOrchestrator: () => new StandInSessionOrchestrator(),
         meetingBotFeature: (ctx, deps) => (bot = new HostBot(deps, ctx.bridge)),
-        autoUpdateService: () => new StandInAutoUpdateService(),
+        autoUpdateService: () => ({ start() {}, stop() {}, async checkAfterSessionEnd() {} }),
       },
       extensions: { ...hostSecurityExtensions(), ...shortcutExtensions() },
     });

@@ -210,20 +210,3 @@ export class StandInMeetingBotFeature extends EventEmitter {
   async requestStartupSystemAudioPermission(_canPrompt: () => boolean): Promise<void> {}
   quitShortcutBlocked(): void {}
 }
-
-// ---------------------------------------------------------------- AutoUpdateService
-
-/** Never finds a newer version. */
-export class StandInAutoUpdateService {
-  start(): void {}
-  stop(): void {}
-  getPending(): undefined {
-    return undefined;
-  }
-  async checkNow(): Promise<undefined> {
-    return undefined;
-  }
-  async checkAfterSessionEnd(): Promise<void> {}
-  async dismiss(_skipVersion: boolean): Promise<void> {}
-  async openDownload(): Promise<void> {}
-}

@@ -187,6 +187,8 @@ export interface DesktopServiceDouble {
   recordDetails: Map<string, Record<string, unknown>>;
   feedback: Array<Record<string, unknown>>;
   diagnostics: Array<Record<string, unknown>>;
+  /** The `data` of "/desktop/client/config", which the double answers without a token; null offers nothing. */
+  clientConfig: Record<string, unknown> | null;
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -346,6 +348,7 @@ export async function startDesktopServiceDouble(
     recordDetails: new Map(),
     feedback: [],
     diagnostics: [],
+    clientConfig: null,
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -588,6 +591,8 @@ export async function startDesktopServiceDouble(
         return;
       }
     }
+    // The client configuration is public: the app asks for it signed in or not.
+    if (req.method === "GET" && req.path === "/desktop/client/config") return ok(res, double.clientConfig ?? {});
     const valid = double.faults.validTokens;
     if (valid) {
       const auth = req.headers["authorization"] ?? "";
