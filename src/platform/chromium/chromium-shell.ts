@@ -1150,8 +1150,11 @@ ${script}
     cdp.on("Runtime.executionContextsCleared", () => {
       mainContext = null;
     });
-    const answer = (contextId: number, expression: string) => {
-      void cdp.send("Runtime.evaluate", { expression, contextId, returnByValue: true }).catch(() => {});
+    const answer = (contextId: number, expression: string, delivered?: () => void) => {
+      void cdp
+        .send("Runtime.evaluate", { expression, contextId, returnByValue: true })
+        .catch(() => {})
+        .finally(delivered);
     };
     const flushSettle = (contextId: number) => {
       settleTimer = null;
@@ -1173,11 +1176,13 @@ ${script}
       if (space < 1 || !Number.isSafeInteger(id)) return;
       const hooks = this.#bridge;
       const message = e.payload.slice(space + 1);
-      const reply = hooks ? hooks.onMessage(win, message) : Promise.resolve(undefined);
+      let delivered: (() => void) | undefined;
+      const reply = hooks ? hooks.onMessage(win, message, (done) => void (delivered = done)) : Promise.resolve(undefined);
       reply.then(
         (value) => {
-          if (contextId !== mainContext) return;
-          if (typeof value === "string") return answer(contextId, `__quorShellReply(${id}, ${JSON.stringify(value)})`);
+          if (contextId !== mainContext) return delivered?.();
+          if (typeof value === "string") return answer(contextId, `__quorShellReply(${id}, ${JSON.stringify(value)})`, delivered);
+          delivered?.();
           settle.push(id);
           if (!settleTimer) {
             settleTimer = setTimeout(() => flushSettle(contextId), SETTLE_MS);
@@ -1185,7 +1190,8 @@ ${script}
           }
         },
         (error: unknown) => {
-          if (contextId === mainContext) answer(contextId, `__quorShellFail(${id}, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`);
+          if (contextId === mainContext) answer(contextId, `__quorShellFail(${id}, ${JSON.stringify(error instanceof Error ? error.message : String(error))})`, delivered);
+          else delivered?.();
         },
       );
     });
