@@ -3,6 +3,15 @@
 // One table for the ordinary families (the request router's), one for the two
 // meeting-assistant families (the assistant's).
 import type { QuorDesktop } from "./api.js";
+import type {
+  AudioSourceInput,
+  CaptureErrorReport,
+  RobotControlAction,
+  RobotLanguagePair,
+  RobotRenameCurrent,
+  RobotRenameDetails,
+  VocabularyCommand,
+} from "./types.js";
 
 /** The families of `quorDesktop`, in the order the object lists them. */
 export const QUOR_DESKTOP_FAMILIES = [
@@ -23,20 +32,89 @@ export const QUOR_DESKTOP_FAMILIES = [
   "window",
 ] as const satisfies readonly (keyof QuorDesktop)[];
 
-type OperationChannels<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: string };
+// ---------------------------------------------------------------- the typed contract
 
-type OrdinaryTable = {
+declare const contract: unique symbol;
+
+/** A request channel: the arguments the host receives and the answer the page gets. */
+export type RequestChannel<A extends unknown[] = any[], R = any> = string & {
+  readonly [contract]: { kind: "request"; args: A; result: R };
+};
+/** A notice channel: the arguments the host receives; nothing comes back. */
+export type NoticeChannel<A extends unknown[] = any[]> = string & { readonly [contract]: { kind: "notice"; args: A } };
+/** A push channel: `[payload]`, or `[]` for a push without payload. */
+export type PushChannel<P extends unknown[] = any[]> = string & { readonly [contract]: { kind: "push"; payload: P } };
+
+/** The arguments a request or notice channel carries. */
+export type ChannelArgs<C> = C extends RequestChannel<infer A, any> ? A : C extends NoticeChannel<infer A> ? A : never;
+/** The answer of a request channel. */
+export type ChannelResult<C> = C extends RequestChannel<any, infer R> ? R : never;
+/** What a push carries: `[payload]`, or `[]`. */
+export type PushPayload<C> = C extends PushChannel<infer P> ? P : never;
+
+/**
+ * What the host receives where the page packs its arguments into one record
+ * (or fills in a default); every other operation sends its arguments as given.
+ */
+interface PackedArgs {
+  auth: { wechatPoll: [rememberLogin: boolean] };
+  capture: { checkSource: [AudioSourceInput]; reportError: [CaptureErrorReport] };
+  meetingBot: {
+    create: [{ title: string; meetingCode: string; pairs: RobotLanguagePair[]; voiceClone: boolean }];
+    join: [{ taskId: string; name: string }];
+    selectCapture: [{ selected: boolean; revision: number }];
+    takeOutput: [{ revision: number }];
+    setPairs: [{ pairs: RobotLanguagePair[]; revision: number }];
+    setVoiceClone: [{ enabled: boolean; revision: number }];
+    share: [{ revision: number }];
+    rename: [{ details: RobotRenameDetails; current: RobotRenameCurrent }];
+    control: [{ action: RobotControlAction; revision: number }];
+    answerPrompt: [{ id: string; accepted: boolean }];
+  };
+}
+
+type Packed<F, Op, Otherwise extends unknown[]> = F extends keyof PackedArgs
+  ? Op extends keyof PackedArgs[F]
+    ? PackedArgs[F][Op] & unknown[]
+    : Otherwise
+  : Otherwise;
+
+/** The channel an operation travels on, typed from its signature in `QuorDesktop`. */
+export type ChannelOf<F extends keyof QuorDesktop, Op extends keyof QuorDesktop[F]> = Op extends `on${string}`
+  ? QuorDesktop[F][Op] extends (callback: infer Callback) => unknown
+    ? Callback extends (...payload: infer P) => unknown
+      ? PushChannel<P>
+      : never
+    : never
+  : QuorDesktop[F][Op] extends (...args: infer A) => Promise<infer R>
+    ? RequestChannel<Packed<F, Op, A>, R>
+    : QuorDesktop[F][Op] extends (...args: infer A) => void
+      ? NoticeChannel<Packed<F, Op, A>>
+      : never;
+
+type FamilyChannels<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: ChannelOf<F, Op> };
+type FamilyNames<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: string };
+
+type OrdinaryFamily = Exclude<keyof QuorDesktop, "vocabulary" | "meetingBot" | "meetingBotSubtitles">;
+export type MeetingBotFamilyName = "meetingBot" | "meetingBotSubtitles";
+
+export type OrdinaryChannels = {
   /** every term-library command travels on this one channel as {action, …} */
-  readonly vocabulary: { readonly command: string };
-} & {
-  readonly [F in Exclude<keyof QuorDesktop, "vocabulary" | "meetingBot" | "meetingBotSubtitles">]: OperationChannels<F>;
-};
+  readonly vocabulary: { readonly command: RequestChannel<[VocabularyCommand], unknown> };
+} & { readonly [F in OrdinaryFamily]: FamilyChannels<F> };
 
-type MeetingBotTable = {
-  readonly [F in "meetingBot" | "meetingBotSubtitles"]: OperationChannels<F>;
-};
+export type MeetingBotChannels = { readonly [F in MeetingBotFamilyName]: FamilyChannels<F> };
 
-export const ORDINARY_CHANNELS = {
+type OrdinaryNames = { readonly vocabulary: { readonly command: string } } & { readonly [F in OrdinaryFamily]: FamilyNames<F> };
+type MeetingBotNames = { readonly [F in MeetingBotFamilyName]: FamilyNames<F> };
+
+/** The notices, the only operations besides subscriptions that get no answer. */
+export const NOTICE_OPERATIONS = {
+  capture: ["reportPcm", "reportReady", "reportError", "reportLevel"],
+  window: ["notifyQuitPromptReady", "respondQuit"],
+} as const satisfies { readonly [F in keyof QuorDesktop]?: readonly (keyof QuorDesktop[F] & string)[] };
+
+const ORDINARY_NAMES = {
   vocabulary: { command: "vocabulary:command" },
   auth: {
     getSnapshot: "auth:getSnapshot",
@@ -164,9 +242,12 @@ export const ORDINARY_CHANNELS = {
     onShowRecords: "window:showRecords",
     onShowVocabulary: "window:showVocabulary",
   },
-} as const satisfies OrdinaryTable;
+} as const satisfies OrdinaryNames;
 
-export const MEETING_BOT_CHANNELS = {
+/** The ordinary families' channels, each typed with what it carries. */
+export const ORDINARY_CHANNELS = ORDINARY_NAMES as unknown as OrdinaryChannels;
+
+const MEETING_BOT_NAMES = {
   meetingBot: {
     enter: "meeting-bot:enter",
     get: "meeting-bot:get",
@@ -223,12 +304,15 @@ export const MEETING_BOT_CHANNELS = {
     onView: "meeting-bot:subtitlesViewChanged",
     onHover: "meeting-bot:subtitlesHover",
   },
-} as const satisfies MeetingBotTable;
+} as const satisfies MeetingBotNames;
+
+/** The meeting assistant's channels, typed like the ordinary ones. */
+export const MEETING_BOT_CHANNELS = MEETING_BOT_NAMES as unknown as MeetingBotChannels;
 
 /** Every channel name of both tables. */
 export function allChannelNames(): string[] {
   const out: string[] = [];
-  for (const table of [ORDINARY_CHANNELS, MEETING_BOT_CHANNELS] as const) {
+  for (const table of [ORDINARY_NAMES, MEETING_BOT_NAMES] as const) {
     for (const family of Object.values(table)) out.push(...Object.values(family as Record<string, string>));
   }
   return out;

@@ -14,7 +14,7 @@ import {
 import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
 import { MEETING_BOT_CHANNELS, ORDINARY_CHANNELS, QUOR_DESKTOP_FAMILIES } from "../bridge/channels.js";
 import type { QuorDesktop } from "../bridge/api.js";
-import type { PcmEvent } from "../bridge/types.js";
+import type { PcmEvent, SubtitleRow } from "../bridge/types.js";
 import { decodeReply, encodePageMessage } from "../bridge/wire.js";
 
 const O = ORDINARY_CHANNELS;
@@ -32,6 +32,10 @@ async function setUp(options: BridgeHostOptions = {}) {
   return { shell, host, open };
 }
 
+function row(seq: number, sourceText: string): SubtitleRow {
+  return { seq, utteranceId: `u${seq}`, revision: 1, final: true, sourceText, targetText: "" };
+}
+
 /** Lets the shell's page queue deliver. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -39,7 +43,7 @@ describe("BridgeHost requests", () => {
   it("answers with a copy: changing the result changes nothing at the host", async () => {
     const { host, open } = await setUp();
     const snapshot = { status: "RUNNING", wallet: { canStart: true }, targetLanguages: ["en"] };
-    host.handle(O.session.getSnapshot, () => snapshot);
+    host.handle(O.session.getSnapshot, () => snapshot as never);
     const { api } = await open();
     const first = (await api.session.getSnapshot()) as unknown as typeof snapshot;
     first.status = "FAILED";
@@ -54,7 +58,7 @@ describe("BridgeHost requests", () => {
     const seen: Array<{ sender: ShellWindow; args: unknown[] }> = [];
     host.handle(O.settings.setQuickProjection, (sender, ...args) => {
       seen.push({ sender, args });
-      return args[1];
+      return args[1] as never;
     });
     host.handle(O.vocabulary.command, (_sender, command) => command);
     const { win, api } = await open();
@@ -87,7 +91,7 @@ describe("BridgeHost requests", () => {
     const { host, open } = await setUp();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    host.handle(O.records.list, () => cyclic);
+    host.handle(O.records.list, () => cyclic as never);
     const { api } = await open();
     await expect(api.updates.checkNow()).rejects.toThrow(
       `Error invoking remote method '${O.updates.checkNow}': Error: ${UNKNOWN_REQUEST_MESSAGE}`,
@@ -145,7 +149,7 @@ describe("BridgeHost bounds", () => {
     let calls = 0;
     host.handle(O.languages.list, () => {
       calls++;
-      return new Promise((resolve) => releases.push(() => resolve([{ code: "zh" }])));
+      return new Promise((resolve) => releases.push(() => resolve([{ code: "zh", label: "中文", targetCodes: ["en"] }])));
     });
     const main = await open();
     const other = await open("settings");
@@ -185,7 +189,7 @@ describe("BridgeHost bounds", () => {
 
   it("fails a request whose reply or error text is over the bound, and keeps the window's other requests working", async () => {
     const { host, open } = await setUp({ maxMessageLength: 10_000 });
-    host.handle(O.session.getSubtitles, () => [{ seq: 1, sourceText: "字".repeat(20_000), targetText: "" }]);
+    host.handle(O.session.getSubtitles, () => [row(1, "字".repeat(20_000))]);
     host.handle(O.settings.get, () => {
       throw new Error(`bad value ${"y".repeat(20_000)}`);
     });
@@ -203,9 +207,9 @@ describe("BridgeHost bounds", () => {
     const { api, win } = await open();
     const rows: unknown[] = [];
     api.session.onSubtitle((row) => rows.push(row.seq));
-    host.send(win, O.session.onSubtitle, { seq: 1, sourceText: "字".repeat(20_000) });
-    host.sendToAll([win], O.session.onSubtitle, { seq: 2, sourceText: "字".repeat(20_000) });
-    host.send(win, O.session.onSubtitle, { seq: 3, sourceText: "字" });
+    host.send(win, O.session.onSubtitle, row(1, "字".repeat(20_000)));
+    host.sendToAll([win], O.session.onSubtitle, row(2, "字".repeat(20_000)));
+    host.send(win, O.session.onSubtitle, row(3, "字"));
     await settle();
     expect(rows).toEqual([3]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining(`[bridge] push on ${O.session.onSubtitle} dropped`));
@@ -301,7 +305,7 @@ describe("BridgeHost sender identity", () => {
     ["another origin's main frame", { origin: "http://127.0.0.1:5173", isMainFrame: true }],
   ])("accepts nothing from %s", async (_name, frame) => {
     const { host, open } = await setUp();
-    const request = vi.fn(() => "main");
+    const request = vi.fn((): "main" => "main");
     const notice = vi.fn();
     host.handle(O.window.getMode, request);
     host.on(O.window.respondQuit, notice);
@@ -348,7 +352,7 @@ describe("BridgeHost pushes", () => {
     });
     b.api.session.onUpdated((s) => got.push(s as never));
     const payload = { status: "RUNNING" };
-    host.sendToAll([a.win, b.win], O.session.onUpdated, payload);
+    host.sendToAll([a.win, b.win], O.session.onUpdated, payload as never);
     await settle();
     expect(got).toEqual([{ status: "CHANGED" }, { status: "RUNNING" }]);
     expect(payload.status).toBe("RUNNING");
@@ -356,7 +360,7 @@ describe("BridgeHost pushes", () => {
 
   it("assistant channels travel the same way", async () => {
     const { host, open } = await setUp();
-    host.handle(MEETING_BOT_CHANNELS.meetingBot.create, (_s, input) => input);
+    host.handle(MEETING_BOT_CHANNELS.meetingBot.create, (_s, input) => input as never);
     const { api, win } = await open("meeting-bot");
     const hover = vi.fn();
     api.meetingBotSubtitles.onHover(hover);

@@ -8,10 +8,18 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import type { ChannelArgs, ChannelResult, NoticeChannel, PushChannel, PushPayload, RequestChannel } from "../bridge/channels.js";
 import { decodePageMessage, encodePush, encodeReply } from "../bridge/wire.js";
 
-export type RequestHandler = (sender: ShellWindow, ...args: any[]) => unknown;
-export type NoticeListener = (sender: ShellWindow, ...args: any[]) => void;
+/**
+ * Answers one request. The arguments are typed as a well-behaved page sends
+ * them, but nothing has checked them yet: that is the handler's first step.
+ */
+export type RequestHandler<C extends RequestChannel = RequestChannel> = (
+  sender: ShellWindow,
+  ...args: ChannelArgs<C>
+) => ChannelResult<C> | PromiseLike<ChannelResult<C>>;
+export type NoticeListener<C extends NoticeChannel = NoticeChannel> = (sender: ShellWindow, ...args: ChannelArgs<C>) => unknown;
 
 export interface BridgeHostOptions {
   /** Preload script text; built from the bridge's page sources when absent. */
@@ -90,8 +98,8 @@ function errorText(error: unknown): string {
 }
 
 export class BridgeHost {
-  private readonly handlers = new Map<string, RequestHandler>();
-  private readonly listeners = new Map<string, Set<NoticeListener>>();
+  private readonly handlers = new Map<string, (sender: ShellWindow, ...args: unknown[]) => unknown>();
+  private readonly listeners = new Map<string, Set<(sender: ShellWindow, ...args: unknown[]) => unknown>>();
   private readonly inFlight = new WeakMap<ShellWindow, number>();
   private readonly log: (line: string, error?: unknown) => void;
   private readonly maxInFlight: number;
@@ -108,9 +116,9 @@ export class BridgeHost {
   }
 
   /** Answers requests on a channel; one handler per channel. */
-  handle(channel: string, handler: RequestHandler): void {
+  handle<C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>): void {
     if (this.handlers.has(channel)) throw new Error(`A handler is already registered for '${channel}'`);
-    this.handlers.set(channel, handler);
+    this.handlers.set(channel, handler as (sender: ShellWindow, ...args: unknown[]) => unknown);
   }
 
   removeHandler(channel: string): void {
@@ -118,27 +126,28 @@ export class BridgeHost {
   }
 
   /** Listens to notices on a channel; returns the function that stops listening. */
-  on(channel: string, listener: NoticeListener): () => void {
+  on<C extends NoticeChannel>(channel: C, listener: NoInfer<NoticeListener<C>>): () => void {
+    const entry = listener as (sender: ShellWindow, ...args: unknown[]) => unknown;
     let set = this.listeners.get(channel);
     if (!set) {
       set = new Set();
       this.listeners.set(channel, set);
     }
-    set.add(listener);
+    set.add(entry);
     return () => {
-      this.listeners.get(channel)?.delete(listener);
+      this.listeners.get(channel)?.delete(entry);
     };
   }
 
   /** Pushes to one window; no payload means the page's callbacks get no argument. */
-  send(window: ShellWindow, channel: string, payload?: unknown): void {
-    const message = this.pushText(channel, payload);
+  send<C extends PushChannel>(window: ShellWindow, channel: C, ...payload: NoInfer<PushPayload<C>>): void {
+    const message = this.pushText(channel, payload[0]);
     if (message !== undefined) window.postToPage(message);
   }
 
   /** The same push to several windows, encoded once. */
-  sendToAll(windows: Iterable<ShellWindow>, channel: string, payload?: unknown): void {
-    const message = this.pushText(channel, payload);
+  sendToAll<C extends PushChannel>(windows: Iterable<ShellWindow>, channel: C, ...payload: NoInfer<PushPayload<C>>): void {
+    const message = this.pushText(channel, payload[0]);
     if (message === undefined) return;
     for (const window of windows) window.postToPage(message);
   }
@@ -190,7 +199,7 @@ export class BridgeHost {
     }
   }
 
-  private async answer(handler: RequestHandler, window: ShellWindow, args: unknown[]): Promise<string> {
+  private async answer(handler: (sender: ShellWindow, ...args: unknown[]) => unknown, window: ShellWindow, args: unknown[]): Promise<string> {
     let value: unknown;
     try {
       value = await handler(window, ...args);

@@ -11,6 +11,7 @@ import type {
   CreateMeetingResult,
   DiagnosticUploadResult,
   FeedbackInput,
+  FeedbackReceipt,
   FinalSubtitleEdit,
   LanguageEntry,
   LoginInput,
@@ -42,7 +43,14 @@ import type {
   WechatRegistrationInput,
   WindowMode,
 } from "../bridge/types.js";
-import { ORDINARY_CHANNELS } from "../bridge/channels.js";
+import {
+  ORDINARY_CHANNELS,
+  type NoticeChannel,
+  type PushChannel,
+  type PushPayload,
+  type RequestChannel,
+} from "../bridge/channels.js";
+import type { BridgeHost, NoticeListener, RequestHandler } from "./bridge-host.js";
 import type { MessageBoxOptions, Shell, ShellWindow } from "../platform/shell.js";
 import { MEETING_BOT_OPEN_MESSAGE } from "./exclusive-mode.js";
 import {
@@ -93,12 +101,13 @@ import { usesMacAudioOnlyCapture } from "./startup-housekeeping.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
+/** The bridge as the router uses it, with the types each channel carries. */
 export interface RouterBridge {
-  handle(channel: string, handler: (sender: ShellWindow, ...args: any[]) => unknown): void;
-  on(channel: string, listener: (sender: ShellWindow, ...args: any[]) => unknown): unknown;
-  send(window: ShellWindow, channel: string, payload?: unknown): void;
+  handle: BridgeHost["handle"];
+  on<C extends NoticeChannel>(channel: C, listener: NoInfer<NoticeListener<C>>): unknown;
+  send: BridgeHost["send"];
   /** The same push to several windows, encoded once. */
-  sendToAll?(windows: Iterable<ShellWindow>, channel: string, payload?: unknown): void;
+  sendToAll?: BridgeHost["sendToAll"];
 }
 
 export interface RouterAuthService {
@@ -148,7 +157,7 @@ export interface RouterSessionController {
   listLanguages(): MaybePromise<LanguageEntry[]>;
   quickCapabilities(): MaybePromise<QuickCapabilities>;
   uploadRecentDiagnostics(): Promise<DiagnosticUploadResult>;
-  submitFeedback(input: FeedbackInput): Promise<unknown>;
+  submitFeedback(input: FeedbackInput): Promise<FeedbackReceipt>;
   onCaptureLevel(event: CaptureLevelEvent): void;
   listRecords(query: RecordListQuery): Promise<RecordPage>;
   recordDetail(id: string): Promise<RecordDetail>;
@@ -319,19 +328,19 @@ export function isCaptureSender(sender: ShellWindow, windows: Pick<RouterWindows
 }
 
 /** Sends a push to every live managed window, hidden ones included, never the capture window. */
-export function broadcast(
-  bridge: RouterBridge,
+export function broadcast<C extends PushChannel>(
+  bridge: Pick<RouterBridge, "send" | "sendToAll">,
   windows: Pick<RouterWindows, "allVisibleWindows" | "getCaptureWindow">,
-  channel: string,
-  payload?: unknown,
+  channel: C,
+  ...payload: NoInfer<PushPayload<C>>
 ): void {
   const capture = windows.getCaptureWindow();
   const targets = windows
     .allVisibleWindows()
     .filter((window) => !window.isDestroyed() && (capture === undefined || window.id !== capture.id));
   if (targets.length === 0) return;
-  if (bridge.sendToAll) bridge.sendToAll(targets, channel, payload);
-  else for (const window of targets) bridge.send(window, channel, payload);
+  if (bridge.sendToAll) bridge.sendToAll(targets, channel, ...payload);
+  else for (const window of targets) bridge.send(window, channel, ...payload);
 }
 
 // ---------------------------------------------------------------- the floating caption window's close question
@@ -432,7 +441,8 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
     deps.vocabularyClient ?? new StandInVocabularyClient({ getToken: () => auth.getToken?.() ?? null });
   const exportDocuments = deps.exportRecordDocuments ?? standInExportRecordDocuments;
 
-  const push = (channel: string, payload?: unknown) => broadcast(bridge, windows, channel, payload);
+  const push = <C extends PushChannel>(channel: C, ...payload: NoInfer<PushPayload<C>>) =>
+    broadcast(bridge, windows, channel, ...payload);
   const robotRecords = (): RouterRobotRecords => {
     if (!meetingBotRecords) throw new Error(ROBOT_RECORDS_UNSUPPORTED_MESSAGE);
     return meetingBotRecords;
@@ -450,16 +460,16 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
     return result;
   };
 
-  const request = (channel: string, handler: (sender: ShellWindow, ...args: any[]) => unknown) => {
+  const request = <C extends RequestChannel>(channel: C, handler: NoInfer<RequestHandler<C>>) => {
     if (ASSISTANT_SAFE_CHANNELS.has(channel)) {
       bridge.handle(channel, handler);
       return;
     }
-    bridge.handle(channel, (sender, ...args) => {
+    bridge.handle(channel, (sender, ...args): ReturnType<RequestHandler<C>> => {
       if (isRobotMode?.()) throw new Error(MEETING_BOT_OPEN_MESSAGE);
       // Taken before the input check, so nothing of the request runs without it.
       const release = beginOrdinaryOperation ? beginOrdinaryOperation() : undefined;
-      let answer: unknown;
+      let answer: ReturnType<RequestHandler<C>>;
       try {
         answer = handler(sender, ...args);
       } catch (error) {
@@ -473,14 +483,15 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
     });
   };
 
-  const notice = (channel: string, listener: (sender: ShellWindow, ...args: any[]) => unknown) => {
+  // A notice's payload is checked by its listener like any input, so it arrives as unknown.
+  const notice = <C extends NoticeChannel>(channel: C, listener: NoticeListener<C>) => {
     bridge.on(channel, (sender, ...args) => {
       if (isRobotMode?.()) return undefined;
       return listener(sender, ...args);
     });
   };
-  const captureNotice = (channel: string, listener: (...args: any[]) => unknown) => {
-    notice(channel, (sender, ...args) => (isCaptureSender(sender, windows) ? listener(...args) : undefined));
+  const captureNotice = (channel: NoticeChannel<[unknown]>, listener: (value: unknown) => unknown) => {
+    notice(channel, (sender, value) => (isCaptureSender(sender, windows) ? listener(value) : undefined));
   };
 
   windows.setOverlayCloseGuard(createOverlayCloseGuard({ dialog: shell.dialog, orchestrator, sessionController: controller, log }));
@@ -728,7 +739,7 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
   request(C.window.openLanguage, async () => {
     await windows.openLanguage();
   });
-  const showMainWith = async (channel: string) => {
+  const showMainWith = async (channel: PushChannel<[]>) => {
     const main = await windows.openMain();
     main.show();
     main.focus();

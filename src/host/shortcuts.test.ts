@@ -181,7 +181,7 @@ function keysRig(platform: ShellPlatform = "win32") {
   const bridge = {
     handle: () => {},
     on: () => {},
-    send: (window: ShellWindow, channel: string, payload?: unknown) => void sent.push({ window: window.id, channel, payload }),
+    send: (window: ShellWindow, channel: string, ...payload: unknown[]) => void sent.push({ window: window.id, channel, payload: payload[0] }),
   };
   const menu: ReloadMenu = { items: [{ role: "viewMenu", enabled: true, submenu: { items: [{ role: "reload", enabled: true }, { role: "forcereload", enabled: true }] } }] };
   const applicationMenu = vi.fn(() => menu);

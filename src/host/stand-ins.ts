@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import type { AuthSnapshot, SessionSnapshot, SourceType } from "../bridge/types.js";
 import { EMPTY_BILLING_WALLET } from "../bridge/types.js";
-import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
+import { MEETING_BOT_CHANNELS, type RequestChannel } from "../bridge/channels.js";
 import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
@@ -179,8 +179,10 @@ export class StandInMeetingBotFeature extends EventEmitter {
     const bridge = this.bridge;
     if (!bridge) return;
     const wm = this.deps.windowManager;
-    for (const [operation, channel] of Object.entries(MEETING_BOT_CHANNELS.meetingBot)) {
-      if (operation.startsWith("on")) continue;
+    // Every request of both families is refused alike, whatever it would answer.
+    const requests = (family: Record<string, unknown>) =>
+      Object.entries(family).filter(([operation]) => !operation.startsWith("on")) as Array<[string, RequestChannel]>;
+    for (const [operation, channel] of requests(MEETING_BOT_CHANNELS.meetingBot)) {
       if (operation === "enter") {
         bridge.handle(channel, async (sender: ShellWindow) => {
           if (wm.getWindowMode(sender) !== "main" || wm.getManagedWindow("main")?.id !== sender.id) {
@@ -194,8 +196,7 @@ export class StandInMeetingBotFeature extends EventEmitter {
         });
       }
     }
-    for (const [operation, channel] of Object.entries(MEETING_BOT_CHANNELS.meetingBotSubtitles)) {
-      if (operation.startsWith("on")) continue;
+    for (const [, channel] of requests(MEETING_BOT_CHANNELS.meetingBotSubtitles)) {
       bridge.handle(channel, () => {
         throw new Error(SUBTITLES_WINDOW_ONLY);
       });

@@ -8,7 +8,6 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
-import type { LanguageEntry } from "../../src/bridge/types.js";
 import { encodePageMessage } from "../../src/bridge/wire.js";
 import {
   BridgeHost,
@@ -19,16 +18,11 @@ import {
 } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { largeLanguageCatalogue } from "../support/language-catalogue.js";
 
 const FLOOD = 10_000;
 /** What the service's answer takes: long enough for the flood to pile up behind the first requests. */
 const SERVICE_MS = 30;
-
-/** A language catalogue of about 77 KB of JSON, like the desktop service's. */
-function catalogue(): LanguageEntry[] {
-  const codes = Array.from({ length: 120 }, (_v, i) => `l${i.toString(36).padStart(2, "0")}`);
-  return codes.map((code, i) => ({ code, label: `语言${i}（地区）`, region: "亚洲", targetCodes: codes.slice(0, 95) }));
-}
 
 let views = "";
 let userData = "";
@@ -39,7 +33,7 @@ let page: Page;
 let serviceCalls = 0;
 let serviceBusy = 0;
 let serviceBusyPeak = 0;
-const LANGUAGES = catalogue();
+const LANGUAGES = largeLanguageCatalogue();
 
 beforeAll(async () => {
   views = mkdtempSync(join(tmpdir(), "quor-bounds-views-"));
@@ -54,7 +48,7 @@ beforeAll(async () => {
     serviceBusy--;
     return LANGUAGES;
   });
-  bridge.handle(C.session.getSubtitles, () => [{ seq: 1, sourceText: "字".repeat(20 * 1024 * 1024), targetText: "" }]);
+  bridge.handle(C.session.getSubtitles, () => [{ seq: 1, utteranceId: "u1", revision: 1, final: true, sourceText: "字".repeat(20 * 1024 * 1024), targetText: "" }]);
   bridge.handle(C.system.getAppVersion, () => "9.8.7");
   await shell.whenReady();
   win = shell.createWindow({ width: 800, height: 600 });

@@ -6,7 +6,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import { ORDINARY_CHANNELS as C, type RequestChannel } from "../../src/bridge/channels.js";
 import type { SessionSnapshot } from "../../src/bridge/types.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
@@ -31,7 +31,7 @@ beforeAll(async () => {
   mkdirSync(OUTPUT, { recursive: true });
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   host = new BridgeHost(shell);
-  const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
+  const answer = (channel: RequestChannel, value: (...args: unknown[]) => unknown) =>
     host.handle(channel, (_sender, ...args) => {
       calls.push({ channel, args });
       return value(...args);

@@ -2,7 +2,8 @@
 // and state through the real bridge, and renders its view.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import { ORDINARY_CHANNELS as C, type RequestChannel } from "../../src/bridge/channels.js";
+import type { WindowMode } from "../../src/bridge/types.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
@@ -33,12 +34,12 @@ beforeAll(async () => {
   viewsDir = buildViews();
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   const host = new BridgeHost(shell);
-  const read = (channel: string, value: unknown) =>
+  const read = (channel: RequestChannel, value: unknown) =>
     host.handle(channel, (sender) => {
       reads.push({ window: sender.id, channel });
       return value;
     });
-  host.handle(C.window.getMode, (sender) => hostModes.get(sender.id) ?? "main");
+  host.handle(C.window.getMode, (sender) => (hostModes.get(sender.id) ?? "main") as WindowMode);
   read(C.auth.getSnapshot, { authenticated: false });
   read(C.session.getSnapshot, SESSION);
   read(C.session.networkQuality, initialNetworkQuality());
