@@ -59,6 +59,8 @@ export type PushPayload<C> = C extends PushChannel<infer P> ? P : never;
 interface PackedArgs {
   auth: { wechatPoll: [rememberLogin: boolean] };
   capture: { checkSource: [AudioSourceInput]; reportError: [CaptureErrorReport] };
+  /** an absent path is sent as no argument */
+  records: { chooseExportDirectory: [currentPath?: string] };
   meetingBot: {
     create: [{ title: string; meetingCode: string; pairs: RobotLanguagePair[]; voiceClone: boolean }];
     join: [{ taskId: string; name: string }];
@@ -75,7 +77,7 @@ interface PackedArgs {
 
 type Packed<F, Op, Otherwise extends unknown[]> = F extends keyof PackedArgs
   ? Op extends keyof PackedArgs[F]
-    ? PackedArgs[F][Op] & unknown[]
+    ? Extract<PackedArgs[F][Op], unknown[]>
     : Otherwise
   : Otherwise;
 
@@ -107,6 +109,66 @@ export type MeetingBotChannels = { readonly [F in MeetingBotFamilyName]: FamilyC
 
 type OrdinaryNames = { readonly vocabulary: { readonly command: string } } & { readonly [F in OrdinaryFamily]: FamilyNames<F> };
 type MeetingBotNames = { readonly [F in MeetingBotFamilyName]: FamilyNames<F> };
+
+type ArgumentCount<M> = M extends (...args: infer A) => unknown ? Required<A>["length"] : never;
+type ForwardedAsGiven<F, Op> = Op extends `on${string}`
+  ? false
+  : F extends keyof PackedArgs
+    ? Op extends keyof PackedArgs[F]
+      ? false
+      : true
+    : true;
+
+/** How many arguments each operation that forwards them as given sends; type-checked against `QuorDesktop`. */
+export type ArgumentCounts = {
+  readonly [F in Exclude<keyof QuorDesktop, "vocabulary">]: {
+    readonly [Op in keyof QuorDesktop[F] as ForwardedAsGiven<F, Op> extends true
+      ? ArgumentCount<QuorDesktop[F][Op]> extends 0
+        ? never
+        : Op
+      : never]: ArgumentCount<QuorDesktop[F][Op]>;
+  };
+};
+
+/**
+ * The argument counts of the operations forwarded as given; those not listed
+ * take none. A page that passes more sends no more, one that passes fewer
+ * sends the rest as absent.
+ */
+export const ARGUMENT_COUNTS = {
+  meetingBot: { selectApplication: 1, configure: 1, prepare: 1, pause: 1, setSubtitlesVisible: 1, copyText: 1, startDiagnostics: 1 },
+  meetingBotSubtitles: { setView: 1 },
+  auth: { login: 1, smsLogin: 1, sendSmsCode: 1, wechatSendSms: 1, wechatBind: 1, wechatCompleteRegistration: 1 },
+  capture: { reportPcm: 1, reportReady: 1, reportLevel: 1 },
+  diagnostics: {},
+  feedback: { submit: 1 },
+  languages: {},
+  meeting: { createAndPublish: 1 },
+  records: { list: 1, detail: 1, delete: 1, export: 1 },
+  session: {
+    start: 1,
+    configure: 1,
+    changeLanguages: 1,
+    changeAudioSource: 1,
+    updateFinalSubtitle: 1,
+    createShare: 1,
+    setShareAudio: 1,
+    setQuickVoice: 1,
+    setVocabulary: 1,
+  },
+  settings: { set: 1, getQuickProjection: 1, setQuickProjection: 2 },
+  system: { openExternal: 1, writeClipboardText: 1 },
+  updates: { dismiss: 1 },
+  window: {
+    setLocked: 1,
+    setOnTop: 1,
+    setOverlayErrorVisible: 1,
+    completeOverlay: 1,
+    setQuickProjection: 1,
+    setQuickProjectionLayout: 1,
+    respondQuit: 1,
+  },
+} as const satisfies ArgumentCounts;
 
 /** The notices, the only operations besides subscriptions that get no answer. */
 export const NOTICE_OPERATIONS = {

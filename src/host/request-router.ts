@@ -616,7 +616,7 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
   // ------------------------------------------------------------ settings, meeting publishing, updates
   request(C.settings.get, () => settingsStore.getCaptionSettings());
   request(C.settings.set, async (_sender, value) => {
-    const settings = parseInput(captionSettingsSchema, value) as CaptionSettings;
+    const settings: CaptionSettings = parseInput(captionSettingsSchema, value);
     // The status is read before any wait, so a change during the wait does not alter the decision.
     const keepStoredSpeedMode = !SPEED_MODE_EDITABLE_STATUSES.has(controller.getSnapshot().status);
     if (keepStoredSpeedMode) settings.speedMode = (await settingsStore.getCaptionSettings()).speedMode ?? false;
