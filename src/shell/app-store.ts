@@ -24,7 +24,7 @@ import {
   initialNetworkQuality,
   initialSession,
   MAX_LIVE_SUBTITLE_ROWS,
-} from "./common/defaults";
+} from "../common/defaults";
 import { desktopApi, type DesktopApi } from "./desktop-api";
 import { userErrorMessage } from "./error-messages";
 import { toPlain } from "./plain-data";
