@@ -22,7 +22,8 @@ import {
   updateReloadMenu,
   type ReloadMenu,
 } from "./shortcuts.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
+import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import { StandInAutoUpdateService, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
 
 type Key = Partial<KeyInput> & { key: string };
 const key = (input: Key): KeyInput => ({

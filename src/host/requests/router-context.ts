@@ -6,11 +6,9 @@ import type { NoticeChannel, PushChannel, PushPayload, RequestChannel } from "..
 import type { WechatLoginResult } from "../../bridge/types.js";
 import type { NoticeListener, RequestHandler } from "../bridge-host.js";
 import { MEETING_BOT_OPEN_MESSAGE } from "../exclusive-mode.js";
-import {
-  QuickProjectionStyleStore,
-  StandInVocabularyClient,
-  exportRecordDocuments as standInExportRecordDocuments,
-} from "../router-stand-ins.js";
+import { QuickProjectionStyleStore } from "../../captions/host/quick-projection-style-store.js";
+import { exportRecordDocuments as standInExportRecordDocuments } from "../../records/host/record-exporter-stand-in.js";
+import { StandInVocabularyClient } from "../../records/host/vocabulary-client-stand-in.js";
 import {
   ASSISTANT_SAFE_CHANNELS,
   ROBOT_RECORDS_UNSUPPORTED_MESSAGE,

@@ -1,15 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RecordDetail, RecordExportInput } from "../bridge/types.js";
-import {
-  EXPORT_FOLDER_NAME_MESSAGE,
-  QuickProjectionStyleStore,
-  StandInRobotRecords,
-  StandInVocabularyClient,
-  exportRecordDocuments,
-} from "./router-stand-ins.js";
+import type { RecordDetail, RecordExportInput } from "../../bridge/types.js";
+import { EXPORT_FOLDER_NAME_MESSAGE, exportRecordDocuments } from "./record-exporter-stand-in.js";
+import { StandInRobotRecords } from "./robot-records-stand-in.js";
+import { StandInVocabularyClient } from "./vocabulary-client-stand-in.js";
 
 let root: string;
 
@@ -69,37 +65,6 @@ describe("exportRecordDocuments (stand-in)", () => {
     await expect(exportRecordDocuments(detail, input({ exportDirectory: path.join(root, "file") }))).rejects.toThrow(
       "导出位置不存在，请重新选择",
     );
-  });
-});
-
-describe("QuickProjectionStyleStore (stand-in normaliser)", () => {
-  it("normalises, writes privately in order, and reads after earlier writes", async () => {
-    const store = new QuickProjectionStyleStore({ userDataPath: path.join(root, "data") });
-    const pending = [
-      store.set("OVERLAY", { fontSize: 40 }),
-      store.set("FULLSCREEN", { stageLayout: "TOP", backgroundOpacity: 10 }),
-      store.set("OVERLAY", { fontSize: 50, sourceColor: "#123456" }),
-    ];
-    const read = store.get("OVERLAY");
-    await Promise.all(pending);
-    expect((await read).fontSize).toBe(50);
-    const file = path.join(root, "data", "quick-projection-style.json");
-    const record = JSON.parse(await readFile(file, "utf8"));
-    expect(record.OVERLAY).toMatchObject({ fontSize: 50, sourceColor: "#123456", targetColor: "#123456" });
-    expect(record.FULLSCREEN).toMatchObject({ stageLayout: "TOP", backgroundOpacity: 100, fontSize: 32 });
-    expect((await stat(file)).mode & 0o777).toBe(0o600);
-  });
-
-  it("a broken file reads as defaults, and a failed write fails only its own call", async () => {
-    const data = path.join(root, "data");
-    await mkdir(data);
-    await writeFile(path.join(data, "quick-projection-style.json"), "[not json");
-    const store = new QuickProjectionStyleStore({ userDataPath: data });
-    expect((await store.get("OVERLAY")).fontSize).toBe(36);
-    await mkdir(path.join(data, "quick-projection-style.json.tmp"));
-    await expect(store.set("OVERLAY", {})).rejects.toThrow();
-    await rm(path.join(data, "quick-projection-style.json.tmp"), { recursive: true });
-    expect((await store.set("OVERLAY", { fontSize: 20 })).fontSize).toBe(20);
   });
 });
 
