@@ -3,7 +3,7 @@ import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import { decodeReply, encodePageMessage } from "../bridge/wire.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { BridgeHost } from "../host/bridge-host.js";
-import type { MeetingBotFeatureDeps } from "../host/host-objects.js";
+import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
 import { StandInAuthService } from "../host/stand-ins.js";
 import { StandInMeetingBotFeature } from "./meeting-bot-feature-stand-in.js";

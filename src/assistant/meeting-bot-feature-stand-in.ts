@@ -7,7 +7,7 @@ import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
 import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "../host/bridge-host.js";
 import { ExclusiveMode } from "../host/exclusive-mode.js";
-import type { MeetingBotFeatureDeps } from "../host/host-objects.js";
+import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 
 const ASSISTANT_WINDOW_ONLY = "此操作仅可在会议助手窗口中使用";
 const SUBTITLES_WINDOW_ONLY = "此操作仅可在会议助手字幕窗口中使用";

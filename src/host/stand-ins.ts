@@ -4,7 +4,7 @@
 // meeting assistant's stand-in lives where the assistant will (src/assistant/).
 import { EventEmitter } from "node:events";
 import type { AuthSnapshot, SessionSnapshot, SourceType } from "../bridge/types.js";
-import { EMPTY_BILLING_WALLET } from "../bridge/types.js";
+import { initialSession } from "../common/defaults.js";
 import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
 
 export { NOT_AVAILABLE_MESSAGE };
@@ -28,18 +28,7 @@ export class StandInAuthService extends EventEmitter {
 // ---------------------------------------------------------------- SessionController
 
 export function idleSessionSnapshot(): SessionSnapshot {
-  return {
-    clientInstanceId: "",
-    costAmount: "0.00",
-    elapsedSeconds: 0,
-    sourceLanguage: "zh",
-    targetLanguage: "en",
-    sourceType: "MIC",
-    standardSeconds: 0,
-    status: "IDLE",
-    statusVersion: 0,
-    wallet: { ...EMPTY_BILLING_WALLET },
-  };
+  return initialSession();
 }
 
 /** A session engine that stays "IDLE"; the account refresh and diagnostics hooks do nothing. */
