@@ -200,6 +200,21 @@ describe("subtitle merge", () => {
     expect(h.rows.length).toBe(before);
     expect(h.controller.getSubtitles().some((r) => r.seq === 1 && r.final)).toBe(false);
   });
+
+  it("a final row arriving while PAUSING finishes speech sent before the pause and is kept", async () => {
+    const h = await running();
+    h.client.subtitle({ seq: 1, final: false, sourceText: "我们下周" });
+    const answer = deferred<ServerSession>();
+    h.client.pause.mockReturnValueOnce(answer.promise);
+    const pausing = h.controller.pause();
+    await flush();
+    expect(h.controller.getSnapshot().status).toBe("PAUSING");
+    h.client.subtitle({ seq: 1, final: true, revision: 1, sourceText: "我们下周见。" });
+    answer.resolve({ ...h.client.record, status: "PAUSED", statusVersion: 2 });
+    await pausing;
+    expect(h.controller.getSubtitles()).toEqual([expect.objectContaining({ seq: 1, final: true, sourceText: "我们下周见。" })]);
+    expect(h.rows.at(-1)).toMatchObject({ seq: 1, final: true });
+  });
 });
 
 describe("statusVersion", () => {

@@ -70,6 +70,7 @@ import {
   LIVE_AUDIO_STATUSES,
   MIXED_LANGUAGE,
   STARTUP_AUDIO_STATUSES,
+  SUBTITLE_ROW_STATUSES,
   TERMINAL_STATUSES,
   applyPatch,
   assertLanguagePair,
@@ -470,7 +471,7 @@ export class SessionController extends EventEmitter {
 
   /** The subtitle merge, for rows of the events channel and of the preview. */
   private acceptSubtitle(row: SubtitleRow): void {
-    if (this.languageTransitionActive || !LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
+    if (this.languageTransitionActive || !SUBTITLE_ROW_STATUSES.has(this.snapshot.status)) return;
     const merged = mergeSubtitle(this.subtitles.get(row.seq), row, this.snapshot);
     if (!merged) return;
     this.subtitles.set(merged.seq, merged);

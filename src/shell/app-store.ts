@@ -37,6 +37,8 @@ export const ONLY_FINAL_EDITABLE = "只能编辑已完成的字幕";
 const STALL_EVALUATION_MS = 1000;
 
 const isLive = (status: SessionStatus) => status === "RUNNING" || status === "RECONNECTING";
+/** Rows that come while pausing still finish speech sent before the pause. */
+const acceptsRows = (status: SessionStatus) => isLive(status) || status === "PAUSING";
 
 /** Whether a pushed row moves the captions on from the kept one. */
 export function isCaptionProgress(previous: SubtitleRow | undefined, next: SubtitleRow): boolean {
@@ -151,7 +153,7 @@ export const useAppStore = defineStore("app", () => {
   }
 
   function upsertSubtitle(row: SubtitleRow): void {
-    if (!isLive(session.value.status)) return;
+    if (!acceptsRows(session.value.status)) return;
     const rows = subtitles.value;
     const found = searchSeq(rows, row.seq);
     const kept = found >= 0 ? rows[found] : undefined;
