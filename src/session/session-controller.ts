@@ -296,6 +296,8 @@ export class SessionController extends EventEmitter {
 
   // recovery and heartbeat
   private remoteDisconnectActive = false;
+  /** A channel lost while a pause was in flight, kept until the pause settles. */
+  private lossWhilePausing: { reason: string; details?: RealtimeDisconnectDetails } | undefined;
   private reconnecting = false;
   private reconnectTimer: Timer | undefined;
   private reconnectAttempts = 0;
@@ -655,6 +657,7 @@ export class SessionController extends EventEmitter {
   }
 
   private forgetLiveSession(): void {
+    this.lossWhilePausing = undefined;
     this.serverSessionId = undefined;
     this.serverSessionToken = undefined;
   }
@@ -677,6 +680,7 @@ export class SessionController extends EventEmitter {
     const expectedVersion = this.snapshot.statusVersion;
     const wasRecovering = this.remoteDisconnectActive;
     this.cancelRemoteRecovery();
+    this.lossWhilePausing = undefined;
     this.patch({ status: "PAUSING" });
 
     let reply: ServerSession;
@@ -689,21 +693,35 @@ export class SessionController extends EventEmitter {
       if (answer?.status === "PAUSED") {
         reply = answer;
       } else if (answer) {
+        const lost = this.takeLossWhilePausing();
         this.applyServerSnapshot(answer);
-        if (wasRecovering && LIVE_AUDIO_STATUSES.has(answer.status)) {
-          this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseNotDone);
+        if ((wasRecovering || lost) && LIVE_AUDIO_STATUSES.has(this.snapshot.status)) {
+          this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseNotDone, lost?.details);
         }
         throw error;
       } else {
-        this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseCheckFailed);
+        const lost = this.takeLossWhilePausing();
+        this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseCheckFailed, lost?.details);
         throw error;
       }
     }
     if (this.serverSessionId !== sessionId) return this.copy();
+    const lost = this.takeLossWhilePausing();
     const result = this.applyServerSnapshot(reply);
+    if (lost && LIVE_AUDIO_STATUSES.has(this.snapshot.status)) {
+      // The service answered the pause with a live record: the lost channel still needs recovering.
+      this.beginRemoteRecovery(lost.reason, MESSAGES.pauseNotDone, lost.details);
+      return this.copy();
+    }
     this.diagnostics?.recordPause();
     this.startHeartbeat();
     return result;
+  }
+
+  private takeLossWhilePausing(): { reason: string; details?: RealtimeDisconnectDetails } | undefined {
+    const lost = this.lossWhilePausing;
+    this.lossWhilePausing = undefined;
+    return lost;
   }
 
   /** One heartbeat with the same expected version; any failure counts as no answer. */
@@ -900,6 +918,8 @@ export class SessionController extends EventEmitter {
       case "RUNNING":
         this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
         if (!(previousStatus === "RUNNING" && this.elapsedTimer)) this.startElapsedTimer();
+        // The pause detached the audio from its channel; a resume the service made on its own connects again here.
+        if (previousStatus === "PAUSED") this.reconnectAfterServiceResume();
         break;
       case "PAUSED":
         this.stopElapsedTimer();
@@ -922,6 +942,18 @@ export class SessionController extends EventEmitter {
       default:
         break;
     }
+  }
+
+  private reconnectAfterServiceResume(): void {
+    const sessionId = this.serverSessionId;
+    if (!sessionId || this.mockRealtime) return;
+    // Outside the channel's own callback, which the new connection replaces.
+    queueMicrotask(() => {
+      if (this.serverSessionId !== sessionId || !LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
+      this.connectRemoteRealtime().catch((error: unknown) => {
+        if (this.serverSessionId === sessionId) this.beginRemoteRecovery(messageOf(error), MESSAGES.resumeReconnectFailed);
+      });
+    });
   }
 
   private startElapsedTimer(): void {
@@ -1150,7 +1182,13 @@ export class SessionController extends EventEmitter {
   // ================================================================ realtime: recovery
 
   private handleRemoteDisconnect(reason: string, details?: RealtimeDisconnectDetails): void {
-    if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status) || !this.serverSessionId) return;
+    if (!this.serverSessionId) return;
+    if (this.snapshot.status === "PAUSING") {
+      // The connection reports a loss only once: a pause that fails back to live must still recover.
+      this.lossWhilePausing = { reason, ...(details ? { details: { ...details } } : {}) };
+      return;
+    }
+    if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
     this.disconnectRevision += 1;
     if (!this.remoteDisconnectActive) {
       const now = Date.now();
@@ -1272,10 +1310,10 @@ export class SessionController extends EventEmitter {
   }
 
   /** Used by failed commands and reconnections. */
-  private beginRemoteRecovery(reason: string, fallbackMessage: string): void {
+  private beginRemoteRecovery(reason: string, fallbackMessage: string, details?: RealtimeDisconnectDetails): void {
     if (IDLE_LIKE_STATUSES.has(this.snapshot.status)) return;
     if (this.snapshot.status !== "RECONNECTING") this.patch({ status: "RECONNECTING" });
-    this.handleRemoteDisconnect(reason || fallbackMessage);
+    this.handleRemoteDisconnect(reason || fallbackMessage, details);
   }
 
   private cancelRemoteRecovery(): void {
