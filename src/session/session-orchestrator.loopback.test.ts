@@ -209,4 +209,37 @@ describe("a caption session on the in-memory shell", () => {
     await untilCaptured(() => capture.current === undefined);
     expect(capture.stops).toBeGreaterThan(0);
   });
+
+  /** Resolves once frames of the double's current capture stream reach the service. */
+  async function uploadingCurrentStream(): Promise<void> {
+    await untilCaptured(() => {
+      const epoch = road.capture.current?.epoch;
+      return epoch !== undefined && road.capture.current!.ready && road.service.frames.some((f) => f.streamEpoch === epoch);
+    });
+  }
+
+  it("a pause the service refuses leaves the session running, and it captures again", async () => {
+    const { service, capture, desktop } = road;
+    await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+    await uploadingCurrentStream();
+    service.script("POST", /\/pause$/, { body: { code: 500, msg: "暂停失败" } });
+    await expect(desktop.session.pause()).rejects.toThrow("暂停失败");
+    expect(road.controller.getSnapshot().status).toBe("RUNNING");
+    await untilCaptured(() => capture.requests.length === 2);
+    await uploadingCurrentStream();
+  });
+
+  it("a resume whose channels fail to connect recovers, and then it captures again", async () => {
+    const { service, capture, desktop } = road;
+    await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+    await desktop.session.pause();
+    service.faults.handshake.audio = { refuse: 503 };
+    const resumed = await desktop.session.resume();
+    expect(resumed.status).toBe("RECONNECTING");
+    expect(capture.current).toBeUndefined();
+    service.faults.handshake.audio = "accept";
+    await until((s) => s.status === "RUNNING" && s.errorMessage === undefined);
+    await untilCaptured(() => capture.requests.length === 3);
+    await uploadingCurrentStream();
+  });
 });
