@@ -13,6 +13,7 @@ export function layerOf(absFile) {
   if (rel[0] === ".." || rel.length === 0) return null;
   if (rel.length === 1) return rel[0] === "main.ts" || rel[0] === "env.d.ts" ? "page" : null;
   const [top, second] = rel;
+  if (top === "common") return "common";
   if (top === "bridge") return second === "page" ? "page" : "common";
   if (second === "common") return "common";
   if (second === "host") return "host";

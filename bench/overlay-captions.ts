@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { nextTick, shallowRef } from "vue";
 import type { CaptionDisplayMode, SessionSnapshot, SubtitleRow } from "../src/bridge/types";
 import { createOverlayCaptions, type CaptionFrameClock } from "../src/captions/overlay/overlay-captions";
-import { initialSession } from "../src/shell/common/defaults";
+import { initialSession } from "../src/common/defaults";
 import { percentile } from "./lib";
 
 const minutes = Number(process.argv[2] ?? 120);

@@ -41,7 +41,7 @@ import {
   SMS_CODE_FAILED_MESSAGE,
   SMS_LOGIN_FAILED_MESSAGE,
 } from "./errors.js";
-import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../host/stand-ins.js";
+import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../common/messages.js";
 import { removeFile, writePrivateFileAtomic } from "./private-file.js";
 import { SerialQueue } from "./serial-queue.js";
 

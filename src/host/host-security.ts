@@ -14,7 +14,7 @@ import type {
   ShellWindow,
 } from "../platform/shell.js";
 import type { AppHost, HostExtensions } from "./app-host.js";
-import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../shell/common/sign-in-origins.js";
+import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../common/sign-in-origins.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 
 /** Origin of WeChat's QR authorization page (framed by the sign-in dialog). */

@@ -14,7 +14,7 @@ import type {
 } from "../bridge/types.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
-import { DEFAULT_CAPTION_SETTINGS } from "../shell/common/caption-settings-defaults.js";
+import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../bridge/wire.js";
 import { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";

@@ -24,7 +24,7 @@ import {
   vocabularySchema,
   wechatRegistrationSchema,
 } from "./request-schemas.js";
-import { DEFAULT_CAPTION_SETTINGS } from "../shell/common/caption-settings-defaults.js";
+import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 
 const TASK_ID = "0f8e2c1a-3b4d-4e5f-8a9b-0c1d2e3f4a5b";
 const UUID = "123e4567-e89b-42d3-a456-426614174000";

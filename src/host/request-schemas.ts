@@ -10,7 +10,8 @@ import {
   PARTICIPANT_MAX,
   PARTICIPANT_MIN,
   PARTICIPANT_STEP,
-} from "../shell/common/meeting-input.js";
+} from "../common/meeting-input.js";
+import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 
 // ---------------------------------------------------------------- building blocks
@@ -23,7 +24,6 @@ const uuid = z.uuid();
 const sourceType = z.enum(["MIC", "SYSTEM_AUDIO"]);
 const audioInputDeviceId = z.string().max(512);
 const rememberLogin = z.boolean().optional().default(false);
-const PHONE = /^1[0-9]{10}$/;
 
 // ---------------------------------------------------------------- account
 
@@ -35,11 +35,11 @@ export const loginSchema = z.object({
 
 export const smsLoginSchema = z.object({
   code: z.string().regex(/^[0-9]{6}$/, "请输入6位验证码"),
-  phone: z.string().regex(PHONE, "请输入正确的手机号"),
+  phone: z.string().regex(MAINLAND_MOBILE_PATTERN, "请输入正确的手机号"),
   rememberLogin,
 });
 
-export const smsPhoneSchema = z.string().regex(PHONE);
+export const smsPhoneSchema = z.string().regex(MAINLAND_MOBILE_PATTERN);
 
 export const wechatRegistrationSchema = z
   .object({

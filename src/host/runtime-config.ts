@@ -7,7 +7,8 @@
 import { readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
-import { WEB_SITE_DOMAIN } from "../shell/common/sign-in-origins.js";
+import { WEB_SITE_DOMAIN } from "../common/sign-in-origins.js";
+import { trimTrailingSlash } from "../common/urls.js";
 
 /** Host name of the public web site; every built-in address derives from it. */
 export const PUBLIC_WEB_HOST = WEB_SITE_DOMAIN;
@@ -69,11 +70,7 @@ export function parseBoolean(value: string | undefined, fallback: boolean): bool
   return value.toLowerCase() === "true";
 }
 
-export function trimTrailingSlash(value: string): string {
-  let end = value.length;
-  while (end > 0 && value.charCodeAt(end - 1) === 0x2f) end--;
-  return end === value.length ? value : value.slice(0, end);
-}
+export { trimTrailingSlash };
 
 export function runKindFromEnv(env: Env): RunKind {
   const kind = env.QUOR_RUN_KIND;

@@ -7,7 +7,7 @@ import {
   DEFAULT_CAPTION_FONT_FAMILY,
   LEGACY_DEFAULT_FONT,
   TEMPORARY_MISANS_DEFAULT_FONT,
-} from "../shell/common/caption-settings-defaults.js";
+} from "../common/caption-settings-defaults.js";
 import { DEFAULT_CAPTION_SETTINGS, SettingsStore, migrateLegacyCaptionDefaults } from "./settings-store.js";
 
 let root: string;

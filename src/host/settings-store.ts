@@ -9,7 +9,7 @@ import {
   DEFAULT_CAPTION_SETTINGS,
   LEGACY_DEFAULT_FONT,
   TEMPORARY_MISANS_DEFAULT_FONT,
-} from "../shell/common/caption-settings-defaults.js";
+} from "../common/caption-settings-defaults.js";
 
 export { DEFAULT_CAPTION_SETTINGS };
 

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { OverlayState, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
-import { SESSION_STATUSES } from "../session/session-records.js";
+import { SESSION_STATUSES } from "../common/session-status.js";
 import { MemoryShell, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { KeyInput, ShellPlatform, ShellWindow } from "../platform/shell.js";
 import { AppHost } from "./app-host.js";

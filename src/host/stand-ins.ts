@@ -10,8 +10,9 @@ import type { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
 import type { MeetingBotFeatureDeps } from "./host-objects.js";
 
-/** Shown for features whose engine is not part of this build yet. */
-export const NOT_AVAILABLE_MESSAGE = "该功能暂不可用，请稍后重试";
+import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
+
+export { NOT_AVAILABLE_MESSAGE };
 
 // ---------------------------------------------------------------- AuthService
 

@@ -26,7 +26,7 @@ import type {
   ShareVoiceMode,
   SourceType,
 } from "../bridge/types.js";
-import { trimTrailingSlash } from "../host/runtime-config.js";
+import { trimTrailingSlash } from "../common/urls.js";
 import {
   DESKTOP_TIMEOUT_MESSAGE,
   DESKTOP_UNAUTHORIZED_MESSAGE,

@@ -4,7 +4,7 @@
  */
 import type { BillingWallet, RecordDetail, RecordPage, RecordQuery, RecordSummary } from "../bridge/types.js";
 
-export { DEFAULT_LANGUAGES } from "../shell/common/default-languages.js";
+export { DEFAULT_LANGUAGES } from "../common/default-languages.js";
 
 export const MOCK_WALLET: Readonly<BillingWallet> = Object.freeze({
   availableStandardSeconds: 8571,

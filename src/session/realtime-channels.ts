@@ -6,7 +6,7 @@
  */
 import { WebSocket, type RawData } from "ws";
 import type { SubtitleRow } from "../bridge/types.js";
-import { trimTrailingSlash } from "../host/runtime-config.js";
+import { trimTrailingSlash } from "../common/urls.js";
 import { parseAudioAck } from "./audio-frame.js";
 import type { ReliableAudioTransport } from "./reliable-audio-transport.js";
 

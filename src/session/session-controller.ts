@@ -36,7 +36,7 @@ import {
   type SourceType,
   type SubtitleRow,
 } from "../bridge/types.js";
-import { trimTrailingSlash } from "../host/runtime-config.js";
+import { trimTrailingSlash } from "../common/urls.js";
 import {
   DesktopServiceClient,
   sessionEndMessage,

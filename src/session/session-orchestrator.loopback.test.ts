@@ -14,7 +14,7 @@ import type { BillingWallet, CaptionSettings, SessionSnapshot, SessionStatus, Su
 import { decodePush } from "../bridge/wire.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
-import { DEFAULT_CAPTION_SETTINGS } from "../shell/common/caption-settings-defaults.js";
+import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 import { BridgeHost } from "../host/bridge-host.js";
 import { RecordingNativeOverlayModules } from "../host/overlay-native-modules.js";
 import { registerIpcHandlers, type RouterAuthService, type RouterSessionController } from "../host/request-router.js";

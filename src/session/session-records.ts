@@ -2,43 +2,21 @@
  * The records of the one live caption session: status sets, the initial
  * snapshot, the language pair rule and the subtitle merge by seq.
  */
-import type { BillingWallet, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types.js";
+import type { BillingWallet, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
 
 export const MIXED_LANGUAGE = "zh-en-mixed";
 
-const set = (...statuses: SessionStatus[]): ReadonlySet<SessionStatus> => new Set(statuses);
-
-/** No live session: only here do start, configure and the account refresh act. */
-export const IDLE_LIKE_STATUSES = set("IDLE", "ENDED", "FAILED");
-/** Captured audio is held back. */
-export const STARTUP_AUDIO_STATUSES = set("PREPARING", "CONNECTING", "RESUMING");
-/** Captured audio goes to the transport. */
-export const LIVE_AUDIO_STATUSES = set("RUNNING", "RECONNECTING");
-/** Subtitle rows are accepted: while pausing they still finish speech sent before the pause. */
-export const SUBTITLE_ROW_STATUSES = set("RUNNING", "RECONNECTING", "PAUSING");
-/** Heartbeats are sent and network quality is sampled. */
-export const KEPT_ALIVE_STATUSES = set("PAUSED", "RECONNECTING", "RUNNING");
-/** A service state of the snapshot's own version is ignored meanwhile. */
-export const COMMAND_IN_FLIGHT_STATUSES = set("PAUSING", "RESUMING", "STOPPING");
-export const TERMINAL_STATUSES = set("ENDED", "FAILED");
-
-export const SESSION_STATUSES = set(
-  "IDLE",
-  "PREPARING",
-  "CONNECTING",
-  "RUNNING",
-  "PAUSING",
-  "PAUSED",
-  "RESUMING",
-  "RECONNECTING",
-  "STOPPING",
-  "ENDED",
-  "FAILED",
-);
-
-export function isSessionStatus(value: unknown): value is SessionStatus {
-  return typeof value === "string" && SESSION_STATUSES.has(value as SessionStatus);
-}
+export {
+  COMMAND_IN_FLIGHT_STATUSES,
+  IDLE_LIKE_STATUSES,
+  isSessionStatus,
+  KEPT_ALIVE_STATUSES,
+  LIVE_AUDIO_STATUSES,
+  SESSION_STATUSES,
+  STARTUP_AUDIO_STATUSES,
+  SUBTITLE_ROW_STATUSES,
+  TERMINAL_STATUSES,
+} from "../common/session-status.js";
 
 export const SAME_LANGUAGE_MESSAGE = "源语言和目标语言不能相同";
 

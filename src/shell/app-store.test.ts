@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from "pinia";
 import type { SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import { useAppStore } from "./app-store";
-import { defaultCaptionSettings, initialSession } from "./common/defaults";
+import { defaultCaptionSettings, initialSession } from "../common/defaults";
 
 let bridge: ScriptedBridge;
 let uninstall: () => void;

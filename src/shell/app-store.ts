@@ -24,7 +24,8 @@ import {
   initialNetworkQuality,
   initialSession,
   MAX_LIVE_SUBTITLE_ROWS,
-} from "./common/defaults";
+} from "../common/defaults";
+import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
 import { userErrorMessage } from "./error-messages";
 import { toPlain } from "./plain-data";
@@ -37,8 +38,6 @@ export const ONLY_FINAL_EDITABLE = "只能编辑已完成的字幕";
 const STALL_EVALUATION_MS = 1000;
 
 const isLive = (status: SessionStatus) => status === "RUNNING" || status === "RECONNECTING";
-/** Rows that come while pausing still finish speech sent before the pause. */
-const acceptsRows = (status: SessionStatus) => isLive(status) || status === "PAUSING";
 
 /** Whether a pushed row moves the captions on from the kept one. */
 export function isCaptionProgress(previous: SubtitleRow | undefined, next: SubtitleRow): boolean {
@@ -153,7 +152,8 @@ export const useAppStore = defineStore("app", () => {
   }
 
   function upsertSubtitle(row: SubtitleRow): void {
-    if (!acceptsRows(session.value.status)) return;
+    // Rows that come while pausing still finish speech sent before the pause.
+    if (!SUBTITLE_ROW_STATUSES.has(session.value.status)) return;
     const rows = subtitles.value;
     const found = searchSeq(rows, row.seq);
     const kept = found >= 0 ? rows[found] : undefined;

@@ -1,11 +1,10 @@
 // The bridge client: the views reach the host through `desktopApi()`.
 import type { OrdinaryQuorDesktop, QuorDesktop } from "../bridge/api.js";
+import { APP_ORIGIN } from "../common/app-origin";
 import { createPreviewStub } from "./preview-stub";
 
 export type DesktopApi = OrdinaryQuorDesktop;
 
-/** The one origin the app serves its pages from. */
-export const APP_ORIGIN = "https://app.local";
 
 export const BRIDGE_MISSING_MESSAGE = "窗口未能连接到 Quor同传，请关闭窗口后重新打开";
 

@@ -10,7 +10,7 @@ import type { CaptureLevelEvent, PcmEvent } from "../../src/bridge/types.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
-import { defaultCaptionSettings } from "../../src/shell/common/defaults.js";
+import { defaultCaptionSettings } from "../../src/common/defaults.js";
 import { bestAlignment, energyEnvelope, makeSpeechWav, voicedSpan, type MonoPcm } from "../fixtures/speech-wav.js";
 import { buildViews, removeViews } from "./support/views.js";
 

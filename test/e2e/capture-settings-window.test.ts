@@ -11,7 +11,7 @@ import type { CaptionSettings } from "../../src/bridge/types.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
 import { buildViews, removeViews } from "./support/views.js";
 
 

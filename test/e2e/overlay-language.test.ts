@@ -11,8 +11,8 @@ import type { SessionSnapshot } from "../../src/bridge/types.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
-import { DEFAULT_LANGUAGES } from "../../src/shell/common/default-languages.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
+import { DEFAULT_LANGUAGES } from "../../src/common/default-languages.js";
 import { buildViews, removeViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));

@@ -49,7 +49,7 @@ import type { QuorDesktop, QuorDesktopFamily } from "../../src/bridge/api.js";
 import { MEETING_BOT_CHANNELS, ORDINARY_CHANNELS, QUOR_DESKTOP_FAMILIES } from "../../src/bridge/channels.js";
 import { remoteErrorMessage } from "../../src/bridge/wire.js";
 import type { LanguageEntry, WindowMode } from "../../src/bridge/types.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/shell/common/defaults.js";
+import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
 
 type Fn = (...args: any[]) => any;
 

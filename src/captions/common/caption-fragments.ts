@@ -3,7 +3,7 @@
 // a clear-screen, and the trimming, joining and cleaning of flow fragments.
 
 import type { SessionSnapshot, SubtitleRow } from "../../bridge/types";
-import { isMixedBilingualPair } from "../../shell/common/language-rules";
+import { isMixedBilingualPair } from "../../common/language-rules";
 import { charFlags, CHAR_CJK, CHAR_HAN, CHAR_KANA, CHAR_LATIN, hasCharWith, scanCaptionUnits } from "./caption-units";
 
 export interface PartialCaptionState {

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { CaptionSettings, SessionSnapshot, SessionStatus } from "../../bridge/types";
-import { defaultCaptionSettings, initialSession } from "../../shell/common/defaults";
+import { defaultCaptionSettings, initialSession } from "../../common/defaults";
 import OverlayView from "./OverlayView.vue";
 
 let pinia: Pinia;

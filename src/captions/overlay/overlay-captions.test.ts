@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick, shallowRef } from "vue";
 import type { CaptionDisplayMode, SessionSnapshot, SessionStatus, SubtitleRow } from "../../bridge/types";
-import { initialSession } from "../../shell/common/defaults";
+import { initialSession } from "../../common/defaults";
 import { createOverlayCaptions, type CaptionFrameClock, type OverlayCaptions } from "./overlay-captions";
 
 const clock: CaptionFrameClock = {

@@ -67,8 +67,8 @@ import { buildLaunchArgs } from "./launch-args.js";
 import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { X11Hints } from "./x11-hints.js";
 import { ModelledWindow } from "../window-model.js";
+import { APP_ORIGIN } from "../../common/app-origin.js";
 
-export const APP_ORIGIN = "https://app.local";
 const BRIDGE_BINDING = "__quorHostSend";
 const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;

@@ -46,8 +46,9 @@ import type {
 } from "../shell.js";
 import { displayMatching, displayNearestPoint } from "../geometry.js";
 import { ModelledWindow } from "../window-model.js";
+import { APP_ORIGIN } from "../../common/app-origin.js";
 
-export const MEMORY_APP_ORIGIN = "https://app.local";
+export const MEMORY_APP_ORIGIN = APP_ORIGIN;
 
 export interface MemoryShellOptions {
   platform?: ShellPlatform;

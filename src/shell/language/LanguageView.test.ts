@@ -4,8 +4,8 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { LanguageEntry, SessionSnapshot } from "../../bridge/types";
-import { initialSession } from "../common/defaults";
-import { DEFAULT_LANGUAGES } from "../common/default-languages";
+import { initialSession } from "../../common/defaults";
+import { DEFAULT_LANGUAGES } from "../../common/default-languages";
 import LanguageSearchSelect from "./LanguageSearchSelect.vue";
 import LanguageView from "./LanguageView.vue";
 

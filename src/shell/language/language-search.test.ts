@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LanguageEntry } from "../../bridge/types";
-import { DEFAULT_LANGUAGES } from "../common/default-languages";
+import { DEFAULT_LANGUAGES } from "../../common/default-languages";
 import { languageGroups, languageListStatus, languagePanelPlacement, triggerLabelOf } from "./language-search";
 
 const entry = (code: string, label: string, region?: string): LanguageEntry => ({ code, label, region, targetCodes: [] });

@@ -1,7 +1,7 @@
 // What the language picker lists for a search text, grouped by region, and
 // where its panel opens, in viewport pixels.
 import type { LanguageEntry } from "../../bridge/types";
-import { orderLanguagesForChineseUsers, REGION_ORDER } from "../common/language-rules";
+import { orderLanguagesForChineseUsers, REGION_ORDER } from "../../common/language-rules";
 
 export const LANGUAGES_LOADING_TEXT = "正在加载语言列表…";
 export const NO_MATCH_TEXT = "没有找到匹配的语言";

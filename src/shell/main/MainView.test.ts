@@ -5,7 +5,7 @@ import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { AccountUser, AuthSnapshot, BillingWallet, SessionSnapshot, SessionStatus, UpdateNotice } from "../../bridge/types.js";
 import { useAppStore } from "../app-store";
-import { initialSession } from "../common/defaults";
+import { initialSession } from "../../common/defaults";
 import MainView from "./MainView.vue";
 
 let bridge: ScriptedBridge;

@@ -1,7 +1,7 @@
 // Where the main window sends people outside the app. The host opens only
 // https pages of the service's own web site, so these must stay on it.
 
-import { WEB_SITE_BARE_ORIGIN } from "../common/sign-in-origins";
+import { WEB_SITE_BARE_ORIGIN } from "../../common/sign-in-origins";
 
 /** The service's public web site. */
 export const WEB_SITE_URL = WEB_SITE_BARE_ORIGIN;

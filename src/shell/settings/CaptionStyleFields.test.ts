@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mount } from "@vue/test-utils";
 import { defineComponent, h, reactive } from "vue";
-import { DEFAULT_CAPTION_FONT_FAMILY } from "../common/defaults";
+import { DEFAULT_CAPTION_FONT_FAMILY } from "../../common/defaults";
 import CaptionStyleFields from "./CaptionStyleFields.vue";
 import type { CaptionStyleRecord } from "./caption-style";
 

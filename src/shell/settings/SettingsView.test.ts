@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { CaptionSettings, SessionStatus } from "../../bridge/types.js";
-import { defaultCaptionSettings, initialSession } from "../common/defaults";
+import { defaultCaptionSettings, initialSession } from "../../common/defaults";
 import SettingsView from "./SettingsView.vue";
 
 let bridge: ScriptedBridge;

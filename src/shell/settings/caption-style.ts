@@ -1,5 +1,5 @@
 // The fixed choices of the caption style controls.
-import { DEFAULT_CAPTION_FONT_FAMILY } from "../common/defaults";
+import { DEFAULT_CAPTION_FONT_FAMILY } from "../../common/defaults";
 
 export interface CaptionStyleRecord {
   backgroundOpacity: number;

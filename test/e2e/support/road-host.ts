@@ -11,7 +11,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { PcmEvent, SessionSnapshot, SessionStatus, WindowMode } from "../../../src/bridge/types.js";
 import type { ChromiumShell } from "../../../src/platform/chromium/chromium-shell.js";
-import { APP_ORIGIN } from "../../../src/platform/chromium/chromium-shell.js";
+import { APP_ORIGIN } from "../../../src/common/app-origin.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { runHost, type RunningHost } from "../../../src/host/host-entry.js";
 import type { HostExtensions } from "../../../src/host/app-host.js";

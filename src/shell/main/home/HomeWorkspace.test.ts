@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mount, type VueWrapper } from "@vue/test-utils";
 import type { RecordSummary } from "../../../bridge/types.js";
-import { DEFAULT_LANGUAGES } from "../../common/default-languages";
+import { DEFAULT_LANGUAGES } from "../../../common/default-languages";
 import AboutDialog from "./AboutDialog.vue";
 import HomeWorkspace from "./HomeWorkspace.vue";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_LANGUAGES } from "../../common/default-languages";
+import { DEFAULT_LANGUAGES } from "../../../common/default-languages";
 import { recordDate, recordDurationText, recordLanguageText } from "./home-records";
 
 describe("record texts", () => {

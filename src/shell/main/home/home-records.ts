@@ -1,6 +1,6 @@
 // How the home page words a recent record: its languages, length and end time.
 import type { LanguageEntry, RecordSummary } from "../../../bridge/types.js";
-import { quickLanguageLabel } from "../../common/language-rules";
+import { quickLanguageLabel } from "../../../common/language-rules";
 
 const MIXED = "zh-en-mixed";
 const ANY_LANGUAGE = "*";

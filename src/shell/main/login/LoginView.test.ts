@@ -7,7 +7,7 @@ import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../../test/support/scripted-bridge";
 import type { WechatLoginResult } from "../../../bridge/types.js";
 import { useAppStore } from "../../app-store";
-import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../../common/sign-in-origins";
+import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../../../common/sign-in-origins";
 import LoginView from "./LoginView.vue";
 
 const AUTHORIZE_URL = "https://open.weixin.qq.com/connect/qrconnect?appid=wx1&state=s1#wechat_redirect";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { isSignInMessageOrigin, LOCAL_SIGN_IN_DEV_ORIGIN } from "../../common/sign-in-origins";
+import { isSignInMessageOrigin, LOCAL_SIGN_IN_DEV_ORIGIN } from "../../../common/sign-in-origins";
 import { isNewPasswordReady, wechatFrameUrl, wechatRefreshDelay } from "./login-rules";
 
 describe("wechatFrameUrl", () => {

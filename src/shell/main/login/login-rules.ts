@@ -1,7 +1,7 @@
 // Field rules and addresses of the sign-in dialog.
-import { WECHAT_QR_STYLE_URL } from "../../common/sign-in-origins";
+import { isMainlandMobile } from "../../../common/phone";
+import { WECHAT_QR_STYLE_URL } from "../../../common/sign-in-origins";
 
-const MAINLAND_MOBILE = /^1\d{10}$/;
 const SMS_CODE = /^\d{6}$/;
 
 export const SMS_RESEND_SECONDS = 60;
@@ -10,10 +10,7 @@ export const WECHAT_POLL_MS = 1500;
 export const WECHAT_REFRESH_LEAD_MS = 5000;
 export const WECHAT_REFRESH_MIN_MS = 1000;
 
-/** "1" followed by exactly ten digits. */
-export function isMainlandMobile(phone: string): boolean {
-  return MAINLAND_MOBILE.test(phone);
-}
+export { isMainlandMobile };
 
 /** Exactly six digits. */
 export function isSmsCode(code: string): boolean {

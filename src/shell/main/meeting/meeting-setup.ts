@@ -1,14 +1,14 @@
 // The meeting set-up dialog's rules: defaults, the schedule, language rows,
 // the submit checks and the scroll indicator's geometry. No DOM here.
 import type { CreateMeetingInput, LanguageEntry } from "../../../bridge/types";
-import { isMixedBilingualLanguage } from "../../common/language-rules";
+import { isMixedBilingualLanguage } from "../../../common/language-rules";
 import {
   clampParticipants,
   dateFromDateTimeLocal,
   formatDateTimeLocal,
   formatServerDateTime,
   MEETING_MIN_DURATION_MS,
-} from "../../common/meeting-input";
+} from "../../../common/meeting-input";
 
 export const INDUSTRIES: readonly string[] = Object.freeze([
   "政府协会",

@@ -1,5 +1,5 @@
 // The window side's own copies of the host's defaults.
-import { EMPTY_BILLING_WALLET, type NetworkQualityReport, type SessionSnapshot } from "../../bridge/types.js";
+import { EMPTY_BILLING_WALLET, type NetworkQualityReport, type SessionSnapshot } from "../bridge/types.js";
 
 export { DEFAULT_CAPTION_FONT_FAMILY, DEFAULT_CAPTION_SETTINGS, defaultCaptionSettings } from "./caption-settings-defaults.js";
 

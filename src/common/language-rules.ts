@@ -1,7 +1,7 @@
 // Which language pairs exist, and how languages are ordered and labelled for
 // Chinese-speaking users. Pure functions over a language catalogue.
 
-import type { LanguageEntry } from "../../bridge/types";
+import type { LanguageEntry } from "../bridge/types";
 import { DEFAULT_LANGUAGES } from "./default-languages";
 
 export const MIXED_BILINGUAL_CODE = "zh-en-mixed";

@@ -3,7 +3,7 @@
 // display labels. Completed once on load: the mixed code translates only into
 // itself, every other language into every other code of the list.
 
-import type { LanguageEntry } from "../../bridge/types";
+import type { LanguageEntry } from "../bridge/types";
 
 const BUILT_IN: ReadonlyArray<readonly [code: string, label: string, region: string]> = [
   ["zh-en-mixed", "中英混合", "常用"],

@@ -1,6 +1,6 @@
 // The default caption look, shared by the host's settings store, the windows
 // and the meeting assistant's subtitle view.
-import type { CaptionSettings } from "../../bridge/types.js";
+import type { CaptionSettings } from "../bridge/types.js";
 
 /** The current default font list. */
 export const DEFAULT_CAPTION_FONT_FAMILY =

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createMeetingSchema, parseMeetingTime } from "../../host/request-schemas";
+import { createMeetingSchema, parseMeetingTime } from "../host/request-schemas";
 import {
   clampParticipants,
   dateFromDateTimeLocal,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LanguageEntry } from "../../bridge/types";
+import type { LanguageEntry } from "../bridge/types";
 import { DEFAULT_LANGUAGES } from "./default-languages";
 import {
   CHINESE_USER_PRIORITY,
