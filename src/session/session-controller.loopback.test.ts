@@ -9,6 +9,7 @@ import { sendEnvelope } from "../../test/support/loopback-server.js";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
+import { sessionServiceClient } from "./session-service-builders.js";
 import { START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
 
 let double: DesktopServiceDouble;
@@ -32,10 +33,15 @@ function make(authService: SessionAuthService = fakeAuth()): {
   const controller = new SessionController({
     authService,
     mockRealtime: false,
-    desktopApiBaseUrl: double.url,
-    wsBaseUrl: double.wsBaseUrl,
-    clientId: CLIENT_ID,
-    platform: "linux",
+    serviceClient: sessionServiceClient(authService, {
+      desktopApiBaseUrl: double.url,
+      wsBaseUrl: double.wsBaseUrl,
+      clientId: CLIENT_ID,
+      platform: "linux",
+      clientVersion: "0.0.0-test",
+      mockRealtime: false,
+      log: () => {},
+    }),
     publicWebBaseUrl: "https://web.test",
     diagnostics,
     log: () => {},

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_BILLING_WALLET, type SessionStatus, type SubtitleRow } from "../bridge/types.js";
 import type { ServerSession } from "./desktop-service-client.js";
+import type { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
 import { DesktopServiceUnreachableError, DesktopUnauthorizedError } from "./errors.js";
-import { START, WALLET, deferred, flush, fund, harness, pcm, running, type Harness } from "./session-test-kit.js";
+import { sessionDiagnostics } from "./session-service-builders.js";
+import { START, WALLET, deferred, fakeAuth, flush, fund, harness, pcm, running, type Harness } from "./session-test-kit.js";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -993,12 +995,19 @@ describe("hooks", () => {
     expect(h.diagnostics.calls[2]!.args).toEqual([500]);
   });
 
-  it("builds the diagnostics stand-in only with an account service, a folder and the preview off", () => {
-    const make = (mockRealtime: boolean, diagnosticsFolder?: string) =>
-      harness({ diagnostics: undefined, mockRealtime, ...(diagnosticsFolder ? { diagnosticsFolder } : {}) }).controller
-        .diagnostics;
-    expect(make(false, "/tmp/diag")).toBeDefined();
-    expect(make(false)).toBeUndefined();
-    expect(make(true, "/tmp/diag")).toBeUndefined();
+  it("the host's builder keeps diagnostics only with a folder and the preview off; the recorder asks the controller", async () => {
+    const auth = fakeAuth();
+    const settings = { desktopApiBaseUrl: "https://desk.test/", clientVersion: "1.0.0", mockRealtime: false };
+    expect(sessionDiagnostics(auth, { ...settings, diagnosticsFolder: undefined })).toBeUndefined();
+    expect(sessionDiagnostics(auth, { ...settings, mockRealtime: true, diagnosticsFolder: "/tmp/diag" })).toBeUndefined();
+    const h = harness({ diagnostics: sessionDiagnostics(auth, { ...settings, diagnosticsFolder: "/tmp/diag" }) });
+    const recorder = h.controller.diagnostics as DiagnosticsStandIn;
+    expect(recorder.options).toMatchObject({ environment: "https://desk.test", clientVersion: "1.0.0", storageDirectory: "/tmp/diag" });
+    expect(recorder.options!.isSessionActive()).toBe(false);
+    await fund(h);
+    await h.controller.start({ ...START });
+    expect(recorder.options!.isSessionActive()).toBe(true);
+    await recorder.options!.upload({ clientReportId: "r-1" }, new AbortController().signal);
+    expect(h.client.uploadDiagnostic).toHaveBeenCalledWith({ clientReportId: "r-1" }, expect.any(AbortSignal));
   });
 });

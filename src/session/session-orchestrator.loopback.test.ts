@@ -23,6 +23,7 @@ import { attachCaptureDouble, type CapturePageDouble } from "../../test/support/
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { SessionOrchestrator } from "./session-orchestrator.js";
+import { sessionServiceClient } from "./session-service-builders.js";
 
 const C = ORDINARY_CHANNELS;
 
@@ -110,13 +111,19 @@ beforeEach(async () => {
   const capture = attachCaptureDouble(shell);
   const service = await startDesktopServiceDouble();
   const wm = new WindowManager({ shell, nativeOverlayModules: new RecordingNativeOverlayModules(), log: () => {} });
+  const auth = sessionAuth();
   const controller = new SessionController({
-    authService: sessionAuth(),
+    authService: auth,
     mockRealtime: false,
-    desktopApiBaseUrl: service.url,
-    wsBaseUrl: service.wsBaseUrl,
-    clientId: "quor-desktop-test",
-    platform: "linux",
+    serviceClient: sessionServiceClient(auth, {
+      desktopApiBaseUrl: service.url,
+      wsBaseUrl: service.wsBaseUrl,
+      clientId: "quor-desktop-test",
+      platform: "linux",
+      clientVersion: "0.0.0-test",
+      mockRealtime: false,
+      log: () => {},
+    }),
     log: () => {},
   });
   const orchestrator = new SessionOrchestrator({ controller, windows: wm, bridge, log: () => {} });
