@@ -1,12 +1,13 @@
 /**
  * The host's one live caption session: a state machine over `SessionStatus`
  * that publishes every change as a deep copy of the whole snapshot, keeps the
- * subtitle rows by seq, holds start-up audio and refreshes the account's
- * wallet. Its parts: the heartbeat and the recovery of lost channels
- * (`RealtimeRecovery`), the retried stop of an abandoned session
- * (`AbandonedSessionRelease`) and the side requests (`SessionSideRequests`).
- * In the preview mode the commands play locally with fixed delays and the
- * service client is the preview one.
+ * subtitle rows by seq and holds start-up audio. Its parts: the heartbeat and
+ * the recovery of lost channels (`RealtimeRecovery`), the retried stop of an
+ * abandoned session (`AbandonedSessionRelease`), the wallet refresh
+ * (`WalletRefresh`) and the side requests (`SessionSideRequests`). The service
+ * client and the diagnostics recorder come from the host. In the preview mode
+ * the client is the preview one and the commands play locally
+ * (`PreviewSessionPlay`).
  *
  * Late answers are made harmless by counters, never by locks: the service's
  * statusVersion and session id, a start token and an account generation.
@@ -46,15 +47,7 @@ import {
   type ServiceShareVoice,
 } from "./desktop-service-client.js";
 import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./diagnostics-stand-in.js";
-import {
-  PREVIEW_CONNECTING_MS,
-  PREVIEW_PAUSE_MS,
-  PREVIEW_RESUME_MS,
-  PREVIEW_RUNNING_MS,
-  PREVIEW_STOP_MS,
-  PREVIEW_SWITCH_MS,
-  PreviewCaptions,
-} from "./preview-captions.js";
+import { PreviewSessionPlay } from "./preview-session-play.js";
 import { MOCK_WALLET } from "./preview-data.js";
 import { PreviewServiceClient } from "./preview-service-client.js";
 import type { SessionStateMessage } from "./realtime-channels.js";
@@ -119,10 +112,6 @@ export interface SessionControllerOptions {
   log?: (line: string) => void;
 }
 
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
-}
-
 // ---------------------------------------------------------------- the controller
 
 export class SessionController extends EventEmitter {
@@ -160,7 +149,8 @@ export class SessionController extends EventEmitter {
   private readonly startupPcm = new StartupPcmHold();
 
   // preview
-  private readonly previewCaptions = new PreviewCaptions();
+  /** The local play of the preview mode. */
+  private readonly preview: PreviewSessionPlay | undefined;
 
   constructor(options: SessionControllerOptions) {
     super();
@@ -202,6 +192,23 @@ export class SessionController extends EventEmitter {
           })
         : diagnostics;
     this.abandoned = new AbandonedSessionRelease(() => this.serviceClient);
+    this.preview = this.mockRealtime
+      ? new PreviewSessionPlay({
+          snapshot: () => this.snapshot,
+          copy: () => this.copy(),
+          patch: (fields) => this.patch(fields),
+          startElapsedCount: () => {
+            this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
+            this.startElapsedTimer();
+          },
+          stopTimers: () => this.stopTimers(),
+          discardStartupPcm: () => this.discardStartupPcm(),
+          startToken: () => this.startToken,
+          signOutGeneration: () => this.wallet.generation,
+          setLanguageTransition: (active) => (this.languageTransitionActive = active),
+          acceptSubtitle: (row) => this.acceptSubtitle(row),
+        })
+      : undefined;
     this.wallet = new WalletRefresh({
       authService: this.authService,
       diagnostics: this.diagnostics,
@@ -423,7 +430,7 @@ export class SessionController extends EventEmitter {
       trackStates: {},
       status: "PREPARING",
     });
-    if (this.mockRealtime) return this.startPreview(token);
+    if (this.preview) return this.preview.start(token);
     return this.startRemote(input, token);
   }
 
@@ -518,14 +525,7 @@ export class SessionController extends EventEmitter {
 
   async pause(): Promise<SessionSnapshot> {
     if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return this.copy();
-    if (this.mockRealtime) {
-      this.patch({ status: "PAUSING" });
-      await delay(PREVIEW_PAUSE_MS);
-      if (this.snapshot.status !== "PAUSING") return this.copy();
-      this.stopTimers();
-      this.patch({ status: "PAUSED" });
-      return this.copy();
-    }
+    if (this.preview) return this.preview.pause();
     const client = this.requireClient();
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
@@ -585,17 +585,7 @@ export class SessionController extends EventEmitter {
   async resume(speedMode?: boolean): Promise<SessionSnapshot> {
     if (this.snapshot.status !== "PAUSED") return this.copy();
     if (!this.snapshot.wallet.canStart) throw new Error(MESSAGES.resumeBalance);
-    if (this.mockRealtime) {
-      this.discardStartupPcm();
-      this.patch({ status: "RESUMING" });
-      await delay(PREVIEW_RESUME_MS);
-      if (this.status() !== "RESUMING") return this.copy();
-      this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
-      this.patch({ status: "RUNNING" });
-      this.startElapsedTimer();
-      this.startMockSubtitles();
-      return this.copy();
-    }
+    if (this.preview) return this.preview.resume();
     const client = this.requireClient();
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
@@ -641,12 +631,7 @@ export class SessionController extends EventEmitter {
     this.startToken += 1;
     this.patch({ status: "STOPPING" });
     this.stopTimers();
-    if (this.mockRealtime) {
-      const generation = this.wallet.generation;
-      await delay(PREVIEW_STOP_MS);
-      if (generation === this.wallet.generation && this.snapshot.status === "STOPPING") this.patch({ status: "ENDED" });
-      return this.copy();
-    }
+    if (this.preview) return this.preview.stop();
     const client = this.serviceClient;
     this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
     client?.closeRealtime();
@@ -735,16 +720,7 @@ export class SessionController extends EventEmitter {
       this.patch({ sourceLanguage, targetLanguage });
       return this.copy();
     }
-    if (!this.mockRealtime) return this.copy();
-    this.languageTransitionActive = true;
-    try {
-      this.patch({ status: "RECONNECTING" });
-      await delay(PREVIEW_SWITCH_MS);
-      if (this.snapshot.status === "RECONNECTING") this.patch({ sourceLanguage, targetLanguage, status: previousStatus });
-    } finally {
-      this.languageTransitionActive = false;
-    }
-    return this.copy();
+    return this.preview ? this.preview.switchLanguages(sourceLanguage, targetLanguage) : this.copy();
   }
 
   swapLanguages(): Promise<SessionSnapshot> {
@@ -819,7 +795,7 @@ export class SessionController extends EventEmitter {
   private stopTimers(): void {
     this.recovery.stop();
     this.stopElapsedTimer();
-    this.previewCaptions.stop();
+    this.preview?.stopCaptions();
   }
 
   // ================================================================ sign-out
@@ -917,28 +893,6 @@ export class SessionController extends EventEmitter {
 
   networkQualityReport(): NetworkQualityReport {
     return this.recovery.networkQualityReport();
-  }
-
-  // ================================================================ preview sessions
-
-  private async startPreview(token: number): Promise<SessionSnapshot> {
-    await delay(PREVIEW_CONNECTING_MS);
-    if (token !== this.startToken || this.snapshot.status !== "PREPARING") return this.copy();
-    this.patch({ status: "CONNECTING" });
-    await delay(PREVIEW_RUNNING_MS);
-    if (token !== this.startToken || this.status() !== "CONNECTING") return this.copy();
-    this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
-    this.patch({ status: "RUNNING" });
-    this.startElapsedTimer();
-    this.startMockSubtitles();
-    return this.copy();
-  }
-
-  private startMockSubtitles(): void {
-    this.previewCaptions.start(
-      () => this.snapshot.status === "RUNNING",
-      (row) => this.acceptSubtitle(row),
-    );
   }
 
   // ================================================================ account refresh
