@@ -242,11 +242,6 @@ export class SessionController extends EventEmitter {
     return orderedRows(this.subtitles.values());
   }
 
-  /** Read through a call so that checks after a wait are not narrowed away. */
-  private status(): SessionStatus {
-    return this.snapshot.status;
-  }
-
   private copy(): SessionSnapshot {
     return structuredClone(this.snapshot);
   }
