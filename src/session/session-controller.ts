@@ -405,7 +405,7 @@ export class SessionController extends EventEmitter {
   async start(input: SessionStartInput): Promise<SessionSnapshot> {
     if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) return this.copy();
     this.previewClient?.forgetShare();
-    if (!this.snapshot.wallet.canStart && !this.mockRealtime) {
+    if (!this.snapshot.wallet.canStart) {
       await this.initialize();
       if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) return this.copy();
     }
@@ -670,7 +670,7 @@ export class SessionController extends EventEmitter {
     if (current.sourceLanguage === sourceLanguage && current.targetLanguage === targetLanguage) return this.copy();
     const previousStatus = current.status;
 
-    if (this.serverSessionId && !this.mockRealtime) {
+    if (this.serverSessionId) {
       const client = this.requireClient();
       const sessionId = this.serverSessionId;
       const expectedVersion = current.statusVersion;
@@ -761,7 +761,7 @@ export class SessionController extends EventEmitter {
 
   private reconnectAfterServiceResume(): void {
     const sessionId = this.serverSessionId;
-    if (!sessionId || this.mockRealtime) return;
+    if (!sessionId) return;
     // Outside the channel's own callback, which the new connection replaces.
     queueMicrotask(() => {
       if (this.serverSessionId !== sessionId || !LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
@@ -877,7 +877,6 @@ export class SessionController extends EventEmitter {
 
   /** The host calls this when the computer wakes or the screen is unlocked. */
   recoverAfterSystemResume(): void {
-    if (this.mockRealtime) return;
     this.recovery.recoverAfterSystemResume();
   }
 
