@@ -882,6 +882,43 @@ describe("recovery", () => {
     expect(h.controller.getSnapshot().status).toBe(status);
     expect(h.client.connectRealtime).toHaveBeenCalledTimes(1);
   });
+
+  it.each<[string, (h: Harness) => Promise<ServerSession>]>([
+    ["the pause fails and the check finds it running", async () => Promise.reject(new Error("暂停失败"))],
+    [
+      "the service answers the pause with a running record",
+      async (h) => structuredClone((h.client.record = { ...h.client.record, statusVersion: 2 })),
+    ],
+  ])("a channel lost while pausing is recovered when %s", async (_name, outcome) => {
+    const h = await running();
+    const answer = deferred<void>();
+    h.client.pause.mockImplementationOnce(async () => {
+      await answer.promise;
+      return outcome(h);
+    });
+    const pausing = h.controller.pause().catch(() => undefined);
+    await flush();
+    h.client.lose();
+    expect(h.controller.getSnapshot().status).toBe("PAUSING");
+    answer.resolve();
+    await pausing;
+    await flush(20);
+    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
+    expect(h.controller.getSnapshot()).toMatchObject({ status: "RUNNING" });
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    ["a session state", (h) => h.client.state({ status: "RUNNING", statusVersion: 3 })],
+    ["a heartbeat reply", (h) => void (h.client.record = { ...h.client.record, status: "RUNNING", statusVersion: 3 })],
+  ])("a resume the service makes itself (%s) connects the channels again", async (_name, resume) => {
+    const h = await running();
+    await h.controller.pause();
+    expect(h.client.resetAudioTransport).toHaveBeenCalled();
+    resume(h);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.controller.getSnapshot().status).toBe("RUNNING");
+    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("heartbeat", () => {
