@@ -2,9 +2,17 @@
 //
 // Requests here carry passwords, codes, device credentials and Bearer tokens, so
 // redirects are never followed: a 3xx answer counts as a failed connection and
-// nothing is resent to the redirect's target.
+// nothing is resent to the redirect's target. Replies are read up to
+// `REPLY_MAX_BYTES`; a larger one counts as a failed connection too.
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
+import {
+  REPLY_MAX_BYTES,
+  ReplyTooLargeError,
+  clampServiceMessage,
+  readIncomingText,
+  readReplyText,
+} from "../platform/bounded-reply.js";
 import { CONNECTION_FAILED_MESSAGE, ServiceConnectionError } from "./errors.js";
 
 export interface AccountEnvelope {
@@ -61,6 +69,28 @@ export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === "string" && value.length > 0 ? value : undefined;
 }
 
+/** A service's own message for the user (`msg` or `message`), cut to a readable length, else undefined. */
+export function serviceMessage(value: unknown): string | undefined {
+  const text = nonEmptyText(value);
+  return text === undefined ? undefined : clampServiceMessage(text);
+}
+
+function tooLargeAsConnectionFailure(error: unknown, url: string, log: Logger): never {
+  if (error instanceof ReplyTooLargeError) {
+    log(`[auth] dropped a reply of more than ${error.maxBytes} bytes from ${pathOf(url)}`);
+    throw new ServiceConnectionError(CONNECTION_FAILED_MESSAGE);
+  }
+  throw error;
+}
+
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return url;
+  }
+}
+
 export function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
@@ -71,11 +101,7 @@ export function is2xx(status: number): boolean {
 
 function redirectRefused(url: string, status: number, log: Logger): never {
   // Only the path: the query of an account request never carries a secret, but keep logs minimal.
-  let where = url;
-  try {
-    where = new URL(url).pathname;
-  } catch {}
-  log(`[auth] refused a ${status} redirect from ${where}`);
+  log(`[auth] refused a ${status} redirect from ${pathOf(url)}`);
   throw new ServiceConnectionError();
 }
 
@@ -92,8 +118,9 @@ function buildInit(init: RequestInit, headers: Record<string, string>): globalTh
 
 /**
  * The subsystem's ordinary request: language headers set (replacing the caller's),
- * time-out, no redirects. Every failure before the reply's status arrives becomes
- * `ServiceConnectionError`; a failure while reading the body is passed on as it comes.
+ * time-out, no redirects. Every failure before the reply's status arrives, and a
+ * body over the limit, becomes `ServiceConnectionError`; another failure while
+ * reading the body is passed on as it comes.
  */
 export async function fetchWithTimeout(url: string, init: RequestInit, log: Logger): Promise<TextReply> {
   const headers: Record<string, string> = {};
@@ -113,14 +140,17 @@ export async function fetchWithTimeout(url: string, init: RequestInit, log: Logg
     void response.body?.cancel().catch(() => {});
     redirectRefused(url, response.status, log);
   }
-  return { status: response.status, text: await response.text() };
+  const text = await readReplyText(response, REPLY_MAX_BYTES).catch((error: unknown) =>
+    tooLargeAsConnectionFailure(error, url, log),
+  );
+  return { status: response.status, text };
 }
 
 /**
  * A request sent as it is, with exactly the caller's headers (sign-out notice,
  * device login). The platform's fetch adds an "Accept-Language" of its own, so
  * these go through the plain HTTP client. Failures keep the platform's error; a
- * redirect still fails the request.
+ * redirect or a body over the limit still fails the request as a failed connection.
  */
 export function sendDirect(url: string, init: RequestInit, log: Logger): Promise<TextReply> {
   const headers: Record<string, string> = { ...(init.headers ?? {}) };
@@ -146,10 +176,16 @@ export function sendDirect(url: string, init: RequestInit, log: Logger): Promise
         }
         return;
       }
-      const chunks: Buffer[] = [];
-      res.on("data", (chunk: Buffer) => chunks.push(chunk));
-      res.on("end", () => resolve({ status, text: Buffer.concat(chunks).toString("utf8") }));
-      res.on("error", reject);
+      readIncomingText(res, REPLY_MAX_BYTES).then(
+        (text) => resolve({ status, text }),
+        (error: unknown) => {
+          try {
+            tooLargeAsConnectionFailure(error, url, log);
+          } catch (failure) {
+            reject(failure);
+          }
+        },
+      );
     });
     req.on("error", reject);
     req.end(body);

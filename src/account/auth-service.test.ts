@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEFAULT_WALLET } from "../../test/support/account-service-double.js";
 import type { RouterAuthService } from "../host/request-router.js";
+import { normalizeAvatarUrl } from "./account-client.js";
 import { AuthService, PREVIEW_USER_NAME } from "./auth-service.js";
 import { ANN, CLIENT_ID, closedPortUrl, createKit, settle, type Kit } from "./auth-test-kit.js";
 
@@ -90,6 +91,9 @@ describe("password and text-message sign-in", () => {
     ["profile refused with message", "profile", { status: 200, body: { code: 500, message: "资料服务维护中" } }, "资料服务维护中"],
     ["profile code absent", "profile", { status: 200, body: { data: {} } }, "账号资料加载失败，请稍后重试"],
     ["profile redirected", "profile", { redirect: "http://127.0.0.1:1/x" }, "服务连接超时，请检查网络后重试"],
+    ["a 50 MB body", "login", { status: 200, stream: { bytes: 50 << 20, prefix: '{"code":200,"data":{"access_token":"', suffix: '"}}' } }, "服务连接超时，请检查网络后重试"],
+    ["a 50 MB body sent without its length", "login", { status: 500, stream: { bytes: 50 << 20, prefix: '{"msg":"', suffix: '"}', declareLength: false } }, "服务连接超时，请检查网络后重试"],
+    ["a 50 MB profile", "profile", { status: 200, stream: { bytes: 50 << 20, prefix: '{"code":0,"data":{"displayName":"', suffix: '"}}', declareLength: false } }, "服务连接超时，请检查网络后重试"],
   ] as const)("a password sign-in with %s fails, stores nothing and emits nothing", async (_name, endpoint, fault, message) => {
     kit.double.fault(endpoint, fault);
     const service = kit.make();
@@ -102,6 +106,16 @@ describe("password and text-message sign-in", () => {
     expect(await service.getSnapshot()).toEqual({ authenticated: false });
     expect(kit.double.requests.some((r) => r.path === "/auth/elsewhere")).toBe(false);
     expect(kit.storage.encryptCalls).toBe(0);
+  });
+
+  it.each([
+    ["sign-in", "login", "msg", () => kit.make().login({ account: "ann", password: ANN.password })],
+    ["code request", "smsCode", "msg", () => kit.make().sendSmsCode(ANN.phone!)],
+    ["profile", "profile", "message", () => kit.make().login({ account: "ann", password: ANN.password })],
+  ] as const)("a %s refused with a message of 980,000 characters shows its first 500", async (_name, endpoint, field, run) => {
+    const huge = `服务繁忙${"！".repeat(980_000)}`;
+    kit.double.fault(endpoint, { status: 200, body: { code: 500, [field]: huge } });
+    await expect(run()).rejects.toMatchObject({ message: huge.slice(0, 500) });
   });
 
   it("logs a refused redirect without any secret", async () => {
@@ -146,6 +160,7 @@ describe("text-message codes", () => {
     ["code 500 with msg", { status: 200, body: { code: 500, msg: "发送过于频繁" } }, "发送过于频繁"],
     ["500 with a body that is not JSON", { status: 500, body: "Internal Server Error" }, "验证码发送失败，请稍后再试"],
     ["500 with an empty body", { status: 500, body: "" }, "验证码发送失败，请稍后再试"],
+    ["200 with a 50 MB body", { status: 200, stream: { bytes: 50 << 20 } }, "服务连接超时，请检查网络后重试"],
   ] as const)("sendSmsCode answered %s", async (_name, fault, message) => {
     kit.double.fault("smsCode", fault);
     const service = kit.make();
@@ -315,8 +330,7 @@ describe("avatar address", () => {
     ["no text", 42, undefined],
     ["an address that cannot be resolved", "http://[bad", undefined],
   ])("%s resolves against the account service's base and its path", (_name, value, expected) => {
-    const service = kit.make({ coreApiBaseUrl: "http://127.0.0.1:9/core" });
-    expect(service["normalizeAvatarUrl"](value)).toBe(expected);
+    expect(normalizeAvatarUrl(value, "http://127.0.0.1:9/core")).toBe(expected);
   });
 });
 

@@ -1,13 +1,13 @@
 // The host's one owner of the signed-in account: sign-in, sign-out, the profile,
-// the one-shot wallet hand-over and the remembered login.
+// the one-shot wallet hand-over and the remembered login. The requests are
+// AccountClient's and the files RememberedLoginStore's; this class holds the
+// login and decides, around every wait, whether the work still counts.
 //
 // Late answers are made harmless by counters: `authGeneration` (every sign-in
 // attempt, every saveLogin, every invalidation), `persistenceRevision` (every
 // save and invalidation) and `wechatRequestVersion`. Work that waited on a
 // request, a file or the secure storage goes on only when its counter is unchanged.
 import { createHash, randomUUID } from "node:crypto";
-import { readFile } from "node:fs/promises";
-import path from "node:path";
 import type {
   AccountUser,
   AuthSnapshot,
@@ -20,49 +20,27 @@ import type {
   WechatRegistrationInput,
 } from "../bridge/types.js";
 import type { SafeStorage } from "../platform/shell.js";
-import {
-  bearer,
-  fetchWithTimeout,
-  is2xx,
-  isObject,
-  nonEmptyText,
-  safeJson,
-  sendDirect,
-  successfulCode,
-  type Logger,
-} from "./account-http.js";
-import { DEVICE_LOGIN_FILE_NAME, DeviceLogin, type DeviceGrant } from "./device-login.js";
-import {
-  AuthExpiredError,
-  DeviceLoginExpired,
-  LOGIN_CANCELLED_MESSAGE,
-  PASSWORD_LOGIN_FAILED_MESSAGE,
-  PROFILE_FAILED_MESSAGE,
-  SMS_CODE_FAILED_MESSAGE,
-  SMS_LOGIN_FAILED_MESSAGE,
-} from "./errors.js";
+import { AccountClient, type SignInGrant } from "./account-client.js";
+import type { Logger } from "./account-http.js";
+import type { DeviceGrant } from "./device-login.js";
+import { AuthExpiredError, DeviceLoginExpired, LOGIN_CANCELLED_MESSAGE } from "./errors.js";
 import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../common/messages.js";
-import { removeFile, writePrivateFileAtomic } from "./private-file.js";
-import { SerialQueue } from "./serial-queue.js";
+import {
+  RememberedLoginStore,
+  envelopeOf,
+  parseStoredEnvelope,
+  type LoginEnvelope,
+} from "./remembered-login.js";
+
+export type { LoginEnvelope };
 
 export const STARTUP_AUTH_WAIT_MS = 1500;
 export const REMEMBER_LOGIN_MS = 2592000000;
 export const PROFILE_WALLET_MAX_AGE_MS = 5000;
-export const AUTH_FILE_NAME = "auth.bin";
 export const STORAGE_WARNING = "已登录，但系统安全存储暂不可用，本次无法记住登录；退出应用后需重新登录。";
 export const DEVICE_LOGIN_WARNING = "已登录，但暂未能记住登录；退出应用后可能需要重新登录。";
 export const PREVIEW_USER_NAME = "Quor 用户";
 export const PREVIEW_PHONE_MASKED = "138****0000";
-
-/** The current login. Never holds the wallet. */
-export interface LoginEnvelope {
-  accessToken: string;
-  clientId: string;
-  expiresAt?: number;
-  rememberUntil?: number;
-  avatarRemoteUrl?: string;
-  user: AccountUser;
-}
 
 /** What `save` takes: an envelope that may carry the profile's wallet. */
 export interface LoginSaveInput extends LoginEnvelope {
@@ -122,45 +100,9 @@ function copyUser(user: AccountUser): AccountUser {
   return { ...user };
 }
 
-/** Drops keys whose value is undefined, so stored and compared envelopes stay minimal. */
-function envelopeOf(input: LoginEnvelope): LoginEnvelope {
-  const out: LoginEnvelope = { accessToken: input.accessToken, clientId: input.clientId, user: input.user };
-  if (input.expiresAt !== undefined) out.expiresAt = input.expiresAt;
-  if (input.rememberUntil !== undefined) out.rememberUntil = input.rememberUntil;
-  if (input.avatarRemoteUrl !== undefined) out.avatarRemoteUrl = input.avatarRemoteUrl;
-  return out;
-}
-
-/** A stored login as read back from disk, or null when its shape is not one. */
-function parseStoredEnvelope(text: string): LoginEnvelope | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (!isObject(value) || !nonEmptyText(value.accessToken) || typeof value.clientId !== "string") return null;
-  if (!isObject(value.user)) return null;
-  const finiteOrAbsent = (v: unknown): boolean => v === undefined || (typeof v === "number" && Number.isFinite(v));
-  if (!finiteOrAbsent(value.expiresAt) || !finiteOrAbsent(value.rememberUntil)) return null;
-  if (value.avatarRemoteUrl !== undefined && typeof value.avatarRemoteUrl !== "string") return null;
-  return envelopeOf({
-    accessToken: value.accessToken as string,
-    clientId: value.clientId,
-    expiresAt: value.expiresAt as number | undefined,
-    rememberUntil: value.rememberUntil as number | undefined,
-    avatarRemoteUrl: value.avatarRemoteUrl as string | undefined,
-    user: { ...(value.user as unknown as AccountUser) },
-  });
-}
-
 export class AuthService {
-  private readonly coreApiBaseUrl: string;
-  private readonly desktopApiBaseUrl: string;
   private readonly clientId: string;
   private readonly mockAuth: boolean;
-  private readonly platform: NodeJS.Platform;
-  private readonly safeStorage: SafeStorage;
   private readonly now: () => number;
   private readonly uuid: () => string;
   private readonly log: Logger;
@@ -188,40 +130,35 @@ export class AuthService {
   private logoutRequest: Promise<void> | null = null;
 
   // Remembered login.
-  private memoryOnly = false;
   private pendingPersistence: PendingPersistence | null = null;
   private persistenceTask: Promise<void> | null = null;
-  private readonly tokenWrite = new SerialQueue();
-  private readonly tokenPath: string;
-  private readonly deviceLogin: DeviceLogin;
-  private deviceCredential: { token: string; grant: DeviceGrant } | null = null;
+  private readonly stored: RememberedLoginStore;
+  private readonly client: AccountClient;
 
   // WeChat sign-in (its operations arrive with their own change).
   private wechatSession: WechatSession | null = null;
 
   constructor(options: AuthServiceOptions) {
-    this.coreApiBaseUrl = options.coreApiBaseUrl;
-    this.desktopApiBaseUrl = options.desktopApiBaseUrl;
     this.clientId = options.clientId;
     this.mockAuth = options.mockAuth;
-    this.platform = options.platform ?? process.platform;
-    this.safeStorage = options.safeStorage;
     this.now = options.now ?? (() => Date.now());
     this.uuid = options.randomUUID ?? (() => randomUUID());
     this.log = options.log ?? ((line) => console.warn(line));
-    this.tokenPath = path.join(options.userDataPath, AUTH_FILE_NAME);
-    this.deviceLogin = new DeviceLogin({
-      filePath: path.join(options.userDataPath, DEVICE_LOGIN_FILE_NAME),
-      baseUrl: this.coreApiBaseUrl,
+    this.client = new AccountClient({
+      coreApiBaseUrl: options.coreApiBaseUrl,
+      desktopApiBaseUrl: options.desktopApiBaseUrl,
       clientId: this.clientId,
-      safeStorage: this.safeStorage,
+      log: this.log,
+    });
+    this.stored = new RememberedLoginStore({
+      userDataPath: options.userDataPath,
+      platform: options.platform ?? process.platform,
+      safeStorage: options.safeStorage,
+      coreApiBaseUrl: options.coreApiBaseUrl,
+      clientId: this.clientId,
       now: this.now,
       log: this.log,
     });
-  }
-
-  private get isMac(): boolean {
-    return this.platform === "darwin";
   }
 
   // ------------------------------------------------------------ events
@@ -389,7 +326,7 @@ export class AuthService {
   /** Settles once every remembered-login write and removal started so far has settled (used before quitting). */
   async flushPersistence(): Promise<void> {
     while (this.persistenceTask) await this.persistenceTask;
-    await this.tokenWrite.idle();
+    await this.stored.idle();
   }
 
   // ------------------------------------------------------------ sign-in and sign-out
@@ -399,22 +336,8 @@ export class AuthService {
     await this.waitForLogout(generation);
     const remember = input.rememberLogin === true;
     if (this.mockAuth) return this.previewLogin(input.account, remember);
-    const reply = await fetchWithTimeout(
-      `${this.coreApiBaseUrl}/auth/login`,
-      {
-        method: "POST",
-        json: {
-          clientId: this.clientId,
-          grantType: "password",
-          password: input.password,
-          tenantId: "000000",
-          username: input.account,
-        },
-        timeoutMs: 8000,
-      },
-      this.log,
-    );
-    return this.completeSignIn(reply.status, reply.text, generation, PASSWORD_LOGIN_FAILED_MESSAGE, remember);
+    const grant = await this.client.passwordLogin(input);
+    return this.completeSignIn(grant, generation, remember);
   }
 
   async smsLogin(input: SmsLoginInput): Promise<AuthSnapshot> {
@@ -423,40 +346,13 @@ export class AuthService {
     if (this.mockAuth) {
       return this.login({ account: input.phone, password: input.code, rememberLogin: input.rememberLogin });
     }
-    const reply = await fetchWithTimeout(
-      `${this.coreApiBaseUrl}/auth/login`,
-      {
-        method: "POST",
-        json: {
-          clientId: this.clientId,
-          grantType: "sms",
-          phonenumber: input.phone,
-          smsCode: input.code,
-          tenantId: "000000",
-        },
-        timeoutMs: 8000,
-      },
-      this.log,
-    );
-    return this.completeSignIn(reply.status, reply.text, generation, SMS_LOGIN_FAILED_MESSAGE, input.rememberLogin === true);
+    const grant = await this.client.smsLogin(input);
+    return this.completeSignIn(grant, generation, input.rememberLogin === true);
   }
 
   async sendSmsCode(phone: string): Promise<void> {
     if (this.mockAuth) return;
-    const reply = await fetchWithTimeout(
-      `${this.coreApiBaseUrl}/auth/sms/code`,
-      { method: "POST", json: { phone, purpose: "LOGIN" }, timeoutMs: 8000 },
-      this.log,
-    );
-    let envelope = reply.text.length === 0 ? {} : safeJson(reply.text);
-    if (envelope === null) {
-      if (!is2xx(reply.status)) throw new Error(SMS_CODE_FAILED_MESSAGE);
-      envelope = {};
-    }
-    const code = envelope.code;
-    if (!is2xx(reply.status) || (code !== undefined && code !== null && code !== 200)) {
-      throw new Error(nonEmptyText(envelope.msg) ?? SMS_CODE_FAILED_MESSAGE);
-    }
+    await this.client.sendSmsCode(phone);
   }
 
   logout(): Promise<void> {
@@ -464,23 +360,13 @@ export class AuthService {
     this.dropWechatSession();
     const token = this.cache?.accessToken;
     const local = this.invalidate();
-    const notice = token && !this.mockAuth ? this.sendLogoutNotice(token) : Promise.resolve();
+    const notice = token && !this.mockAuth ? this.client.sendLogoutNotice(token) : Promise.resolve();
     const both = Promise.all([local.catch(() => undefined), notice.catch(() => undefined)]).then(() => undefined);
     this.logoutRequest = both;
     void both.finally(() => {
       if (this.logoutRequest === both) this.logoutRequest = null;
     });
     return both;
-  }
-
-  private async sendLogoutNotice(token: string): Promise<void> {
-    // Sent as it is: no language headers; its answer and failures do not matter.
-    const reply = await sendDirect(
-      `${this.coreApiBaseUrl}/auth/logout`,
-      { method: "POST", headers: { Authorization: bearer(token), clientid: this.clientId }, timeoutMs: 3000 },
-      this.log,
-    );
-    void reply;
   }
 
   /** Starts a sign-in attempt and answers its generation. */
@@ -504,19 +390,8 @@ export class AuthService {
       : undefined;
   }
 
-  private async completeSignIn(
-    status: number,
-    text: string,
-    generation: number,
-    fallbackMessage: string,
-    remember: boolean,
-  ): Promise<AuthSnapshot> {
-    const envelope = safeJson(text);
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    const accessToken = data ? nonEmptyText(data.access_token) : undefined;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !accessToken) {
-      throw new Error(nonEmptyText(envelope?.msg) ?? fallbackMessage);
-    }
+  private async completeSignIn(grant: SignInGrant, generation: number, remember: boolean): Promise<AuthSnapshot> {
+    const { accessToken } = grant;
     // A failed profile drops the token without a sign-out notice.
     const profile = await this.loadProfile(accessToken);
     if (generation !== this.authGeneration) throw cancelled();
@@ -524,7 +399,7 @@ export class AuthService {
       {
         accessToken,
         clientId: this.clientId,
-        expiresAt: this.tokenExpiry(data?.expire_in),
+        expiresAt: this.tokenExpiry(grant.expireIn),
         avatarRemoteUrl: profile.avatarRemoteUrl,
         wallet: profile.wallet,
         user: profile.user,
@@ -666,30 +541,9 @@ export class AuthService {
     this.startPersistence();
   }
 
-  /** The profile of a token from the desktop service. */
+  /** The profile of a token from the desktop service, with the cached avatar when it has one. */
   private async loadProfile(accessToken: string): Promise<ProfileResult> {
-    const reply = await fetchWithTimeout(
-      `${this.desktopApiBaseUrl}/desktop/account/profile`,
-      { method: "GET", headers: { Authorization: bearer(accessToken), clientid: this.clientId }, timeoutMs: 8000 },
-      this.log,
-    );
-    const envelope = safeJson(reply.text);
-    if (reply.status === 401 || envelope?.code === 401) throw new AuthExpiredError();
-    const data = envelope?.data;
-    if (!is2xx(reply.status) || !envelope || envelope.code !== 0 || data === undefined || data === null) {
-      throw new Error(nonEmptyText(envelope?.message) ?? PROFILE_FAILED_MESSAGE);
-    }
-    const fields = isObject(data) ? data : {};
-    const avatarRemoteUrl = this.normalizeAvatarUrl(fields.avatarUrl);
-    const user: AccountUser = {
-      accountName: fields.accountName as string,
-      accountType: fields.accountType === "ENTERPRISE" ? "ENTERPRISE" : "PERSONAL",
-      displayName: fields.displayName as string,
-      phoneMasked: fields.phoneMasked as string,
-    };
-    if (fields.enterpriseRole !== undefined && fields.enterpriseRole !== null) {
-      user.enterpriseRole = fields.enterpriseRole as string;
-    }
+    const { user, avatarRemoteUrl, wallet } = await this.client.profile(accessToken);
     if (avatarRemoteUrl) {
       let avatarUrl = this.cache?.accessToken === accessToken ? this.cache.user.avatarUrl : undefined;
       if (!avatarUrl) {
@@ -699,20 +553,8 @@ export class AuthService {
     }
     const result: ProfileResult = { user };
     if (avatarRemoteUrl) result.avatarRemoteUrl = avatarRemoteUrl;
-    if (fields.wallet !== undefined && fields.wallet !== null) result.wallet = fields.wallet as BillingWallet;
+    if (wallet !== undefined) result.wallet = wallet;
     return result;
-  }
-
-  /** A profile avatar address resolved against the account service's base, or none. */
-  private normalizeAvatarUrl(value: unknown): string | undefined {
-    if (typeof value !== "string") return undefined;
-    const trimmed = value.trim();
-    if (!trimmed) return undefined;
-    try {
-      return new URL(trimmed, `${this.coreApiBaseUrl}/`).href;
-    } catch {
-      return undefined;
-    }
   }
 
   // ------------------------------------------------------------ avatar cache hooks
@@ -734,25 +576,26 @@ export class AuthService {
 
   /** The one read of the stored login; never fails. */
   private loadFromDisk(): Promise<LoginEnvelope | null> {
-    return this.isMac ? this.loadDeviceLogin() : this.loadTokenFile();
+    return this.stored.isMac ? this.loadDeviceLogin() : this.loadTokenFile();
   }
 
   private async loadTokenFile(): Promise<LoginEnvelope | null> {
     const generation = this.authGeneration;
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(this.tokenPath);
-    } catch {
+    const read = await this.stored.readTokenFile();
+    if (read.kind === "none") return null;
+    if (generation !== this.authGeneration) return null;
+    if (read.kind === "unusable") {
+      // Planted or damaged, never written by us: forget it like a foreign login.
+      // The secure storage was not asked, so it still counts as working.
+      await this.removeStoredLogin(generation).catch(() => undefined);
       return null;
     }
-    if (generation !== this.authGeneration) return null;
     let text: string;
     try {
-      if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
-      text = await this.safeStorage.decryptString(bytes);
+      text = await this.stored.unseal(read.bytes);
     } catch {
       if (generation !== this.authGeneration) return null;
-      this.memoryOnly = true;
+      this.stored.memoryOnly = true;
       await this.removeStoredLogin(generation).catch(() => undefined);
       return null;
     }
@@ -788,10 +631,10 @@ export class AuthService {
   private async loadDeviceLogin(): Promise<LoginEnvelope | null> {
     const generation = this.authGeneration;
     try {
-      const stored = await this.deviceLogin.read();
+      const stored = await this.stored.deviceLogin.read();
       if (!stored) return null;
       if (generation !== this.authGeneration) return null;
-      const accessToken = await this.deviceLogin.restore(stored.grant);
+      const accessToken = await this.stored.deviceLogin.restore(stored.grant);
       if (generation !== this.authGeneration) return null;
       const envelope = envelopeOf({
         accessToken,
@@ -804,7 +647,7 @@ export class AuthService {
       if (avatarUrl) envelope.user.avatarUrl = avatarUrl;
       else delete envelope.user.avatarUrl;
       if (generation !== this.authGeneration) return null;
-      this.deviceCredential = { token: accessToken, grant: stored.grant };
+      this.stored.deviceCredential = { token: accessToken, grant: stored.grant };
       this.cache = envelope;
       await this.publishSnapshot();
       return envelope;
@@ -818,21 +661,8 @@ export class AuthService {
 
   /** Queues the removal of the stored login; the step does nothing once the generation moved on. */
   private removeStoredLogin(generation: number): Promise<void> {
-    return this.tokenWrite.run(async () => {
-      if (generation !== this.authGeneration) return;
-      await removeFile(this.tokenPath);
-      if (!this.isMac) return;
-      let grant = this.deviceCredential?.grant;
-      if (!grant) {
-        try {
-          grant = (await this.deviceLogin.read())?.grant;
-        } catch {
-          grant = undefined;
-        }
-      }
-      this.deviceCredential = null;
-      await this.deviceLogin.clear();
-      if (grant) this.deviceLogin.revoke(grant);
+    return this.stored.run(async () => {
+      if (generation === this.authGeneration) await this.stored.removeAll();
     });
   }
 
@@ -853,7 +683,7 @@ export class AuthService {
       const save = this.pendingPersistence;
       this.pendingPersistence = null;
       try {
-        if (this.isMac) await this.persistDeviceLogin(save);
+        if (this.stored.isMac) await this.persistDeviceLogin(save);
         else await this.persistTokenFile(save);
       } catch {}
     }
@@ -869,33 +699,33 @@ export class AuthService {
     let failed = false;
     try {
       let cipher: Uint8Array | null = null;
-      if (remember && !this.memoryOnly) {
+      if (remember && !this.stored.memoryOnly) {
         // Asked outside the file queue, so that a removal queued by a sign-out never waits for it.
-        if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
+        if (!(await this.stored.encryptionAvailable())) throw new Error("secure storage unavailable");
         if (!this.isCurrentSave(save)) return;
-        cipher = await this.safeStorage.encryptString(JSON.stringify(envelope));
+        cipher = await this.stored.seal(envelope);
       }
       if (!this.isCurrentSave(save)) return;
-      await this.tokenWrite.run(async () => {
+      await this.stored.run(async () => {
         if (!this.isCurrentSave(save)) return;
-        if (cipher) await writePrivateFileAtomic(this.tokenPath, cipher);
-        else await removeFile(this.tokenPath);
+        if (cipher) await this.stored.writeTokenFile(cipher);
+        else await this.stored.removeTokenFile();
       });
     } catch {
       failed = true;
     }
     if (failed) {
       if (save.generation !== this.authGeneration) return;
-      if (!this.memoryOnly) this.log("[auth] the login cannot be remembered: secure storage or auth.bin failed");
-      this.memoryOnly = true;
+      if (!this.stored.memoryOnly) this.log("[auth] the login cannot be remembered: secure storage or auth.bin failed");
+      this.stored.memoryOnly = true;
       if (!this.isCurrentSave(save)) return;
-      await this.tokenWrite
+      await this.stored
         .run(async () => {
-          if (this.isCurrentSave(save)) await removeFile(this.tokenPath);
+          if (this.isCurrentSave(save)) await this.stored.removeTokenFile();
         })
         .catch(() => undefined);
     }
-    if (this.isCurrentSave(save) && remember && this.memoryOnly) {
+    if (this.isCurrentSave(save) && remember && this.stored.memoryOnly) {
       this.persistenceWarning = STORAGE_WARNING;
       await this.publishSnapshot();
     }
@@ -905,24 +735,25 @@ export class AuthService {
     const { envelope } = save;
     if (envelope.rememberUntil === undefined || envelope.rememberUntil <= this.now()) return;
     try {
+      const { deviceLogin } = this.stored;
       let grant: DeviceGrant;
-      if (this.deviceCredential?.token === envelope.accessToken) {
-        grant = this.deviceCredential.grant;
+      if (this.stored.deviceCredential?.token === envelope.accessToken) {
+        grant = this.stored.deviceCredential.grant;
       } else {
         // A credential that cannot be sealed is never asked for.
-        if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
-        const issued = await this.deviceLogin.issue(envelope.accessToken);
+        if (!(await this.stored.encryptionAvailable())) throw new Error("secure storage unavailable");
+        const issued = await deviceLogin.issue(envelope.accessToken);
         if (save.generation !== this.authGeneration) {
-          this.deviceLogin.revoke(issued);
+          deviceLogin.revoke(issued);
           return;
         }
-        this.deviceCredential = { token: envelope.accessToken, grant: issued };
+        this.stored.deviceCredential = { token: envelope.accessToken, grant: issued };
         grant = issued;
       }
       if (!this.isCurrentSave(save)) return;
-      await this.tokenWrite.run(async () => {
+      await this.stored.run(async () => {
         if (!this.isCurrentSave(save)) return;
-        await this.deviceLogin.write(grant, {
+        await deviceLogin.write(grant, {
           user: envelope.user,
           ...(envelope.avatarRemoteUrl === undefined ? {} : { avatarRemoteUrl: envelope.avatarRemoteUrl }),
         });

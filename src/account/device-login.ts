@@ -3,7 +3,6 @@
 // start. The credential is a secret, so "device-login.json" never holds it in
 // the clear: it is sealed by the secure storage (the keychain's role here) and
 // only the sealed bytes are written.
-import { readFile } from "node:fs/promises";
 import type { AccountUser } from "../bridge/types.js";
 import {
   bearer,
@@ -16,11 +15,13 @@ import {
   type TextReply,
 } from "./account-http.js";
 import { DeviceLoginExpired } from "./errors.js";
-import { removeFile, writePrivateFileAtomic } from "./private-file.js";
+import { readBoundedFile, removePrivateFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import type { SafeStorage } from "../platform/shell.js";
 
 export const DEVICE_LOGIN_FILE_NAME = "device-login.json";
 export const DEVICE_GRANT_MAX_AHEAD_MS = 2678400000;
+/** A grant, the address, the client id and a profile: a few kilobytes; anything larger is not ours. */
+export const DEVICE_LOGIN_MAX_BYTES = 64 * 1024;
 const CREDENTIAL_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const DEVICE_SERVICE_UNAVAILABLE = "设备登录服务暂不可用";
 const DEVICE_REPLY_INVALID = "设备登录响应无效，请稍后重试";
@@ -141,14 +142,16 @@ export class DeviceLogin {
 
   /**
    * The stored grant and profile, or null when there is no usable file (missing,
-   * unreadable, another version, service or client, or the secure storage is
-   * unavailable right now — the file then stays for a later start).
+   * unreadable, a link, oversized, another version, service or client, or the
+   * secure storage is unavailable right now — the file then stays for a later start).
    * Fails `DeviceLoginExpired` when the stored grant can no longer be used.
    */
   async read(): Promise<StoredDeviceLogin | null> {
     let file: unknown;
     try {
-      file = JSON.parse(await readFile(this.options.filePath, "utf8"));
+      const bytes = await readBoundedFile(this.options.filePath, { maxBytes: DEVICE_LOGIN_MAX_BYTES });
+      if (!bytes) return null;
+      file = JSON.parse(bytes.toString("utf8"));
     } catch {
       return null;
     }
@@ -201,6 +204,6 @@ export class DeviceLogin {
   }
 
   async clear(): Promise<void> {
-    await removeFile(this.options.filePath);
+    await removePrivateFile(this.options.filePath);
   }
 }

@@ -1,5 +1,6 @@
 import { existsSync } from "node:fs";
-import { readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { DoubleUser } from "../../test/support/account-service-double.js";
@@ -310,9 +311,12 @@ describe("device login (macOS)", () => {
     expect((await service.getSnapshot()).persistenceWarning).toBe(DEVICE_LOGIN_WARNING);
   });
 
-  it("leaves the file when the restore cannot reach the service, and restores at the next start", async () => {
+  it.each([
+    ["cannot reach the service", { drop: true }],
+    ["answers a 50 MB body", { status: 200, stream: { bytes: 50 << 20, prefix: '{"code":0,"data":{"accessToken":"', suffix: '"}}' } }],
+  ] as const)("leaves the file when the restore %s, and restores at the next start", async (_name, fault) => {
     await signIn(kit.make(mac));
-    kit.double.fault("deviceRestore", { drop: true });
+    kit.double.fault("deviceRestore", fault);
     expect(await kit.make(mac).getSnapshot()).toEqual({ authenticated: false });
     expect(existsSync(deviceFile)).toBe(true);
     expect(await kit.make(mac).getSnapshot()).toMatchObject({ authenticated: true });
@@ -353,5 +357,79 @@ describe("device login (macOS)", () => {
     expect(existsSync(deviceFile)).toBe(kept);
     expect(kit.double.requestsTo("deviceRestore")).toHaveLength(0);
     expect(kit.double.requestsTo("deviceForget")).toHaveLength(0);
+  });
+});
+
+describe("planted and oversized files in the data folder", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = path.join(await mkdtemp(path.join(tmpdir(), "quor-outside-")), "victim");
+    await writeFile(outside, "outside", { mode: 0o644 });
+    await chmod(outside, 0o644);
+  });
+  afterEach(async () => {
+    await rm(path.dirname(outside), { recursive: true, force: true });
+  });
+
+  async function expectOutsideUntouched(): Promise<void> {
+    expect(await readFile(outside, "utf8")).toBe("outside");
+    expect((await stat(outside)).mode & 0o777).toBe(0o644);
+  }
+
+  it.each([
+    ["auth.bin.tmp", "linux"],
+    ["device-login.json.tmp", "darwin"],
+  ] as const)("a link at %s is never written through", async (name, platform) => {
+    await symlink(outside, path.join(kit.dir, name));
+    const service = kit.make({ platform });
+    await signIn(service);
+    await expectOutsideUntouched();
+    const file = path.join(kit.dir, name.replace(/\.tmp$/, ""));
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+    expect(await readdir(kit.dir)).toEqual([path.basename(file)]);
+  });
+
+  async function bigFile(file: string): Promise<void> {
+    await writeFile(file, "");
+    await truncate(file, 100 * 1024 * 1024);
+  }
+
+  it.each([
+    ["a link to an outside file", () => symlink(outside, authBin), false],
+    ["a link to /dev/zero", () => symlink("/dev/zero", authBin), false],
+    ["a 100 MB file", () => bigFile(authBin), false],
+    ["a folder", () => mkdir(authBin), true],
+  ] as const)("auth.bin as %s starts signed out and is dropped when it can be", async (_name, plant, stays) => {
+    await plant();
+    const service = kit.make();
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    await service.flushPersistence();
+    await expectOutsideUntouched();
+    expect(existsSync(authBin)).toBe(stays);
+  });
+
+  it("after an oversized auth.bin the next login is still remembered, without a storage warning", async () => {
+    await bigFile(authBin);
+    const service = kit.make();
+    await service.getSnapshot();
+    const token = await signIn(service);
+    expect((await service.getSnapshot()).persistenceWarning).toBeUndefined();
+    expect((await storedLogin()).accessToken).toBe(token);
+  });
+
+  it("an oversized device-login.json starts signed out without a request and stays", async () => {
+    await bigFile(deviceFile);
+    const service = kit.make({ platform: "darwin" });
+    expect(await service.getSnapshot()).toEqual({ authenticated: false });
+    expect(kit.double.requestsTo("deviceRestore")).toHaveLength(0);
+  });
+
+  it("sign-out removes a sealed token left in auth.bin.tmp by an interrupted write", async () => {
+    const service = kit.make();
+    await signIn(service);
+    await writeFile(`${authBin}.tmp`, await readFile(authBin));
+    await service.logout();
+    expect(await readdir(kit.dir)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
@@ -150,6 +150,7 @@ describe("start-up", () => {
     const dir = mkdtempSync(join(tmpdir(), "quor-host-"));
     mkdirSync(join(dir, "GPUCache"));
     mkdirSync(join(dir, "Code Cache"));
+    writeFileSync(join(dir, "auth.bin.tmp"), "sealed token of a write cut short");
     const shell = new MemoryShell({ platform: "linux", version: "2.0.0" });
     const order: string[] = [];
     const setName = shell.setName.bind(shell);
@@ -172,6 +173,7 @@ describe("start-up", () => {
     expect(existsSync(join(dir, "GPUCache"))).toBe(false);
     expect(existsSync(join(dir, "Code Cache"))).toBe(false);
     expect(readFileSync(join(dir, "cache-version.json"), "utf8")).toBe('{"version":"2.0.0"}');
+    expect(existsSync(join(dir, "auth.bin.tmp"))).toBe(false);
   });
 
   it("switches the loopback feature off on macOS without audio-only capture", async () => {
@@ -294,9 +296,10 @@ describe("engine failure", () => {
 });
 
 describe("single instance", () => {
-  it("a second instance quits at once without a confirmation, builds nothing and touches no cache", async () => {
+  it("a second instance quits at once without a confirmation, builds nothing and touches no cache or write", async () => {
     const dir = mkdtempSync(join(tmpdir(), "quor-host-"));
     mkdirSync(join(dir, "GPUCache"));
+    writeFileSync(join(dir, "settings.json.tmp"), "being written by the first instance");
     const r = await rig({ dir, shell: { lockHeldElsewhere: true } });
     expect(r.shell.quitted).toBe(true);
     expect(r.shell.dialog.shown).toEqual([]);
@@ -304,6 +307,7 @@ describe("single instance", () => {
     expect(r.shell.getAllWindows()).toEqual([]);
     expect(existsSync(join(dir, "GPUCache"))).toBe(true);
     expect(existsSync(join(dir, "cache-version.json"))).toBe(false);
+    expect(existsSync(join(dir, "settings.json.tmp"))).toBe(true);
     expect(r.shell.switches.find((s) => s.name === "disk-cache-size")).toBeUndefined();
   });
 

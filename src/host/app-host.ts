@@ -19,6 +19,7 @@ import { APP_NAME, runtimeConfig as defaultRuntimeConfig, type Env, type Runtime
 import {
   HTTP_CACHE_BYTES,
   dropStaleCaches,
+  removeInterruptedWrites,
   sweepInstallLeftovers,
   usesMacAudioOnlyCapture,
 } from "./startup-housekeeping.js";
@@ -181,6 +182,7 @@ export class AppHost {
     this.appVersion = this.options.appVersion ?? shell.getVersion();
     shell.appendSwitch("disk-cache-size", String(HTTP_CACHE_BYTES));
     dropStaleCaches(this.userDataDir, this.appVersion, this.options.engineCacheRoots ?? [this.userDataDir]);
+    removeInterruptedWrites(this.userDataDir);
 
     this.bridge = new BridgeHost(shell, this.options.preloadScript === undefined ? {} : { preloadScript: this.options.preloadScript });
     const ctx: HostContext = {

@@ -7,8 +7,11 @@ import {
   LOCAL_SIGN_IN_DEV_ORIGIN,
   WECHAT_QR_AUTH_ORIGIN,
   contentSecurityPolicy,
+  hostSecurityOf,
   isLocalUrl,
 } from "./host-security.js";
+import type { AppHost } from "./app-host.js";
+import { PUBLIC_WEB_HOST, type RuntimeConfig } from "./runtime-config.js";
 
 const APP = "https://app.local";
 const DEV = "http://127.0.0.1:5173";
@@ -18,7 +21,6 @@ function rig(options: {
   assistantOpen?: boolean;
   macAudioOnly?: boolean;
   coreApiBaseUrl?: string;
-  publicWebBaseUrl?: string;
   devServerUrl?: string;
 } = {}) {
   const shell = new MemoryShell({ platform: "linux", ...options.shell });
@@ -31,7 +33,7 @@ function rig(options: {
     isAssistantOpen: () => state.assistantOpen,
     macAudioOnly: () => options.macAudioOnly ?? false,
     coreApiBaseUrl: () => options.coreApiBaseUrl ?? "https://web.example/api",
-    publicWebBaseUrl: () => options.publicWebBaseUrl ?? "https://web.example",
+    publicWebHost: "web.example",
     log,
   });
   security.configureSecurity();
@@ -159,9 +161,6 @@ describe("content policy", () => {
     expect(
       contentSecurityPolicy({ publicWebHost: "127.0.0.1:8443", wechatOrigin: "https://wx.test", signInDevOrigin: "http://127.0.0.1:1" }),
     ).toContain("connect-src 'self' https://127.0.0.1:8443 wss://127.0.0.1:8443; frame-src https://wx.test https://127.0.0.1:8443 http://127.0.0.1:1;");
-    const { shell } = rig({ publicWebBaseUrl: "http://site.test:8080/base" });
-    const policy = shell.session.filterResponse({ url: `${APP}/`, resourceType: "document", statusCode: 200, headers: {} })[CONTENT_SECURITY_POLICY_HEADER];
-    expect(policy).toContain("connect-src 'self' https://site.test:8080 wss://site.test:8080;");
   });
 });
 
@@ -281,5 +280,23 @@ describe("display-media requests", () => {
       expect(await shell.session.requestDisplayMedia(displayMedia({ isMainFrame: true }))).toEqual({ video: { kind: "frame" }, audio: "loopback" });
       expect(list).not.toHaveBeenCalled();
     });
+  });
+});
+
+describe("a set-up that overrides the public address", () => {
+  it("keeps the policy and the relay on the production site", () => {
+    const shell = new MemoryShell({ platform: "linux" });
+    const runtimeConfig = { coreApiBaseUrl: "http://127.0.0.1:8080/api", publicWebBaseUrl: "http://127.0.0.1:5174" } as RuntimeConfig;
+    const host = { shell, runtimeConfig, macAudioOnly: false, objects: undefined, log: () => {} } as unknown as AppHost;
+    hostSecurityOf(host).configureSecurity();
+    expect(shell.session.redirectFor(`https://${PUBLIC_WEB_HOST}/api/auth/wechat/desktop/callback?code=1`)).toBe(
+      "http://127.0.0.1:8080/api/auth/wechat/desktop/callback?code=1",
+    );
+    expect(shell.session.redirectFor("http://127.0.0.1:5174/api/auth/wechat/desktop/callback?code=1")).toBeUndefined();
+    const policy = shell.session.filterResponse({ url: `${shell.appOrigin}/`, resourceType: "document", statusCode: 200, headers: {} })[
+      CONTENT_SECURITY_POLICY_HEADER
+    ];
+    expect(policy).toContain(`connect-src 'self' https://${PUBLIC_WEB_HOST} wss://${PUBLIC_WEB_HOST};`);
+    expect(policy).toContain(`frame-src ${WECHAT_QR_AUTH_ORIGIN} https://${PUBLIC_WEB_HOST} `);
   });
 });

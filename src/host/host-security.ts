@@ -67,7 +67,7 @@ export function isLocalRenderer(page: Pick<ShellWindow, "getUrl" | "isDestroyed"
 }
 
 export interface PolicyOrigins {
-  /** Host (and port) of the public web site; it is always reached over https and wss. */
+  /** Host (and port) of the production public web site; it is always reached over https and wss. */
   publicWebHost: string;
   wechatOrigin: string;
   signInDevOrigin: string;
@@ -87,12 +87,6 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
   ]
     .map((directive) => `${directive};`)
     .join(" ");
-}
-
-/** Host (and port) of the public web site's address; the built-in one when it does not parse. */
-export function publicWebHostOf(publicWebBaseUrl: string): string {
-  const parsed = parseUrl(publicWebBaseUrl);
-  return parsed && parsed.host ? parsed.host : PUBLIC_WEB_HOST;
 }
 
 export interface WechatCallbackRelay {
@@ -134,7 +128,12 @@ export interface HostSecurityOptions {
   macAudioOnly: () => boolean;
   /** Read once, at installation. */
   coreApiBaseUrl: () => string;
-  publicWebBaseUrl: () => string;
+  /**
+   * Host of the public web site in production. The policy and the relay use it
+   * rather than the configured public address: the WeChat callback always
+   * comes from the production site, even when a set-up points elsewhere.
+   */
+  publicWebHost?: string;
   wechatOrigin?: string;
   signInDevOrigin?: string;
   /** macOS screen-recording access, for the log only. */
@@ -147,6 +146,10 @@ export class HostSecurity {
 
   constructor(private readonly options: HostSecurityOptions) {
     this.log = options.log ?? ((line, detail) => console.log(line, detail ?? ""));
+  }
+
+  private get publicWebHost(): string {
+    return this.options.publicWebHost ?? PUBLIC_WEB_HOST;
   }
 
   isLocalUrl(url: string): boolean {
@@ -163,7 +166,7 @@ export class HostSecurity {
     session.setPermissionRequestHandler((request) => this.decidePermission(request));
     this.configureLocalWechatCallbackRelay();
     const policy = contentSecurityPolicy({
-      publicWebHost: publicWebHostOf(this.options.publicWebBaseUrl()),
+      publicWebHost: this.publicWebHost,
       wechatOrigin: this.options.wechatOrigin ?? WECHAT_QR_AUTH_ORIGIN,
       signInDevOrigin: this.options.signInDevOrigin ?? LOCAL_SIGN_IN_DEV_ORIGIN,
     });
@@ -171,7 +174,7 @@ export class HostSecurity {
   }
 
   configureLocalWechatCallbackRelay(): void {
-    const relay = wechatCallbackRelay(this.options.coreApiBaseUrl(), publicWebHostOf(this.options.publicWebBaseUrl()));
+    const relay = wechatCallbackRelay(this.options.coreApiBaseUrl(), this.publicWebHost);
     if (!relay) return;
     this.options.session.setRedirectFilter(relay.patterns, ({ url }) => relay.redirect(url));
   }
@@ -257,7 +260,6 @@ export function hostSecurityOf(host: AppHost, settings: HostSecuritySettings = {
       isAssistantOpen: () => Boolean(host.objects?.meetingBotFeature.active),
       macAudioOnly: () => host.macAudioOnly,
       coreApiBaseUrl: () => host.runtimeConfig.coreApiBaseUrl,
-      publicWebBaseUrl: () => host.runtimeConfig.publicWebBaseUrl,
       wechatOrigin: settings.wechatOrigin,
       signInDevOrigin: settings.signInDevOrigin,
       screenAccessStatus: settings.screenAccessStatus,

@@ -48,12 +48,19 @@ describe("process guards", () => {
     expect(exit).toHaveBeenCalledWith(1);
   });
 
-  it("waits for an asynchronous box, but not forever", async () => {
+  it.each([
+    ["never answered", () => new Promise<void>(() => {})],
+    ["failing later", () => Promise.reject(new Error("no box"))],
+    [
+      "throwing",
+      () => {
+        throw new Error("no box");
+      },
+    ],
+  ])("exits with 1 at once when the box is %s", (_name, showErrorBox) => {
     const { proc, exit } = fakeProcess();
-    installProcessGuards({ process: proc, hooks: {}, showErrorBox: () => new Promise(() => {}), log: () => {} });
+    installProcessGuards({ process: proc, hooks: {}, showErrorBox, log: () => {} });
     proc.emit("uncaughtException", new Error("boom"));
-    expect(exit).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(60000);
     expect(exit).toHaveBeenCalledTimes(1);
     expect(exit).toHaveBeenCalledWith(1);
   });

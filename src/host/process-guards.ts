@@ -1,10 +1,8 @@
-// Process-wide failure guards. An uncaught exception ends the process with
-// code 1 after an error box, without the quit confirmation or the drain.
+// Process-wide failure guards. An uncaught exception shows an error box and
+// ends the process with code 1 at once, without the quit confirmation or the drain.
 
 export const CRASH_BOX_TITLE = "Quor同传";
 export const CRASH_BOX_TEXT = "程序遇到内部错误，需要重新启动。请重新打开应用并重新开始字幕。";
-/** How long the error box may keep a crashed process alive. */
-export const CRASH_BOX_WAIT_MS = 60000;
 
 export interface GuardedProcess {
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;
@@ -69,23 +67,10 @@ export function installProcessGuards(deps: ProcessGuardDeps): EngineGuards {
     crashing = true;
     report(error);
     safely(() => deps.hooks.persistCrashRecord?.());
-    let exited = false;
-    const exit = () => {
-      if (exited) return;
-      exited = true;
-      deps.process.exit(1);
-    };
-    let box: void | Promise<void> = undefined;
-    try {
-      box = deps.showErrorBox(CRASH_BOX_TITLE, CRASH_BOX_TEXT);
-    } catch {}
-    if (box && typeof box.then === "function") {
-      // The box of this shell answers asynchronously; never let it hold the process for long.
-      const timer = setTimeout(exit, CRASH_BOX_WAIT_MS);
-      box.then(exit, exit).finally(() => clearTimeout(timer));
-    } else {
-      exit();
-    }
+    // The box is shown but never waited for: a crashed process must not linger
+    // in an unknown state while nobody answers it.
+    safely(() => deps.showErrorBox(CRASH_BOX_TITLE, CRASH_BOX_TEXT));
+    deps.process.exit(1);
   });
 
   return {

@@ -19,12 +19,16 @@ import type {
   RecordPage,
   RecordSummary,
 } from "../bridge/types.js";
+import { readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { isValidExportFolderName } from "./request-schemas.js";
 
 // ---------------------------------------------------------------- projection styles
 
 export const QUICK_PROJECTION_STYLE_FILE_NAME = "quick-projection-style.json";
+const MAX_PROJECTION_IMAGE_LENGTH = 3 * 1024 * 1024;
+/** One background image at its limit plus kilobytes of styles; a larger file counts as broken. */
+export const QUICK_PROJECTION_STYLE_MAX_BYTES = MAX_PROJECTION_IMAGE_LENGTH + 256 * 1024;
 const QUICK_PROJECTION_FONT =
   '"MiSans", -apple-system, BlinkMacSystemFont, "Segoe UI", "PingFang SC", "Microsoft YaHei", sans-serif';
 const STAGE_LAYOUTS: readonly QuickStageLayout[] = ["FULL", "TOP", "LEFT", "RIGHT", "SIDES"];
@@ -68,7 +72,7 @@ export function standInNormalizeQuickProjectionStyle(mode: QuickProjectionStyleM
     backgroundColor:
       typeof input.backgroundColor === "string" && COLOUR.test(input.backgroundColor) ? input.backgroundColor : "#000000",
     backgroundImage:
-      fullscreen && typeof input.backgroundImage === "string" && input.backgroundImage.length <= 3 * 1024 * 1024 && IMAGE.test(input.backgroundImage)
+      fullscreen && typeof input.backgroundImage === "string" && input.backgroundImage.length <= MAX_PROJECTION_IMAGE_LENGTH && IMAGE.test(input.backgroundImage)
         ? input.backgroundImage
         : "",
     backgroundOpacity: fullscreen ? 100 : opacity,
@@ -115,11 +119,7 @@ export class QuickProjectionStyleStore {
     const write = this.#writes.catch(() => {}).then(async () => {
       const record = await this.#readRecord();
       record[mode] = style;
-      await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-      const temporary = `${this.filePath}.tmp`;
-      await fsp.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-      await fsp.chmod(temporary, 0o600);
-      await fsp.rename(temporary, this.filePath);
+      await writePrivateFileAtomic(this.filePath, JSON.stringify(record));
       return structuredClone(style);
     });
     this.#writes = write;
@@ -128,7 +128,9 @@ export class QuickProjectionStyleStore {
 
   async #readRecord(): Promise<Record<string, unknown>> {
     try {
-      const parsed: unknown = JSON.parse(await fsp.readFile(this.filePath, "utf8"));
+      const bytes = await readBoundedFile(this.filePath, { maxBytes: QUICK_PROJECTION_STYLE_MAX_BYTES });
+      if (!bytes) return {};
+      const parsed: unknown = JSON.parse(bytes.toString("utf8"));
       return isObject(parsed) ? parsed : {};
     } catch {
       return {};

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -7,6 +7,8 @@ import {
   PUBLIC_WEB_HOST,
   computeRuntimeConfig,
   defaultUserDataPath,
+  readConfigFileText,
+  readRuntimeConfigFileWith,
   parseBoolean,
   runKindFromEnv,
   trimTrailingSlash,
@@ -279,5 +281,32 @@ describe("runtimeConfig singleton", () => {
     expect(() => {
       (mod.runtimeConfig as { wsBaseUrl: string }).wsBaseUrl = "x";
     }).toThrow();
+  });
+});
+
+describe("reading the configuration file", () => {
+  let dir: string;
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it.each([
+    ["a link to /dev/zero", (file: string) => symlinkSync("/dev/zero", file), {}],
+    ["a file of a megabyte", (file: string) => writeFileSync(file, JSON.stringify({ wsBaseUrl: `ws://${"x".repeat(1 << 20)}` })), {}],
+    [
+      "a linked file",
+      (file: string) => {
+        writeFileSync(`${file}.real`, JSON.stringify({ wsBaseUrl: "ws://linked" }));
+        symlinkSync(`${file}.real`, file);
+      },
+      { wsBaseUrl: "ws://linked" },
+    ],
+  ])("%s", (_name, plant, expected) => {
+    dir = mkdtempSync(path.join(tmpdir(), "rc-"));
+    const file = path.join(dir, "runtime-config.json");
+    plant(file);
+    const read = readRuntimeConfigFileWith({
+      ...inputs({ env: { QUOR_DESKTOP_RUNTIME_CONFIG: file } }),
+      readFile: readConfigFileText,
+    });
+    expect(read).toEqual(expected);
   });
 });

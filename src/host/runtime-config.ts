@@ -4,9 +4,9 @@
  * from "runtime-config.json", else from a built-in default; the record is
  * worked out once, at its first read, and never changes afterwards.
  */
-import { readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
+import { readBoundedFileSync } from "../platform/private-files.js";
 import { WEB_SITE_DOMAIN } from "../common/sign-in-origins.js";
 import { trimTrailingSlash } from "../common/urls.js";
 
@@ -19,6 +19,8 @@ export const BUILT_IN_CLIENT_ID = "3f9c2a7e1b5d4c8e9a0f6b2d7c1e4a93";
 export const APP_NAME = "Quor同传";
 
 export const RUNTIME_CONFIG_FILE_NAME = "runtime-config.json";
+/** Nine short keys fit in well under a kilobyte; a larger file is not a configuration file. */
+export const RUNTIME_CONFIG_MAX_BYTES = 64 * 1024;
 
 /**
  * installed: the shell runs the packaged app; development: the shell runs the
@@ -189,6 +191,17 @@ export function computeRuntimeConfig(inputs: RuntimeConfigInputs): RuntimeConfig
   });
 }
 
+/**
+ * The configuration file's text. The file is the developer's, so a link to it
+ * is followed, but only to a regular file within the limit (never a device
+ * such as /dev/zero); anything else fails and counts as no file.
+ */
+export function readConfigFileText(filePath: string): string {
+  const bytes = readBoundedFileSync(filePath, { maxBytes: RUNTIME_CONFIG_MAX_BYTES, followLinks: true });
+  if (!bytes) throw new Error("no configuration file");
+  return bytes.toString("utf8");
+}
+
 function processInputs(): RuntimeConfigInputs {
   return {
     env: process.env,
@@ -196,7 +209,7 @@ function processInputs(): RuntimeConfigInputs {
     homedir: osHomedir(),
     runKind: RUN_KIND,
     production: PRODUCTION_BUILD,
-    readFile: (filePath) => readFileSync(filePath, "utf8"),
+    readFile: readConfigFileText,
   };
 }
 

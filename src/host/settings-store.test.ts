@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdtemp, mkdir, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -100,6 +100,36 @@ describe("SettingsStore", () => {
     await mkdir(file, { recursive: true }); // a folder where the file should be: reading fails
     const store = new SettingsStore({ userDataPath: dataDir });
     expect(await store.getCaptionSettings()).toEqual(DEFAULT_CAPTION_SETTINGS);
+  });
+
+  it.each([
+    ["a font list of a megabyte", async () => writeFile(file, JSON.stringify(looks({ fontFamily: "x".repeat(1024 * 1024) })))],
+    ["a link to an outside record", async () => {
+      const outside = path.join(root, "outside.json");
+      await writeFile(outside, JSON.stringify(looks({ fontSize: 30 })));
+      await symlink(outside, file);
+    }],
+    ["a link to /dev/zero", async () => symlink("/dev/zero", file)],
+  ])("%s counts as a broken file and gives the defaults", async (_name, plant) => {
+    await mkdir(dataDir, { recursive: true });
+    await plant();
+    const store = new SettingsStore({ userDataPath: dataDir });
+    expect(await store.getCaptionSettings()).toEqual(DEFAULT_CAPTION_SETTINGS);
+  });
+
+  it("never writes through a link planted at the temporary name", async () => {
+    await mkdir(dataDir, { recursive: true });
+    const outside = path.join(root, "victim");
+    await writeFile(outside, "outside");
+    await chmod(outside, 0o644);
+    await symlink(outside, `${file}.tmp`);
+    const store = new SettingsStore({ userDataPath: dataDir });
+    await store.setCaptionSettings({ ...DEFAULT_CAPTION_SETTINGS, fontSize: 30 });
+    expect(await readFile(outside, "utf8")).toBe("outside");
+    expect((await stat(outside)).mode & 0o777).toBe(0o644);
+    expect((await lstat(file)).isFile()).toBe(true);
+    expect(JSON.parse(await readFile(file, "utf8")).captions.fontSize).toBe(30);
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
   });
 
   it("a failed write fails the save but the held record keeps the new values", async () => {

@@ -1,7 +1,6 @@
 // The user's caption look and microphone choice, kept in "settings.json" of the
 // per-user data folder. Read once per process; older records are brought to the
 // current form on load and written back only with the next save.
-import { promises as fsp } from "node:fs";
 import path from "node:path";
 import type { CaptionSettings } from "../bridge/types.js";
 import {
@@ -10,12 +9,18 @@ import {
   LEGACY_DEFAULT_FONT,
   TEMPORARY_MISANS_DEFAULT_FONT,
 } from "../common/caption-settings-defaults.js";
+import { readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
 
 export { DEFAULT_CAPTION_SETTINGS };
 
 export const SETTINGS_FILE_NAME = "settings.json";
 export const CURRENT_CAPTION_LAYOUT_VERSION = 1;
 export const CURRENT_SPEED_MODE_PREFERENCE_VERSION = 1;
+/**
+ * A record within the field limits is about a kilobyte; larger files (say a
+ * hand-edited font list of megabytes) count as broken and give the defaults.
+ */
+export const SETTINGS_FILE_MAX_BYTES = 64 * 1024;
 
 interface SettingsRecord {
   captionLayoutVersion: number;
@@ -155,25 +160,15 @@ export class SettingsStore {
 
   async #read(): Promise<SettingsRecord> {
     try {
-      const raw = await fsp.readFile(this.filePath, "utf8");
-      return recordFromFile(JSON.parse(raw));
+      const raw = await readBoundedFile(this.filePath, { maxBytes: SETTINGS_FILE_MAX_BYTES });
+      if (!raw) return defaultRecord();
+      return recordFromFile(JSON.parse(raw.toString("utf8")));
     } catch {
       return defaultRecord();
     }
   }
 
   async #writeFile(text: string): Promise<void> {
-    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-    const temporary = `${this.filePath}.tmp`;
-    const handle = await fsp.open(temporary, "w", 0o600);
-    try {
-      // A leftover temporary file keeps its old mode on open; make it private again.
-      await handle.chmod(0o600);
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(temporary, this.filePath);
+    await writePrivateFileAtomic(this.filePath, text);
   }
 }

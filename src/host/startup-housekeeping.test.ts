@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   HTTP_CACHE_BYTES,
   VERSIONED_CACHES,
+  PRIVATE_FILE_NAMES,
   dropStaleCaches,
+  removeInterruptedWrites,
   sweepInstallLeftovers,
   usesMacAudioOnlyCapture,
 } from "./startup-housekeeping.js";
@@ -37,6 +39,20 @@ describe("usesMacAudioOnlyCapture", () => {
     ["linux", "15.0", "true", false],
   ] as const)("%s %s override %s -> %s", (platform, version, override, expected) => {
     expect(usesMacAudioOnlyCapture(platform, version, override)).toBe(expected);
+  });
+});
+
+describe("removeInterruptedWrites", () => {
+  it("removes the temporary twin of every private file, links as links, and nothing else", () => {
+    for (const name of PRIVATE_FILE_NAMES) writeFileSync(join(dir, `${name}.tmp`), "half");
+    writeFileSync(join(outside, "victim"), "outside");
+    rmSync(join(dir, "auth.bin.tmp"));
+    symlinkSync(join(outside, "victim"), join(dir, "auth.bin.tmp"));
+    writeFileSync(join(dir, "settings.json"), "whole");
+    writeFileSync(join(dir, "notes.txt.tmp"), "not ours");
+    removeInterruptedWrites(dir);
+    expect(readdirSync(dir).sort()).toEqual(["notes.txt.tmp", "settings.json"]);
+    expect(readFileSync(join(outside, "victim"), "utf8")).toBe("outside");
   });
 });
 

@@ -1,8 +1,18 @@
 // Start-up housekeeping of the per-user data folder: engine caches left by
-// another app version and stale driver-install folders of the assistant.
-import { closeSync, lstatSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, unlinkSync, writeSync } from "node:fs";
+// another app version, temporary files of interrupted writes and stale
+// driver-install folders of the assistant.
+import { lstatSync, mkdirSync, rmSync, unlinkSync } from "node:fs";
 import { lstat, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { DEVICE_LOGIN_FILE_NAME } from "../account/device-login.js";
+import { AUTH_FILE_NAME } from "../account/remembered-login.js";
+import {
+  readBoundedFileSync,
+  removeLeftoverTemporaryFiles,
+  writePrivateFileAtomicSync,
+} from "../platform/private-files.js";
+import { QUICK_PROJECTION_STYLE_FILE_NAME } from "./router-stand-ins.js";
+import { SETTINGS_FILE_NAME } from "./settings-store.js";
 
 /** Limit of the page engine's disk cache: 64 MiB. */
 export const HTTP_CACHE_BYTES = 64 * 1024 * 1024;
@@ -18,6 +28,17 @@ export const VERSIONED_CACHES = [
 ] as const;
 
 export const VERSION_FILE = "cache-version.json";
+
+/** The private files the host writes through a temporary twin in the data folder. */
+export const PRIVATE_FILE_NAMES: readonly string[] = [
+  SETTINGS_FILE_NAME,
+  AUTH_FILE_NAME,
+  DEVICE_LOGIN_FILE_NAME,
+  QUICK_PROJECTION_STYLE_FILE_NAME,
+  VERSION_FILE,
+  "update-preferences.json",
+  "meeting-bot-preferences.json",
+];
 
 export const INSTALL_LEFTOVER_MS = 60 * 60000;
 
@@ -38,30 +59,16 @@ export function usesMacAudioOnlyCapture(platform: string, osVersion: string, ove
 
 function readPreviousVersion(file: string): string | undefined {
   try {
-    // A link could point anywhere; only a plain file of ours counts.
-    if (!lstatSync(file).isFile()) return undefined;
-    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    // A link could point anywhere; only a small plain file of ours counts.
+    const bytes = readBoundedFileSync(file, { maxBytes: 4096 });
+    if (!bytes) return undefined;
+    const parsed: unknown = JSON.parse(bytes.toString("utf8"));
     if (parsed && typeof parsed === "object" && "version" in parsed) {
       const version = (parsed as { version: unknown }).version;
       return typeof version === "string" ? version : undefined;
     }
   } catch {}
   return undefined;
-}
-
-/** Writes `<file>.tmp` (0600, created exclusively, so never through a link) and renames it over `file`. */
-export function writePrivateFileAtomicSync(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
-  try {
-    unlinkSync(tmp);
-  } catch {}
-  const fd = openSync(tmp, "wx", 0o600);
-  try {
-    writeSync(fd, text);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
 }
 
 /**
@@ -88,6 +95,16 @@ export function dropStaleCaches(userDataDir: string, appVersion: string, cacheRo
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     writePrivateFileAtomicSync(versionFile, JSON.stringify({ version: appVersion }));
   } catch {}
+}
+
+/**
+ * Removes the temporary files that writes interrupted by a crash left beside
+ * the host's private files (a sealed token among them). Synchronous, before
+ * anything writes; only for the process that holds the single-instance lock,
+ * since another instance may be writing them. Never fails.
+ */
+export function removeInterruptedWrites(userDataDir: string): string[] {
+  return removeLeftoverTemporaryFiles(userDataDir, PRIVATE_FILE_NAMES);
 }
 
 /**

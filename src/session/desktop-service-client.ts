@@ -28,6 +28,12 @@ import type {
 } from "../bridge/types.js";
 import { trimTrailingSlash } from "../common/urls.js";
 import {
+  RECORD_REPLY_MAX_BYTES,
+  REPLY_MAX_BYTES,
+  clampServiceMessage,
+  readReplyTextWithin,
+} from "../platform/bounded-reply.js";
+import {
   DESKTOP_TIMEOUT_MESSAGE,
   DESKTOP_UNAUTHORIZED_MESSAGE,
   DESKTOP_UNAVAILABLE_MESSAGE,
@@ -223,6 +229,11 @@ interface Envelope {
   data?: unknown;
 }
 
+/** Records come whole with their subtitles; every other reply is small. */
+function replyLimitFor(path: string): number {
+  return path.startsWith("/desktop/records/") ? RECORD_REPLY_MAX_BYTES : REPLY_MAX_BYTES;
+}
+
 function envelopeMessage(envelope: Envelope | undefined): string | undefined {
   if (!envelope) return undefined;
   if (typeof envelope.message === "string" && envelope.message !== "") return envelope.message;
@@ -298,7 +309,8 @@ export class DesktopServiceClient {
     // act on that failure type.
     let text: string;
     try {
-      text = await response.text();
+      // An oversized body counts as one that is not JSON: an unusable reply.
+      text = (await readReplyTextWithin(response, replyLimitFor(path))) ?? "";
     } catch {
       throw new DesktopServiceUnreachableError(DESKTOP_TIMEOUT_MESSAGE);
     }
@@ -319,7 +331,7 @@ export class DesktopServiceClient {
     }
     if (!envelope) throw new DesktopServiceUnreachableError(DESKTOP_UNAVAILABLE_MESSAGE);
     if (!response.ok || envelope.code !== 0) {
-      throw new Error(envelopeMessage(envelope) ?? DESKTOP_UNAVAILABLE_MESSAGE);
+      throw new Error(clampServiceMessage(envelopeMessage(envelope) ?? DESKTOP_UNAVAILABLE_MESSAGE));
     }
     return envelope.data as T;
   }

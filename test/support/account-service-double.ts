@@ -24,6 +24,8 @@
  *   double.fault("login", { status: 500, body: "not json" })         a fixed answer (object = JSON envelope)
  *   double.fault("profile", { redirect: "http://elsewhere/" })       a 302 to another address
  *   double.fault("smsCode", { drop: true })                          the connection is cut without an answer
+ *   double.fault("login", { status: 500, stream: { bytes: 50 << 20, prefix: '{"msg":"', suffix: '"}' } })
+ *                                                                    a streamed body of that size
  *   const gate = double.hold("logout")                               the request waits until `gate.release()`;
  *                                                                    `await gate.arrived` resolves when it came
  * A held request is answered normally (or with `release(fault)`).
@@ -31,7 +33,14 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { BillingWallet } from "../../src/bridge/types.js";
-import { sendEnvelope, startLoopbackServer, type LoopbackServer, type RecordedRequest } from "./loopback-server.js";
+import {
+  sendEnvelope,
+  startLoopbackServer,
+  streamBody,
+  type LoopbackServer,
+  type RecordedRequest,
+  type StreamedBody,
+} from "./loopback-server.js";
 
 export type AccountEndpoint =
   | "login"
@@ -79,6 +88,7 @@ export interface DoubleUser {
 
 export type Fault =
   | { status: number; body?: object | string }
+  | { status: number; stream: StreamedBody }
   | { redirect: string; status?: number }
   | { drop: true };
 
@@ -158,6 +168,10 @@ function applyFault(res: ServerResponse, fault: Fault): void {
   if ("redirect" in fault) {
     res.writeHead(fault.status ?? 302, { location: fault.redirect });
     res.end();
+    return;
+  }
+  if ("stream" in fault) {
+    streamBody(res, fault.status, fault.stream);
     return;
   }
   sendEnvelope(res, fault.status, (fault.body ?? "") as object | string);

@@ -117,6 +117,45 @@ export function sendEnvelope(
   res.end(JSON.stringify(body));
 }
 
+/** A body of `bytes` bytes streamed in chunks, never held whole: `prefix`, filler "x", then `suffix`. */
+export interface StreamedBody {
+  bytes: number;
+  prefix?: string;
+  suffix?: string;
+  /** Send a Content-Length header (default) or stream it chunked without one. */
+  declareLength?: boolean;
+}
+
+/**
+ * Streams a large body with backpressure, e.g. a hostile envelope whose `msg`
+ * is megabytes long: { prefix: '{"code":500,"msg":"', suffix: '"}' }. Stops
+ * quietly when the client goes away.
+ */
+export function streamBody(res: ServerResponse, status: number, body: StreamedBody): void {
+  if (res.headersSent) return;
+  const prefix = Buffer.from(body.prefix ?? "");
+  const suffix = Buffer.from(body.suffix ?? "");
+  let filler = Math.max(0, body.bytes - prefix.length - suffix.length);
+  const headers: Record<string, string> = { "content-type": "application/json; charset=utf-8" };
+  if (body.declareLength !== false) headers["content-length"] = String(prefix.length + filler + suffix.length);
+  res.writeHead(status, headers);
+  res.on("error", () => {});
+  const chunk = Buffer.alloc(64 * 1024, "x");
+  const pump = (): void => {
+    while (filler > 0 && !res.destroyed) {
+      const piece = filler >= chunk.length ? chunk : chunk.subarray(0, filler);
+      filler -= piece.length;
+      if (!res.write(piece)) {
+        res.once("drain", pump);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end(suffix);
+  };
+  res.write(prefix);
+  pump();
+}
+
 export async function startLoopbackServer(): Promise<LoopbackServer> {
   const routes: Route[] = [];
   const upgradeRoutes: UpgradeRoute[] = [];
