@@ -2,8 +2,8 @@
 // fresh clone with nothing installed but Node and npm.
 import { spawnSync, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync, renameSync } from "node:fs";
-import { join, dirname } from "node:path";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -59,9 +59,13 @@ const isRoot = () => typeof process.getuid === "function" && process.getuid() ==
 export function ensureSystemPackages({ forTests }) {
   const missing = [];
   if (!findChromium()) missing.push("chromium");
+  // The engine's Chinese locale: date and time fields and its few own texts.
+  if (!existsSync("/usr/lib/chromium/locales/zh-CN.pak")) missing.push("chromium-l10n");
   if (forTests && !which("Xvfb")) missing.push("xvfb");
   if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
   if (forTests && !which("xauth")) missing.push("xauth");
+  // A window manager, so that window states, stacking and frames behave as on a desktop.
+  if (forTests && !which("openbox")) missing.push("openbox");
   // Chinese captions need a CJK font to lay out and screenshot correctly.
   if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) missing.push("fonts-noto-cjk");
   if (missing.length === 0) return;
@@ -79,11 +83,94 @@ export function viewsBuilt() {
   return existsSync(join(ROOT, "dist", "views", "index.html"));
 }
 
-export function buildViews() {
+// What the views' build reads: a start whose inputs hash the same as the
+// current build's skips the build.
+const VIEW_INPUTS = ["index.html", "vite.config.ts", "package-lock.json", "src", "public"];
+const SOURCES_STAMP = ".build-sources";
+/** Builds kept besides the current one, for instances still serving them. */
+const KEEP_OLD_BUILDS = 2;
+
+function listInputs(path, out) {
+  let st;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (name.startsWith(".") || name.endsWith(".test.ts")) continue;
+      listInputs(join(path, name), out);
+    }
+  } else if (st.isFile()) out.push(path);
+}
+
+export function viewSourcesDigest(root = ROOT) {
+  const files = [];
+  for (const name of VIEW_INPUTS) listInputs(join(root, name), files);
+  const h = createHash("sha256");
+  for (const file of files) {
+    h.update(relative(root, file));
+    h.update("\0");
+    h.update(readFileSync(file));
+    h.update("\0");
+  }
+  return h.digest("hex");
+}
+
+function readStamp(dir) {
+  try {
+    return readFileSync(join(dir, SOURCES_STAMP), "utf8").trim();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Builds the views into a fresh folder beside dist/views and swaps it in by
+ * renaming a link over dist/views, so a running instance, which serves the
+ * folder the link named when it started, keeps serving whole files of its
+ * own build. Unchanged sources since the current build: no build at all.
+ */
+export function buildViews({ force = false, root = ROOT } = {}) {
+  const dist = join(root, "dist");
+  const current = join(dist, "views");
+  const digest = viewSourcesDigest(root);
+  if (!force && existsSync(join(current, "index.html")) && readStamp(current) === digest) {
+    log("views are up to date");
+    return false;
+  }
   log("building views");
-  if (run(join(ROOT, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"]) !== 0) {
+  mkdirSync(dist, { recursive: true });
+  const fresh = mkdtempSync(join(dist, ".views-"));
+  const status = run(join(root, "node_modules", ".bin", "vite"), ["build", "--outDir", fresh, "--emptyOutDir", "--logLevel", "warn"], { cwd: root });
+  if (status !== 0) {
+    rmSync(fresh, { recursive: true, force: true });
     throw new Error("view build failed");
   }
+  writeFileSync(join(fresh, SOURCES_STAMP), digest + "\n");
+  // A views folder from before builds were linked is moved aside once.
+  let st = null;
+  try {
+    st = lstatSync(current);
+  } catch {}
+  if (st && !st.isSymbolicLink()) renameSync(current, mkdtempSync(join(dist, ".views-old-")) + "/views");
+  const link = join(dist, `.views-link-${process.pid}`);
+  rmSync(link, { force: true });
+  symlinkSync(basename(fresh), link);
+  renameSync(link, current);
+  pruneOldBuilds(dist, fresh);
+  return true;
+}
+
+function pruneOldBuilds(dist, keep) {
+  const builds = readdirSync(dist)
+    .filter((name) => name.startsWith(".views-") && !name.startsWith(".views-link-"))
+    .map((name) => join(dist, name))
+    .filter((path) => path !== keep)
+    .map((path) => ({ path, mtime: lstatSync(path).mtimeMs }))
+    .sort((a, b) => b.mtime - a.mtime);
+  for (const old of builds.slice(KEEP_OLD_BUILDS)) rmSync(old.path, { recursive: true, force: true });
 }
 
 export function bin(name) {

@@ -1,4 +1,5 @@
-// `npm start`: set-up and build when needed, then run the app on Chromium.
+// `npm start`: set-up, and a build of the views when their sources changed
+// since the last one, then run the app on Chromium.
 import { ensureNpmDeps, ensureSystemPackages, buildViews, run, bin, findChromium } from "./lib.mjs";
 
 ensureNpmDeps();

@@ -39,9 +39,14 @@ async function withDisplay(fn) {
   const display = `:${90 + (process.pid % 500)}`;
   const xvfb = spawn("Xvfb", [display, "-screen", "0", "1920x1080x24", "-nolisten", "tcp"], { stdio: "ignore" });
   await new Promise((r) => setTimeout(r, 400));
+  const env = { ...process.env, DISPLAY: display };
+  // A window manager on the private display, so that frames, stacking, focus and moves behave as on a desktop.
+  const wm = which("openbox") ? spawn("openbox", [], { stdio: "ignore", env }) : null;
+  if (wm) await new Promise((r) => setTimeout(r, 400));
   try {
-    return await fn({ ...process.env, DISPLAY: display });
+    return await fn(env);
   } finally {
+    wm?.kill("SIGTERM");
     xvfb.kill("SIGTERM");
   }
 }

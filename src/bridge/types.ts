@@ -381,25 +381,35 @@ export type QuickStageLayout = "FULL" | "TOP" | "LEFT" | "RIGHT" | "SIDES";
 export type QuickContentMode = "BILINGUAL" | "SOURCE" | "TARGET";
 export type QuickCaptionLayout = "ZONE" | "SENTENCE";
 
+/** The part of a projection style that belongs to one stage layout. */
 export interface QuickStageProfile {
-  [key: string]: unknown;
+  fontSize: number;
+  targetFontSize: number;
+  contentMode: QuickContentMode;
+  rightContentMode: QuickContentMode;
+  topSourceLines: number;
+  topTargetLines: number;
+  topSingleLines: number;
 }
 
-/** The style of one projection mode; its normaliser owns the exact rules. */
+/** The style of one projection mode; src/captions/common/projection-style.ts owns its rules. */
 export interface QuickProjectionStyle {
   backgroundColor: string;
+  backgroundImage: string;
   backgroundOpacity: number;
-  backgroundImage?: string | null;
-  sourceFontFamily?: string;
-  sourceFontSize?: number;
-  sourceColor?: string;
-  targetFontFamily?: string;
-  targetFontSize?: number;
-  targetColor?: string;
+  fontFamily: string;
+  fontSize: number;
+  targetFontFamily: string;
+  targetFontSize: number;
+  sourceColor: string;
+  targetColor: string;
   contentMode: QuickContentMode;
   stageLayout: QuickStageLayout;
-  stageProfiles?: Partial<Record<QuickStageLayout, QuickStageProfile>>;
-  [key: string]: unknown;
+  stageProfiles: Partial<Record<QuickStageLayout, QuickStageProfile>>;
+  rightContentMode: QuickContentMode;
+  topSourceLines: number;
+  topTargetLines: number;
+  topSingleLines: number;
 }
 
 export interface QuickProjectionStyleUpdate {

@@ -9,6 +9,7 @@ import { ChromiumShell } from "../platform/chromium/chromium-shell.js";
 import { AppHost, type AppHostOptions } from "./app-host.js";
 import { hostSecurityExtensions } from "./host-security.js";
 import { registerOrdinaryRequests } from "./ordinary-requests.js";
+import { externalUrlSchema } from "./request-schemas.js";
 import { shortcutExtensions } from "./shortcuts.js";
 import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
 
@@ -71,6 +72,8 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
     exitProcess,
   });
   shell.on("quit", (code) => exitProcess(code));
+  // A page's own window.open or outgoing link leaves the app by the same rule as the bridge's openExternal.
+  shell.session.setWindowOpenHandler(({ url }) => externalUrlSchema.safeParse(url).success);
   const hostSettings = { devServerUrl: options.host?.devServerUrl };
   const host = await AppHost.start({
     ...options.host,

@@ -484,6 +484,9 @@ export type DisplayMediaGrant =
 
 export type DisplayMediaRequestHandler = (request: DisplayMediaRequest) => Promise<DisplayMediaGrant | null>;
 
+/** Whether an address a page tried to open (a new window, a link leaving the app) may go to the user's browser. */
+export type WindowOpenHandler = (details: { window: ShellWindow | null; url: string }) => boolean;
+
 export interface ShellSession {
   /** Decide permission requests of every page; null restores the default (refuse). */
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
@@ -495,6 +498,8 @@ export interface ShellSession {
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker?: boolean }): void;
   /** Screens that can be captured. */
   getScreenSources(): Promise<ScreenSource[]>;
+  /** Decide the addresses pages try to open; without a handler (or on false) the address is dropped and logged. */
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void;
 }
 
 // ---------------------------------------------------------------- bridge transport

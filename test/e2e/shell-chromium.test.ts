@@ -42,20 +42,30 @@ afterAll(async () => {
 });
 
 describe("ChromiumShell", () => {
-  it("opens no window for a page: web addresses it opens or links to go to the desktop browser", async () => {
+  it("opens no window for a page: only addresses the host's rule lets through reach the desktop browser", async () => {
+    const asked: string[] = [];
+    shell.session.setWindowOpenHandler(({ window, url }) => {
+      asked.push(`${window?.id ?? "none"} ${url}`);
+      return new URL(url).host === "allowed.invalid";
+    });
     const pages = page.context().pages().length;
     const opener = (await page.evaluate(`(() => {
-      const w = window.open("https://example.invalid/help?q=1", "", "popup,noopener");
+      const w = window.open("https://allowed.invalid/help?q=1", "", "popup,noopener");
+      window.open("https://example.invalid/elsewhere");
       window.open("file:///etc/passwd");
-      const a = document.createElement("a");
-      a.href = "https://example.invalid/privacy";
-      a.textContent = "privacy";
-      document.body.append(a);
-      a.click();
+      for (const href of ["https://example.invalid/privacy", "mailto:someone@example.invalid", "https://allowed.invalid/privacy"]) {
+        const a = document.createElement("a");
+        a.href = href;
+        a.textContent = href;
+        document.body.append(a);
+        a.click();
+      }
       return w === null;
     })()`)) as boolean;
     expect(opener).toBe(true);
-    await vi.waitFor(() => expect(opened).toEqual(["https://example.invalid/help?q=1", "https://example.invalid/privacy"]), { timeout: 10000, interval: 20 });
+    await vi.waitFor(() => expect(asked).toHaveLength(6), { timeout: 10000, interval: 20 });
+    expect(asked.every((line) => line.startsWith(`${win.id} `))).toBe(true);
+    expect(opened).toEqual(["https://allowed.invalid/help?q=1", "https://allowed.invalid/privacy"]);
     expect(page.url()).toContain("mode=main");
     expect(page.context().pages().length).toBe(pages);
   });
@@ -86,7 +96,7 @@ describe("ChromiumShell", () => {
     await dialog.locator("button").first().waitFor();
     const id = new URL(dialog.url()).searchParams.get("id");
     const fromMain = (await page.evaluate(
-      `Promise.all([fetch("/__shell/dialog/spec?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
+      `Promise.all([fetch("/__shell/dialog/question?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
     )) as number[];
     expect(fromMain).toEqual([403, 403]);
     await dialog.keyboard.press("Escape");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { captionUnits } from "./caption-units";
+import { captionUnits, countCaptionUnits } from "./caption-units";
 import {
   advanceCaptionReveal,
   createCaptionPace,
@@ -193,8 +193,79 @@ describe("overlap and rebase", () => {
     ["A", "A B C", "B C D", "", 2],
     ["A B", "A B C", "X Y", "", 0],
     ["A B", "", "B C", "", 0],
+    // Long runs of one unit, where every try matches far before it fails.
+    ["a", `${"a ".repeat(300)}b`, `${"a ".repeat(300)}c`, "", 0],
+    [`${"a ".repeat(300)}b a`, `${"a ".repeat(300)}b a`, `${"a ".repeat(300)}c`, "a", 1],
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
+  });
+});
+
+/** The rebase as first built: both flows cut into unit lists, then the linear overlap search. */
+function referenceRebase(currentDisplay: string, previousTarget: string, nextTarget: string) {
+  const previous = captionUnits(previousTarget);
+  const next = captionUnits(nextTarget);
+  if (previous.length === 0 || next.length === 0) return { display: "", overlapUnits: 0 };
+  const overlap = longestSuffixPrefix(previous, next);
+  if (overlap === 0) return { display: "", overlapUnits: 0 };
+  const dropped = previous.length - overlap;
+  const visible = Math.max(0, countCaptionUnits(currentDisplay) - dropped);
+  let display = "";
+  const n = Math.min(visible, overlap);
+  for (let k = 0; k < n; k++) display += next[k];
+  return { display, overlapUnits: overlap };
+}
+
+describe("rebase over long replays", () => {
+  let seed = 11;
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return seed / 0x7fffffff;
+  };
+  const pick = <T,>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+  const han = "我们今天下午去公园散步天气很好大家一起讨论这个项目";
+  // Rows of a rolling window: plain sentences, and very repetitive ones that make overlaps ambiguous.
+  const sentence = (): string => {
+    const kind = random();
+    if (kind < 0.4) {
+      let text = "";
+      for (let i = 2 + Math.floor(random() * 30); i > 0; i--) text += pick([...han]);
+      return `${text}${pick(["。", "，", "", "？"])}`;
+    }
+    if (kind < 0.7) {
+      const words: string[] = [];
+      for (let i = 1 + Math.floor(random() * 12); i > 0; i--) words.push(pick(["we", "go", "park", "don't", "3.5", "ok", "yes"]));
+      return `${words.join(pick([" ", "  ", " \t"]))}${pick([".", ",", "!", ""])}`;
+    }
+    if (kind < 0.85) return pick(["好的。", "a ", "嗯", "ok ok "]).repeat(1 + Math.floor(random() * 20));
+    return pick(["a", " a", "好", " 好", "😀"]);
+  };
+
+  it("gives what the first build gave, whatever rolls off, grows or is revised", () => {
+    for (let replay = 0; replay < 16; replay++) {
+      // Some replays use a tiny alphabet, where many tries match far before they fail.
+      const tiny = replay % 4 === 3;
+      const row = () => (tiny ? (random() < 0.97 ? "a" : pick(["b", " a"])) : sentence());
+      let separator = pick(["", " ", "，"]);
+      const rows: string[] = [];
+      for (let i = 0; i < 40 + Math.floor(random() * 100); i++) rows.push(row());
+      let previous = rows.join(separator);
+      let display = previous;
+      for (let step = 0; step < 150; step++) {
+        const action = random();
+        if (action < 0.5) rows.splice(0, 1 + Math.floor(random() * 3));
+        if (action < 0.8 || rows.length < 5) rows.push(row());
+        else rows[rows.length - 1] = row();
+        if (random() < 0.1) rows[0] = ` ${rows[0]}`;
+        if (random() < 0.03) separator = pick(["", " ", "，"]);
+        const next = random() < 0.05 ? row() : rows.join(separator);
+        const shown = pick([display, previous, previous.slice(0, Math.floor(random() * previous.length)), "", next]);
+        const expected = referenceRebase(shown, previous, next);
+        expect(rebaseRollingCaption(shown, previous, next), `replay ${replay}, step ${step}`).toEqual(expected);
+        display = expected.display;
+        previous = next;
+      }
+    }
   });
 });
 

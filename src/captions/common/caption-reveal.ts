@@ -4,9 +4,12 @@
 
 import {
   beginsWith,
+  CHAR_WHITE,
+  charFlags,
   captionBaseInterval,
   captionUnits,
   countCaptionUnits,
+  countUnitsOfPrefix,
   lastScanBaseInterval,
   lastScanContentLength,
   overlapUnitKey,
@@ -78,7 +81,7 @@ function prepare(target: string, visible: string, quick: boolean): CaptionReveal
     text = target.slice(first, ends[n - 1]);
     if (first !== 0) for (let k = 0; k < n; k++) ends[k]! -= first;
   }
-  let visibleUnits = countCaptionUnits(visible);
+  let visibleUnits = countUnitsOfPrefix(target, visible);
   // A quick view shows a target that lost content whole instead of typing it again.
   if (quick && targetContent < quickContentLength(visible)) visibleUnits = n;
   return { text, ends, visibleUnits, baseInterval };
@@ -207,22 +210,111 @@ export interface RollingCaptionRebase {
   overlapUnits: number;
 }
 
+const previousEnds: number[] = [];
+const nextEnds: number[] = [];
+
+/** Where the unit ending at ends[k] starts without its leading white space. */
+function keyStart(text: string, first: number, ends: readonly number[], k: number): number {
+  let i = k === 0 ? first : ends[k - 1]!;
+  while ((charFlags(text.charCodeAt(i)) & CHAR_WHITE) !== 0) i++;
+  return i;
+}
+
+/** Whether unit a of left and unit b of right are equal without their leading white space. */
+function sameUnitKey(
+  left: string,
+  leftFirst: number,
+  leftEnds: readonly number[],
+  a: number,
+  right: string,
+  rightFirst: number,
+  rightEnds: readonly number[],
+  b: number,
+): boolean {
+  const leftEnd = leftEnds[a]!;
+  const rightEnd = rightEnds[b]!;
+  let i = keyStart(left, leftFirst, leftEnds, a);
+  let j = keyStart(right, rightFirst, rightEnds, b);
+  if (leftEnd - i !== rightEnd - j) return false;
+  for (; i < leftEnd; i++, j++) if (left.charCodeAt(i) !== right.charCodeAt(j)) return false;
+  return true;
+}
+
+/**
+ * longestSuffixPrefix of the units of two scanned texts, without building
+ * them. A rolling text lost a few rows at its start, so the overlap is tried
+ * from the longest down: units of left that cannot start it are passed over
+ * at the cost of one unit compare each, and the first that does is the
+ * answer. Returns -1 when texts so repetitive that many tries fail late
+ * would make this quadratic; the caller then takes the linear search.
+ */
+function rollingOverlap(
+  left: string,
+  leftFirst: number,
+  leftEnds: readonly number[],
+  right: string,
+  rightFirst: number,
+  rightEnds: readonly number[],
+): number {
+  const p = leftEnds.length;
+  const m = rightEnds.length;
+  let budget = 4 * (p + m) + 64;
+  for (let d = Math.max(0, p - m); d < p; d++) {
+    budget--;
+    if (!sameUnitKey(left, leftFirst, leftEnds, d, right, rightFirst, rightEnds, 0)) continue;
+    const k = p - d;
+    if (sameRun(left, leftEnds, d, right, rightFirst, rightEnds, k)) return k;
+    // Same units can still differ in the white space they carry.
+    let i = 1;
+    while (i < k && sameUnitKey(left, leftFirst, leftEnds, d + i, right, rightFirst, rightEnds, i)) i++;
+    if (i === k) return k;
+    budget -= i;
+    if (budget < 0) return -1;
+  }
+  return 0;
+}
+
+/**
+ * Whether units d… of left and the first k units of right are the same text
+ * cut at the same places: one native compare and a pass over the ends. The
+ * caller has compared the first unit already.
+ */
+function sameRun(
+  left: string,
+  leftEnds: readonly number[],
+  d: number,
+  right: string,
+  rightFirst: number,
+  rightEnds: readonly number[],
+  k: number,
+): boolean {
+  // The first units are equal without their white space: both runs start at their first visible character.
+  const leftStart = leftEnds[d]! - (rightEnds[0]! - rightFirst);
+  const leftEnd = leftEnds[d + k - 1]!;
+  const rightEnd = rightEnds[k - 1]!;
+  if (leftEnd - leftStart !== rightEnd - rightFirst) return false;
+  const shift = leftStart - rightFirst;
+  for (let i = 0; i < k; i++) if (leftEnds[d + i]! - shift !== rightEnds[i]) return false;
+  return left.slice(leftStart, leftEnd) === right.slice(rightFirst, rightEnd);
+}
+
 export function rebaseRollingCaption(
   currentDisplay: string,
   previousTarget: string,
   nextTarget: string,
 ): RollingCaptionRebase {
-  const previous = captionUnits(previousTarget);
-  const next = captionUnits(nextTarget);
-  if (previous.length === 0 || next.length === 0) return { display: "", overlapUnits: 0 };
-  const overlap = longestSuffixPrefix(previous, next);
+  const previousFirst = scanCaptionUnits(previousTarget, previousEnds);
+  const nextFirst = scanCaptionUnits(nextTarget, nextEnds);
+  const p = previousEnds.length;
+  if (p === 0 || nextEnds.length === 0) return { display: "", overlapUnits: 0 };
+  let overlap = rollingOverlap(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
+  if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
   if (overlap === 0) return { display: "", overlapUnits: 0 };
-  const dropped = previous.length - overlap;
-  const visible = Math.max(0, countCaptionUnits(currentDisplay) - dropped);
-  let display = "";
+  const dropped = p - overlap;
+  const visible = Math.max(0, countUnitsOfPrefix(previousTarget, currentDisplay) - dropped);
   const n = Math.min(visible, overlap);
-  for (let k = 0; k < n; k++) display += next[k];
-  return { display, overlapUnits: overlap };
+  // Units are contiguous: the first n joined are one slice.
+  return { display: n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]), overlapUnits: overlap };
 }
 
 const reconcileEnds: number[] = [];

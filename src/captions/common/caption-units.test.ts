@@ -7,6 +7,7 @@ import {
   captionUnits,
   commonPrefixUnits,
   countCaptionUnits,
+  countUnitsOfPrefix,
   quickContentLength,
 } from "./caption-units";
 
@@ -134,6 +135,24 @@ function referenceUnits(text: string): string[] {
   return units;
 }
 
+describe("countUnitsOfPrefix", () => {
+  const long = `${"我们今天下午去公园散步，".repeat(12)}hello world`;
+  const thai = `${"ฉันรักภาษาไทยมาก ".repeat(10)}ครับ`;
+  it.each([
+    ["a unit prefix", "hello world again", "hello world"],
+    ["a prefix that ends inside a word", "hello world", "hello wor"],
+    ["the whole text", "hello world", "hello world"],
+    ["a text with leading white space", "  hello world", "hello"],
+    ["not a prefix", "hello world", "help"],
+    ["empty", "hello", ""],
+    ["a long unit prefix", long, long.slice(0, 60)],
+    ["a long prefix inside a word", long, long.slice(0, long.length - 2)],
+    ["a text cut into dictionary words", thai, thai.slice(0, 20)],
+  ])("%s counts as the prefix alone does", (_name, text, prefix) => {
+    expect(countUnitsOfPrefix(text, prefix)).toBe(countCaptionUnits(prefix));
+  });
+});
+
 describe("scans of related long texts", () => {
   let seed = 7;
   const random = () => {
@@ -152,7 +171,7 @@ describe("scans of related long texts", () => {
     for (let round = 0; round < 400; round++) {
       const base = memory[Math.floor(random() * memory.length)]!;
       const cut = Math.floor(random() * base.length);
-      const kind = Math.floor(random() * 6);
+      const kind = Math.floor(random() * 8);
       const text =
         kind === 0
           ? grow(base, 1 + Math.floor(random() * 6)) // growth
@@ -164,13 +183,56 @@ describe("scans of related long texts", () => {
                 ? base.slice(0, cut) // a shown prefix
                 : kind === 4
                   ? base.slice(cut) // dropped head mid-unit, with white space
-                  : grow("", 150); // something else
+                  : kind === 5
+                    ? ` ${base}` // leading white space
+                    : kind === 6
+                      ? base.trimStart() // the same text without it
+                      : grow("", 150); // something else
       memory.push(text);
       if (memory.length > 20) memory.shift();
       const expected = referenceUnits(text);
       expect(captionUnits(text), `round ${round}: ${JSON.stringify(text)}`).toEqual(expected);
+      expect(captionUnits(text).join("")).toBe(text.trim());
       expect(countCaptionUnits(text)).toBe(expected.length);
       expect(quickContentLength(text)).toBe([...text].filter((c) => /[\p{L}\p{M}\p{N}]/u.test(c)).length);
+    }
+  });
+
+  it("keep the first letter of a long text scanned before with leading white space", () => {
+    const text = "春眠不觉晓处处闻啼鸟夜来风雨声花落知多少".repeat(8);
+    captionUnits(`  ${text}`);
+    expect(captionUnits(text).join("")).toBe(text);
+    expect(captionUnitPrefix(`${text}好`, 1)).toBe("春");
+    expect(captionUnits(`${text}好`).join("")).toBe(`${text}好`);
+  });
+
+  it("follow a flow that grows, is revised and loses its head, with or without leading white space", () => {
+    // Many distinct characters, so that texts rarely share their first one by chance.
+    const token = () => {
+      const r = random();
+      if (r < 0.6) return String.fromCodePoint(0x4e00 + Math.floor(random() * 3000));
+      if (r < 0.75) return ` w${Math.floor(random() * 1000)}`;
+      if (r < 0.85) return "，";
+      if (r < 0.95) return " ";
+      return "。";
+    };
+    const extend = (text: string, n: number) => {
+      for (let i = 0; i < n; i++) text += token();
+      return text;
+    };
+    for (let run = 0; run < 20; run++) {
+      let flow = extend("", 160);
+      for (let round = 0; round < 60; round++) {
+        const kind = Math.floor(random() * 4);
+        if (kind === 0) flow = extend(flow, 1 + Math.floor(random() * 5));
+        else if (kind === 1) flow = extend(flow.slice(0, flow.length - 1 - Math.floor(random() * 8)), 4);
+        else if (kind === 2) flow = extend(flow.slice(1 + Math.floor(random() * 20)), 6);
+        else flow = random() < 0.5 ? ` ${flow}` : flow.trimStart();
+        if (flow.trim().length < 128) flow = extend(flow, 40);
+        const expected = referenceUnits(flow);
+        expect(captionUnits(flow), `run ${run}, round ${round}`).toEqual(expected);
+        expect(captionUnits(flow).join("")).toBe(flow.trim());
+      }
     }
   });
 

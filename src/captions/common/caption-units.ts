@@ -124,7 +124,8 @@ function scanInto(
         wordEnds[k] = from.wordEnds[k + skip]! - baseWord;
       }
     }
-    first = skip > 0 ? 0 : from.first;
+    // The kept units start at the text's first character once a head was dropped.
+    first = skip > 0 ? 0 : from.first - shift;
     i = ends[keep - 1]!;
     cjk = cjkEnds[keep - 1]!;
     words = wordEnds[keep - 1]!;
@@ -417,6 +418,27 @@ export function countCaptionUnits(text: string): number {
     shortCounts.set(text, count);
   }
   return count;
+}
+
+/**
+ * countCaptionUnits(prefix) where prefix is usually a unit prefix of text (the
+ * shown part of a target): read off text's scan instead of scanning prefix.
+ * A prefix that ends inside a unit, or a text cut into dictionary words
+ * (which a prefix may cut differently), is counted on its own.
+ */
+export function countUnitsOfPrefix(text: string, prefix: string): number {
+  const n = prefix.length;
+  if (n === 0) return 0;
+  const s = scanOf(text);
+  if (!s.segmented && s.first >= 0) {
+    const end = s.first + n;
+    const c = countBelow(s.ends, end + 1);
+    if (c > 0 && s.ends[c - 1] === end) {
+      const same = s.first === 0 ? beginsWith(text, prefix) : text.slice(s.first, end) === prefix;
+      if (same) return c;
+    }
+  }
+  return countCaptionUnits(prefix);
 }
 
 /**

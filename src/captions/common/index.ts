@@ -4,3 +4,4 @@ export * from "./caption-animation";
 export * from "./caption-fragments";
 export * from "./caption-grouping";
 export * from "./row-keys";
+export * from "./projection-style";

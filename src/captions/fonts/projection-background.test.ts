@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
+import { MAX_PROJECTION_IMAGE_LENGTH } from "../common/projection-style";
 import {
   BACKGROUND_TEXTS as T,
-  MAX_PROJECTION_IMAGE_LENGTH,
   prepareProjectionBackground,
   ReadCancelledError,
   type DecodedImage,

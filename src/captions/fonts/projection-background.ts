@@ -1,13 +1,13 @@
 // Turns a picture the user picks into the FULLSCREEN projection background:
 // checked, scaled down to at most 1920 px and re-encoded as a WebP data URL.
 
+import { MAX_PROJECTION_IMAGE_LENGTH } from "../common/projection-style";
+
 export const PROJECTION_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp"]);
 export const MAX_PROJECTION_IMAGE_BYTES = 10 * 1024 * 1024;
 export const MAX_PROJECTION_IMAGE_PIXELS = 40_000_000;
 export const MAX_PROJECTION_IMAGE_SIDE = 1920;
 export const PROJECTION_IMAGE_QUALITY = 0.88;
-/** The longest data URL the projection style keeps. */
-export const MAX_PROJECTION_IMAGE_LENGTH = 3_145_728;
 
 export const BACKGROUND_TEXTS = {
   wrongType: "请选择 JPG、PNG 或 WebP 图片",

@@ -88,6 +88,19 @@ describe("typing out", () => {
     expect(shownSource().startsWith(before)).toBe(true);
   });
 
+  it("evaluates a line's pace again when its flow is recomputed with the same text", async () => {
+    push(row(1, "hello world", "你好", false));
+    await settle(3000);
+    const pace = captions.inspect().lines.source.pace;
+    const before = pace.intervalMs;
+    expect(shownSource()).toBe("hello world");
+    // Only the other side changed: the source flow is rebuilt unchanged and its pace still eases toward 90 ms.
+    push(row(1, "hello world", "你好吗", false, { revision: 2 }));
+    await settle(0);
+    expect(captions.inspect().lines.source.target).toBe("hello world");
+    expect(pace.intervalMs).toBeCloseTo(before + (90 - before) * 0.35, 9);
+  });
+
   it("shows the first targets whole when the area starts with rows already there", () => {
     captions.dispose();
     rows.value = [row(1, "hello there", "你好")];
@@ -208,6 +221,15 @@ describe("the 120 live rows", () => {
     await settle(20000);
     expect(shownSource()).not.toContain("frozen");
     expect(shownSource().endsWith("w122")).toBe(true);
+
+    // The live count falls back to 120: the frozen text stays gone.
+    push(row(122, "", "", true, { revision: 2 }));
+    await settle(20000);
+    expect(captions.inspect().liveRowCount).toBe(120);
+    expect(shownSource()).not.toContain("frozen");
+    expect(shownTarget()).not.toContain("冻结");
+    expect(shownSource().startsWith("w2 ")).toBe(true);
+    expect(captions.shownGroups.value.some((group) => group.sourceText.includes("frozen"))).toBe(false);
   });
 });
 

@@ -400,8 +400,8 @@ export function createOverlayCaptions(
   }
 
   function setCaptionAnimationTarget(l: OverlayCaptionLine, text: string, immediate: boolean, head: string): void {
+    // Also an unchanged target is retargeted: each retarget evaluates the pace.
     const final = newestFinal.value;
-    if (!immediate && l.initialized && l.target === text && l.windowHeadId === head && l.final === final) return;
     const delay = retargetCaptionAnimation(l, text, head, {
       immediate,
       final,
@@ -535,6 +535,22 @@ export function createOverlayCaptions(
         } else if (PAUSE_RELEASE.has(status)) {
           pauseBoundaryCaptured = false;
         }
+      },
+      { flush: "sync" },
+    );
+
+    // Frozen text that more than 120 live rows have pushed out is gone for good,
+    // even when the live count falls back later.
+    watch(
+      () => captionHistory.value.retainFrozen,
+      (retain) => {
+        if (retain) return;
+        frozenSourceFlowText.value = "";
+        frozenTargetFlowText.value = "";
+        frozenOriginalFlowText.value = "";
+        frozenTranslationFlowText.value = "";
+        frozenSentenceGroups.value = EMPTY_GROUPS;
+        for (const l of lines) l.frozenPrefix = "";
       },
       { flush: "sync" },
     );

@@ -35,4 +35,15 @@ describe("buildLaunchArgs", () => {
     expect(root).toContain("--no-sandbox");
     expect(root).toContain("--headless");
   });
+
+  it("runs in Simplified Chinese and without the engine's own prompts, whatever the host appends", () => {
+    const args = buildLaunchArgs({
+      ...base,
+      switches: [{ name: "lang", value: "en-US" }, { name: "accept-lang", value: "en" }],
+    });
+    expect(only(args, "--lang")).toEqual(["--lang=zh-CN"]);
+    expect(only(args, "--accept-lang")).toEqual(["--accept-lang=zh-CN,zh"]);
+    expect(args).toContain("--deny-permission-prompts");
+    expect(only(args, "--disable-features")[0]!.split("=")[1]!.split(",")).toEqual(expect.arrayContaining(["Translate", "PasswordManagerOnboarding"]));
+  });
 });

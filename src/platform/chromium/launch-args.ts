@@ -39,7 +39,18 @@ const BASE_SWITCHES = [
   "--use-mock-keychain",
   "--no-service-autorun",
   "--autoplay-policy=no-user-gesture-required",
+  // No browser UI over an app window: no prompts (the host decides permissions), no restore bubble after a kill.
+  "--deny-permission-prompts",
+  "--hide-crash-restore-bubble",
+  "--disable-session-crashed-bubble",
+  "--disable-translate",
+  "--disable-notifications",
+  // The windows speak Simplified Chinese whatever the system's locale (on Linux the engine's own
+  // locale, which date and time fields use, also needs LANGUAGE: see ENGINE_ENV).
+  "--lang=zh-CN",
+  "--accept-lang=zh-CN,zh",
 ];
+
 
 // Features that phone home or get in the way of app windows.
 const DISABLED_FEATURES = [
@@ -58,7 +69,16 @@ const DISABLED_FEATURES = [
   "DialMediaRouteProvider",
   "AcceptCHFrame",
   "PreconnectToSearch",
+  // Password, address and card saving bubbles.
+  "PasswordManagerOnboarding",
+  "PasswordLeakDetection",
+  "AutofillEnableAccountWalletStorage",
+  "AutofillCreditCardUpload",
+  "TranslateUI",
 ];
+
+/** Environment of the engine's process: its locale follows LANGUAGE on Linux, not --lang. */
+export const ENGINE_ENV: Readonly<Record<string, string>> = { LANGUAGE: "zh_CN:zh" };
 
 function splitList(value: string | undefined): string[] {
   return (value ?? "").split(",").map((s) => s.trim()).filter(Boolean);
@@ -73,6 +93,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
     const bare = name.replace(/^-+/, "");
     if (bare === "enable-features") enabled.push(...splitList(value));
     else if (bare === "disable-features") disabled.push(...splitList(value));
+    else if (bare === "lang" || bare === "accept-lang") continue;
     else if (bare === "user-data-dir" || bare === "remote-debugging-pipe" || bare === "app" || bare === "headless") continue;
     else rest.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
   }

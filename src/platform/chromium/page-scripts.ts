@@ -12,8 +12,11 @@ export const RAW_BINDING = "__quorShellRaw";
  * Runs at document start in every frame. Outside the top frame of the app
  * origin it only removes the host bindings; there it reads keys before any
  * page listener (a synchronous request lets the host decide at once whether
- * to swallow), keeps a close guard that the host can release, and reports
- * focus, blur, pointer and first paint.
+ * to swallow), keeps a close guard that the host can release, reports
+ * focus, blur, pointer and first paint, and reports drags that start on a
+ * drag region (the nearest element whose computed app-region is "drag" or
+ * "no-drag" decides). A drag starts once the pointer has travelled a few
+ * pixels with the primary button down, so a plain click still clicks.
  */
 export function shellInitScript(appOrigin: string, bindingNames: string[]): string {
   return `(() => {
@@ -109,6 +112,55 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     lastPointer = now;
     tell("pointer", { x: e.screenX, y: e.screenY });
   }, { capture: true, passive: true });
+  const regionOf = (start) => {
+    for (let e = start; e; ) {
+      if (e.nodeType === 1) {
+        const cs = getComputedStyle(e);
+        const v = cs.getPropertyValue("app-region") || cs.getPropertyValue("-webkit-app-region");
+        if (v === "drag" || v === "no-drag") return v;
+        e = e.parentElement || (e.parentNode && e.parentNode.host) || null;
+      } else e = e.parentNode && e.parentNode.host ? e.parentNode.host : e.parentNode;
+    }
+    return "none";
+  };
+  let press = null;
+  let dragging = false;
+  let swallowClick = false;
+  const endDrag = () => {
+    if (dragging) tell("drag-end");
+    dragging = false;
+    press = null;
+  };
+  window.addEventListener("pointerdown", (e) => {
+    endDrag();
+    swallowClick = false;
+    if (!e.isTrusted || e.button !== 0 || !e.isPrimary || e.pointerType !== "mouse") return;
+    if (regionOf(e.composedPath()[0] || e.target) !== "drag") return;
+    press = { id: e.pointerId, x: e.screenX, y: e.screenY, cx: e.clientX, cy: e.clientY };
+  }, true);
+  window.addEventListener("pointermove", (e) => {
+    if (!press || e.pointerId !== press.id) return;
+    if (!(e.buttons & 1)) return endDrag();
+    if (!dragging) {
+      if (Math.abs(e.screenX - press.x) + Math.abs(e.screenY - press.y) < 4) return;
+      dragging = true;
+      swallowClick = true;
+      try { document.getSelection()?.removeAllRanges(); } catch {}
+      tell("drag-start", { x: press.x, y: press.y, cx: press.cx, cy: press.cy });
+    }
+    tell("drag-move", { x: e.screenX, y: e.screenY });
+  }, true);
+  window.addEventListener("pointerup", (e) => { if (press && e.pointerId === press.id) endDrag(); }, true);
+  window.addEventListener("pointercancel", () => endDrag(), true);
+  window.addEventListener("blur", () => endDrag());
+  // Dragging is not selecting, and the click that ends a drag is not a click.
+  window.addEventListener("selectstart", (e) => { if (press) e.preventDefault(); }, true);
+  window.addEventListener("click", (e) => {
+    if (!swallowClick) return;
+    swallowClick = false;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  }, true);
   const painted = () => requestAnimationFrame(() => tell("paint"));
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", painted, { once: true });
   else painted();
@@ -133,7 +185,7 @@ ul { list-style: none; margin: 0; padding: 0; overflow: auto; max-height: 240px;
 li { padding: 3px 8px; cursor: default; } li.dir { font-weight: 600; } li.sel { background: #dbe7ff; }
 `;
 
-/** Dialog page logic: reads its spec, shows it with text nodes only, answers once. */
+/** Dialog page logic: reads its question, shows it with text nodes only, answers once. */
 export const DIALOG_PAGE_SCRIPT = `
 const id = new URLSearchParams(location.search).get("id");
 const base = ${JSON.stringify(SHELL_PATH)} + "dialog/";
@@ -145,11 +197,11 @@ async function answer(value) {
   done = true;
   await fetch(base + "answer?id=" + encodeURIComponent(id), { method: "POST", body: JSON.stringify(value) });
 }
-const spec = await (await fetch(base + "spec?id=" + encodeURIComponent(id))).json();
-const o = spec.options || {};
+const question = await (await fetch(base + "question?id=" + encodeURIComponent(id))).json();
+const o = question.options || {};
 document.title = o.title || "";
 const row = el("div", null, "row");
-if (spec.kind === "message-box") {
+if (question.kind === "message-box") {
   box.append(el("h1", o.message || ""));
   if (o.detail) box.append(el("p", o.detail));
   let check = null;
@@ -169,13 +221,13 @@ if (spec.kind === "message-box") {
   });
   box.append(row);
   addEventListener("keydown", (e) => {
-    if (e.key === "Escape") answer({ response: spec.cancelId, checkboxChecked: !!(check && check.checked) });
+    if (e.key === "Escape") answer({ response: question.cancelId, checkboxChecked: !!(check && check.checked) });
   });
 } else {
   const props = o.properties || [];
-  const pickDirs = spec.kind === "open" && props.includes("openDirectory");
-  const multi = spec.kind === "open" && props.includes("multiSelections");
-  const path = el("input"); path.type = "text"; path.value = spec.start || "";
+  const pickDirs = question.kind === "open" && props.includes("openDirectory");
+  const multi = question.kind === "open" && props.includes("multiSelections");
+  const path = el("input"); path.type = "text"; path.value = question.start || "";
   const list = el("ul");
   const chosen = new Set();
   async function show(dir) {
@@ -200,22 +252,22 @@ if (spec.kind === "message-box") {
       list.append(li);
     }
   }
-  path.onkeydown = (e) => { if (e.key === "Enter" && spec.kind !== "save") show(path.value); };
-  box.append(el("h1", o.title || (spec.kind === "save" ? "保存" : pickDirs ? "选择文件夹" : "选择文件")), path);
-  if (spec.kind !== "save") box.append(list);
+  path.onkeydown = (e) => { if (e.key === "Enter" && question.kind !== "save") show(path.value); };
+  box.append(el("h1", o.title || (question.kind === "save" ? "保存" : pickDirs ? "选择文件夹" : "选择文件")), path);
+  if (question.kind !== "save") box.append(list);
   const ok = el("button", o.buttonLabel || "确定");
   ok.id = "ok";
   ok.onclick = () => {
-    if (spec.kind === "save") return answer({ canceled: !path.value, filePath: path.value || undefined });
+    if (question.kind === "save") return answer({ canceled: !path.value, filePath: path.value || undefined });
     const paths = chosen.size ? [...chosen] : pickDirs ? [path.value] : [];
     answer({ canceled: paths.length === 0, filePaths: paths });
   };
   const cancel = el("button", "取消");
   cancel.id = "cancel";
-  cancel.onclick = () => answer(spec.kind === "save" ? { canceled: true } : { canceled: true, filePaths: [] });
+  cancel.onclick = () => answer(question.kind === "save" ? { canceled: true } : { canceled: true, filePaths: [] });
   row.append(ok, cancel);
   box.append(row);
   addEventListener("keydown", (e) => { if (e.key === "Escape") cancel.onclick(); });
-  if (spec.kind !== "save") await show(spec.start || "");
+  if (question.kind !== "save") await show(question.start || "");
 }
 `;

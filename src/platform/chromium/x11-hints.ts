@@ -1,7 +1,9 @@
 // Window-manager hints Chromium has no switch for, written from Node over the
 // X11 protocol: always-on-top, skip-taskbar, sticky (EWMH _NET_WM_STATE),
-// frameless (_MOTIF_WM_HINTS with its own type), opacity
-// (_NET_WM_WINDOW_OPACITY, needs a compositor), mapping and raising.
+// no frame (_MOTIF_WM_HINTS with its own type), opacity
+// (_NET_WM_WINDOW_OPACITY, needs a compositor), parents (WM_TRANSIENT_FOR),
+// mapping, raising, activation, and window-manager moves
+// (_NET_WM_MOVERESIZE).
 import { createRequire } from "node:module";
 import type { Point, Rectangle, WindowState } from "../shell.js";
 
@@ -20,12 +22,22 @@ const ATOM_NAMES = [
   "UTF8_STRING",
   "_NET_WORKAREA",
   "WM_NAME",
+  "_NET_ACTIVE_WINDOW",
+  "_NET_WM_MOVERESIZE",
+  "_NET_CLIENT_LIST_STACKING",
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
 const XA_ATOM = 4;
 const XA_CARDINAL = 6;
 const XA_STRING = 31;
+const XA_WINDOW = 33;
+const XA_WM_TRANSIENT_FOR = 68;
+const BUTTON_RELEASE = 5;
+const BUTTON1_MASK = 0x100;
+/** _NET_WM_MOVERESIZE directions. */
+export const MOVERESIZE_MOVE = 8;
+export const MOVERESIZE_CANCEL = 11;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_MASKS = 0x180000;
 
@@ -145,8 +157,91 @@ export class X11Hints {
     return current;
   }
 
-  /** Write every hint of the window's state. */
-  applyFlags(win: number, state: WindowState): void {
+  /** Pointer position and whether the primary button is down, asked of the server now. */
+  async pointerState(): Promise<{ x: number; y: number; primaryDown: boolean } | null> {
+    if (this.#closed) return null;
+    try {
+      const p = await call<{ rootX: number; rootY: number; keyMask: number }>((cb) => this.X.QueryPointer(this.root, cb));
+      this.#pointer = { x: p.rootX, y: p.rootY };
+      return { x: p.rootX, y: p.rootY, primaryDown: (p.keyMask & BUTTON1_MASK) !== 0 };
+    } catch {
+      return null;
+    }
+  }
+
+  #clientMessage(win: number, type: number, data: number[]): void {
+    const ev = Buffer.alloc(32);
+    ev.writeUInt8(CLIENT_MESSAGE, 0);
+    ev.writeUInt8(32, 1);
+    ev.writeUInt32LE(win, 4);
+    ev.writeUInt32LE(type, 8);
+    data.slice(0, 5).forEach((value, i) => ev.writeInt32LE(value | 0, 12 + i * 4));
+    this.X.SendEvent(this.root, false, SUBSTRUCTURE_MASKS, ev);
+  }
+
+  /** The window stays above `parent` and is kept with it by the window manager; null clears it. */
+  setTransientFor(win: number, parent: number | null): void {
+    if (this.#closed) return;
+    if (parent === null) {
+      this.X.DeleteProperty(win, XA_WM_TRANSIENT_FOR);
+      return;
+    }
+    const data = Buffer.alloc(4);
+    data.writeUInt32LE(parent, 0);
+    this.X.ChangeProperty(0, win, XA_WM_TRANSIENT_FOR, XA_WINDOW, 32, data);
+  }
+
+  /** Ask the window manager to raise and focus the window (as a pager would, so focus-stealing rules let it). */
+  activate(win: number): void {
+    if (this.#closed) return;
+    this.#clientMessage(win, this.atoms._NET_ACTIVE_WINDOW, [2, 0, 0]);
+  }
+
+  /**
+   * Hands a pointer drag of the window to the window manager. The engine
+   * holds the pointer while the button is down, so it is first told the
+   * button went up (it then lets go of the pointer, as native toolkits do
+   * themselves before asking the window manager).
+   */
+  startMove(win: number, at: { x: number; y: number }, local: { x: number; y: number }): void {
+    if (this.#closed) return;
+    const ev = Buffer.alloc(32);
+    ev.writeUInt8(BUTTON_RELEASE, 0);
+    ev.writeUInt8(1, 1);
+    ev.writeUInt32LE(0, 4);
+    ev.writeUInt32LE(this.root, 8);
+    ev.writeUInt32LE(win, 12);
+    ev.writeUInt32LE(0, 16);
+    ev.writeInt16LE(at.x, 20);
+    ev.writeInt16LE(at.y, 22);
+    ev.writeInt16LE(local.x, 24);
+    ev.writeInt16LE(local.y, 26);
+    ev.writeUInt16LE(BUTTON1_MASK, 28);
+    ev.writeUInt8(1, 30);
+    this.X.SendEvent(win, true, 0, ev);
+    this.#clientMessage(win, this.atoms._NET_WM_MOVERESIZE, [at.x, at.y, MOVERESIZE_MOVE, 1, 1]);
+  }
+
+  /** Ends a window-manager move early (the host corrects the position itself). */
+  cancelMove(win: number): void {
+    if (this.#closed) return;
+    this.#clientMessage(win, this.atoms._NET_WM_MOVERESIZE, [0, 0, MOVERESIZE_CANCEL, 0, 1]);
+  }
+
+  /** Managed windows bottom to top, as the window manager stacks them (empty without one). */
+  async stackingOrder(): Promise<number[]> {
+    try {
+      const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, this.root, this.atoms._NET_CLIENT_LIST_STACKING, XA_WINDOW, 0, 4096, cb));
+      const ids: number[] = [];
+      for (let i = 0; i + 4 <= p.data.length; i += 4) ids.push(p.data.readUInt32LE(i));
+      return ids;
+    } catch {
+      return [];
+    }
+  }
+
+  /** Write every hint of the window's state; `decorated` false asks for no frame and no title bar. */
+  applyFlags(win: number, state: WindowState, decorated = state.frame): void {
     if (this.#closed) return;
     const a = this.atoms;
     const X = this.X;
@@ -172,7 +267,7 @@ export class X11Hints {
     const data = Buffer.alloc(list.length * 4);
     list.forEach((atom, i) => data.writeUInt32LE(atom, i * 4));
     X.ChangeProperty(0, win, a._NET_WM_STATE, XA_ATOM, 32, data);
-    if (!state.frame) {
+    if (!decorated) {
       const motif = Buffer.alloc(20);
       motif.writeUInt32LE(2, 0); // flags: decorations given
       X.ChangeProperty(0, win, a._MOTIF_WM_HINTS, a._MOTIF_WM_HINTS, 32, motif);

@@ -18,7 +18,6 @@ import type {
   PermissionRequest,
   PermissionRequestHandler,
   Point,
-  PowerSaveBlockerType,
   Rectangle,
   RedirectFilter,
   ResponseDetails,
@@ -29,23 +28,23 @@ import type {
   SaveDialogResult,
   ScreenSource,
   Shell,
-  ShellClipboard,
   ShellDialogs,
   ShellEvents,
   ShellPathName,
   ShellPlatform,
-  ShellPower,
   ShellPowerEvents,
-  ShellScreen,
   ShellSession,
-  ShellTray,
-  ShellTrayEvents,
   ShellWindow,
-  TrayMenuItem,
+  WindowOpenHandler,
   WindowOptions,
 } from "../shell.js";
-import { displayMatching, displayNearestPoint } from "../geometry.js";
-import { ModelledWindow } from "../window-model.js";
+import { AppIdentity } from "../modelled/app-identity.js";
+import { ModelledClipboard } from "../modelled/clipboard.js";
+import { ModelledPower } from "../modelled/power.js";
+import { ModelledScreen } from "../modelled/screen.js";
+import { ModelledTray } from "../modelled/tray.js";
+import { ModelledWindow } from "../modelled/window.js";
+import { matchesUrlPattern } from "../url-pattern.js";
 import { APP_ORIGIN } from "../../common/app-origin.js";
 
 export const MEMORY_APP_ORIGIN = APP_ORIGIN;
@@ -66,6 +65,14 @@ export interface MemoryShellOptions {
 
 /** How the fake page engine loads an address: throw (or reject) to fail the load. */
 export type MemoryLoadHook = (window: MemoryWindow, url: string) => void | Promise<void>;
+
+const MEMORY_PATHS: Record<Exclude<ShellPathName, "userData">, string> = {
+  desktop: "/home/user/Desktop",
+  resources: "/app/resources",
+  temp: "/tmp",
+  appFiles: "/app",
+  home: "/home/user",
+};
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -453,68 +460,16 @@ export class MemoryDialogs implements ShellDialogs {
 
 // ---------------------------------------------------------------- screen
 
-export class MemoryScreen implements ShellScreen {
-  #displays: Display[];
-  #cursor: Point;
-
+/** The displays and pointer a test sets. */
+export class MemoryScreen extends ModelledScreen {
   constructor(displays: Display[] = [DEFAULT_DISPLAY]) {
-    if (!displays.length) throw new Error("at least one display");
-    this.#displays = displays.map(copyDisplay);
-    this.#cursor = { x: Math.round(displays[0]!.bounds.width / 2), y: Math.round(displays[0]!.bounds.height / 2) };
+    super(displays);
   }
-
-  /** Replace the displays (the first is the primary). */
-  setDisplays(displays: Display[]): void {
-    if (!displays.length) throw new Error("at least one display");
-    this.#displays = displays.map(copyDisplay);
-  }
-  /** Move the pointer. */
-  setCursorScreenPoint(point: Point): void {
-    this.#cursor = { ...point };
-  }
-
-  getAllDisplays(): Display[] {
-    return this.#displays.map(copyDisplay);
-  }
-  getPrimaryDisplay(): Display {
-    return copyDisplay(this.#displays[0]!);
-  }
-  getDisplayNearestPoint(point: Point): Display {
-    return copyDisplay(displayNearestPoint(this.#displays, point));
-  }
-  getDisplayMatching(rect: Rectangle): Display {
-    return copyDisplay(displayMatching(this.#displays, rect));
-  }
-  getCursorScreenPoint(): Point {
-    return { ...this.#cursor };
-  }
-}
-
-function copyDisplay(d: Display): Display {
-  return { id: d.id, bounds: { ...d.bounds }, workArea: { ...d.workArea }, scaleFactor: d.scaleFactor };
 }
 
 // ---------------------------------------------------------------- power
 
-export class MemoryPower extends TypedEmitter<ShellPowerEvents> implements ShellPower {
-  /** Blockers started and not stopped. */
-  readonly blockers = new Map<number, PowerSaveBlockerType>();
-  /** Every blocker ever started. */
-  startedCount = 0;
-  #nextId = 1;
-
-  startBlocker(type: PowerSaveBlockerType): number {
-    const id = this.#nextId++;
-    this.blockers.set(id, type);
-    this.startedCount++;
-    return id;
-  }
-  stopBlocker(id: number): void {
-    this.blockers.delete(id);
-  }
-  isBlockerStarted(id: number): boolean {
-    return this.blockers.has(id);
-  }
+export class MemoryPower extends ModelledPower {
   /** Simulate a power notification. */
   fire(event: keyof ShellPowerEvents): void {
     this.emit(event);
@@ -556,35 +511,13 @@ export class MemorySafeStorage implements SafeStorage {
 
 // ---------------------------------------------------------------- tray, clipboard, session
 
-export class MemoryTray extends TypedEmitter<ShellTrayEvents> implements ShellTray {
-  toolTip = "";
-  menu: TrayMenuItem[] = [];
-  /** Menus in the order they were set. */
-  readonly menus: TrayMenuItem[][] = [];
-  #destroyed = false;
-
-  constructor(readonly iconPath: string) {
-    super();
-  }
-  setToolTip(text: string): void {
-    this.toolTip = text;
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items.map((i) => ({ ...i }));
-    this.menus.push(this.menu);
-  }
-  destroy(): void {
-    this.#destroyed = true;
-  }
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
+export class MemoryTray extends ModelledTray {
   /** Simulate a click on the icon. */
   click(): void {
-    if (!this.#destroyed) this.emit("click");
+    if (!this.isDestroyed()) this.emit("click");
   }
   doubleClick(): void {
-    if (!this.#destroyed) this.emit("double-click");
+    if (!this.isDestroyed()) this.emit("double-click");
   }
   /** Simulate choosing a menu item by its label. */
   choose(label: string): void {
@@ -594,15 +527,7 @@ export class MemoryTray extends TypedEmitter<ShellTrayEvents> implements ShellTr
   }
 }
 
-export class MemoryClipboard implements ShellClipboard {
-  text = "";
-  readText(): string {
-    return this.text;
-  }
-  writeText(text: string): void {
-    this.text = text;
-  }
-}
+export class MemoryClipboard extends ModelledClipboard {}
 
 export class MemorySession implements ShellSession {
   permissionHandler: PermissionRequestHandler | null = null;
@@ -612,6 +537,7 @@ export class MemorySession implements ShellSession {
   displayMediaOptions: { useSystemPicker?: boolean } = {};
   screenSources: ScreenSource[] = [{ id: "screen:0:0", name: "Entire screen" }];
   screenSourcesFailure: Error | null = null;
+  windowOpenHandler: WindowOpenHandler | null = null;
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionHandler = handler;
@@ -629,6 +555,10 @@ export class MemorySession implements ShellSession {
   async getScreenSources(): Promise<ScreenSource[]> {
     if (this.screenSourcesFailure) throw this.screenSourcesFailure;
     return this.screenSources.map((s) => ({ ...s }));
+  }
+
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
   }
 
   /** Ask the permission handler as the engine would (refused without one). */
@@ -652,15 +582,7 @@ export class MemorySession implements ShellSession {
   }
 }
 
-/** "*" matches any run of characters; everything else literally. */
-export function matchesUrlPattern(pattern: string, url: string): boolean {
-  const re = new RegExp(`^${pattern.split("*").map(escapeRegExp).join(".*")}$`);
-  return re.test(url);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
+export { matchesUrlPattern };
 
 // ---------------------------------------------------------------- the shell
 
@@ -695,10 +617,7 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   bridge: BridgeTransportHooks | null = null;
   lockHeld = false;
 
-  readonly #paths: Record<ShellPathName, string>;
-  readonly #pathOverrides = new Set<ShellPathName>();
-  #name: string;
-  readonly #version: string;
+  readonly #identity: AppIdentity;
   readonly #windows: MemoryWindow[] = [];
   /** Bottom to top. */
   readonly #stack: MemoryWindow[] = [];
@@ -714,38 +633,30 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
     this.runKind = options.runKind ?? "development";
     this.appOrigin = options.appOrigin ?? MEMORY_APP_ORIGIN;
     this.screen = new MemoryScreen(options.displays);
-    this.#name = options.name ?? "quor-desktop";
-    this.#version = options.version ?? "0.1.0";
+    this.#identity = new AppIdentity({
+      name: options.name ?? "quor-desktop",
+      version: options.version ?? "0.1.0",
+      paths: options.paths,
+      defaultPath: (name, appName) => (name === "userData" ? `/home/user/.config/${appName}` : MEMORY_PATHS[name]),
+    });
     this.#lockHeldElsewhere = options.lockHeldElsewhere ?? false;
     this.#traySupported = options.traySupported ?? this.platform === "win32";
-    this.#paths = {
-      userData: "",
-      desktop: "/home/user/Desktop",
-      resources: "/app/resources",
-      temp: "/tmp",
-      appFiles: "/app",
-      home: "/home/user",
-      ...options.paths,
-    };
-    for (const key of Object.keys(options.paths ?? {}) as ShellPathName[]) this.#pathOverrides.add(key);
   }
 
   setName(name: string): void {
-    this.#name = name;
+    this.#identity.setName(name);
   }
   getName(): string {
-    return this.#name;
+    return this.#identity.getName();
   }
   getVersion(): string {
-    return this.#version;
+    return this.#identity.getVersion();
   }
   getPath(name: ShellPathName): string {
-    if (name === "userData" && !this.#pathOverrides.has("userData")) return `/home/user/.config/${this.#name}`;
-    return this.#paths[name];
+    return this.#identity.getPath(name);
   }
   setPath(name: ShellPathName, value: string): void {
-    this.#paths[name] = value;
-    this.#pathOverrides.add(name);
+    this.#identity.setPath(name, value);
   }
 
   appendSwitch(name: string, value?: string): void {

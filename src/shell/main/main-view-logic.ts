@@ -3,12 +3,7 @@ import type { AuthSnapshot, SessionStatus } from "../../bridge/types.js";
 
 export type MainPage = "home" | "quick" | "records";
 
-/** The fields of a quick session's configuration that the main window reads. */
-export interface QuickConfig {
-  sourceLanguage: string;
-  targetLanguage: string;
-  [key: string]: unknown;
-}
+export type { QuickConfig } from "../../workbench/quick-config.js";
 
 export const HEADER_STATUS_MS = 2600;
 export const PERSISTENCE_WARNING_MS = 6500;

@@ -1,8 +1,8 @@
 // Window state both shells keep themselves, and the flags that are only
 // recorded there. A shell that can carry a change to the real window does so
 // in the hooks; the recorded state stays the answer to every getter.
-import { TypedEmitter } from "./emitter.js";
-import type { AlwaysOnTopLevel, Rectangle, ShellWindow, ShellWindowEvents, WindowOptions, WindowState } from "./shell.js";
+import { TypedEmitter } from "../emitter.js";
+import type { AlwaysOnTopLevel, Rectangle, ShellWindow, ShellWindowEvents, WindowOptions, WindowState } from "../shell.js";
 
 /** A window as the options describe it, centred on the work area unless placed. */
 export function initialWindowState(id: number, options: WindowOptions, workArea: Rectangle, parentId: number | null): WindowState {

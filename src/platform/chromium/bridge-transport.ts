@@ -1,0 +1,134 @@
+// The bridge between the host and each window's page. Page -> host messages
+// ride a raw CDP binding (cheaper than an exposed binding at 25 frames a
+// second); host -> page calls go to the main world of the top frame as
+// function calls whose arguments travel as values, so a reply is encoded once
+// (by the bridge) and never again as script text.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BridgeTransportHooks, ShellWindow } from "../shell.js";
+import { RAW_BINDING } from "./page-scripts.js";
+
+/** Replies without a value (notices) are settled in batches this often. */
+const SETTLE_MS = 200;
+
+const REPLY = "function (id, reply) { globalThis.__quorShellReply(id, reply); }";
+const FAIL = "function (id, message) { globalThis.__quorShellFail(id, message); }";
+const SETTLE = "function (ids) { globalThis.__quorShellSettle(ids); }";
+const RECEIVE = "function (message) { globalThis.__quorHostReceive?.(message); }";
+
+/** The preload runs only in the top frame of pages on the app origin. */
+export function guardedPreload(appOrigin: string, script: string): string {
+  return `(() => { let top = false; try { top = window.top === window; } catch {}
+if (!top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+${script}
+})();`;
+}
+
+/**
+ * Calls into the main world of one page's top frame. The execution context
+ * identifies the sender too: the raw binding is visible in every frame and
+ * world, and only calls from this context count.
+ */
+export class PageChannel {
+  mainContext: number | null = null;
+
+  constructor(private readonly cdp: CDPSession) {}
+
+  call(fn: string, args: unknown[]): void {
+    const contextId = this.mainContext;
+    if (contextId === null) return;
+    // CDP keeps the order of commands on one session.
+    void this.cdp
+      .send("Runtime.callFunctionOn", { functionDeclaration: fn, executionContextId: contextId, arguments: args.map((value) => ({ value })), returnByValue: true })
+      .catch(() => {});
+  }
+
+  /** A push to the page (dropped while no page context exists). */
+  push(message: string): void {
+    this.call(RECEIVE, [message]);
+  }
+}
+
+export class BridgeTransport {
+  #hooks: BridgeTransportHooks | null = null;
+  #context: BrowserContext | null = null;
+
+  constructor(private readonly appOrigin: string) {}
+
+  install(hooks: BridgeTransportHooks): void {
+    if (this.#hooks) throw new Error("bridge already installed");
+    this.#hooks = hooks;
+    if (this.#context) void this.#addPreload(this.#context, hooks.preloadScript);
+  }
+
+  /** The engine's context exists: later pages get the preload. */
+  async attachContext(context: BrowserContext): Promise<void> {
+    this.#context = context;
+    if (this.#hooks) await this.#addPreload(context, this.#hooks.preloadScript);
+  }
+
+  async #addPreload(context: BrowserContext, script: string): Promise<void> {
+    await context.addInitScript({ content: guardedPreload(this.appOrigin, script) });
+  }
+
+  /** Wires one window's page; `internal` windows (the shell's own dialogs) get no bridge. */
+  async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CDPSession): Promise<PageChannel> {
+    const channel = new PageChannel(cdp);
+    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = tree.frameTree.frame.id;
+    let settle: number[] = [];
+    let settleTimer: NodeJS.Timeout | null = null;
+    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId === mainFrameId) channel.mainContext = e.context.id;
+    });
+    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
+      if (e.executionContextId === channel.mainContext) channel.mainContext = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      channel.mainContext = null;
+    });
+    const flushSettle = (contextId: number) => {
+      settleTimer = null;
+      const ids = settle;
+      settle = [];
+      if (ids.length && contextId === channel.mainContext) channel.call(SETTLE, [ids]);
+    };
+    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== RAW_BINDING) return;
+      const contextId = e.executionContextId;
+      if (contextId !== channel.mainContext || win.isDestroyed() || internal) return;
+      let origin = "";
+      try {
+        origin = new URL(page.url()).origin;
+      } catch {}
+      if (origin !== this.appOrigin) return;
+      const space = e.payload.indexOf(" ");
+      const id = Number(e.payload.slice(0, space));
+      if (space < 1 || !Number.isSafeInteger(id)) return;
+      const hooks = this.#hooks;
+      const message = e.payload.slice(space + 1);
+      let reply: Promise<string | undefined>;
+      try {
+        reply = hooks ? hooks.onMessage(win, message) : Promise.resolve(undefined);
+      } catch (error) {
+        reply = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      reply.then(
+        (value) => {
+          if (contextId !== channel.mainContext) return;
+          if (typeof value === "string") return channel.call(REPLY, [id, value]);
+          settle.push(id);
+          if (!settleTimer) {
+            settleTimer = setTimeout(() => flushSettle(contextId), SETTLE_MS);
+            settleTimer.unref();
+          }
+        },
+        (error: unknown) => {
+          if (contextId === channel.mainContext) channel.call(FAIL, [id, error instanceof Error ? error.message : String(error)]);
+        },
+      );
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: RAW_BINDING });
+    return channel;
+  }
+}

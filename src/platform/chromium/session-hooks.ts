@@ -1,0 +1,190 @@
+// The host's say over what pages of the engine do: permissions and screen
+// capture (asked of the host's handlers before the engine sees a request),
+// response headers of the app origin, redirects, and addresses pages try to
+// open. Chromium shows no prompt of its own for any of these.
+import type { BrowserContext, Route } from "playwright-core";
+import type {
+  DisplayMediaGrant,
+  DisplayMediaRequestHandler,
+  PermissionName,
+  PermissionRequestHandler,
+  RedirectFilter,
+  ResponseHeaderFilter,
+  ScreenSource,
+  ShellSession,
+  ShellWindow,
+  WindowOpenHandler,
+} from "../shell.js";
+import { matchesUrlPattern } from "../url-pattern.js";
+import { SHELL_PATH } from "./page-scripts.js";
+
+function log(...args: unknown[]): void {
+  console.error("[shell]", ...args);
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : error);
+
+/** What the session needs of the shell. */
+export interface SessionHost {
+  readonly appOrigin: string;
+  whenContext(task: (context: BrowserContext) => Promise<unknown> | void): Promise<void>;
+  /** Hands a web or mail address to the user's browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** An address for a log line: scheme and host only, so a link's query (tokens) stays out of the log. */
+function addressForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.host ? `${u.protocol}//${u.host}` : u.protocol;
+  } catch {
+    return "(not an address)";
+  }
+}
+
+export class ChromiumSession implements ShellSession {
+  permissionHandler: PermissionRequestHandler | null = null;
+  headerFilter: ResponseHeaderFilter | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
+  windowOpenHandler: WindowOpenHandler | null = null;
+  #redirect: { patterns: string[]; filter: RedirectFilter } | null = null;
+  #redirectRouted = false;
+  #grantedMedia = false;
+
+  constructor(private readonly shell: SessionHost) {}
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+  setResponseHeaderFilter(filter: ResponseHeaderFilter | null): void {
+    this.headerFilter = filter;
+  }
+  setRedirectFilter(urlPatterns: string[], filter: RedirectFilter | null): void {
+    this.#redirect = filter ? { patterns: [...urlPatterns], filter } : null;
+    if (this.#redirect && !this.#redirectRouted) {
+      this.#redirectRouted = true;
+      void this.shell.whenContext((context) =>
+        context.route(
+          (url) => this.#redirect?.patterns.some((p) => matchesUrlPattern(p, url.href)) ?? false,
+          (route) => this.#onRedirectRoute(route),
+        ),
+      );
+    }
+  }
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null): void {
+    this.displayMediaHandler = handler;
+  }
+  async getScreenSources(): Promise<ScreenSource[]> {
+    return [{ id: "screen:0:0", name: "Entire screen" }];
+  }
+  setWindowOpenHandler(handler: WindowOpenHandler | null): void {
+    this.windowOpenHandler = handler;
+  }
+
+  async #onRedirectRoute(route: Route): Promise<void> {
+    const request = route.request();
+    const target = this.#redirect?.filter({ url: request.url(), resourceType: request.resourceType() });
+    if (!target) return route.fallback();
+    return route.fulfill({ status: 307, headers: { location: target, "cache-control": "no-store" } });
+  }
+
+  /** Response headers of the app origin after the host's filter. */
+  filterHeaders(url: string, resourceType: string, statusCode: number, headers: Record<string, string>): Record<string, string> {
+    const filter = this.headerFilter;
+    if (!filter) return headers;
+    try {
+      return filter({ url, resourceType, statusCode, headers: { ...headers } }) ?? headers;
+    } catch (error) {
+      log("response header filter failed:", message(error));
+      return headers;
+    }
+  }
+
+  /**
+   * A page tried to open an address (a new window, a link out of the app):
+   * it goes to the user's browser only when the host's handler lets it;
+   * everything else is dropped, with a line in the log.
+   */
+  pageOpened(window: ShellWindow | null, url: string): void {
+    let allowed = false;
+    try {
+      allowed = this.windowOpenHandler?.({ window, url }) === true;
+    } catch (error) {
+      log("window-open handler failed:", message(error));
+    }
+    if (!allowed) {
+      log(`page address not opened: ${addressForLog(url)}`);
+      return;
+    }
+    void this.shell.openExternal(url).catch((error: unknown) => log("cannot open address:", message(error)));
+  }
+
+  /** A page asked for a permission (`name`, media `types`): the host's handler decides; refused without one. */
+  async answerPermission(win: ShellWindow, internal: boolean, q: URLSearchParams): Promise<boolean> {
+    const handler = this.permissionHandler;
+    const name = (q.get("name") ?? "unknown") as PermissionName;
+    const types = (q.get("types") ?? "").split(",").filter((t): t is "audio" | "video" => t === "audio" || t === "video");
+    if (!handler || internal) return false;
+    let granted = false;
+    try {
+      granted =
+        (await handler({ window: win, permission: name, requestingUrl: win.getUrl(), topLevelUrl: win.getUrl(), isMainFrame: true, mediaTypes: types })) === true;
+    } catch (error) {
+      log("permission handler failed:", message(error));
+    }
+    if (granted && name === "media" && !this.#grantedMedia) {
+      this.#grantedMedia = true;
+      await this.shell.whenContext((context) => context.grantPermissions(["microphone", "camera"], { origin: this.shell.appOrigin }).catch(() => {}));
+    }
+    return granted;
+  }
+
+  async answerDisplayMedia(win: ShellWindow, internal: boolean, q: URLSearchParams): Promise<DisplayMediaGrant | null> {
+    const handler = this.displayMediaHandler;
+    if (!handler || internal) return null;
+    try {
+      return await handler({
+        window: win,
+        frameUrl: win.getUrl(),
+        audioRequested: q.get("audio") === "1",
+        videoRequested: q.get("video") === "1",
+        userGesture: q.get("gesture") === "1",
+      });
+    } catch (error) {
+      log("display-media handler failed:", message(error));
+      return null;
+    }
+  }
+}
+
+/** Page script that asks the host before the engine for the microphone and for screen capture. */
+export function mediaScript(appOrigin: string): string {
+  return `(() => {
+  let top = false;
+  try { top = window.top === window; } catch {}
+  if (!top || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const md = navigator.mediaDevices;
+  if (!md) return;
+  const base = ${JSON.stringify(SHELL_PATH)};
+  const refuse = () => new DOMException("Permission denied", "NotAllowedError");
+  const gum = md.getUserMedia.bind(md);
+  md.getUserMedia = async function (c) {
+    const types = [];
+    if (c && c.audio) types.push("audio");
+    if (c && c.video) types.push("video");
+    const r = await fetch(base + "permission?name=media&types=" + types.join(","));
+    if ((await r.text()) !== "1") throw refuse();
+    return gum(c);
+  };
+  const gdm = md.getDisplayMedia && md.getDisplayMedia.bind(md);
+  if (gdm) md.getDisplayMedia = async function (c) {
+    const q = new URLSearchParams({ audio: c && c.audio ? "1" : "0", video: !c || c.video ? "1" : "0",
+      gesture: navigator.userActivation && navigator.userActivation.isActive ? "1" : "0" });
+    const r = await fetch(base + "display-media?" + q.toString());
+    const grant = await r.json();
+    if (!grant || !grant.video) throw refuse();
+    return gdm({ ...(c || {}), video: true, audio: grant.audio === "loopback" ? ((c && c.audio) || true) : false,
+      preferCurrentTab: grant.video.kind === "frame" });
+  };
+})();`;
+}

@@ -1,0 +1,290 @@
+// The host as a desktop user meets it on X11 with a window manager: a real
+// pointer (XTEST) drags the floating caption window by its caption area, the
+// work area's edge stops it, the lock stops it, the settings window opened
+// from it stacks above it with the focus, a password sign-in brings up no
+// window of the engine's own, and the meeting set-up's date-time fields read
+// in Chinese 24-hour form.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+import type { Rectangle } from "../../src/platform/shell.js";
+import { RoadHost } from "./support/road-host.js";
+import { removeViews } from "./support/views.js";
+
+const require = createRequire(import.meta.url);
+
+function pause(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T> {
+  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(value))));
+}
+
+/** The test's own X client: the pointer through XTEST, and what the window manager reports. */
+class XDesktop {
+  private constructor(
+    private readonly X: any,
+    private readonly root: number,
+    private readonly xtest: any,
+    private readonly atoms: Record<string, number>,
+  ) {}
+
+  static async connect(display: string): Promise<XDesktop> {
+    const x11 = require("x11") as { createClient(o: object, cb: (e: unknown, d: any) => void): any };
+    const d = await new Promise<any>((resolve, reject) => x11.createClient({ display }, (e, dd) => (e ? reject(e) : resolve(dd))));
+    const X = d.client;
+    X.on("error", () => {});
+    const xtest = await call<any>((cb) => X.require("xtest", cb));
+    const atoms: Record<string, number> = {};
+    for (const name of ["_NET_SUPPORTING_WM_CHECK", "_NET_CLIENT_LIST_STACKING", "_NET_ACTIVE_WINDOW", "_NET_WORKAREA", "_NET_FRAME_EXTENTS"]) {
+      atoms[name] = await call<number>((cb) => X.InternAtom(false, name, cb));
+    }
+    return new XDesktop(X, d.screen[0].root as number, xtest, atoms);
+  }
+
+  async #windows(atom: string, of = this.root): Promise<number[]> {
+    const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, of, this.atoms[atom], 0, 0, 4096, cb));
+    const ids: number[] = [];
+    for (let i = 0; i + 4 <= p.data.length; i += 4) ids.push(p.data.readUInt32LE(i));
+    return ids;
+  }
+
+  async hasWindowManager(): Promise<boolean> {
+    return (await this.#windows("_NET_SUPPORTING_WM_CHECK")).length > 0;
+  }
+  /** Managed windows, bottom to top. */
+  stacking(): Promise<number[]> {
+    return this.#windows("_NET_CLIENT_LIST_STACKING");
+  }
+  /** Left, right, top and bottom of the window manager's frame around a window. */
+  frameExtents(id: number): Promise<number[]> {
+    return this.#windows("_NET_FRAME_EXTENTS", id);
+  }
+  async activeWindow(): Promise<number | undefined> {
+    return (await this.#windows("_NET_ACTIVE_WINDOW"))[0];
+  }
+  /** Top-level windows now viewable (window-manager frames and unmanaged windows alike). */
+  async viewableTopLevels(): Promise<number[]> {
+    const tree = await call<{ children: number[] }>((cb) => this.X.QueryTree(this.root, cb));
+    const out: number[] = [];
+    for (const id of tree.children) {
+      const attrs = await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(id, cb)).catch(() => null);
+      if (attrs?.mapState === 2) out.push(id);
+    }
+    return out;
+  }
+
+  moveTo(x: number, y: number): void {
+    this.xtest.FakeInput(this.xtest.MotionNotify, 0, 0, this.root, Math.round(x), Math.round(y));
+  }
+  /** Press the primary button at `from`, move in small steps to `to`, release. */
+  async drag(from: { x: number; y: number }, to: { x: number; y: number }, steps = 20): Promise<void> {
+    this.moveTo(from.x, from.y);
+    await pause(80);
+    this.xtest.FakeInput(this.xtest.ButtonPress, 1, 0, this.root, 0, 0);
+    await pause(80);
+    for (let i = 1; i <= steps; i++) {
+      this.moveTo(from.x + ((to.x - from.x) * i) / steps, from.y + ((to.y - from.y) * i) / steps);
+      await pause(30);
+    }
+    await pause(150);
+    this.xtest.FakeInput(this.xtest.ButtonRelease, 1, 0, this.root, 0, 0);
+    await pause(600);
+  }
+  async click(at: { x: number; y: number }): Promise<void> {
+    this.moveTo(at.x, at.y);
+    await pause(80);
+    this.xtest.FakeInput(this.xtest.ButtonPress, 1, 0, this.root, 0, 0);
+    await pause(40);
+    this.xtest.FakeInput(this.xtest.ButtonRelease, 1, 0, this.root, 0, 0);
+    await pause(300);
+  }
+
+  close(): void {
+    try {
+      this.X.terminate();
+    } catch {}
+  }
+}
+
+/** A point of the page's drag region nearest its middle, in page coordinates. */
+const DRAG_POINT = `(() => {
+  const region = (el) => {
+    for (let e = el; e; e = e.parentElement) {
+      const cs = getComputedStyle(e);
+      const v = cs.getPropertyValue("app-region") || cs.getPropertyValue("-webkit-app-region");
+      if (v === "drag" || v === "no-drag") return v;
+    }
+    return "none";
+  };
+  let best = null;
+  for (let y = 4; y < innerHeight; y += 4) for (let x = 4; x < innerWidth; x += 4) {
+    const el = document.elementFromPoint(x, y);
+    if (!el || region(el) !== "drag") continue;
+    const d = Math.abs(x - innerWidth / 2) + Math.abs(y - innerHeight / 2);
+    if (!best || d < best.d) best = { x, y, d };
+  }
+  return best && { x: best.x, y: best.y };
+})()`;
+
+/** The displayed text of an input's date-time fields (they live in the engine's own shadow tree). */
+async function fieldText(page: Page, selector: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = (await cdp.send("DOM.getDocument", { depth: -1, pierce: true })) as { root: { nodeId: number } };
+    const { nodeId } = (await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector })) as { nodeId: number };
+    const { node } = (await cdp.send("DOM.describeNode", { nodeId, depth: -1, pierce: true })) as { node: any };
+    const texts: string[] = [];
+    const walk = (n: any) => {
+      if (n.nodeType === 3) texts.push(n.nodeValue);
+      for (const c of n.children ?? []) walk(c);
+      for (const s of n.shadowRoots ?? []) walk(s);
+    };
+    walk(node);
+    return texts.join("");
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+let desktop: XDesktop;
+let windowManager: ChildProcess | null = null;
+let road: RoadHost | undefined;
+
+beforeAll(async () => {
+  const display = process.env.DISPLAY;
+  if (!display) throw new Error("these tests need an X display (npm test starts one)");
+  desktop = await XDesktop.connect(display);
+  if (!(await desktop.hasWindowManager())) {
+    // Run alone on a bare display: bring a window manager, as npm test does.
+    windowManager = spawn("openbox", [], { stdio: "ignore", env: process.env });
+    for (let i = 0; i < 100 && !(await desktop.hasWindowManager()); i++) await pause(50);
+  }
+  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" } });
+});
+
+afterAll(async () => {
+  await road?.close();
+  removeViews();
+  desktop?.close();
+  windowManager?.kill("SIGTERM");
+});
+
+const x11Id = (r: RoadHost, mode: "main" | "overlay" | "settings") => (r.window(mode) as ChromiumWindow).x11Window();
+
+describe("desktop shell on X11", () => {
+  it("a password sign-in brings up no window of the engine's own; date-time fields read in Chinese 24-hour form", async () => {
+    const r = road!;
+    await r.waitForWindow("main");
+    await r.waitInPage("main", `!!document.querySelector(".home")`);
+    expect(await r.evaluate("main", "navigator.language")).toBe("zh-CN");
+    // The view draws its own header: no frame or title bar of the window manager around it.
+    expect(await desktop.frameExtents((await x11Id(r, "main"))!)).toEqual([0, 0, 0, 0]);
+    await pause(500);
+    const before = new Set(await desktop.viewableTopLevels());
+
+    const page = r.page("main");
+    await r.click("main", "[data-entry='overlay']");
+    await r.waitInPage("main", `!!document.querySelector("[data-testid='login-form']")`);
+    await page.locator("input[aria-label='用户名或手机号']").fill("预览用户");
+    await page.locator("input[aria-label='密码']").fill("preview");
+    await r.click("main", "[data-testid='login-submit']");
+    await r.waitInPage("main", `!document.querySelector("[data-testid='login-form']") && !!document.querySelector("[aria-label='账户菜单']")`);
+    await pause(1500);
+    const app = new Set<number>();
+    for (const w of r.shell.allWindowsIncludingInternal()) {
+      const id = await w.x11Window();
+      if (id !== null) app.add(id);
+    }
+    const stacked = await desktop.stacking();
+    const foreignManaged = stacked.filter((id) => !app.has(id));
+    expect(foreignManaged).toEqual([]);
+    // Unmanaged top-level windows (bubbles, prompts) that were not there before.
+    const appeared = (await desktop.viewableTopLevels()).filter((id) => !before.has(id));
+    expect(appeared).toEqual([]);
+
+    await r.click("main", "[aria-label='立即预约']");
+    await r.waitInPage("main", `!!document.querySelector(".main-layer--meeting-setup input[type='datetime-local']")`);
+    const text = await fieldText(page, ".main-layer--meeting-setup input[type='datetime-local']");
+    expect(text).toMatch(/^\d{4}\/\d{1,2}\/\d{1,2}\s*\d{2}:\d{2}$/);
+    await r.click("main", ".main-layer--meeting-setup button:has-text('取消')");
+  });
+
+  it("drags the floating window by its caption area, stops it at the work area's edge, and not at all while locked", async () => {
+    const r = road!;
+    await r.click("main", "[data-entry='overlay']");
+    const { win, page } = await r.waitForWindow("overlay");
+    await r.waitFor(() => win.isVisible(), "the floating window to show");
+    await pause(500);
+    const grip = (await page.evaluate(DRAG_POINT)) as { x: number; y: number } | null;
+    expect(grip).not.toBeNull();
+    const start: Rectangle = win.getBounds();
+    const from = { x: start.x + grip!.x, y: start.y + grip!.y };
+    await desktop.drag(from, { x: from.x - 120, y: from.y + 70 });
+    await r.waitFor(() => win.getBounds().x !== start.x, "the window to move");
+    const moved = win.getBounds();
+    expect(Math.abs(moved.x - (start.x - 120))).toBeLessThanOrEqual(2);
+    expect(Math.abs(moved.y - (start.y + 70))).toBeLessThanOrEqual(2);
+    expect({ width: moved.width, height: moved.height }).toEqual({ width: start.width, height: start.height });
+
+    // Far past the right edge: it stops at the edge.
+    const workArea = r.shell.screen.getDisplayMatching(moved).workArea;
+    const grab = { x: moved.x + grip!.x, y: moved.y + grip!.y };
+    await desktop.drag(grab, { x: grab.x + 2500, y: grab.y }, 40);
+    await r.waitFor(() => win.getBounds().x === workArea.x + workArea.width - moved.width, "the window to stop at the right edge", 5000);
+    await pause(700);
+    expect(win.getBounds().x).toBe(workArea.x + workArea.width - moved.width);
+
+    // Locked: the same drag moves nothing.
+    await page.click("button[title='锁定字幕窗口']");
+    await r.waitFor(() => !win.isMovable(), "the lock");
+    await pause(300);
+    const locked = win.getBounds();
+    const lockedGrab = { x: locked.x + locked.width / 2, y: locked.y + locked.height - 20 };
+    await desktop.drag(lockedGrab, { x: lockedGrab.x - 300, y: lockedGrab.y - 100 });
+    await pause(700);
+    expect({ x: win.getBounds().x, y: win.getBounds().y }).toEqual({ x: locked.x, y: locked.y });
+    await page.click("[aria-label='解锁字幕']");
+    await r.waitFor(() => win.isMovable(), "the unlock");
+  });
+
+  it("opens settings from the floating window above it, with the focus", async () => {
+    const r = road!;
+    const overlay = r.window("overlay")!;
+    expect(overlay.isAlwaysOnTop()).toBe(true);
+    await r.page("overlay").click("button[title='字幕设置']");
+    const { win: settings } = await r.waitForWindow("settings");
+    await r.waitFor(() => settings.isVisible(), "the settings window to show");
+    const overlayId = await x11Id(r, "overlay");
+    const settingsId = await x11Id(r, "settings");
+    expect(overlayId).not.toBeNull();
+    expect(settingsId).not.toBeNull();
+    const settingsAbove = () =>
+      r.waitFor(async () => {
+        const order = await desktop.stacking();
+        return order.indexOf(settingsId!) > order.indexOf(overlayId!) && order.indexOf(overlayId!) >= 0;
+      }, "settings to stack above the floating window", 5000);
+    await settingsAbove();
+    await r.waitFor(async () => (await desktop.activeWindow()) === settingsId, "settings to take the focus", 5000);
+    expect(await desktop.frameExtents(settingsId!)).toEqual([0, 0, 0, 0]);
+    // Fully on screen.
+    const b = settings.getBounds();
+    const area = r.shell.screen.getDisplayMatching(b).bounds;
+    expect(b.x).toBeGreaterThanOrEqual(area.x);
+    expect(b.y).toBeGreaterThanOrEqual(area.y);
+    expect(b.x + b.width).toBeLessThanOrEqual(area.x + area.width);
+    expect(b.y + b.height).toBeLessThanOrEqual(area.y + area.height);
+
+    // Pinning the floating window again raises it, but not over its child.
+    const overlayPage = r.page("overlay");
+    await overlayPage.click("button[title='取消置顶']");
+    await r.waitFor(() => !overlay.isAlwaysOnTop(), "the pin to come off");
+    await overlayPage.click("button[title='置顶']");
+    await r.waitFor(() => overlay.isAlwaysOnTop(), "the pin to go back on");
+    await pause(500);
+    await settingsAbove();
+  });
+});
