@@ -170,8 +170,8 @@ export class RealtimeRecovery {
   private replaceDuringRecovery(reply: ServerSession): void {
     if (!isSessionStatus(reply.status)) return;
     const current = this.link.snapshot();
-    const part = toClientSnapshot(reply, current.clientInstanceId);
-    const next = { ...part, wallet: part.wallet ?? structuredClone(current.wallet) } as SessionSnapshot;
+    const fields = toClientSnapshot(reply, current.clientInstanceId);
+    const next = { ...fields, wallet: fields.wallet ?? structuredClone(current.wallet) } as SessionSnapshot;
     if (next.model === undefined && current.model !== undefined && current.id === reply.id) next.model = current.model;
     if (current.errorMessage !== undefined) next.errorMessage = current.errorMessage;
     else delete next.errorMessage;

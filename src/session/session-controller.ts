@@ -273,8 +273,8 @@ export class SessionController extends EventEmitter {
     const previousWallet = current.wallet;
     const previousModel = current.id === server.id ? current.model : undefined;
 
-    const part = toClientSnapshot(server, current.clientInstanceId);
-    const next = { ...part, wallet: part.wallet ?? structuredClone(previousWallet) } as SessionSnapshot;
+    const fields = toClientSnapshot(server, current.clientInstanceId);
+    const next = { ...fields, wallet: fields.wallet ?? structuredClone(previousWallet) } as SessionSnapshot;
     if (next.model === undefined && previousModel !== undefined) next.model = previousModel;
     this.snapshot = next;
     this.emitUpdated();
