@@ -15,10 +15,10 @@ import { computeRuntimeConfig } from "./runtime-config.js";
 import { WindowManager } from "./window-manager.js";
 import {
   StandInAuthService,
-  StandInMeetingBotFeature,
   StandInSessionController,
   StandInSessionOrchestrator,
 } from "./stand-ins.js";
+import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
 
 const CONFIG = computeRuntimeConfig({
   env: {},

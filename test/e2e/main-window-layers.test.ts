@@ -6,7 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
+import { ORDINARY_CHANNELS as C, type RequestChannel } from "../../src/bridge/channels.js";
 import type { AuthSnapshot, SessionSnapshot } from "../../src/bridge/types.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { MAIN_WINDOW_HEIGHT, MAIN_WINDOW_WIDTH } from "../../src/host/window-manager.js";
@@ -34,7 +34,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
   host = new BridgeHost(shell);
-  const answer = (channel: string, value: (...args: unknown[]) => unknown) => host.handle(channel, (_sender, ...args) => value(...args));
+  const answer = (channel: RequestChannel, value: (...args: unknown[]) => unknown) => host.handle(channel, (_sender, ...args) => value(...args));
   answer(C.window.getMode, () => "main");
   answer(C.auth.getSnapshot, () => ({ authenticated: false }));
   answer(C.session.getSnapshot, () => session);
