@@ -82,11 +82,11 @@ import {
   wechatRegistrationSchema,
 } from "./request-schemas.js";
 import {
-  QuickProjectionStyleStore,
   StandInVocabularyClient,
   exportRecordDocuments as standInExportRecordDocuments,
   type RobotRecordQuery,
 } from "./router-stand-ins.js";
+import { QuickProjectionStyleStore } from "../captions/host/projection-style-store.js";
 import { usesMacAudioOnlyCapture } from "./startup-housekeeping.js";
 
 // ---------------------------------------------------------------- what the router needs of its owners
