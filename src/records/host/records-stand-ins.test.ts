@@ -2,12 +2,10 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { RecordDetail, RecordExportInput } from "../bridge/types.js";
-import {
-  StandInRobotRecords,
-  StandInVocabularyClient,
-  exportRecordDocuments,
-} from "./router-stand-ins.js";
+import type { RecordDetail, RecordExportInput } from "../../bridge/types.js";
+import { exportRecordDocuments } from "./record-exporter-stand-in.js";
+import { StandInRobotRecords } from "./robot-records-stand-in.js";
+import { StandInVocabularyClient } from "./vocabulary-client-stand-in.js";
 
 let root: string;
 
