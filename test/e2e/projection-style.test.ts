@@ -173,6 +173,12 @@ describe("projection colour picker", () => {
       expect(box.right, name).toBeLessThanOrEqual(size.width - 12 + 0.5);
       expect(box.top, name).toBeGreaterThanOrEqual(12);
       expect(box.bottom, name).toBeLessThanOrEqual(size.height - 12 + 0.5);
+      if (name === "right and bottom edge") {
+        // Placed again when the window shrinks while it is open.
+        await page.setViewportSize({ width: 310, height: 600 });
+        await page.waitForFunction(`document.querySelector(${q(POPOVER)}).getBoundingClientRect().width === 286`);
+        expect((await rect(POPOVER)).right).toBeLessThanOrEqual(310 - 12 + 0.5);
+      }
       if (name === "narrow window") {
         await page.click(`${POPOVER} button:has-text('添加颜色')`);
         await page.waitForFunction(`document.activeElement?.getAttribute("aria-label") === "原文颜色饱和度与明度"`);
@@ -223,6 +229,10 @@ describe("projection colour picker", () => {
       await page.fill(hex, typed!);
       expect(await hueValue(), typed).toBe(hue);
     }
+    // Moving the hue keeps saturation and brightness.
+    await page.fill(hex, "804040");
+    await page.fill(`${POPOVER} input[aria-label='色相']`, "240");
+    expect(await hexValue()).toBe("404080");
   });
 
   it("moves by 1 % with the arrows and 10 % with Shift, stopping at 0 and 100", async () => {
@@ -337,6 +347,14 @@ describe("projection style dialog", () => {
     expect(await page.evaluate(`getComputedStyle(document.querySelector("${DIALOG} .style-dialog__field--size .style-dialog__hint")).visibility`)).toBe("visible");
     await page.mouse.move(5, 5);
     await shot("dialog-overlay");
+    // A hint stays hidden while its control's popover is open.
+    await page.click(`${DIALOG} button[aria-label='原文颜色']`);
+    await page.waitForSelector("[role='dialog'][aria-label='原文颜色']");
+    await page.hover(`${DIALOG} button[aria-label='原文颜色']`);
+    expect(await page.evaluate(`getComputedStyle(document.querySelector("${DIALOG} .style-dialog__field--color .style-dialog__hint")).visibility`)).toBe("hidden");
+    await page.click("[role='dialog'][aria-label='原文颜色'] button[aria-label='#FFC000']");
+    await expect.poll(() => lastSave()?.sourceColor).toBe("#FFC000");
+    expect(lastSave()?.targetColor).toBe("#FFFFFF");
 
     await page.mouse.click(8, 8);
     expect(await exists(DIALOG)).toBe(true);
