@@ -6,9 +6,9 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { decodePageMessage, encodePush, encodeReply } from "../bridge/wire.js";
+import { PRELOAD_SOURCE, bundlePreload } from "./preload-bundle.js";
 
 export type RequestHandler = (sender: ShellWindow, ...args: any[]) => unknown;
 export type NoticeListener = (sender: ShellWindow, ...args: any[]) => void;
@@ -20,7 +20,6 @@ export interface BridgeHostOptions {
   log?: (line: string, error?: unknown) => void;
 }
 
-const PRELOAD_SOURCE = fileURLToPath(new URL("../bridge/page/preload.ts", import.meta.url));
 const PRELOAD_BUILT = fileURLToPath(new URL("../../dist/preload.js", import.meta.url));
 let preloadCache: string | undefined;
 
@@ -32,18 +31,7 @@ let preloadCache: string | undefined;
 export function preloadScriptText(): string {
   if (preloadCache !== undefined) return preloadCache;
   if (existsSync(PRELOAD_SOURCE)) {
-    const result = buildSync({
-      entryPoints: [PRELOAD_SOURCE],
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      write: false,
-      minifySyntax: true,
-      legalComments: "none",
-      logLevel: "silent",
-    });
-    preloadCache = result.outputFiles[0].text;
+    preloadCache = bundlePreload();
   } else {
     preloadCache = readFileSync(PRELOAD_BUILT, "utf8");
   }
