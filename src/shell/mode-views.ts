@@ -1,6 +1,7 @@
 // The view of each window mode, tested in this order. Each later view replaces
 // its placeholder here with one line. Every view but the splash is its own
-// chunk, so a window loads the code of its own view only.
+// chunk, so a window loads the code of its own view only; a window's own page
+// provides its view ready-made.
 import { defineAsyncComponent, type AsyncComponentLoader, type Component } from "vue";
 import SplashView from "./SplashView.vue";
 import { modeFromAddress } from "./window-mode";
@@ -63,6 +64,7 @@ export const MAIN_VIEW: Component = main.view;
 
 /** Fetches the view of `mode` (an unknown mode is the main view) before it is shown; never rejects. */
 export function warmModeView(mode: string): Promise<void> {
+  if (provided.has(mode)) return Promise.resolve();
   return (LOADERS[mode] ?? main.load)().catch(() => {});
 }
 
@@ -73,8 +75,15 @@ export const TRANSPARENT_MODES: ReadonlySet<string> = new Set([
   "meeting-bot-subtitles",
 ]);
 
+const provided = new Map<string, Component>();
+
+/** The page already holds these modes' view: it is shown as it is, not fetched. */
+export function provideModeView(modes: readonly string[], view: Component): void {
+  for (const mode of modes) provided.set(mode, view);
+}
+
 export function viewOfMode(mode: string, splashShown: boolean): { view: Component; props: Record<string, unknown> } {
   const entry = MODE_VIEWS.find((candidate) => candidate.mode === mode);
-  if (entry) return { view: entry.view, props: entry.props ?? {} };
+  if (entry) return { view: provided.get(mode) ?? entry.view, props: entry.props ?? {} };
   return { view: splashShown ? SPLASH_VIEW : MAIN_VIEW, props: {} };
 }
