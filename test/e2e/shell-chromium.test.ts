@@ -99,7 +99,10 @@ describe("ChromiumShell", () => {
       `Promise.all([fetch("/__shell/dialog/question?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
     )) as number[];
     expect(fromMain).toEqual([403, 403]);
-    await dialog.keyboard.press("Escape");
+    // The dialog answers as the key goes down and closes itself, so the key's release may find the page gone.
+    await dialog.keyboard.press("Escape").catch((error: unknown) => {
+      if (!dialog.isClosed()) throw error;
+    });
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 
