@@ -5,7 +5,8 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { basename, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { chromiumPids, chromiumProcessType, privateDirtyKiB, pssKiB } from "../src/platform/chromium/process-stats.js";
 import { ROOT } from "../test/e2e/support/views.js";
@@ -142,6 +143,38 @@ export function runChild<R>(script: string, kind: string, ...args: string[]): Pr
       done(JSON.parse(line.slice(7)) as R);
     });
   });
+}
+
+/**
+ * Like `runChild`, but the child runs as prebuilt JavaScript: the script is
+ * bundled once (npm packages left outside, as in the host's own build) and
+ * run by plain Node, so neither side pays a run-time transpiler.
+ */
+export function runBuiltChild<R>(script: string, kind: string, ...args: string[]): Promise<R> {
+  const built = builtScripts.get(script) ?? buildScript(script);
+  builtScripts.set(script, built);
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [built, "--child", kind, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("exit", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("RESULT "));
+      if (!line) return fail(new Error(`${kind} child failed (${code}):\n${(out + err).slice(-3000)}`));
+      done(JSON.parse(line.slice(7)) as R);
+    });
+  });
+}
+
+const builtScripts = new Map<string, string>();
+
+function buildScript(script: string): string {
+  // Two levels below the root, like src/host/: paths the host finds from its own file resolve the same.
+  const out = join(ROOT, "dist", "bench", `${basename(script, ".ts")}.mjs`);
+  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  buildSync({ entryPoints: [script], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: out, logLevel: "warning" });
+  return out;
 }
 
 /** In a child of `runChild`: hands the result to the parent and ends. */
