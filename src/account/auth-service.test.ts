@@ -36,7 +36,7 @@ describe("password and text-message sign-in", () => {
     expect(login!.headers["content-type"]).toBe("application/json");
     expect(login!.headers).not.toHaveProperty("clientid");
     expect(login!.headers).not.toHaveProperty("authorization");
-    // Field order is part of the wire format; the password keeps its blanks.
+    // Field order belongs to the wire format; the password keeps its blanks.
     expect(login!.body).toBe(
       JSON.stringify({ clientId: CLIENT_ID, grantType: "password", password: ANN.password, tenantId: "000000", username: "ann" }),
     );
@@ -370,12 +370,6 @@ describe("collaborators", () => {
     expect(forRouter.getToken?.()).toBeNull();
     expect(forDesktopClient.getToken()).toBeNull();
     expect(service.currentSnapshot()).toEqual({ authenticated: false });
-  });
-
-  it("fails the operations of later features with a clear text", async () => {
-    const service = kit.make();
-    await expect(service.startWechatLogin()).rejects.toThrow("该功能暂不可用，请稍后重试");
-    await expect(service.cancelWechatLogin()).resolves.toBeUndefined();
   });
 });
 

@@ -109,9 +109,9 @@ export class RoadHost {
     const bridge = host.bridge;
     if (bridge) {
       const send = bridge.send.bind(bridge);
-      bridge.send = (window, channel, payload) => {
+      bridge.send = (window, channel, ...payload) => {
         road.pushes.push({ windowId: window.id, channel, at: Date.now() });
-        send(window, channel, payload);
+        send(window, channel, ...payload);
       };
     }
     await host.ready;
@@ -270,11 +270,11 @@ export class RoadHost {
   }
 
   private context(): string {
-    const parts: string[] = [];
-    if (this.standIns.length) parts.push(`host stand-ins: ${this.standIns.join(", ")}`);
-    if (this.kitSupplied.length) parts.push(`supplied by the test kit: ${this.kitSupplied.join(", ")}`);
-    parts.push(`statuses: ${this.snapshots.map((s) => s.status).join(" ") || "none"}`);
-    return ` [${parts.join("; ")}]`;
+    const notes: string[] = [];
+    if (this.standIns.length) notes.push(`host stand-ins: ${this.standIns.join(", ")}`);
+    if (this.kitSupplied.length) notes.push(`supplied by the test kit: ${this.kitSupplied.join(", ")}`);
+    notes.push(`statuses: ${this.snapshots.map((s) => s.status).join(" ") || "none"}`);
+    return ` [${notes.join("; ")}]`;
   }
 
   /** Ends the host without the quit question, and removes the data folder. */
