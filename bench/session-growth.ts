@@ -97,10 +97,16 @@ try {
   const sessions = await Promise.all(pages.map(async ({ page }) => page.context().newCDPSession(page)));
 
   const rows: Array<{ minute: number; updates: number; host: number; windows: Array<{ heapMiB: number; nodes: number }> }> = [];
+  let pausedMs = 0;
   const checkpoint = async (minute: number, updates: number) => {
+    const started = performance.now();
     await new Promise((r) => setTimeout(r, 500));
+    // The test kit's own records of pushes and snapshots are not the host's.
+    road.pushes.length = 0;
+    road.snapshots.splice(0, road.snapshots.length - 1);
     const windows = await Promise.all(pages.map(({ page }, i) => windowFigures(sessions[i]!, page)));
     rows.push({ minute, updates, host: hostHeapMiB(), windows });
+    pausedMs += performance.now() - started;
     console.error(`[bench] ${minute} min: host heap ${rows.at(-1)!.host.toFixed(1)} MiB, ${windows.map((w, i) => `${WINDOWS[i]} ${w.heapMiB.toFixed(1)} MiB/${w.nodes} nodes`).join(", ")}`);
   };
 
@@ -108,6 +114,7 @@ try {
   let seq = 0;
   let updates = 0;
   let nextCheck = CHECK_EVERY_MIN;
+  await checkpoint(0, 0);
   const t0 = performance.now();
   for (let u = 0; u < utterances; u++) {
     const revisions = 4 + Math.floor(random() * 8);
@@ -120,7 +127,7 @@ try {
       services.sendSubtitle({ seq: ++seq, utteranceId: `growth-${u}`, revision: r, final, sourceText: cut(source), targetText: cut(target) });
       updates++;
       // Paced: the windows take every update, as they would at the session's own pace.
-      const due = t0 + (updates * 1000) / RATE;
+      const due = t0 + pausedMs + (updates * 1000) / RATE;
       const wait = due - performance.now();
       if (wait > 1) await new Promise((done) => setTimeout(done, wait));
     }
@@ -130,9 +137,11 @@ try {
       nextCheck += CHECK_EVERY_MIN;
     }
   }
+  if (rows.at(-1)!.minute < MINUTES) await checkpoint(MINUTES, updates);
   if (road.sessionStatus() !== "RUNNING") throw new Error(`the session left RUNNING: ${road.sessionStatus()}`);
 
-  const first = rows[0]!;
+  // From the first quarter hour on: start-up and the first rows' caches do not count as growth.
+  const first = rows[1] ?? rows[0]!;
   const last = rows.at(-1)!;
   const hours = (last.minute - first.minute) / 60;
   console.log(`\n${MINUTES} min of session (${updates} row updates, ${utterances} utterances) replayed at ${RATE} updates/s in ${((performance.now() - t0) / 1000).toFixed(0)} s:\n`);
