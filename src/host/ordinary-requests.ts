@@ -49,8 +49,7 @@ export function registerOrdinaryRequests(host: AppHost): void {
     env: host.env,
     vocabularyClient: new VocabularyClient({
       auth: owners.authService,
-      desktopApiBaseUrl: host.runtimeConfig.desktopApiBaseUrl,
-      clientId: host.runtimeConfig.clientId,
+      config: host.runtimeConfig,
       dialog: host.shell.dialog,
     }),
   });

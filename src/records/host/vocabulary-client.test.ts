@@ -24,8 +24,7 @@ function client(patch: Partial<VocabularyClientOptions> = {}): VocabularyClient 
         return token;
       },
     },
-    desktopApiBaseUrl: double.url,
-    clientId: "client-x",
+    config: { desktopApiBaseUrl: double.url, clientId: "client-x" },
     dialog: { showOpenDialog: chooser },
     ...patch,
   });
@@ -150,8 +149,7 @@ describe("VocabularyClient commands", () => {
     double.script("GET", "/desktop/account/vocabulary", answer);
     const c = new VocabularyClient({
       auth: { getAccessToken: async () => TOKEN, invalidate } as never,
-      desktopApiBaseUrl: double.url,
-      clientId: "client-x",
+      config: { desktopApiBaseUrl: double.url, clientId: "client-x" },
       dialog: { showOpenDialog: chooser },
     });
     await expect(c.execute({ action: "list" })).rejects.toThrow(message);
@@ -175,7 +173,7 @@ describe("VocabularyClient commands", () => {
   });
 
   it("a service that cannot be reached fails with the time-out text", async () => {
-    await expect(client({ desktopApiBaseUrl: "http://127.0.0.1:9" }).execute({ action: "list" })).rejects.toThrow(
+    await expect(client({ config: { desktopApiBaseUrl: "http://127.0.0.1:9", clientId: "c" } }).execute({ action: "list" })).rejects.toThrow(
       "词库服务连接超时，请稍后重试；当前同传不受影响",
     );
   });

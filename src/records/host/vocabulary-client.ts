@@ -85,8 +85,8 @@ export const vocabularyCommandSchema = z.discriminatedUnion("action", [
 export interface VocabularyClientOptions {
   /** The account service's token read; nothing means signed out. */
   auth: { getAccessToken(): Promise<string | null | undefined> };
-  desktopApiBaseUrl: string;
-  clientId: string;
+  /** The desktop service's base address and the client identifier, read at each request. */
+  config: { readonly desktopApiBaseUrl: string; readonly clientId: string };
   /** The shell's open dialog, for the extraction's file chooser. */
   dialog: { showOpenDialog(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> };
   requestTimeoutMs?: number;
@@ -186,7 +186,7 @@ export class VocabularyClient {
   async #send(token: string, call: Call): Promise<unknown> {
     const headers: Record<string, string> = {
       Authorization: `Bearer ${token}`,
-      clientid: this.#options.clientId,
+      clientid: this.#options.config.clientId,
     };
     if (!call.form) headers["Content-Type"] = "application/json";
     const limit = call.form
@@ -196,7 +196,7 @@ export class VocabularyClient {
     let status: number;
     let text: string | null;
     try {
-      const response = await fetch(`${this.#options.desktopApiBaseUrl}${call.path}`, {
+      const response = await fetch(`${this.#options.config.desktopApiBaseUrl}${call.path}`, {
         method: call.method,
         headers,
         body: call.form ?? (call.body === undefined ? null : JSON.stringify(call.body)),
