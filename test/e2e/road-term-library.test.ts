@@ -132,4 +132,34 @@ describe("term-library road", () => {
     await page.keyboard.press("Escape");
     await r.waitInPage("main", `!${exists(".vocab-panel")}`);
   });
+
+  it("keeps Tab inside the create dialog, and Escape closes the dialog before the view", async () => {
+    const r = road!;
+    const page = r.page("main");
+    await r.click("main", "[aria-label='账户菜单']");
+    await r.click("main", "[role='menuitem']:has-text('术语库管理')");
+    await r.waitInPage("main", exists(".vocab-list .vocab-table"));
+    await r.click("main", ".vocab-big:has-text('创建词库')");
+    await r.waitInPage("main", `document.activeElement?.getAttribute("aria-label") === "新词库名称"`);
+    const focused = () => r.evaluate<string>("main", `document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? ""`);
+    // The create button is disabled while the name is blank: the close button and the field take turns.
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("关闭");
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe("新词库名称");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("关闭");
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused()).toBe("新词库名称");
+    await page.keyboard.type("留着");
+    await page.keyboard.press("Escape");
+    await r.waitInPage("main", `!${exists(".vocab-inner")} && ${exists(".vocab-panel")}`);
+    // The name waits for the next opening.
+    await r.click("main", ".vocab-big:has-text('创建词库')");
+    expect(await r.evaluate<string>("main", `document.querySelector("input[aria-label='新词库名称']").value`)).toBe("留着");
+    await page.keyboard.press("Escape");
+    await r.waitInPage("main", `!${exists(".vocab-inner")}`);
+    await page.keyboard.press("Escape");
+    await r.waitInPage("main", `!${exists(".vocab-panel")}`);
+  });
 });
