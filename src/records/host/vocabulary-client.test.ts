@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../../test/support/desktop-service-double.js";
+import { streamBody } from "../../../test/support/loopback-server.js";
 import { STALE_REVISION_MESSAGE } from "../../../test/support/term-library-double.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../platform/shell.js";
-import { EXTRACTION_DIALOG_TITLE, VocabularyClient, type VocabularyClientOptions } from "./vocabulary-client.js";
+import { EXTRACTION_DIALOG_TITLE, LIBRARY_REPLY_MAX_BYTES, VocabularyClient, type VocabularyClientOptions } from "./vocabulary-client.js";
 
 const TOKEN = "tok-1";
 const REV = "r".repeat(64);
@@ -143,6 +144,7 @@ describe("VocabularyClient commands", () => {
     ["HTTP 500 without a message", { status: 500, body: { code: 500 } }, "词库服务暂时不可用，请稍后重试"],
     ["HTTP 200 with a failing code", { status: 200, body: { code: 3, message: "名称重复" } }, "名称重复"],
     ["HTTP 200 not JSON", { status: 200, body: "<html>ok</html>" }, "词库服务暂时不可用，请稍后重试"],
+    ["a reply past the size bound", (_req, res) => streamBody(res, 200, { bytes: LIBRARY_REPLY_MAX_BYTES + 1, prefix: '{"code":0,"data":"' }), "词库服务暂时不可用，请稍后重试"],
     ["a redirect", (_req, res) => { res.writeHead(302, { location: "http://127.0.0.1:9/steal" }); res.end(); }, "词库服务暂时不可用，请稍后重试"],
   ])("%s fails with its text and leaves the login alone", async (_label, answer, message) => {
     const invalidate = vi.fn();

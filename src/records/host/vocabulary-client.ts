@@ -7,12 +7,18 @@ import { open } from "node:fs/promises";
 import { basename } from "node:path";
 import { z } from "zod";
 import type { ExtractionJob, VocabularyCommand } from "../../bridge/types.js";
-import { clampServiceMessage, readReplyTextWithin, REPLY_MAX_BYTES } from "../../platform/bounded-reply.js";
+import { clampServiceMessage, readReplyTextWithin } from "../../platform/bounded-reply.js";
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from "../../platform/shell.js";
 import { parseInput } from "../../host/request-schemas.js";
 
 export const LIBRARY_PATH = "/desktop/account/vocabulary";
 export const EXTRACTION_PATH = "/desktop/account/vocabulary-extractions";
+
+/**
+ * The longest reply read: a whole library of 30000 terms at their longest
+ * texts fits; anything beyond counts as an unusable reply.
+ */
+export const LIBRARY_REPLY_MAX_BYTES = 48 * 1024 * 1024;
 
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const UPLOAD_TIMEOUT_MS = 120_000;
@@ -209,7 +215,7 @@ export class VocabularyClient {
         await response.body?.cancel().catch(() => {});
         text = null;
       } else {
-        text = await readReplyTextWithin(response, REPLY_MAX_BYTES);
+        text = await readReplyTextWithin(response, LIBRARY_REPLY_MAX_BYTES);
       }
     } catch {
       throw new Error(VOCABULARY_MESSAGES.unreachable);
