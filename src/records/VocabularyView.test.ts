@@ -71,3 +71,27 @@ describe("VocabularyView list", () => {
     wrapper.unmount();
   });
 });
+
+describe("VocabularyView editor", () => {
+  it("a rename undone is clean again; a blank name cannot be saved; the switch waits for a save", async () => {
+    const wrapper = await mountWith([summary(1)]);
+    await wrapper.find("[aria-label='编辑词库']").trigger("click");
+    await flushPromises();
+    const name = wrapper.find("input[aria-label='词库名称']");
+    const save = () => wrapper.find(".library-editor__foot .vocab-button--primary");
+    const toggle = () => wrapper.find(".library-editor__head [role='switch']");
+    expect(wrapper.find(".library-editor__state").text()).toBe("已保存到账号");
+    await name.setValue("新名字");
+    expect(wrapper.find(".library-editor__state").text()).toBe("有未保存的修改");
+    expect(save().attributes("disabled")).toBeUndefined();
+    expect(toggle().attributes()).toMatchObject({ disabled: "", title: "请先保存修改" });
+    await name.setValue("   ");
+    expect(save().attributes("disabled")).toBe("");
+    await name.setValue("x");
+    expect(wrapper.find(".library-editor__state").text()).toBe("已保存到账号");
+    expect(save().attributes("disabled")).toBe("");
+    expect(toggle().attributes()).toMatchObject({ title: "切换当前启用词库" });
+    expect(toggle().attributes("disabled")).toBeUndefined();
+    wrapper.unmount();
+  });
+});
