@@ -37,6 +37,7 @@ import {
   type RecordedRequest,
   type UpgradeDecision,
 } from "./loopback-server.js";
+import { createTermLibraryModel, type TermLibraryModel } from "./term-library-double.js";
 
 // ---------------------------------------------------------------- wire types
 
@@ -189,6 +190,8 @@ export interface DesktopServiceDouble {
   diagnostics: Array<Record<string, unknown>>;
   /** The `data` of "/desktop/client/config", which the double answers without a token; null offers nothing. */
   clientConfig: Record<string, unknown> | null;
+  /** The account's term libraries, extraction jobs and uploads. */
+  termLibraries: TermLibraryModel;
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -197,6 +200,8 @@ export interface DesktopServiceDouble {
   addSession(patch?: Partial<DoubleSessionRecord>): { id: string; token: string };
   /** Answers the next `times` (default 1; Infinity for always) matching requests with `answer`. */
   script(method: string, path: string | RegExp, answer: ScriptedAnswer, times?: number): void;
+  /** Never answers the next `times` matching requests (until the double closes): for a client's time limit. */
+  stall(method: string, path: string | RegExp, times?: number): void;
   /** Resolves with connection number `index` (default: the next one) of that channel once it is open. */
   waitForConnection(channel: "audio", index?: number): Promise<AudioConnection>;
   waitForConnection(channel: "events", index?: number): Promise<EventsConnection>;
@@ -349,6 +354,7 @@ export async function startDesktopServiceDouble(
     feedback: [],
     diagnostics: [],
     clientConfig: null,
+    termLibraries: createTermLibraryModel(() => server.url),
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -356,6 +362,9 @@ export async function startDesktopServiceDouble(
     addSession,
     script(method, path, answer, times = 1) {
       scripts.push({ method: method.toUpperCase(), path, answer, remaining: times });
+    },
+    stall(method, path, times = 1) {
+      double.script(method, path, () => new Promise<void>(() => {}), times);
     },
     waitForConnection: waitForConnection as DesktopServiceDouble["waitForConnection"],
     waitForFrames(count) {
@@ -599,6 +608,7 @@ export async function startDesktopServiceDouble(
       const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
       if (!valid.has(token)) return fail(res, 401, 401, "登录已过期");
     }
+    if (await double.termLibraries.handle(req, res)) return;
     handleDefault(req, res);
   };
   for (const method of ["GET", "POST", "PUT", "DELETE"]) server.route(method, /^\//, dispatch);
