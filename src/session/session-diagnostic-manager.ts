@@ -304,6 +304,11 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
     return run;
   }
 
+  /** Resolves once the file work queued so far has settled. */
+  async settled(): Promise<void> {
+    await this.persistenceQueue;
+  }
+
   private envelope(ownerKey: string, payload: DiagnosticReport): DiagnosticEnvelope {
     return { environment: this.options.environment, ownerKey, payload, attempts: 0, createdAt: this.now() };
   }
@@ -429,8 +434,8 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       const envelope = this.envelope(key, payload);
       await this.persistRecent(envelope, report.reportId);
       if (hasFlags(payload)) await this.persist(envelope, this.pendingPath(report.reportId));
-      await safeUnlink(this.sessionFile(report.reportId, CHECKPOINT_SUFFIX));
       await safeUnlink(this.sessionFile(report.reportId, CRASH_SUFFIX));
+      await safeUnlink(this.sessionFile(report.reportId, CHECKPOINT_SUFFIX));
     }
     if (!this.options.isSessionActive()) this.scheduleFlush(POST_SESSION_UPLOAD_DELAY_MS);
   }
@@ -522,8 +527,8 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       } catch (error) {
         if (error instanceof UploadCancelled) continue;
         const before = envelope.attempts;
-        await this.persist({ ...envelope, attempts: before + 1 }, file).catch(() => {});
         this.scheduleFlush(Math.min(MAX_RETRY_DELAY_MS, RETRY_DELAY_MS * 2 ** Math.min(6, Math.max(0, before))));
+        await this.persist({ ...envelope, attempts: before + 1 }, file).catch(() => {});
       }
     }
   }
@@ -570,7 +575,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
   async uploadRecentManually(): Promise<DiagnosticUploadResult> {
     if (this.options.isSessionActive()) throw new Error(MANUAL_UPLOAD_MESSAGES.sessionLive);
     await this.initialize();
-    await this.persistenceQueue;
+    await this.settled();
     if (!this.storageAvailable) throw new Error(MANUAL_UPLOAD_MESSAGES.unavailable);
     const key = await this.ownerKey();
     if (!key) throw new Error(MANUAL_UPLOAD_MESSAGES.signedOut);
