@@ -187,6 +187,8 @@ export interface DesktopServiceDouble {
   recordDetails: Map<string, Record<string, unknown>>;
   feedback: Array<Record<string, unknown>>;
   diagnostics: Array<Record<string, unknown>>;
+  /** When each of `diagnostics` arrived (the double's clock, ms since the epoch). */
+  diagnosticsArrivedAt: number[];
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -346,6 +348,7 @@ export async function startDesktopServiceDouble(
     recordDetails: new Map(),
     feedback: [],
     diagnostics: [],
+    diagnosticsArrivedAt: [],
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -563,6 +566,7 @@ export async function startDesktopServiceDouble(
     }
     if (method === "POST" && path === "/desktop/diagnostics/session") {
       double.diagnostics.push(body);
+      double.diagnosticsArrivedAt.push(Date.now());
       return ok(res, { clientReportId: body.clientReportId });
     }
     fail(res, 404, 404, `no endpoint ${method} ${path}`);
