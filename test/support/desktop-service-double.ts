@@ -192,6 +192,8 @@ export interface DesktopServiceDouble {
   clientConfig: Record<string, unknown> | null;
   /** The account's term libraries, extraction jobs and uploads. */
   termLibraries: TermLibraryModel;
+  /** When each of `diagnostics` arrived (the double's clock, ms since the epoch). */
+  diagnosticsArrivedAt: number[];
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -355,6 +357,7 @@ export async function startDesktopServiceDouble(
     diagnostics: [],
     clientConfig: null,
     termLibraries: createTermLibraryModel(() => server.url),
+    diagnosticsArrivedAt: [],
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -575,6 +578,7 @@ export async function startDesktopServiceDouble(
     }
     if (method === "POST" && path === "/desktop/diagnostics/session") {
       double.diagnostics.push(body);
+      double.diagnosticsArrivedAt.push(Date.now());
       return ok(res, { clientReportId: body.clientReportId });
     }
     fail(res, 404, 404, `no endpoint ${method} ${path}`);
