@@ -44,7 +44,7 @@ describe("output language slots", () => {
     ["one slot", ["zh-CN"], 5, { add: true, remove: false, hint: "请选择 2 至 5 种输出语言", heading: "1 / 5" }],
   ])("%s", (_, modelValue, maxTargets, expected) => {
     mountTargets({ modelValue, maxTargets });
-    expect(w().text()).toContain(`输出语言${expected.heading}`);
+    expect(w().text()).toContain(`输出语言 ${expected.heading}`);
     expect(addButton().element.disabled).toBe(!expected.add);
     expect(button("移除第 1 个语言").element.disabled).toBe(!expected.remove);
     expect(w().text()).toContain(expected.hint);
@@ -79,7 +79,7 @@ describe("output language slots", () => {
     ["with an error", { error: "暂时无法加载同传配置，请重试" }, "暂时无法加载同传配置，请重试重新加载"],
   ])("%s shows the count and no rows, and nothing can be added", async (_, state, body) => {
     mountTargets({ modelValue: ["zh-CN", "en-US"], ...state });
-    expect(w().text()).toContain("输出语言2 / 5");
+    expect(w().text()).toContain("输出语言 2 / 5");
     expect(w().text()).toContain(body);
     expect(pickers()).toHaveLength(0);
     expect(addButton().element.disabled).toBe(true);

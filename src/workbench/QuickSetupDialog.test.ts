@@ -361,7 +361,7 @@ describe("capabilities", () => {
     await open();
     await setMultilingual(true);
     const section = () => w().get("[aria-label='多语言输出设置']");
-    expect(section().text()).toContain("输出语言2 / 5");
+    expect(section().text()).toContain("输出语言 2 / 5");
     const add = () => section().findAll("button").find((b) => b.text().includes("添加语言"))!;
     for (let i = 0; i < 3; i += 1) {
       await add().trigger("click");
