@@ -312,9 +312,10 @@ describe("record name", () => {
     expect(nextButton().element.disabled).toBe(true);
   });
 
-  it("takes at most 100 characters", async () => {
+  it("takes at most 100 characters and the focus when the dialog shows", async () => {
     await open();
     expect(nameField().attributes("maxlength")).toBe("100");
+    expect(document.activeElement).toBe(nameField().element);
   });
 });
 
