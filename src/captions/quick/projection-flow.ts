@@ -231,6 +231,9 @@ export class QuickProjectionFlowEngine {
       this.#shown = target;
     } else if (lastFinal && quickContentLength(target) < quickContentLength(shown)) {
       this.#shown = target;
+    } else if (shown === "" && previousTarget !== "") {
+      // Nothing of the run shown yet (a held or just-started flow): it types from the start.
+      this.#shown = "";
     } else {
       this.#shown = reconcileQuickVisibleText(shown, target, lastFinal);
     }
