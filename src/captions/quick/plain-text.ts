@@ -2,14 +2,16 @@
 // with its line breaks, what is written is one text node, never markup.
 
 export function readPlainText(element: HTMLElement): string {
-  // innerText turns <br> and block breaks into line breaks; a trailing break
-  // that only keeps an empty last line open is not part of the text.
+  // innerText turns <br> and block breaks into line breaks. The editing keeps
+  // one extra break at the end of a text that ends in a break, so that its
+  // empty last line shows; that one is not part of the text.
   const text = typeof element.innerText === "string" && element.isConnected ? element.innerText : element.textContent ?? "";
-  return text.replace(/\r\n?/g, "\n");
+  const plain = text.replace(/\r\n?/g, "\n");
+  return plain.endsWith("\n") ? plain.slice(0, -1) : plain;
 }
 
 export function writePlainText(element: HTMLElement, text: string): void {
-  element.textContent = text;
+  element.textContent = text.endsWith("\n") ? `${text}\n` : text;
 }
 
 /** Puts text at the caret (or in place of the selection) as one text node. */
