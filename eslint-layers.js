@@ -1,48 +1,138 @@
-// Local lint rule: keeps host, page and common code apart by resolving every
-// import against the importing file, so relative paths can't slip through.
+// Local lint rule: keeps host, page and common code apart. Every file under
+// src/ belongs to exactly one environment, every relative import is resolved
+// against the importing file (so "../../" cannot slip through), and every
+// package must be listed below with the environments that may use it.
+import { builtinModules } from "node:module";
 import path from "node:path";
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
-const HOST_TOP = new Set(["platform", "host", "account", "session", "assistant"]);
-const PAGE_TOP = new Set(["shell", "captions", "workbench", "records", "assistant-views"]);
-const NODE_ONLY = /^(node:|fs$|fs\/|path$|os$|child_process$|http$|https$|net$|crypto$|stream$|url$|util$|events$|worker_threads$|ws$|playwright-core|x11$|esbuild$)/;
+const SRC = path.join(ROOT, "src");
 
-/** "host" | "page" | "common" | null (outside src/, e.g. tests and scripts) */
+/** Top folders of src/ and their environment; `src/*\/host/` and `src/*\/common/` override. */
+export const FOLDER_ENVIRONMENTS = Object.freeze({
+  common: "common",
+  bridge: "common",
+  platform: "host",
+  host: "host",
+  account: "host",
+  session: "host",
+  assistant: "host",
+  shell: "page",
+  captions: "page",
+  workbench: "page",
+  records: "page",
+  "assistant-views": "page",
+});
+
+/** Files directly in src/. */
+const TOP_FILES = Object.freeze({ "main.ts": "page", "env.d.ts": "page" });
+
+/**
+ * Packages and where they may be imported. Test tools are "both": tests of
+ * either side run under Vitest.
+ */
+export const PACKAGE_ENVIRONMENTS = Object.freeze({
+  "playwright-core": "host",
+  ws: "host",
+  x11: "host",
+  esbuild: "host",
+  docx: "host",
+  exceljs: "host",
+  vue: "page",
+  pinia: "page",
+  zod: "both",
+  fflate: "both",
+  qrcode: "both",
+  vitest: "both",
+  "@vue/test-utils": "both",
+  "happy-dom": "both",
+});
+
+const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));
+
+/** "host" | "page" | "common" for a path in src/; null outside src/; undefined for a path in src/ no rule places. */
 export function layerOf(absFile) {
-  const rel = path.relative(path.join(ROOT, "src"), absFile).split(path.sep);
-  if (rel[0] === ".." || rel.length === 0) return null;
-  if (rel.length === 1) return rel[0] === "main.ts" || rel[0] === "env.d.ts" ? "page" : null;
+  const rel = path.relative(SRC, absFile).split(path.sep);
+  if (rel[0] === ".." || path.isAbsolute(rel[0]) || rel[0] === "") return null;
+  if (rel.length === 1) return TOP_FILES[rel[0]];
   const [top, second] = rel;
   if (top === "common") return "common";
-  if (top === "bridge") return second === "page" ? "page" : "common";
-  if (second === "common") return "common";
-  if (second === "host") return "host";
-  if (HOST_TOP.has(top)) return "host";
-  if (PAGE_TOP.has(top)) return "page";
-  return null;
+  if (top === "bridge" && second === "page") return "page";
+  if (rel.length > 2 && second === "common") return "common";
+  if (rel.length > 2 && second === "host") return "host";
+  return Object.hasOwn(FOLDER_ENVIRONMENTS, top) ? FOLDER_ENVIRONMENTS[top] : undefined;
 }
 
+/** The package a bare import names: "@scope/name" or "name", without a subpath. */
+export function packageName(source) {
+  const segments = source.split("/");
+  return source.startsWith("@") ? segments.slice(0, 2).join("/") : segments[0];
+}
+
+/** "host" | "page" | "both" for a bare import, or undefined when it is not listed. */
+export function packageEnvironment(source) {
+  if (BUILTINS.has(source)) return "host";
+  const name = packageName(source);
+  if (BUILTINS.has(name)) return "host";
+  return Object.hasOwn(PACKAGE_ENVIRONMENTS, name) ? PACKAGE_ENVIRONMENTS[name] : undefined;
+}
+
+const MAY_IMPORT = Object.freeze({
+  host: new Set(["host", "common"]),
+  page: new Set(["page", "common"]),
+  common: new Set(["common"]),
+});
+
+const isTest = (file) => /\.test\.ts$/.test(file);
+
 const rule = {
-  meta: { type: "problem", schema: [], messages: { bad: "{{from}} code cannot import {{to}} code ({{spec}})." } },
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: {
+      unplaced: "{{file}} is in no environment: place its folder in eslint-layers.js.",
+      unplacedTarget: "{{source}} leads to a folder in no environment: place it in eslint-layers.js.",
+      crossing: "{{from}} code cannot import {{to}} code ({{source}}).",
+      unknownPackage: "Package \"{{name}}\" is not listed in eslint-layers.js as host-only, page-only or both.",
+      packageCrossing: "{{from}} code cannot import the {{to}}-only package \"{{name}}\".",
+    },
+  },
   create(context) {
     const file = context.filename ?? context.getFilename();
     const from = layerOf(file);
-    if (!from || /\.test\.ts$/.test(file)) return {};
-    function check(node, spec) {
-      if (typeof spec !== "string") return;
-      let to;
-      if (spec.startsWith(".")) to = layerOf(path.resolve(path.dirname(file), spec));
-      else if (NODE_ONLY.test(spec)) to = "host";
-      else return;
-      if (!to || to === from) return;
-      const allowed = from === "host" ? to === "common" : from === "page" ? to === "common" : false;
-      if (!allowed) context.report({ node, messageId: "bad", data: { from, to, spec } });
+    if (from === null) return {};
+    if (from === undefined) {
+      return {
+        Program: (node) => context.report({ node, messageId: "unplaced", data: { file: path.relative(ROOT, file) } }),
+      };
     }
+    // Tests of host and page code run under Node and may reach across to set
+    // up a whole road; tests of common code keep to common code.
+    if (isTest(file) && from !== "common") return {};
+
+    function check(node, source) {
+      if (typeof source !== "string") return;
+      if (source.startsWith(".")) {
+        const resolved = path.resolve(path.dirname(file), source.replace(/[?#].*$/, ""));
+        const to = layerOf(resolved);
+        if (to === null) return;
+        if (to === undefined) context.report({ node, messageId: "unplacedTarget", data: { source } });
+        else if (!MAY_IMPORT[from].has(to)) context.report({ node, messageId: "crossing", data: { from, to, source } });
+        return;
+      }
+      const name = packageName(source);
+      const to = packageEnvironment(source);
+      if (to === undefined) context.report({ node, messageId: "unknownPackage", data: { name } });
+      else if (to !== "both" && to !== from) context.report({ node, messageId: "packageCrossing", data: { from, to, name } });
+    }
+    const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
     return {
       ImportDeclaration: (n) => check(n, n.source.value),
       ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
       ExportAllDeclaration: (n) => check(n, n.source.value),
-      ImportExpression: (n) => n.source.type === "Literal" && check(n, n.source.value),
+      ImportExpression: (n) => check(n, literal(n.source)),
+      // `import("pkg").Type` in a type position.
+      TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
     };
   },
 };

@@ -3,11 +3,13 @@ import tseslint from "typescript-eslint";
 import vue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
 import globals from "globals";
-import layers from "./eslint-layers.js";
+import layers, { FOLDER_ENVIRONMENTS } from "./eslint-layers.js";
 
-// Three environments (see eslint-layers.js): host code runs in Node; page code
-// runs in windows and reaches the host only over the bridge; common code is
-// importable by both and uses neither.
+const PAGE_FOLDERS = Object.keys(FOLDER_ENVIRONMENTS).filter((top) => FOLDER_ENVIRONMENTS[top] === "page");
+
+// Three environments (see eslint-layers.js, which places every file of src/):
+// host code runs in Node; page code runs in windows and reaches the host only
+// over the bridge; common code is importable by both and uses neither.
 export default tseslint.config(
   {
     ignores: ["node_modules/**", "dist/**", "bench/results/**", "test-output/**", ".tmp/**"],
@@ -35,7 +37,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["src/shell/**", "src/captions/**", "src/workbench/**", "src/records/**", "src/assistant-views/**", "src/bridge/page/**", "src/main.ts"],
+    files: [...PAGE_FOLDERS.map((top) => `src/${top}/**`), "src/bridge/page/**", "src/main.ts"],
     ignores: ["src/*/host/**"],
     languageOptions: { globals: { ...globals.browser } },
   },

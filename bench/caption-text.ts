@@ -245,19 +245,19 @@ function replay(): RoundResult {
     for (const states of Object.values(partialStates)) {
       for (const key of states.keys()) if (!keys.has(key)) states.delete(key);
     }
-    const sourceParts: string[] = [];
-    const targetParts: string[] = [];
+    const sourcePieces: string[] = [];
+    const targetPieces: string[] = [];
     const finalRows: SubtitleRow[] = [];
     let partialRow: SubtitleRow | undefined;
     for (const row of live) {
       const key = floatingCaptionRowKey(row);
-      sourceParts.push(fragment(row.sourceText, row.confirmedSourceText, row.final, 2, () => stateFor(partialStates.source, key)));
-      targetParts.push(fragment(row.targetText, row.confirmedTargetText, row.final, 1, () => stateFor(partialStates.target, key)));
+      sourcePieces.push(fragment(row.sourceText, row.confirmedSourceText, row.final, 2, () => stateFor(partialStates.source, key)));
+      targetPieces.push(fragment(row.targetText, row.confirmedTargetText, row.final, 1, () => stateFor(partialStates.target, key)));
       if (row.final) finalRows.push(row);
       else partialRow = row;
     }
-    const sourceFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(sourceParts, "zh-CN"))], "zh-CN");
-    const targetFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(targetParts, "en-US"))], "en-US");
+    const sourceFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(sourcePieces, "zh-CN"))], "zh-CN");
+    const targetFlow = joinCaptionFlowFragments(["", normalizeCaptionDisplayText(joinCaptionFlowFragments(targetPieces, "en-US"))], "en-US");
     const head = `0:${live.length ? floatingCaptionRowKey(live[0]!) : ""}`;
     const headChanged = floatingSource.animation.windowHeadId !== "" && floatingSource.animation.windowHeadId !== head;
     const final = live.length > 0 && live[live.length - 1]!.final;
@@ -304,14 +304,14 @@ function replay(): RoundResult {
     const groups = groupQuickMultilingualRows(history);
     projectionParagraphs(groups);
     TARGETS.forEach((language, index) => {
-      const parts: string[] = [];
+      const pieces: string[] = [];
       let head = "";
       for (const row of history) {
         if (row.targetLanguage !== language) continue;
         if (head === "") head = `0:${row.seq}`;
-        parts.push(row.targetText);
+        pieces.push(row.targetText);
       }
-      retarget(projectionPanes[index]!, joinQuickCaptionFragments(parts, language), head, true, now);
+      retarget(projectionPanes[index]!, joinQuickCaptionFragments(pieces, language), head, true, now);
     });
   }
 

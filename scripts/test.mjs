@@ -1,30 +1,27 @@
 // `npm test`: set-up, build, type checks, lint, unit and end-to-end tests.
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { ensureNpmDeps, ensureSystemPackages, buildViews, run, bin, log, which, findChromium, ROOT } from "./lib.mjs";
 
-// Each test step also writes a JSON report, so the run can end on one plain
-// "N passed, N failed" line over every test it ran.
-const REPORTS = join(ROOT, "test-output", "reports");
-const reportArgs = (name) => ["--reporter=default", "--reporter=json", `--outputFile.json=${join(REPORTS, name + ".json")}`];
+// The one Vitest run (the unit project, then the end-to-end project) also
+// writes a JSON report, so the run can end on one plain "N passed, N failed"
+// line over every test it ran.
+const REPORT = join(ROOT, "test-output", "reports", "tests.json");
 function tally() {
   let passed = 0;
   let failed = 0;
-  for (const name of ["unit", "e2e"]) {
-    const file = join(REPORTS, name + ".json");
-    if (!existsSync(file)) continue;
-    try {
-      const report = JSON.parse(readFileSync(file, "utf8"));
-      passed += report.numPassedTests ?? 0;
-      failed += report.numFailedTests ?? 0;
-      // A file that failed to load has no failed test of its own: count it once.
-      for (const file of report.testResults ?? []) {
-        const tests = file.assertionResults ?? [];
-        if (file.status === "failed" && !tests.some((t) => t.status === "failed")) failed += 1;
-      }
-    } catch {}
-  }
+  if (!existsSync(REPORT)) return { passed, failed };
+  try {
+    const report = JSON.parse(readFileSync(REPORT, "utf8"));
+    passed = report.numPassedTests ?? 0;
+    failed = report.numFailedTests ?? 0;
+    // A file that failed to load has no failed test of its own: count it once.
+    for (const file of report.testResults ?? []) {
+      const tests = file.assertionResults ?? [];
+      if (file.status === "failed" && !tests.some((t) => t.status === "failed")) failed += 1;
+    }
+  } catch {}
   return { passed, failed };
 }
 
@@ -61,14 +58,17 @@ step("typecheck (host)", () => run(bin("tsc"), ["-p", "tsconfig.host.json", "--n
 step("typecheck (page)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page.json", "--noEmit"]));
 step("typecheck (page tests)", () => run(bin("vue-tsc"), ["-p", "tsconfig.page-tests.json", "--noEmit"]));
 step("lint", () => run(bin("eslint"), [".", "--max-warnings=0"]));
-step("unit tests", () => run(bin("vitest"), ["run", ...reportArgs("unit")]));
-step("end-to-end tests", () =>
-  withDisplay((env) => run(bin("vitest"), ["run", "--config", "vitest.e2e.config.ts", ...reportArgs("e2e")], { env: { ...env, QUOR_CHROMIUM: findChromium() } })),
+step("tests (unit, then end-to-end)", () =>
+  withDisplay((env) =>
+    run(bin("vitest"), ["run", "--reporter=default", "--reporter=json", `--outputFile.json=${REPORT}`], {
+      env: { ...env, QUOR_CHROMIUM: findChromium() },
+    }),
+  ),
 );
 
 const only = process.argv.slice(2);
-mkdirSync(REPORTS, { recursive: true });
-for (const name of ["unit", "e2e"]) rmSync(join(REPORTS, name + ".json"), { force: true });
+mkdirSync(dirname(REPORT), { recursive: true });
+rmSync(REPORT, { force: true });
 let failed = 0;
 for (const s of steps) {
   if (only.length && !only.some((o) => s.name.startsWith(o))) continue;

@@ -36,7 +36,7 @@ describe("password and text-message sign-in", () => {
     expect(login!.headers["content-type"]).toBe("application/json");
     expect(login!.headers).not.toHaveProperty("clientid");
     expect(login!.headers).not.toHaveProperty("authorization");
-    // Field order is part of the wire format; the password keeps its blanks.
+    // Field order belongs to the wire format; the password keeps its blanks.
     expect(login!.body).toBe(
       JSON.stringify({ clientId: CLIENT_ID, grantType: "password", password: ANN.password, tenantId: "000000", username: "ann" }),
     );

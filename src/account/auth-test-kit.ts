@@ -80,6 +80,4 @@ export async function closedPortUrl(): Promise<string> {
 }
 
 /** Lets pending I/O callbacks and immediates run. */
-export function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+export { turns as settle } from "../../test/support/async.js";

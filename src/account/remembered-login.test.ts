@@ -3,6 +3,7 @@ import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, tru
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { turns } from "../../test/support/async.js";
 import type { DoubleUser } from "../../test/support/account-service-double.js";
 import { DEVICE_LOGIN_WARNING, REMEMBER_LOGIN_MS, STORAGE_WARNING, type AuthService } from "./auth-service.js";
 import { ANN, CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
@@ -156,7 +157,7 @@ describe("auth.bin", () => {
     const encrypt = gate();
     kit.storage.encryptGate = encrypt.promise;
     await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(kit.storage.encryptCalls).toBe(1);
     user.profile = { displayName: "Ann Newer" };
     await service.refreshProfile();
@@ -170,7 +171,7 @@ describe("auth.bin", () => {
     const encrypt = gate();
     kit.storage.encryptGate = encrypt.promise;
     await service.login({ account: ANN.account, password: ANN.password, rememberLogin: true });
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(kit.storage.encryptCalls).toBe(1);
     const out = service.logout();
     await out;
@@ -214,7 +215,7 @@ describe("sign-out before the stored login is read", () => {
     expect(await first).toEqual({ authenticated: false });
     decrypt.open();
     await service.flushPersistence();
-    await new Promise((resolve) => setImmediate(resolve));
+    await turns();
     expect(service.getToken()).toBeNull();
     expect(seen).toEqual([{ authenticated: false }]);
     expect(existsSync(authBin)).toBe(false);

@@ -381,7 +381,7 @@ export type QuickStageLayout = "FULL" | "TOP" | "LEFT" | "RIGHT" | "SIDES";
 export type QuickContentMode = "BILINGUAL" | "SOURCE" | "TARGET";
 export type QuickCaptionLayout = "ZONE" | "SENTENCE";
 
-/** The part of a projection style that belongs to one stage layout. */
+/** The fields of a projection style that belong to one stage layout. */
 export interface QuickStageProfile {
   fontSize: number;
   targetFontSize: number;

@@ -34,13 +34,13 @@ for (let i = 0; i < 64; i++) DECODE[ALPHABET.charCodeAt(i)] = i;
 function encodeBase64Js(bytes: Uint8Array): string {
   const n = bytes.length;
   const whole = n - (n % 3);
-  const parts: string[] = [];
+  const chunks: string[] = [];
   let chunk = "";
   for (let i = 0; i < whole; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     chunk += ENCODE_PAIRS[v >> 12] + ENCODE_PAIRS[v & 4095];
     if (chunk.length >= 8192) {
-      parts.push(chunk);
+      chunks.push(chunk);
       chunk = "";
     }
   }
@@ -51,8 +51,8 @@ function encodeBase64Js(bytes: Uint8Array): string {
     const v = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
     chunk += ENCODE_PAIRS[v >> 12] + ALPHABET[(v >> 6) & 63] + "=";
   }
-  parts.push(chunk);
-  return parts.length === 1 ? parts[0] : parts.join("");
+  chunks.push(chunk);
+  return chunks.length === 1 ? chunks[0] : chunks.join("");
 }
 
 function decodeBase64Js(text: string): Uint8Array {

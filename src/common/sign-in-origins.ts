@@ -1,21 +1,9 @@
-// The service's public web site as the windows know it, and which senders the
-// sign-in dialog listens to. Shared with the host, whose content policy frames
-// the same origins.
-
-/** Bare domain of the service's public web site. */
-export const WEB_SITE_DOMAIN = "quor.example";
-
-/** The two https origins of the web site: the bare domain and its www host. */
-export const WEB_SITE_BARE_ORIGIN = `https://${WEB_SITE_DOMAIN}`;
-export const WEB_SITE_WWW_ORIGIN = `https://www.${WEB_SITE_DOMAIN}`;
-
-/** Where the windows' links point: the www host. */
-export function webSiteUrl(path: string): string {
-  return `${WEB_SITE_WWW_ORIGIN}${path.startsWith("/") ? path : `/${path}`}`;
-}
+// Which senders the sign-in dialog listens to. Shared with the host, whose
+// content policy frames the same origins.
+import { WEB_SITE_BARE_ORIGIN, WEB_SITE_WWW_ORIGIN, webSiteUrl } from "./web-site.js";
 
 /** Style sheet that lays out WeChat's QR page inside the sign-in frame. */
-export const WECHAT_QR_STYLE_URL = `${WEB_SITE_WWW_ORIGIN}/api/auth/wechat/desktop/style.css?v=4`;
+export const WECHAT_QR_STYLE_URL = webSiteUrl("/api/auth/wechat/desktop/style.css?v=4");
 
 /** Type of the message the service's callback page posts after a scan. */
 export const WECHAT_AUTH_MESSAGE_TYPE = "quorsi-wechat-auth";

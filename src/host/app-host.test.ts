@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../../test/support/async.js";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -132,10 +133,6 @@ function pushesTo(r: Rig, win: ShellWindow): string[] {
 }
 
 const notice = (channel: string, ...args: unknown[]) => encodePageMessage("notice", channel, args);
-
-const flush = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
 
 beforeEach(() => {
   dirs = [];
@@ -372,7 +369,7 @@ describe("process guards", () => {
     const r = await rig();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     r.shell.emitUncaughtException(new Error("boom"));
-    await flush();
+    await flush(20);
     expect(r.shell.dialog.errorBoxes).toEqual([{ title: "Quor同传", content: CRASH_BOX_TEXT }]);
     expect(r.shell.exitCode).toBe(1);
     expect(r.shell.dialog.shown).toEqual([]);
@@ -394,7 +391,7 @@ describe("power and account refresh", () => {
     let now = 1_000_000;
     const r = await rig({ now: () => now });
     expect(r.controller.initialize).toHaveBeenCalledTimes(1);
-    await flush();
+    await flush(20);
     const focus = () => r.shell.emit("browser-window-focus", mainOf(r));
     now += 59000;
     focus();
@@ -415,7 +412,7 @@ describe("power and account refresh", () => {
     // in flight: nothing more, even once the minute is over
     let release!: () => void;
     r.controller.initialize.mockImplementationOnce(() => new Promise((res) => (release = () => res(undefined as never))));
-    await flush();
+    await flush(20);
     now += 60000;
     focus();
     expect(r.controller.initialize).toHaveBeenCalledTimes(3);
@@ -424,10 +421,10 @@ describe("power and account refresh", () => {
     expect(r.controller.initialize).toHaveBeenCalledTimes(3);
     // settled, and a minute since it started: the next focus refreshes, the one after does not
     release();
-    await flush();
+    await flush(20);
     focus();
     expect(r.controller.initialize).toHaveBeenCalledTimes(4);
-    await flush();
+    await flush(20);
     focus();
     expect(r.controller.initialize).toHaveBeenCalledTimes(4);
   });
@@ -449,7 +446,7 @@ describe("quitting", () => {
     const r = await rig();
     const main = mainOf(r);
     r.shell.userClose(main);
-    await flush();
+    await flush(20);
     expect(main.isDestroyed()).toBe(false);
     expect(pushesTo(r, main)).toContain(ORDINARY_CHANNELS.window.onQuitRequested);
     const page = r.shell.pageOf(main);
@@ -465,7 +462,7 @@ describe("quitting", () => {
     const r = await rig();
     const main = mainOf(r);
     r.shell.requestQuit();
-    await flush();
+    await flush(20);
     await vi.advanceTimersByTimeAsync(1999);
     expect(r.shell.dialog.shown).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -495,9 +492,9 @@ describe("quitting", () => {
     const r = await rig();
     const settings = await r.host.objects!.windowManager.openSettings();
     r.shell.requestQuit();
-    await flush();
+    await flush(20);
     await r.shell.pageOf(settings).send(notice(ORDINARY_CHANNELS.window.respondQuit, true));
-    await flush();
+    await flush(20);
     expect(r.shell.quitted).toBe(false);
     expect(r.host.quit!.quitConfirmationOpen).toBe(true);
   });
@@ -508,7 +505,7 @@ describe("quitting", () => {
     const stop = vi.spyOn(r.orchestrator, "stop");
     const shutdown = vi.spyOn(r.bot, "shutdown");
     r.shell.requestQuit();
-    await flush();
+    await flush(20);
     await r.shell.pageOf(mainOf(r)).send(notice(ORDINARY_CHANNELS.window.respondQuit, true));
     await vi.waitFor(() => expect(r.shell.quitted).toBe(true));
     expect(stop).toHaveBeenCalledTimes(1);

@@ -29,7 +29,7 @@ import {
   requestStartupMicrophonePermission,
   type MediaAccessFacility,
 } from "./startup-permissions.js";
-import { isUpdateReminderBlocked, shouldCheckAfterSessionEnd } from "./update-rules.js";
+import { isUpdateReminderBlocked, shouldCheckAfterSessionEnd } from "../common/update-rules.js";
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 60000;
 const MAC_LOOPBACK_FEATURE = "MacCatapLoopbackAudioForScreenShare";

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
+import { turns as settle } from "../../test/support/async.js";
 import vm from "node:vm";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
@@ -25,7 +26,6 @@ async function setUp() {
 }
 
 /** Lets the shell's page queue deliver. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("BridgeHost requests", () => {
   it("answers with a copy: changing the result changes nothing at the host", async () => {

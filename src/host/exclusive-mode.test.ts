@@ -1,21 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/support/async.js";
 import { ExclusiveMode, type EnterPorts, type LeavePorts } from "./exclusive-mode.js";
-
-interface Deferred {
-  promise: Promise<void>;
-  resolve(): void;
-  reject(error: Error): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: () => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<void>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function enterPorts(overrides: Partial<EnterPorts> = {}): EnterPorts {
   return { ordinarySessionActive: vi.fn(() => false), openRobot: vi.fn(async () => {}), ...overrides };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../../test/support/async.js";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
@@ -49,11 +50,6 @@ async function openBoth(f: Fixture): Promise<{ main: MemoryWindow; overlay: Memo
   const main = (await f.wm.openMain()) as MemoryWindow;
   const overlay = (await f.wm.openOverlay()) as MemoryWindow;
   return { main, overlay };
-}
-
-/** Lets queued page deliveries and promise steps run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
 afterEach(() => {
@@ -257,7 +253,7 @@ describe("hover report", () => {
     const f = setUp();
     f.shell.screen.setCursorScreenPoint({ x: 0, y: 0 });
     const { main, overlay } = await openBoth(f);
-    await settle();
+    await flush();
     const hovered = () => pushesTo(f.shell, overlay).filter(([channel]) => channel === W.onOverlayHovered);
     expect(hovered()).toEqual([[W.onOverlayHovered, false]]);
     const b = overlay.getBounds();
@@ -301,7 +297,7 @@ describe("closing and the way back", () => {
     guardFor(f, { value: "RUNNING" });
     f.wm.completeOverlaySession(12.6);
     expect(overlay.isDestroyed()).toBe(true);
-    await settle();
+    await flush();
     expect(main.isVisible()).toBe(true);
     expect(pushesTo(f.shell, main)).toEqual([
       [W.onShowHome, undefined],
@@ -318,7 +314,7 @@ describe("closing and the way back", () => {
     const f = setUp();
     const main = await f.wm.openMain();
     await f.wm.completeOverlaySession(seconds);
-    await settle();
+    await flush();
     expect(pushesTo(f.shell, main)).toEqual([
       [W.onShowHome, undefined],
       [W.onShowUsage, shown],
@@ -333,7 +329,7 @@ describe("closing and the way back", () => {
     f.shell.dialog.queueMessageBox(0); // "暂不结束"
     expect(f.shell.pressKey(overlay, { key: "w", control: true })).toBe(true);
     f.shell.userClose(overlay); // swallowed while the question is open
-    await settle();
+    await flush();
     expect(f.shell.dialog.shown).toHaveLength(1);
     expect(f.shell.dialog.shown[0]).toMatchObject({ parent: overlay });
     expect(overlay.isDestroyed()).toBe(false);
@@ -341,10 +337,10 @@ describe("closing and the way back", () => {
 
     f.shell.dialog.queueMessageBox(1); // "结束字幕"
     f.shell.pressKey(overlay, { key: "W", control: true, shift: true });
-    await settle();
+    await flush();
     expect(stop).toHaveBeenCalledTimes(1);
     expect(overlay.isDestroyed()).toBe(true);
-    await settle();
+    await flush();
     expect(main.isVisible()).toBe(true);
     expect(pushesTo(f.shell, main)).toEqual([[W.onShowHome, undefined]]);
   });
@@ -354,7 +350,7 @@ describe("closing and the way back", () => {
     const { overlay } = await openBoth(f);
     guardFor(f, { value: "ENDED" });
     f.shell.pressKey(overlay, { key: "w", control: true });
-    await settle();
+    await flush();
     expect(overlay.isDestroyed()).toBe(true);
     expect(f.shell.dialog.shown).toHaveLength(0);
   });
@@ -370,7 +366,7 @@ describe("closing and the way back", () => {
     const { overlay } = await openBoth(f);
     guardFor(f, { value: "IDLE" });
     expect(f.shell.pressKey(overlay, key)).toBe(closes);
-    await settle();
+    await flush();
     expect(overlay.isDestroyed()).toBe(closes);
   });
 
@@ -380,11 +376,11 @@ describe("closing and the way back", () => {
     const guard = vi.fn().mockRejectedValueOnce(new Error("boom")).mockResolvedValueOnce(true);
     f.wm.setOverlayCloseGuard(guard);
     overlay.close();
-    await settle();
+    await flush();
     expect(overlay.isDestroyed()).toBe(false);
     expect(f.logs).toContain("[window] overlay close check failed");
     overlay.close();
-    await settle();
+    await flush();
     expect(guard).toHaveBeenCalledTimes(2);
     expect(overlay.isDestroyed()).toBe(true);
   });
@@ -396,7 +392,7 @@ describe("closing and the way back", () => {
     f.wm.setOverlayCloseGuard(guard);
     f.wm.prepareToQuit();
     overlay.close();
-    await settle();
+    await flush();
     expect(overlay.isDestroyed()).toBe(true);
     expect(guard).not.toHaveBeenCalled();
     expect(main.isVisible()).toBe(false);
@@ -411,7 +407,7 @@ describe("closing and the way back", () => {
     guard.active = true;
     await f.wm.completeOverlaySession(0);
     await f.wm.completeOverlaySession(7);
-    await settle();
+    await flush();
     expect(guard.focus).toHaveBeenCalled();
     expect(f.wm.floating.pendingOverlayUsageSeconds).toBe(7);
     expect(pushesTo(f.shell, main)).toEqual([]);

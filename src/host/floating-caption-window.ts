@@ -16,7 +16,7 @@ import {
   type NativeOverlayModuleLoader,
   type WindowsOverlayDrag,
 } from "./overlay-native-modules.js";
-import type { ExclusiveModeGuard, WindowRoleHooks } from "./window-manager.js";
+import type { ExclusiveModeGuard, WindowRoleHooks } from "./window-roles.js";
 
 export const OVERLAY_MIN_HEIGHT = 104;
 export const OVERLAY_UNLOCK_STRIP_HEIGHT = 34;

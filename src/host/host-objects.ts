@@ -3,7 +3,7 @@
 // comes from a factory; a subsystem that lands replaces its default factory
 // here, and tests replace any of them through `factories`.
 import { join } from "node:path";
-import type { AuthSnapshot, CaptionSettings, SessionSnapshot, SessionStatus, SourceType } from "../bridge/types.js";
+import type { AuthSnapshot, CaptionSettings, SessionSnapshot, SourceType } from "../bridge/types.js";
 import type { Shell } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
 import type { ExclusiveMode } from "./exclusive-mode.js";
@@ -12,10 +12,13 @@ import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature } from "./stand-ins.js";
+import { StandInAutoUpdateService, StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
 import { SettingsStore } from "./settings-store.js";
-import { isUpdateReminderBlocked } from "./update-rules.js";
+import { isSessionLive } from "../common/session-status.js";
+import { isUpdateReminderBlocked } from "../common/update-rules.js";
 import { WindowManager } from "./window-manager.js";
+
+export type { MeetingBotFeatureDeps };
 
 type Listener = (...args: any[]) => void;
 
@@ -98,16 +101,6 @@ export interface HostFactories {
   ): HostAutoUpdateService;
 }
 
-export interface MeetingBotFeatureDeps {
-  windowManager: WindowManager;
-  authService: HostAuthService;
-  getMeetingBotApiBaseUrl: () => string;
-  /** Whether ordinary audio work is going on. */
-  isOrdinaryAudioBusy: () => boolean;
-  getPreferredMicrophoneId: () => Promise<string>;
-  getPublicWebBaseUrl: () => string;
-}
-
 export interface HostObjects {
   windowManager: WindowManager;
   authService: HostAuthService;
@@ -118,7 +111,6 @@ export interface HostObjects {
   autoUpdateService: HostAutoUpdateService;
 }
 
-const NO_LIVE_SESSION: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 
 export const DEFAULT_FACTORIES: HostFactories = {
   windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
@@ -184,7 +176,7 @@ export function createHostObjects(
     authService,
     getMeetingBotApiBaseUrl: () => ctx.runtimeConfig.meetingBotApiBaseUrl,
     isOrdinaryAudioBusy: () =>
-      sessionOrchestrator.ownsAudioResources || !NO_LIVE_SESSION.has(sessionController.getSnapshot().status),
+      sessionOrchestrator.ownsAudioResources || isSessionLive(sessionController.getSnapshot().status),
     getPreferredMicrophoneId: async () => (await settingsStore.getCaptionSettings()).audioInputDeviceId,
     getPublicWebBaseUrl: () => ctx.runtimeConfig.publicWebBaseUrl,
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../../test/support/async.js";
 import type { SessionStatus } from "../bridge/types.js";
 import { QuitConfirmation, type QuitDeps } from "./quit-confirmation.js";
 
@@ -75,8 +76,8 @@ function harness(opts: { status?: SessionStatus; active?: boolean } = {}) {
   };
 }
 
-const flush = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
+const settle = async () => {
+  await flush(10);
   await vi.advanceTimersByTimeAsync(0);
 };
 
@@ -91,13 +92,13 @@ describe("quit confirmation through the main window", () => {
   it("an acknowledged question decides on its own, however late the answer", async () => {
     const h = harness();
     h.quit();
-    await flush();
+    await settle();
     expect(h.calls).toEqual(["openMain", "send"]);
     h.qc.handlePromptReady(h.main);
     await vi.advanceTimersByTimeAsync(60000);
     expect(h.deps.confirmNatively).not.toHaveBeenCalled();
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(true);
     expect(h.calls).toEqual(["openMain", "send", "bot.shutdown", "drain:500", "prepareToQuit", "stopBlocker"]);
   });
@@ -105,17 +106,17 @@ describe("quit confirmation through the main window", () => {
   it("without an acknowledgement the native dialog comes after 2000 ms and a later window answer is ignored", async () => {
     const h = harness();
     h.quit();
-    await flush();
+    await settle();
     await vi.advanceTimersByTimeAsync(1999);
     expect(h.deps.confirmNatively).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
     expect(h.deps.confirmNatively).toHaveBeenCalledWith(h.main);
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(false);
     expect(h.qc.quitConfirmationOpen).toBe(true);
     h.answerNative(false);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(false);
     expect(h.qc.quitConfirmationOpen).toBe(false);
     expect(h.qc.quitConfirmed).toBe(false);
@@ -127,7 +128,7 @@ describe("quit confirmation through the main window", () => {
   ])("a second request %s shows the native dialog at once; a third changes nothing", async (_l, acked) => {
     const h = harness();
     h.quit();
-    await flush();
+    await settle();
     if (acked) h.qc.handlePromptReady(h.main);
     h.quit();
     expect(h.deps.confirmNatively).toHaveBeenCalledTimes(1);
@@ -136,35 +137,35 @@ describe("quit confirmation through the main window", () => {
     expect(h.deps.confirmNatively).toHaveBeenCalledTimes(1);
     expect(h.deps.windowManager.openMain).toHaveBeenCalledTimes(1);
     h.answerNative(true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(true);
   });
 
   it.each([[false], ["true"], [1], [undefined], [null]])("a decision of %j declines and the next request asks again", async (value) => {
     const h = harness();
     h.quit();
-    await flush();
+    await settle();
     h.qc.handlePromptReady(h.main);
     h.qc.handleQuitDecision(h.main, value);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(false);
     expect(h.qc.quitConfirmationOpen).toBe(false);
     // a late duplicate answer does nothing
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.qc.quitConfirmed).toBe(false);
     h.quit();
-    await flush();
+    await settle();
     expect(h.deps.sendQuitRequest).toHaveBeenCalledTimes(2);
   });
 
   it("ignores notices of any window but the main window", async () => {
     const h = harness();
     h.quit();
-    await flush();
+    await settle();
     h.qc.handlePromptReady(h.other);
     h.qc.handleQuitDecision(h.other, true);
-    await flush();
+    await settle();
     expect(h.qc.quitConfirmed).toBe(false);
     await vi.advanceTimersByTimeAsync(2000);
     expect(h.deps.confirmNatively).toHaveBeenCalledTimes(1);
@@ -176,10 +177,10 @@ describe("quit confirmation through the main window", () => {
       throw new Error("page gone");
     });
     h.quit();
-    await flush();
+    await settle();
     expect(h.deps.confirmNatively).toHaveBeenCalledTimes(1);
     h.answerNative(true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(true);
   });
 
@@ -187,11 +188,11 @@ describe("quit confirmation through the main window", () => {
     const h = harness();
     vi.mocked(h.deps.windowManager.openMain).mockRejectedValueOnce(new Error("load failed"));
     h.quit();
-    await flush();
+    await settle();
     expect(h.qc.quitConfirmationOpen).toBe(false);
     expect(h.exited()).toBe(false);
     h.quit();
-    await flush();
+    await settle();
     expect(h.deps.sendQuitRequest).toHaveBeenCalledTimes(1);
   });
 });
@@ -208,12 +209,12 @@ describe("quit confirmation while the assistant is open", () => {
     expect(h.deps.windowManager.openMain).not.toHaveBeenCalled();
     expect(h.deps.confirmNatively).not.toHaveBeenCalled();
     answer(false);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(false);
     h.quit();
     expect(h.deps.meetingBot.confirmQuit).toHaveBeenCalledTimes(2);
     answer(true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(true);
   });
 });
@@ -231,9 +232,9 @@ describe("drain", () => {
   ] as const)("with the session %s stops it first: %s", async (status, stops) => {
     const h = harness({ status });
     h.quit();
-    await flush();
+    await settle();
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(true);
     expect(h.calls.includes("stop")).toBe(stops);
     if (stops) expect(h.calls.indexOf("stop")).toBeLessThan(h.calls.indexOf("bot.shutdown"));
@@ -244,9 +245,9 @@ describe("drain", () => {
     vi.mocked(h.deps.sessionOrchestrator.stop).mockRejectedValueOnce(new Error("x"));
     vi.mocked(h.deps.meetingBot.shutdown).mockRejectedValueOnce(new Error("y"));
     h.quit();
-    await flush();
+    await settle();
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.deps.meetingBot.shutdown).toHaveBeenCalled();
     expect(h.deps.sessionController.drainDiagnosticsForShutdown).not.toHaveBeenCalled();
     expect(h.exited()).toBe(true);
@@ -256,9 +257,9 @@ describe("drain", () => {
     const h = harness();
     vi.mocked(h.deps.sessionController.drainDiagnosticsForShutdown).mockImplementation(() => new Promise(() => {}));
     h.quit();
-    await flush();
+    await settle();
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.exited()).toBe(false);
     await vi.advanceTimersByTimeAsync(499);
     expect(h.exited()).toBe(false);
@@ -270,9 +271,9 @@ describe("drain", () => {
     const h = harness({ status: "RUNNING" });
     vi.mocked(h.deps.sessionOrchestrator.stop).mockImplementation(() => new Promise(() => {}));
     h.quit();
-    await flush();
+    await settle();
     h.qc.handleQuitDecision(h.main, true);
-    await flush();
+    await settle();
     expect(h.qc.shutdownDrainStarted).toBe(true);
     expect(h.exited()).toBe(false);
     h.quit();

@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../test/support/async.js";
 import { ORDINARY_CHANNELS as C } from "../bridge/channels.js";
 import type {
   CaptionSettings,
@@ -82,16 +83,6 @@ function snapshot(status: SessionStatus = "IDLE", extra: Partial<SessionSnapshot
     },
     ...extra,
   };
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: Error) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 class FakeController extends EventEmitter {

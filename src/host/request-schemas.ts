@@ -129,7 +129,7 @@ export const quickProjectionStyleModeSchema = z.enum(["OVERLAY", "FULLSCREEN"]);
 export function parseMeetingTime(value: string): number {
   const local = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value);
   if (local) {
-    const [year, month, day, hour, minute, second] = local.slice(1).map((part) => Number(part ?? 0));
+    const [year, month, day, hour, minute, second] = local.slice(1).map((field) => Number(field ?? 0));
     const date = new Date(year, month - 1, day, hour, minute, second);
     // Reject rolled-over fields such as 2026-02-30 or 25:00.
     if (
@@ -345,7 +345,7 @@ export class InputValidationError extends Error {
 function toIssues(error: z.ZodError): InputIssue[] {
   return error.issues.map((issue) => ({
     code: issue.code,
-    path: issue.path.map((part) => (typeof part === "symbol" ? String(part) : part)),
+    path: issue.path.map((key) => (typeof key === "symbol" ? String(key) : key)),
     message: issue.message,
   }));
 }

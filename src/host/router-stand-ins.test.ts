@@ -4,7 +4,6 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordDetail, RecordExportInput } from "../bridge/types.js";
 import {
-  EXPORT_FOLDER_NAME_MESSAGE,
   QuickProjectionStyleStore,
   StandInRobotRecords,
   StandInVocabularyClient,
@@ -51,15 +50,12 @@ describe("exportRecordDocuments (stand-in)", () => {
 
   it.each([
     ["no text chosen", input({ includeSource: false, includeTarget: false }), "请至少选择原文或译文"],
-    ["a bad folder name", input({ folderName: "a:b" }), EXPORT_FOLDER_NAME_MESSAGE],
+    ["a bad folder name", input({ folderName: "a:b" }), '文件夹名称不能包含 \\ / : * ? " < > |，也不能以空格或句点结尾'],
+    ["a folder name ending in a period", input({ folderName: "周会." }), '文件夹名称不能包含 \\ / : * ? " < > |，也不能以空格或句点结尾'],
     ["a relative directory", input({ exportDirectory: "exports" }), "请选择有效的导出位置"],
     ["a missing directory", input({ exportDirectory: "/no/such/folder/here" }), "导出位置不存在，请重新选择"],
   ])("refuses %s", async (_name, value, message) => {
     await expect(exportRecordDocuments(detail, value)).rejects.toThrow(message);
-  });
-
-  it("spells the folder-name rule out", () => {
-    expect(EXPORT_FOLDER_NAME_MESSAGE).toBe('文件夹名称不能包含 \\ / : * ? " < > |，也不能以空格或句点结尾');
   });
 
   it("refuses an existing folder of that name and a directory that is a file", async () => {

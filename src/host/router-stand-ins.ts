@@ -186,11 +186,11 @@ export async function exportRecordDocuments(detail: RecordDetail, input: RecordE
   await fsp.mkdir(hidden, { mode: 0o700 });
   try {
     const written: string[] = [];
-    const parts: Array<[boolean, string, (line: RecordDetail["subtitles"][number]) => string]> = [
+    const documents: Array<[boolean, string, (line: RecordDetail["subtitles"][number]) => string]> = [
       [input.includeSource, "原文.docx", (line) => line.sourceText],
       [input.includeTarget, "译文.docx", (line) => line.targetText],
     ];
-    for (const [wanted, name, pick] of parts) {
+    for (const [wanted, name, pick] of documents) {
       if (!wanted) continue;
       await fsp.writeFile(path.join(hidden, name), await documentOf(detail.subtitles.map(pick)), { mode: 0o600 });
       written.push(name);

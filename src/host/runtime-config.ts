@@ -7,7 +7,7 @@
 import { homedir as osHomedir } from "node:os";
 import path from "node:path";
 import { readBoundedFileSync } from "../platform/private-files.js";
-import { WEB_SITE_DOMAIN } from "../common/sign-in-origins.js";
+import { WEB_SITE_DOMAIN } from "../common/web-site.js";
 import { trimTrailingSlash } from "../common/urls.js";
 
 /** Host name of the public web site; every built-in address derives from it. */

@@ -3,10 +3,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { flush } from "../../test/support/async.js";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { OverlayState, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { decodePush } from "../bridge/wire.js";
-import { SESSION_STATUSES } from "../common/session-status.js";
+import { IDLE_LIKE_STATUSES, SESSION_STATUSES } from "../common/session-status.js";
 import { MemoryShell, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { KeyInput, ShellPlatform, ShellWindow } from "../platform/shell.js";
 import { AppHost } from "./app-host.js";
@@ -37,7 +38,6 @@ const key = (input: Key): KeyInput => ({
 });
 
 const ALL_STATUSES = [...SESSION_STATUSES] as SessionStatus[];
-const IDLE_LIKE = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 
 describe("key rules", () => {
   it.each<[ShellPlatform, Key, string | undefined]>([
@@ -97,7 +97,7 @@ describe("key rules", () => {
   });
 
   it.each(ALL_STATUSES)("a reload is blocked in %s unless the session is idle, ended or failed", (status) => {
-    expect(blocksSessionReload(status)).toBe(!IDLE_LIKE.has(status));
+    expect(blocksSessionReload(status)).toBe(!IDLE_LIKE_STATUSES.has(status));
   });
 
   it("enables and disables reload items at every depth by role, in any case", () => {
@@ -206,7 +206,7 @@ function keysRig(platform: ShellPlatform = "win32") {
   /** Runs the commands of swallowed shortcuts, as the event loop would after the key. */
   const settle = async () => {
     while (deferred.length) deferred.shift()!();
-    for (let i = 0; i < 20; i++) await Promise.resolve();
+    await flush(20);
   };
   const open = async (mode = "main") => {
     const w = shell.createWindow({});
@@ -379,7 +379,7 @@ describe("reload and quit keys", () => {
     const r = keysRig();
     const win = await r.open();
     r.controller.status = status;
-    const blocked = !IDLE_LIKE.has(status);
+    const blocked = !IDLE_LIKE_STATUSES.has(status);
     for (const input of [{ key: "F5" }, { key: "r", control: true }, { key: "R", control: true, shift: true }]) {
       expect(r.shell.pressKey(win, input)).toBe(blocked);
     }

@@ -9,11 +9,11 @@ import type { KeyInput, Shell, ShellPlatform, ShellWindow } from "../platform/sh
 import type { AppHost, HostExtensions } from "./app-host.js";
 import { hostSecurityOf, type HostSecuritySettings } from "./host-security.js";
 import { broadcast, type RouterBridge } from "./request-router.js";
-import { isUpdateReminderBlocked } from "./update-rules.js";
+import { isUpdateReminderBlocked } from "../common/update-rules.js";
 
 export type ShortcutKey = "1" | "2" | "3" | "4";
 
-/** The parts of a key event the rules read. */
+/** The fields of a key event the rules read. */
 export type ShortcutKeyInput = Pick<KeyInput, "type" | "key" | "isAutoRepeat" | "alt" | "shift" | "control" | "meta">;
 
 const SHORTCUT_KEYS: ReadonlySet<string> = new Set(["1", "2", "3", "4"]);

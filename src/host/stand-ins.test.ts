@@ -3,8 +3,12 @@ import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import { decodeReply, encodePageMessage } from "../bridge/wire.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { BridgeHost } from "./bridge-host.js";
-import type { MeetingBotFeatureDeps } from "./host-objects.js";
-import { NOT_AVAILABLE_MESSAGE, StandInAuthService, StandInMeetingBotFeature } from "./stand-ins.js";
+import {
+  NOT_AVAILABLE_MESSAGE,
+  StandInAuthService,
+  StandInMeetingBotFeature,
+  type MeetingBotFeatureDeps,
+} from "./stand-ins.js";
 import { WindowManager } from "./window-manager.js";
 
 function setup(overrides: Partial<MeetingBotFeatureDeps> = {}) {

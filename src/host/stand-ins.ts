@@ -3,16 +3,26 @@
 // its real class in DEFAULT_FACTORIES (host-objects.ts) when that lands.
 import { EventEmitter } from "node:events";
 import type { AuthSnapshot, SessionSnapshot, SourceType } from "../bridge/types.js";
-import { EMPTY_BILLING_WALLET } from "../bridge/types.js";
 import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
-import type { MeetingBotFeatureDeps } from "./host-objects.js";
-
+import type { WindowManager } from "./window-manager.js";
+import { initialSession } from "../common/defaults.js";
 import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
 
 export { NOT_AVAILABLE_MESSAGE };
+
+/** What the meeting assistant is built with; the host's composition root supplies it. */
+export interface MeetingBotFeatureDeps {
+  windowManager: WindowManager;
+  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot> };
+  getMeetingBotApiBaseUrl: () => string;
+  /** Whether ordinary audio work is going on. */
+  isOrdinaryAudioBusy: () => boolean;
+  getPreferredMicrophoneId: () => Promise<string>;
+  getPublicWebBaseUrl: () => string;
+}
 
 // ---------------------------------------------------------------- AuthService
 
@@ -33,18 +43,7 @@ export class StandInAuthService extends EventEmitter {
 // ---------------------------------------------------------------- SessionController
 
 export function idleSessionSnapshot(): SessionSnapshot {
-  return {
-    clientInstanceId: "",
-    costAmount: "0.00",
-    elapsedSeconds: 0,
-    sourceLanguage: "zh",
-    targetLanguage: "en",
-    sourceType: "MIC",
-    standardSeconds: 0,
-    status: "IDLE",
-    statusVersion: 0,
-    wallet: { ...EMPTY_BILLING_WALLET },
-  };
+  return initialSession();
 }
 
 /** A session engine that stays "IDLE"; the account refresh and diagnostics hooks do nothing. */

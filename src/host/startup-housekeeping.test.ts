@@ -3,7 +3,6 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
-  HTTP_CACHE_BYTES,
   VERSIONED_CACHES,
   PRIVATE_FILE_NAMES,
   dropStaleCaches,
@@ -63,10 +62,6 @@ describe("dropStaleCaches", () => {
       writeFileSync(join(dir, name, "sub", "blob"), "x");
     }
   };
-
-  it("limits the disk cache to 64 MiB", () => {
-    expect(HTTP_CACHE_BYTES).toBe(67108864);
-  });
 
   it("on a first start removes every cache folder and writes the version file at 0600", () => {
     makeCaches();

@@ -1,11 +1,14 @@
 // The one owner of every window: one live window per mode, plus the hidden
-// capture window kept apart. Other host parts reach windows only through it.
+// capture window kept apart. Other host modules reach windows only through it.
 import { join } from "node:path";
 import type { OverlayState, QuickCaptionLayout, QuickProjectionMode, WindowMode } from "../bridge/types.js";
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from "../platform/shell.js";
 import { FloatingCaptionWindow, type OverlayCloseGuard } from "./floating-caption-window.js";
 import { defaultNativeOverlayModules, type MacSpacesMode, type NativeOverlayModuleLoader } from "./overlay-native-modules.js";
 import { InterimQuickProjection } from "./quick-projection-interim.js";
+import type { ExclusiveModeGuard, WindowRoleHooks } from "./window-roles.js";
+
+export type { ExclusiveModeGuard, WindowRoleHooks };
 
 export const MAIN_WINDOW_WIDTH = 1040;
 export const MAIN_WINDOW_HEIGHT = 666;
@@ -74,25 +77,6 @@ export const CAPTURE_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   show: false,
   backgroundThrottling: false,
 });
-
-/** Given by the meeting assistant: `active` while it is open, `focus` raises its window. */
-export interface ExclusiveModeGuard {
-  readonly active: boolean;
-  focus(): Promise<ShellWindow>;
-}
-
-/**
- * Per-mode steps that the floating, projection and assistant windows add to
- * the common opening procedure; installed by their own modules.
- */
-export interface WindowRoleHooks {
-  /** Right after the window is entered in the table, before its page loads. */
-  created?(window: ShellWindow): void;
-  /** After the window has closed and left the table. */
-  closed?(window: ShellWindow): void;
-  /** Before a settings or language window opens over this one. */
-  prepareInteraction?(window: ShellWindow): void;
-}
 
 export interface WindowManagerOptions {
   shell: Shell;

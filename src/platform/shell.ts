@@ -254,7 +254,7 @@ export interface ShellWindow extends Events<ShellWindowEvents> {
   setMinimizable(flag: boolean): void;
 
   getBounds(): Rectangle;
-  /** Change any part of the bounds; `animate` is a hint. */
+  /** Change any field of the bounds; `animate` is a hint. */
   setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
   setMinimumSize(width: number, height: number): void;
   /** [width, height]; [0, 0] when none. */

@@ -411,10 +411,10 @@ describe("session records", () => {
     standardSeconds: 70,
   };
 
-  it("maps a service record to the snapshot's service part", () => {
+  it("maps a service record to the snapshot's service fields", () => {
     const wallet = { ...{ availableStandardSeconds: 1, balanceVisible: true, billingAccountId: "a", billingMode: "PTIME", canStart: true, estimatedAvailableUsageSeconds: 1, remainingStandardSeconds: 1 } };
-    const part = toClientSnapshot({ ...server, wallet }, "inst-9");
-    expect(part).toEqual({
+    const fields = toClientSnapshot({ ...server, wallet }, "inst-9");
+    expect(fields).toEqual({
       model: "m1",
       targetLanguages: [],
       clientInstanceId: "inst-9",
@@ -429,7 +429,7 @@ describe("session records", () => {
       targetLanguage: "en",
       wallet,
     });
-    expect(part.wallet).not.toBe(wallet);
+    expect(fields.wallet).not.toBe(wallet);
     expect(toClientSnapshot({ ...server, status: "FAILED", endReason: "TIME_LIMIT" }, "i").errorMessage).toBe(
       "本场已达到 10 小时上限，同传已结束，可在同传记录中查看",
     );

@@ -88,8 +88,8 @@ export interface SessionCreateReply {
   desktopSessionToken: string;
 }
 
-/** The service's part of a `SessionSnapshot`; the controller fills a missing wallet or model. */
-export type ClientSnapshotPart = Omit<SessionSnapshot, "wallet" | "walletLoading" | "trackStates"> & {
+/** The service's fields of a `SessionSnapshot`; the controller fills a missing wallet or model. */
+export type ClientSnapshotFields = Omit<SessionSnapshot, "wallet" | "walletLoading" | "trackStates"> & {
   wallet?: BillingWallet;
 };
 
@@ -174,8 +174,8 @@ export function sessionEndMessage(status: string, reason?: string | null): strin
   return status === "FAILED" ? "同传意外中断，请重新开始" : "本次同传已结束，可在同传记录中查看";
 }
 
-export function toClientSnapshot(server: ServerSession, clientInstanceId: string): ClientSnapshotPart {
-  const part: ClientSnapshotPart = {
+export function toClientSnapshot(server: ServerSession, clientInstanceId: string): ClientSnapshotFields {
+  const fields: ClientSnapshotFields = {
     targetLanguages: Array.isArray(server.targetLanguages) ? [...server.targetLanguages] : [],
     clientInstanceId,
     costAmount: server.costAmount,
@@ -188,11 +188,11 @@ export function toClientSnapshot(server: ServerSession, clientInstanceId: string
     statusVersion: server.statusVersion,
     targetLanguage: server.targetLanguage,
   };
-  if (server.model !== undefined && server.model !== null) part.model = server.model;
+  if (server.model !== undefined && server.model !== null) fields.model = server.model;
   const errorMessage = sessionEndMessage(server.status, server.endReason);
-  if (errorMessage !== undefined) part.errorMessage = errorMessage;
-  if (server.wallet) part.wallet = { ...server.wallet };
-  return part;
+  if (errorMessage !== undefined) fields.errorMessage = errorMessage;
+  if (server.wallet) fields.wallet = { ...server.wallet };
+  return fields;
 }
 
 /** Spoken output exists only in the workspace. */

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { turns, until } from "../../test/support/async.js";
 import type { PcmEvent, SubtitleRow } from "../bridge/types.js";
 import {
   startDesktopServiceDouble,
@@ -7,19 +8,6 @@ import {
 } from "../../test/support/desktop-service-double.js";
 import { DesktopServiceClient } from "./desktop-service-client.js";
 import type { RealtimeCallbacks, RealtimeDisconnectDetails, SessionStateMessage } from "./realtime-channels.js";
-
-/** Waits on real event-loop turns (loopback I/O) while the clock is fake. */
-async function until(cond: () => boolean, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
-}
-
-async function turns(n = 30): Promise<void> {
-  for (let i = 0; i < n; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 function pcm(sequence: number, streamEpoch = 0x1234abcd): PcmEvent {
   const frame = new Uint8Array(1280);
@@ -81,7 +69,7 @@ describe("realtime channels on loopback", () => {
     expect([...events.request.query.keys()]).toEqual(["token", "afterSeq"]);
 
     audio.terminate();
-    await until(() => seen.disconnects.length === 1, "the audio loss");
+    await until(() => seen.disconnects.length === 1, { what: "the audio loss" });
     double.faults.handshake.audio = { refuse: 503 };
     await expect(client.connectRealtime(id, token, callbacks)).rejects.toThrow("音频通道连接失败");
     expect(logs.some((l) => l.startsWith("[realtime] interrupted"))).toBe(true);
@@ -93,7 +81,7 @@ describe("realtime channels on loopback", () => {
     const { id, token } = double.addSession();
     await client.connectRealtime(id, token, recorder().callbacks);
     for (let i = 0; i < 5; i++) client.sendPcm(pcm(i));
-    await until(() => client.audioStats().pendingFrames === 0, "acks");
+    await until(() => client.audioStats().pendingFrames === 0, { what: "acks" });
     expect(double.frames.map((f) => f.sequence)).toEqual([0, 1, 2, 3, 4]);
     expect(double.frames[2]).toMatchObject({
       magic: "QRA1",
@@ -138,7 +126,7 @@ describe("realtime channels on loopback", () => {
       manuallyEdited: "true",
       mixedBilingual: true,
     });
-    await until(() => seen.subtitles.length === 1, "the subtitle");
+    await until(() => seen.subtitles.length === 1, { what: "the subtitle" });
     expect(seen.states).toHaveLength(1);
     expect(seen.states[0]).toMatchObject({ type: "session_state", sessionId: id, status: "RUNNING", statusVersion: 4 });
     expect("id" in seen.states[0]!).toBe(false);
@@ -188,7 +176,7 @@ describe("realtime channels on loopback", () => {
         vi.advanceTimersByTime(20_000);
         double.eventsConnections[0]!.sendHeartbeat();
         double.eventsConnections[0]!.sendTrackState("en", `beat-${beat}`);
-        await until(() => seen.tracks.length === beat + 1, "the marker");
+        await until(() => seen.tracks.length === beat + 1, { what: "the marker" });
       }
       expect(seen.disconnects).toHaveLength(0);
       expect(client.realtimeHealthy()).toBe(true);
@@ -203,7 +191,7 @@ describe("realtime channels on loopback", () => {
       vi.advanceTimersByTime(20_000);
       client.sendPcm(pcm(0));
       client.sendPcm(pcm(1));
-      await until(() => double.frames.length === 2, "the frames");
+      await until(() => double.frames.length === 2, { what: "the frames" });
       vi.advanceTimersByTime(10_000);
       expect(seen.disconnects).toEqual([
         ["音频确认连接已断开", { channel: "audio", cause: "ack_timeout", pendingAudioMs: 80, ackIdleMs: 10_000 }],
@@ -219,8 +207,8 @@ describe("realtime channels on loopback", () => {
       double.audioConnections[0]!.close(4001, "bye");
       double.eventsConnections[0]!.close(4002, "bye");
       await Promise.all([double.audioConnections[0]!.closed, double.eventsConnections[0]!.closed]);
-      await until(() => seen.disconnects.length > 0, "the report");
-      await turns();
+      await until(() => seen.disconnects.length > 0, { what: "the report" });
+      await turns(30);
       expect(seen.disconnects).toEqual([
         ["音频连接已断开", { channel: "audio", cause: "closed", closeCode: 4001, pendingAudioMs: 0, ackIdleMs: 0 }],
       ]);
@@ -237,7 +225,7 @@ describe("realtime channels on loopback", () => {
       await client.connectRealtime(id, token, callbacks);
       client.closeRealtime();
       await double.eventsConnections[1]!.closed;
-      await turns();
+      await turns(30);
       expect(seen.disconnects).toHaveLength(0);
     });
   });
@@ -252,14 +240,14 @@ describe("realtime channels on loopback", () => {
       const { callbacks, seen } = recorder();
       const connecting = client.connectRealtime(id, token, callbacks);
       const failed = expect(connecting).rejects.toThrow(message);
-      await until(() => double.server.upgrades.length === 2, "both handshakes");
-      await turns();
+      await until(() => double.server.upgrades.length === 2, { what: "both handshakes" });
+      await turns(30);
       vi.advanceTimersByTime(4999);
-      await turns();
+      await turns(30);
       vi.advanceTimersByTime(1);
       await failed;
       client.sendPcm(pcm(0));
-      await turns();
+      await turns(30);
       expect(client.audioStats().sentFrames).toBe(0);
       expect(seen.disconnects).toHaveLength(0);
     });
@@ -268,8 +256,8 @@ describe("realtime channels on loopback", () => {
       double.faults.handshake.events = { delayMs: 4000 };
       const { id, token } = double.addSession();
       const connecting = client.connectRealtime(id, token, recorder().callbacks);
-      await until(() => double.server.upgrades.length === 2, "both handshakes");
-      await turns();
+      await until(() => double.server.upgrades.length === 2, { what: "both handshakes" });
+      await turns(30);
       vi.advanceTimersByTime(4000);
       await expect(connecting).resolves.toBeUndefined();
     });
@@ -278,7 +266,7 @@ describe("realtime channels on loopback", () => {
       double.faults.handshake.audio = "hang";
       const { id, token } = double.addSession();
       const connecting = client.connectRealtime(id, token, recorder().callbacks);
-      await until(() => double.server.upgrades.length === 2, "both handshakes");
+      await until(() => double.server.upgrades.length === 2, { what: "both handshakes" });
       client.closeRealtime();
       await expect(connecting).resolves.toBeUndefined();
       client.sendPcm(pcm(0));
@@ -290,12 +278,12 @@ describe("realtime channels on loopback", () => {
       double.faults.handshake.audio = { delayMs: 3000 };
       const { id, token } = double.addSession();
       const older = client.connectRealtime(id, token, recorder().callbacks);
-      await until(() => double.server.upgrades.length === 2, "the first handshakes");
+      await until(() => double.server.upgrades.length === 2, { what: "the first handshakes" });
       double.faults.handshake.audio = "accept";
       await client.connectRealtime(id, token, recorder().callbacks);
       await expect(older).resolves.toBeUndefined();
       client.sendPcm(pcm(0));
-      await until(() => double.frames.length === 1, "the frame");
+      await until(() => double.frames.length === 1, { what: "the frame" });
       expect(double.frames[0]!.connection).toBe(0);
       expect(double.audioConnections).toHaveLength(1);
     });
@@ -316,8 +304,8 @@ describe("realtime channels on loopback", () => {
       client.sendPcm(pcm(0));
       let done = false;
       const confirming = client.confirmRealtimeRecovery().then(() => (done = true));
-      await until(() => double.frames.length === 1, "the frame");
-      await turns();
+      await until(() => double.frames.length === 1, { what: "the frame" });
+      await turns(30);
       expect(done).toBe(false);
       double.audioConnections[0]!.ack(0x1234abcd, 0, 40);
       await confirming;
@@ -348,7 +336,7 @@ describe("realtime channels on loopback", () => {
     const onDisconnected = callbacks.onDisconnected;
     callbacks.onDisconnected = (reason, details) => {
       onDisconnected(reason, details);
-      // The session controller's part, in its simplest form: connect again.
+      // The session controller's role, in its simplest form: connect again.
       reconnect = client.connectRealtime(id, token, callbacks);
     };
     await client.connectRealtime(id, token, callbacks);
@@ -364,16 +352,16 @@ describe("realtime channels on loopback", () => {
     };
 
     await send(100, A);
-    await until(() => client.audioStats().pendingFrames === 0, "acks of the first 100");
+    await until(() => client.audioStats().pendingFrames === 0, { what: "acks of the first 100" });
     // The service stops acknowledging; 20 frames reach it unacknowledged.
     double.faults.ack = "withhold";
     await send(20, A);
-    await until(() => double.frames.length === 120, "the unacknowledged frames");
+    await until(() => double.frames.length === 120, { what: "the unacknowledged frames" });
     const acked = Math.max(...double.audioConnections[0]!.acks.map((a) => a.acceptedSeq));
     expect(acked).toBe(99);
 
     double.audioConnections[0]!.terminate();
-    await until(() => seen.disconnects.length === 1, "the loss report");
+    await until(() => seen.disconnects.length === 1, { what: "the loss report" });
     // Captured while the audio channel is down: queued, not lost.
     await send(20, A);
     double.faults.ack = "auto";
@@ -381,7 +369,7 @@ describe("realtime channels on loopback", () => {
     await send(30, A);
     next = 0;
     await send(40, B);
-    await until(() => client.audioStats().pendingFrames === 0, "every ack");
+    await until(() => client.audioStats().pendingFrames === 0, { what: "every ack" });
 
     expect(seen.disconnects[0]).toEqual([
       "音频连接已断开",

@@ -3,6 +3,7 @@
 // account service against its double). Real sockets, real timers: every wait
 // is for an event, never a sleep.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { untilState } from "../../test/support/async.js";
 import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { ANN, CLIENT_ID, createKit, type Kit } from "../account/auth-test-kit.js";
 import { sendEnvelope } from "../../test/support/loopback-server.js";
@@ -46,18 +47,6 @@ function make(authService: SessionAuthService = fakeAuth()): {
   return { controller, updates, diagnostics };
 }
 
-function until(controller: SessionController, test: (s: SessionSnapshot) => boolean): Promise<SessionSnapshot> {
-  const now = controller.getSnapshot();
-  if (test(now)) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const listener = (s: SessionSnapshot): void => {
-      if (!test(s)) return;
-      controller.off("updated", listener);
-      resolve(s);
-    };
-    controller.on("updated", listener);
-  });
-}
 
 const statusIs = (status: SessionStatus) => (s: SessionSnapshot) => s.status === status;
 
@@ -100,7 +89,7 @@ describe("against the desktop service double", () => {
     await controller.initialize();
     const creation = holdCreation();
     const started = controller.start({ ...START });
-    await until(controller, statusIs("PREPARING"));
+    await untilState(controller, statusIs("PREPARING"));
     for (let i = 0; i < 5; i++) controller.onPcm(pcm(i));
     creation.release();
     await started;
@@ -117,13 +106,13 @@ describe("against the desktop service double", () => {
     double.faults.ack = "withhold";
     for (let i = 0; i < 3; i++) controller.onPcm(pcm(i));
     await double.waitForFrames(3);
-    const reconnecting = until(controller, statusIs("RECONNECTING"));
+    const reconnecting = untilState(controller, statusIs("RECONNECTING"));
     double.audioConnections[0]!.terminate();
     const shown = await reconnecting;
     expect(shown.errorMessage).toBe("音频连接已断开");
     for (let i = 3; i < 6; i++) controller.onPcm(pcm(i));
     double.faults.ack = "auto";
-    const recovered = await until(controller, (s) => s.status === "RUNNING" && s.errorMessage === undefined);
+    const recovered = await untilState(controller, (s) => s.status === "RUNNING" && s.errorMessage === undefined);
     expect(recovered.status).toBe("RUNNING");
     await double.waitForFrames(9);
     const onNew = double.frames.filter((f) => f.connection === 1).map((f) => f.sequence);
@@ -149,7 +138,7 @@ describe("against the desktop service double", () => {
     events.sendSubtitle({ seq: 9, utteranceId: "u", revision: 0, final: true, sourceText: "九", targetText: "nine" });
     await got;
     expect(controller.getSubtitles().map((r) => r.seq)).toEqual([9, 10]);
-    const costly = until(controller, (s) => s.costAmount === "0.42");
+    const costly = untilState(controller, (s) => s.costAmount === "0.42");
     events.sendSessionState({ statusVersion: started.statusVersion, costAmount: "0.42", usedSeconds: 12 });
     expect(await costly).toMatchObject({ elapsedSeconds: 12, status: "RUNNING" });
   });

@@ -413,8 +413,8 @@ export class SessionController extends EventEmitter {
     const previousWallet = current.wallet;
     const previousModel = current.id === server.id ? current.model : undefined;
 
-    const part = toClientSnapshot(server, current.clientInstanceId);
-    const next = { ...part, wallet: part.wallet ?? structuredClone(previousWallet) } as SessionSnapshot;
+    const fields = toClientSnapshot(server, current.clientInstanceId);
+    const next = { ...fields, wallet: fields.wallet ?? structuredClone(previousWallet) } as SessionSnapshot;
     if (next.model === undefined && previousModel !== undefined) next.model = previousModel;
     this.snapshot = next;
     this.emitUpdated();
@@ -1110,8 +1110,8 @@ export class SessionController extends EventEmitter {
   private replaceDuringRecovery(reply: ServerSession): void {
     if (!isSessionStatus(reply.status)) return;
     const current = this.snapshot;
-    const part = toClientSnapshot(reply, current.clientInstanceId);
-    const next = { ...part, wallet: part.wallet ?? structuredClone(current.wallet) } as SessionSnapshot;
+    const fields = toClientSnapshot(reply, current.clientInstanceId);
+    const next = { ...fields, wallet: fields.wallet ?? structuredClone(current.wallet) } as SessionSnapshot;
     if (next.model === undefined && current.model !== undefined && current.id === reply.id) next.model = current.model;
     if (current.errorMessage !== undefined) next.errorMessage = current.errorMessage;
     else delete next.errorMessage;

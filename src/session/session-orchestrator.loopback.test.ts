@@ -7,6 +7,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { untilState } from "../../test/support/async.js";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { QuorDesktop } from "../bridge/api.js";
 import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
@@ -36,7 +37,7 @@ function sessionAuth(): SessionAuthService {
   };
 }
 
-/** The account requests are not part of this road. */
+/** The account requests do not belong to this road. */
 function routerAuth(): RouterAuthService {
   const refuse = async (): Promise<never> => {
     throw new Error("not in this test");
@@ -72,18 +73,7 @@ interface Road {
 let road: Road;
 let userData: string;
 
-function until(test: (s: SessionSnapshot) => boolean): Promise<SessionSnapshot> {
-  const now = road.controller.getSnapshot();
-  if (test(now)) return Promise.resolve(now);
-  return new Promise((resolve) => {
-    const listener = (s: SessionSnapshot): void => {
-      if (!test(s)) return;
-      road.controller.off("updated", listener);
-      resolve(s);
-    };
-    road.controller.on("updated", listener);
-  });
-}
+const until = (test: (s: SessionSnapshot) => boolean) => untilState(road.controller, test);
 
 const statusIs = (status: SessionStatus) => (s: SessionSnapshot) => s.status === status;
 

@@ -2,7 +2,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type { SessionSnapshot, SessionStartInput, SessionStatus } from "../bridge/types.js";
-import { EMPTY_BILLING_WALLET } from "../bridge/types.js";
+import { initialSession } from "../common/defaults.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { CapturePageDouble, type CapturePageLink } from "../../test/support/capture-page-double.js";
@@ -11,19 +11,7 @@ import { CAPTURE_MESSAGES, SessionOrchestrator, type OrchestratedController } fr
 const C = ORDINARY_CHANNELS.capture;
 
 function snapshotWith(patch: Partial<SessionSnapshot> = {}): SessionSnapshot {
-  return {
-    clientInstanceId: "client",
-    costAmount: "0.00",
-    elapsedSeconds: 0,
-    sourceLanguage: "zh",
-    targetLanguage: "en",
-    sourceType: "MIC",
-    standardSeconds: 0,
-    status: "IDLE",
-    statusVersion: 0,
-    wallet: { ...EMPTY_BILLING_WALLET },
-    ...patch,
-  };
+  return { ...initialSession("client"), ...patch };
 }
 
 /** A session controller that only moves between statuses and records what it was asked. */

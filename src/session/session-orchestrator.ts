@@ -14,6 +14,7 @@ import type {
   SourceType,
 } from "../bridge/types.js";
 import type { ShellWindow } from "../platform/shell.js";
+import { IDLE_LIKE_STATUSES } from "../common/session-status.js";
 
 export const CAPTURE_STALL_MS = 5000;
 export const CAPTURE_WATCHDOG_INTERVAL_MS = 1000;
@@ -32,7 +33,6 @@ export const CAPTURE_MESSAGES = Object.freeze({
   micInterrupted: "麦克风轨道已中断",
 });
 
-const IDLE_LIKE: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 const C = ORDINARY_CHANNELS.capture;
 
 /** What the orchestrator needs of the session controller. */
@@ -137,7 +137,7 @@ export class SessionOrchestrator {
     if (this.checkingSource) return Promise.reject(new Error(CAPTURE_MESSAGES.checkRunning));
     return this.enqueue(async () => {
       const current = this.controller.getSnapshot();
-      if (!IDLE_LIKE.has(current.status)) return current;
+      if (!IDLE_LIKE_STATUSES.has(current.status)) return current;
       this.captureStallCount = 0;
       await this.prepareCapture(input.sourceType, input.audioInputDeviceId);
       try {
@@ -239,7 +239,7 @@ export class SessionOrchestrator {
     audioInputDeviceId: string | undefined,
     timeoutMs = CAPTURE_START_TIMEOUT_MS,
   ): Promise<void> {
-    if (this.queued > 0 || !IDLE_LIKE.has(this.controller.getSnapshot().status)) {
+    if (this.queued > 0 || !IDLE_LIKE_STATUSES.has(this.controller.getSnapshot().status)) {
       return Promise.reject(new Error(CAPTURE_MESSAGES.sessionBusy));
     }
     this.checkingSource = true;
@@ -283,7 +283,7 @@ export class SessionOrchestrator {
       return;
     }
     if (requestId !== this.activeCaptureRequestId) return;
-    if (IDLE_LIKE.has(this.controller.getSnapshot().status)) return;
+    if (IDLE_LIKE_STATUSES.has(this.controller.getSnapshot().status)) return;
     if (text.startsWith(CAPTURE_MESSAGES.micInterrupted)) {
       if (this.captureRecovery) return;
       this.captureStallCount = 0;

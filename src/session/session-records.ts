@@ -2,9 +2,10 @@
  * The records of the one live caption session: status sets, the initial
  * snapshot, the language pair rule and the subtitle merge by seq.
  */
-import type { BillingWallet, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
+import type { SessionSnapshot, SubtitleRow } from "../bridge/types.js";
+import { MIXED_BILINGUAL_CODE as MIXED_LANGUAGE } from "../common/language-rules.js";
 
-export const MIXED_LANGUAGE = "zh-en-mixed";
+export { MIXED_LANGUAGE };
 
 export {
   COMMAND_IN_FLIGHT_STATUSES,
@@ -24,20 +25,7 @@ export function assertLanguagePair(sourceLanguage: string, targetLanguage: strin
   if (sourceLanguage === targetLanguage && sourceLanguage !== MIXED_LANGUAGE) throw new Error(SAME_LANGUAGE_MESSAGE);
 }
 
-export function initialSnapshot(clientInstanceId: string, wallet: Readonly<BillingWallet>): SessionSnapshot {
-  return {
-    clientInstanceId,
-    costAmount: "0.00",
-    elapsedSeconds: 0,
-    sourceLanguage: MIXED_LANGUAGE,
-    targetLanguage: MIXED_LANGUAGE,
-    sourceType: "MIC",
-    standardSeconds: 0,
-    status: "IDLE",
-    statusVersion: 0,
-    wallet: { ...wallet },
-  };
-}
+export { initialSession as initialSnapshot } from "../common/defaults.js";
 
 /** Fields to lay over the snapshot; an `undefined` value makes the field absent. */
 export type SnapshotPatch = { [K in keyof SessionSnapshot]?: SessionSnapshot[K] | undefined };

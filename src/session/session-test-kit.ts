@@ -2,6 +2,9 @@
 // desktop service client (for the state machine), a fake account service,
 // and a recorder of everything the controller publishes.
 import { vi } from "vitest";
+import { deferred, flush, type Deferred } from "../../test/support/async.js";
+
+export { deferred, flush, type Deferred };
 import type { BillingWallet, NetworkQualityReport, PcmEvent, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
 import type { ServerSession, SessionCreateReply } from "./desktop-service-client.js";
 import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
@@ -253,26 +256,6 @@ export async function fund(h: Harness): Promise<void> {
   await h.controller.initialize();
 }
 
-/** Lets queued promise callbacks run (works under fake timers too). */
-export async function flush(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
-}
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A harness with a funded wallet and a running session. */
 export async function running(options: Partial<SessionControllerOptions> = {}): Promise<Harness> {

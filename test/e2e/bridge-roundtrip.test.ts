@@ -1,10 +1,9 @@
 // The bridge end to end on real Chromium: the built page bundle in a main
 // window calls a host request, receives a push, reports PCM bytes as bytes,
 // and a frame of another origin inside it gets no bridge and is not heard.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
@@ -12,11 +11,8 @@ import { encodePageMessage } from "../../src/bridge/wire.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { buildViews } from "./support/views.js";
 
-const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-let viewsDir = join(ROOT, "dist/views");
-let builtHere = false;
 let userData = "";
 let shell: ChromiumShell;
 let bridge: BridgeHost;
@@ -26,10 +22,7 @@ const versionCalls: ShellWindow[] = [];
 const pcm: Array<{ sender: ShellWindow; frame: unknown }> = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(viewsDir, "index.html"))) {
-    viewsDir = buildViews();
-    builtHere = true;
-  }
+  const viewsDir = buildViews();
   userData = mkdtempSync(join(tmpdir(), "quor-userdata-"));
   shell = new ChromiumShell({ viewsDir, paths: { userData }, headless: process.env.CI ? true : undefined, exitProcess: () => {} });
   bridge = new BridgeHost(shell);
@@ -54,7 +47,6 @@ afterAll(async () => {
     shell.quit();
     await ended;
   }
-  if (builtHere) removeViews();
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 

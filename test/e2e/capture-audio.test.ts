@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { until } from "../support/async.js";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptureLevelEvent, PcmEvent } from "../../src/bridge/types.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
@@ -12,7 +13,7 @@ import type { ShellWindow } from "../../src/platform/shell.js";
 import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings } from "../../src/common/defaults.js";
 import { bestAlignment, energyEnvelope, makeSpeechWav, voicedSpan, type MonoPcm } from "../fixtures/speech-wav.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { buildViews } from "./support/views.js";
 
 const FRAME_MS = 40;
 
@@ -32,14 +33,6 @@ const received = {
 };
 
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-async function until(test: () => boolean, ms: number, what: string): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!test()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await wait(25);
-  }
-}
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "quor-capture-e2e-"));
@@ -75,7 +68,6 @@ afterAll(async () => {
   shell?.exit(0);
   await wait(200);
   if (folder) rmSync(folder, { recursive: true, force: true });
-  removeViews();
 });
 
 function samplesOf(frames: readonly PcmEvent[]): Int16Array {
@@ -93,12 +85,12 @@ describe("capture page in Chromium", () => {
     const requestId = "5f0b7a52-4c1e-4d38-9a57-2d7f0c3b9e11";
     const fileMs = (recording.pcm.samples.length / recording.pcm.sampleRate) * 1000;
     host.send(capture, C.capture.onStart, { requestId, sourceType: "MIC", audioInputDeviceId: "" });
-    await until(() => received.ready.length > 0 || received.errors.length > 0, 20000, "the ready report");
+    await until(() => received.ready.length > 0 || received.errors.length > 0, { timeoutMs: 20000, what: "the ready report", intervalMs: 25 });
     expect(received.errors).toEqual([]);
     expect(received.ready).toEqual([requestId]);
 
     // The whole recording, then a second of its trailing silence.
-    await until(() => received.pcm.length * FRAME_MS >= fileMs + 1000, fileMs + 15000, "the frames of the recording");
+    await until(() => received.pcm.length * FRAME_MS >= fileMs + 1000, { timeoutMs: fileMs + 15000, what: "the frames of the recording", intervalMs: 25 });
     host.send(capture, C.capture.onStop);
     await wait(300);
 
@@ -149,7 +141,7 @@ describe("capture page in Chromium", () => {
     const firstEpoch = received.pcm[0]!.streamEpoch;
     const requestId = "0d6f3c1a-9b2e-4f7d-8c5a-3e1b2a4d6f80";
     host.send(capture, C.capture.onStart, { requestId, sourceType: "MIC" });
-    await until(() => received.pcm.length >= before + 5, 20000, "frames of the second request");
+    await until(() => received.pcm.length >= before + 5, { timeoutMs: 20000, what: "frames of the second request", intervalMs: 25 });
     host.send(capture, C.capture.onStop);
     await wait(200);
     const second = received.pcm.slice(before);
@@ -163,7 +155,7 @@ describe("capture page in Chromium", () => {
     const before = { pcm: received.pcm.length, errors: received.errors.length };
     const requestId = "7c2e9d14-3a5b-4c6d-8e7f-9a0b1c2d3e4f";
     host.send(capture, C.capture.onStart, { requestId, sourceType: "MIC", audioInputDeviceId: "no-such-microphone" });
-    await until(() => received.errors.length > before.errors, 20000, "the error report");
+    await until(() => received.errors.length > before.errors, { timeoutMs: 20000, what: "the error report", intervalMs: 25 });
     expect(received.errors.slice(before.errors)).toEqual([
       { requestId, message: "已选麦克风不可用，请重新连接或手动选择；不会自动切换到其他设备" },
     ]);

@@ -8,57 +8,46 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptionSettings } from "../../src/bridge/types.js";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../src/platform/shell.js";
-import { BridgeHost } from "../../src/host/bridge-host.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
+import { ScriptedHost } from "./support/scripted-host.js";
 
 
 let folder = "";
-let shell: ChromiumShell;
-let win: ShellWindow;
+let host: ScriptedHost;
 let page: Page;
 const saved: CaptionSettings[] = [];
 let stored: CaptionSettings = { ...defaultCaptionSettings(), fontSize: 28 };
 
-const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "quor-settings-e2e-"));
-  const viewsDir = buildViews();
-  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
-  shell.appendSwitch("use-fake-device-for-media-stream");
-  shell.session.setPermissionRequestHandler(async (request) => request.permission === "media");
-  const host = new BridgeHost(shell);
-  host.handle(C.window.getMode, () => "settings");
-  host.handle(C.auth.getSnapshot, () => ({ authenticated: false }));
-  host.handle(C.session.getSnapshot, () => initialSession("e2e-settings"));
-  host.handle(C.session.networkQuality, () => initialNetworkQuality());
-  host.handle(C.languages.list, () => [{ code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] }]);
-  host.handle(C.settings.get, () => stored);
-  host.handle(C.settings.set, (_sender, value: CaptionSettings) => {
-    saved.push(value);
-    stored = value;
-    return value;
+  host = await ScriptedHost.start({
+    prepare: (shell) => {
+      shell.appendSwitch("use-fake-device-for-media-stream");
+      shell.session.setPermissionRequestHandler(async (request) => request.permission === "media");
+    },
+    answers: {
+      [C.window.getMode]: () => "settings",
+      [C.session.getSnapshot]: () => initialSession("e2e-settings"),
+      [C.settings.get]: () => stored,
+      [C.settings.set]: (value: CaptionSettings) => {
+        saved.push(value);
+        stored = value;
+        return value;
+      },
+      [C.capture.checkSource]: () => {
+        throw new Error("声音采集启动超时，请检查系统权限后重试");
+      },
+    },
   });
-  host.handle(C.capture.checkSource, () => {
-    throw new Error("声音采集启动超时，请检查系统权限后重试");
-  });
-  await shell.whenReady();
-  await shell.whenContext((context) => context.grantPermissions(["microphone"], { origin: shell.appOrigin }));
-  win = shell.createWindow({ width: 560, height: 650, show: true, title: "设置" });
-  await win.loadView("settings");
-  page = shell.pageOf(win)!;
+  await host.shell.whenContext((context) => context.grantPermissions(["microphone"], { origin: host.shell.appOrigin }));
+  ({ page } = await host.open("settings", { width: 560, height: 650, title: "设置" }));
   await page.waitForSelector("[data-view='SettingsView']", { timeout: 15000 });
 });
 
 afterAll(async () => {
-  if (win && !win.isDestroyed()) win.destroy();
-  shell?.exit(0);
-  await wait(200);
+  await host?.close();
   if (folder) rmSync(folder, { recursive: true, force: true });
-  removeViews();
 });
 
 describe("settings window in Chromium", () => {

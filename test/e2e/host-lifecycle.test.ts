@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import { runHost, type RunningHost } from "../../src/host/host-entry.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { buildViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 
@@ -69,7 +69,6 @@ afterAll(async () => {
     running.shell.quit();
     await vi.waitFor(() => expect(exits.length).toBeGreaterThan(0), { timeout: 20000 });
   }
-  removeViews();
   rmSync(dataDir, { recursive: true, force: true });
 });
 

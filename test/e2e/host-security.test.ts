@@ -11,7 +11,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY_HEADER } from "../../src/host/host-security.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { RoadHost } from "./support/road-host.js";
-import { removeViews } from "./support/views.js";
 
 let folder = "";
 let road: RoadHost | undefined;
@@ -26,7 +25,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await road?.close();
-  removeViews();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

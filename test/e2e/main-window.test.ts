@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS } from "../../src/bridge/channels.js";
 import { RoadHost } from "./support/road-host.js";
-import { removeViews, ROOT } from "./support/views.js";
+import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "main-window");
 let road: RoadHost | undefined;
@@ -19,7 +19,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await road?.close();
-  removeViews();
 });
 
 const q = (selector: string) => JSON.stringify(selector);

@@ -9,24 +9,19 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptionDisplayMode, CaptionSettings, SessionSnapshot, SubtitleRow } from "../../src/bridge/types.js";
-import { BridgeHost } from "../../src/host/bridge-host.js";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
+import { ScriptedHost } from "./support/scripted-host.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OUTPUT = join(ROOT, "test-output");
 
-let viewsDir = "";
-let shell: ChromiumShell;
-let host: BridgeHost;
+let host: ScriptedHost;
 let win: ShellWindow | null = null;
 let page: Page;
 
 let session: SessionSnapshot;
 let settings: CaptionSettings;
-const requests: Array<{ channel: string; args: unknown[] }> = [];
 
 const WALLET = {
   availableStandardSeconds: 5400,
@@ -51,63 +46,54 @@ function runningSession(patch: Partial<SessionSnapshot> = {}): SessionSnapshot {
 }
 
 beforeAll(async () => {
-  viewsDir = buildViews();
   mkdirSync(OUTPUT, { recursive: true });
-  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
-  host = new BridgeHost(shell);
-  const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
-    host.handle(channel, (_sender, ...args) => {
-      requests.push({ channel, args });
-      return value(...args);
-    });
-  answer(C.window.getMode, () => "overlay");
-  answer(C.auth.getSnapshot, () => ({ authenticated: true, user: { name: "e2e" } }));
-  answer(C.session.getSnapshot, () => session);
-  answer(C.session.networkQuality, () => initialNetworkQuality());
-  answer(C.settings.get, () => settings);
-  answer(C.settings.set, (value) => {
-    settings = value as CaptionSettings;
-    return settings;
+  host = await ScriptedHost.start({
+    answers: {
+      [C.window.getMode]: () => "overlay",
+      [C.auth.getSnapshot]: () => ({ authenticated: true, user: { name: "e2e" } }),
+      [C.session.getSnapshot]: () => session,
+      [C.settings.get]: () => settings,
+      [C.settings.set]: (value: CaptionSettings) => {
+        settings = value;
+        return settings;
+      },
+      [C.languages.list]: () => [
+        { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
+        { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
+      ],
+      [C.window.getOverlayState]: () => ({ locked: false, onTop: true }),
+      [C.window.getOverlayHovered]: () => false,
+      [C.window.setOverlayErrorVisible]: () => undefined,
+      [C.window.completeOverlay]: () => undefined,
+    },
   });
-  answer(C.languages.list, () => [
-    { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
-    { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
-  ]);
-  answer(C.window.getOverlayState, () => ({ locked: false, onTop: true }));
-  answer(C.window.getOverlayHovered, () => false);
-  answer(C.window.setOverlayErrorVisible, () => undefined);
-  answer(C.window.completeOverlay, () => undefined);
-  await shell.whenReady();
 });
 
 afterEach(() => {
   if (win && !win.isDestroyed()) win.destroy();
   win = null;
-  requests.length = 0;
+  host.requests.length = 0;
 });
 
 afterAll(async () => {
-  shell?.exit(0);
-  await new Promise((done) => setTimeout(done, 200));
-  removeViews();
+  await host?.close();
 });
 
 async function openOverlay(mode: CaptionDisplayMode, patch: Partial<SessionSnapshot> = {}, height = 180): Promise<void> {
   session = runningSession(patch);
   settings = { ...defaultCaptionSettings(), displayMode: mode, fontSize: 22 };
-  win = shell.createWindow({ width: 860, height, show: true, title: "overlay", frame: false });
-  await win.loadView("overlay");
-  const p = shell.pageOf(win);
-  if (!p) throw new Error("window has no page");
+  const opened = await host.open("overlay", { width: 860, height, title: "overlay", frame: false });
+  win = opened.win;
+  const p = opened.page;
   page = p;
   await page.waitForSelector("[data-view='OverlayView'] .overlay-captions", { timeout: 20000 });
   await page.waitForFunction("document.querySelector('[data-caption-placeholder]') !== null", undefined, { timeout: 10000 });
 }
 
-const pushRow = (row: SubtitleRow) => host.send(win!, C.session.onSubtitle, row);
+const pushRow = (row: SubtitleRow) => host.bridge.send(win!, C.session.onSubtitle, row);
 const pushSession = (patch: Partial<SessionSnapshot>) => {
   session = runningSession(patch);
-  host.send(win!, C.session.onUpdated, session);
+  host.bridge.send(win!, C.session.onUpdated, session);
 };
 const text = (which: string) =>
   page.evaluate(`document.querySelector("[data-caption-text='${which}']")?.textContent ?? ""`) as Promise<string>;
@@ -185,7 +171,7 @@ describe("floating caption window in Chromium", () => {
   it("freezes exactly the typed text at a pause; resumed rows continue after it", async () => {
     await openOverlay("BILINGUAL_ZONE");
     const long = "第一句话非常长，我们希望在暂停的时候只保留已经打出来的部分，剩下的内容永远不会再出现在屏幕上。";
-    pushRow(row(1, long, "The first sentence is very long and only the typed part stays."));
+    pushRow(row(1, long, "The first sentence is very long and only the typed text stays."));
     await page.waitForFunction(`[...(document.querySelector("[data-caption-text='source']")?.textContent ?? "")].length >= 6`);
     pushSession({ status: "PAUSING" });
     const frozen = await text("source");
@@ -208,7 +194,7 @@ describe("floating caption window in Chromium", () => {
     expect(after).not.toContain(long.slice(frozen.length, frozen.length + 6));
   });
 
-  it("a change of languages keeps the shown text; a clear hides final rows and shows only the new part of a partial one", async () => {
+  it("a change of languages keeps the shown text; a clear hides final rows and shows only the new text of a partial one", async () => {
     await openOverlay("BILINGUAL_ZONE");
     pushRow(row(1, "第一句已经完成。", "The first line is done."));
     pushRow(row(2, "第二句", "Second", false));
@@ -257,7 +243,7 @@ describe("floating caption window in Chromium", () => {
     pushSession({ status: "RECONNECTING" });
     await page.waitForSelector("[data-overlay-strip]");
     expect(await page.textContent("[data-overlay-strip]")).toBe("连接正在恢复，恢复后字幕将继续显示");
-    expect(requests.filter((r) => r.channel === C.window.setOverlayErrorVisible).map((r) => r.args[0])).toEqual([false, true]);
+    expect(host.argsOf(C.window.setOverlayErrorVisible).map((args) => args[0])).toEqual([false, true]);
   });
 
   it.each(["BILINGUAL_ZONE", "BILINGUAL_SENTENCE", "SOURCE_ONLY", "TARGET_ONLY"] as const)(
@@ -298,8 +284,7 @@ describe("floating caption window in Chromium", () => {
 
   it("ends through the dialog and reports the stopped seconds", async () => {
     await openOverlay("BILINGUAL_ZONE");
-    host.removeHandler(C.session.stop);
-    host.handle(C.session.stop, () => {
+    host.answer(C.session.stop, () => {
       session = runningSession({ status: "ENDED", elapsedSeconds: 0 });
       return session;
     });
@@ -308,6 +293,6 @@ describe("floating caption window in Chromium", () => {
     await page.waitForSelector("[role='alertdialog']");
     await page.screenshot({ path: join(OUTPUT, "overlay-end-dialog.png") });
     await page.click(".session-end__button--confirm");
-    await expect.poll(() => requests.filter((r) => r.channel === C.window.completeOverlay).map((r) => r.args[0])).toEqual([754]);
+    await expect.poll(() => host.argsOf(C.window.completeOverlay).map((args) => args[0])).toEqual([754]);
   });
 });

@@ -8,57 +8,38 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { SessionSnapshot } from "../../src/bridge/types.js";
-import { BridgeHost } from "../../src/host/bridge-host.js";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../src/platform/shell.js";
-import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
+import { initialSession } from "../../src/common/defaults.js";
 import { DEFAULT_LANGUAGES } from "../../src/common/default-languages.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { ScriptedHost } from "./support/scripted-host.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OUTPUT = join(ROOT, "test-output");
 
-let viewsDir = "";
-let shell: ChromiumShell;
-let host: BridgeHost;
-let win: ShellWindow;
+let host: ScriptedHost;
 let page: Page;
 let session: SessionSnapshot = { ...initialSession("e2e-language"), status: "RUNNING", sourceLanguage: "zh-CN", targetLanguage: "en-US" };
-const calls: Array<{ channel: string; args: unknown[] }> = [];
 
 beforeAll(async () => {
-  viewsDir = buildViews();
   mkdirSync(OUTPUT, { recursive: true });
-  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
-  host = new BridgeHost(shell);
-  const answer = (channel: string, value: (...args: unknown[]) => unknown) =>
-    host.handle(channel, (_sender, ...args) => {
-      calls.push({ channel, args });
-      return value(...args);
-    });
-  answer(C.window.getMode, () => "language");
-  answer(C.auth.getSnapshot, () => ({ authenticated: true }));
-  answer(C.session.getSnapshot, () => session);
-  answer(C.session.networkQuality, () => initialNetworkQuality());
-  answer(C.settings.get, () => defaultCaptionSettings());
-  answer(C.languages.list, () => DEFAULT_LANGUAGES);
-  answer(C.session.changeLanguages, (input) => {
-    session = { ...session, ...(input as object) };
-    return session;
+  host = await ScriptedHost.start({
+    answers: {
+      [C.window.getMode]: () => "language",
+      [C.auth.getSnapshot]: () => ({ authenticated: true }),
+      [C.session.getSnapshot]: () => session,
+      [C.languages.list]: () => DEFAULT_LANGUAGES,
+      [C.session.changeLanguages]: (input: object) => {
+        session = { ...session, ...input };
+        return session;
+      },
+      [C.window.close]: () => undefined,
+    },
   });
-  answer(C.window.close, () => undefined);
-  await shell.whenReady();
-  win = shell.createWindow({ width: 560, height: 520, show: true, title: "language" });
-  await win.loadView("language");
-  page = shell.pageOf(win)!;
+  ({ page } = await host.open("language", { width: 560, height: 520, title: "language" }));
   await page.waitForSelector("[data-view='LanguageView'] .language-view__grid [data-code='ja-JP']", { timeout: 20000 });
 });
 
 afterAll(async () => {
-  if (win && !win.isDestroyed()) win.destroy();
-  shell?.exit(0);
-  await new Promise((done) => setTimeout(done, 200));
-  removeViews();
+  await host?.close();
 });
 
 describe("language window in Chromium", () => {
@@ -86,11 +67,11 @@ describe("language window in Chromium", () => {
     await page.waitForSelector(".language-view__grid[data-role='target']");
     await page.click(".language-view__grid [data-code='ja-JP']");
     await page.click(".language-view__confirm");
-    await expect.poll(() => calls.filter((c) => c.channel === C.window.close).length).toBe(1);
-    const change = calls.find((c) => c.channel === C.session.changeLanguages);
+    await expect.poll(() => host.argsOf(C.window.close).length).toBe(1);
+    const change = host.requests.find((c) => c.channel === C.session.changeLanguages);
     expect(change?.args).toEqual([{ sourceLanguage: "zh-CN", targetLanguage: "ja-JP" }]);
-    expect(calls.findIndex((c) => c.channel === C.session.changeLanguages)).toBeLessThan(
-      calls.findIndex((c) => c.channel === C.window.close),
+    expect(host.requests.findIndex((c) => c.channel === C.session.changeLanguages)).toBeLessThan(
+      host.requests.findIndex((c) => c.channel === C.window.close),
     );
   });
 });

@@ -11,7 +11,6 @@ import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { RoadHost } from "./support/road-host.js";
 import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
-import { removeViews } from "./support/views.js";
 
 const INVALID_INPUT = "输入内容不正确，请检查后重试";
 /** The window store of the page (the app's one Pinia store), reached through the mounted app. */
@@ -30,7 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await road?.close();
   await services?.close();
-  removeViews();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

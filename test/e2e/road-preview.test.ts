@@ -11,7 +11,6 @@ import { MOCK_SOURCE, MOCK_TARGET, MOCK_WALLET } from "../../src/session/preview
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { plainCaption, recordCaptions, shownCaptions, typingSteps, waitForCaption } from "./support/captions.js";
 import { RoadHost } from "./support/road-host.js";
-import { removeViews } from "./support/views.js";
 
 let folder = "";
 let road: RoadHost | undefined;
@@ -25,7 +24,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await road?.close();
-  removeViews();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

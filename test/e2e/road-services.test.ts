@@ -13,7 +13,6 @@ import { bestAlignment, energyEnvelope, makeSpeechWav, voicedSpan, type MonoPcm 
 import { recordCaptions, shownCaptions, waitForCaption } from "./support/captions.js";
 import { RoadHost } from "./support/road-host.js";
 import { ROAD_USER, samplesOfFrames, sequenceGaps, startRoadServices, uniqueFrames, type RoadServices } from "./support/services.js";
-import { removeViews } from "./support/views.js";
 
 const FRAME_MS = 40;
 const RECONNECTING_NOTICE = "连接正在恢复，恢复后字幕将继续显示";
@@ -35,7 +34,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await road?.close();
   await services?.close();
-  removeViews();
   if (folder) rmSync(folder, { recursive: true, force: true });
 });
 

@@ -99,7 +99,8 @@ describe("ChromiumShell", () => {
       `Promise.all([fetch("/__shell/dialog/question?id=${id}").then((r) => r.status), fetch("/__shell/dialog/answer?id=${id}", { method: "POST", body: '{"response":0}' }).then((r) => r.status)])`,
     )) as number[];
     expect(fromMain).toEqual([403, 403]);
-    await dialog.keyboard.press("Escape");
+    // The answer closes the dialog on key-down, so no key-up may follow.
+    await dialog.keyboard.down("Escape");
     expect(await answer).toEqual({ response: 1, checkboxChecked: false });
   });
 

@@ -4,17 +4,11 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
-import { BridgeHost } from "../../src/host/bridge-host.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
-import { buildViews, removeViews } from "./support/views.js";
+import { ScriptedHost } from "./support/scripted-host.js";
 
-
-let viewsDir = "";
-let shell: ChromiumShell;
+let host: ScriptedHost;
 const hostModes = new Map<number, string>();
-const reads: Array<{ window: number; channel: string }> = [];
-const opened: ShellWindow[] = [];
 
 const SESSION = {
   ...initialSession("e2e-window"),
@@ -29,39 +23,27 @@ const SESSION = {
   },
 };
 
+/** What one window read of the host's state (its mode question aside). */
+const readsOf = (win: ShellWindow) => host.requests.filter((r) => r.window === win.id && r.channel !== C.window.getMode);
+
 beforeAll(async () => {
-  viewsDir = buildViews();
-  shell = new ChromiumShell({ viewsDir, useX11: false, exitProcess: () => {} });
-  const host = new BridgeHost(shell);
-  const read = (channel: string, value: unknown) =>
-    host.handle(channel, (sender) => {
-      reads.push({ window: sender.id, channel });
-      return value;
-    });
-  host.handle(C.window.getMode, (sender) => hostModes.get(sender.id) ?? "main");
-  read(C.auth.getSnapshot, { authenticated: false });
-  read(C.session.getSnapshot, SESSION);
-  read(C.session.networkQuality, initialNetworkQuality());
-  read(C.settings.get, { ...defaultCaptionSettings(), fontSize: 31 });
-  read(C.languages.list, [{ code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] }]);
-  await shell.whenReady();
+  host = await ScriptedHost.start({
+    answers: {
+      [C.window.getMode]: (sender: ShellWindow) => hostModes.get(sender.id) ?? "main",
+      [C.auth.getSnapshot]: () => ({ authenticated: false }),
+      [C.session.getSnapshot]: () => SESSION,
+      [C.session.networkQuality]: () => initialNetworkQuality(),
+      [C.settings.get]: () => ({ ...defaultCaptionSettings(), fontSize: 31 }),
+    },
+  });
 });
 
 afterAll(async () => {
-  for (const win of opened) if (!win.isDestroyed()) win.destroy();
-  shell?.exit(0);
-  await new Promise((done) => setTimeout(done, 200));
-  removeViews();
+  await host?.close();
 });
 
 async function openMode(addressMode: string, hostMode = addressMode): Promise<{ win: ShellWindow; page: Page }> {
-  const win = shell.createWindow({ width: 800, height: 600, show: true, title: addressMode || "main" });
-  opened.push(win);
-  hostModes.set(win.id, hostMode);
-  await win.loadView(addressMode);
-  const page = shell.pageOf(win);
-  if (!page) throw new Error("window has no page");
-  return { win, page };
+  return host.open(addressMode, { title: addressMode || "main" }, (win) => hostModes.set(win.id, hostMode));
 }
 
 /** The row of the view table the page shows, once it has rendered one. */
@@ -97,7 +79,7 @@ describe("window modes in Chromium", () => {
     expect((marks as { background: string }).background === "rgba(0, 0, 0, 0)").toBe(transparent);
     // App itself initialises the store only for the main window; views that
     // mirror the host (floating captions, settings, languages) read on their own.
-    if (!VIEWS_THAT_READ.has(mode)) expect(reads.filter((r) => r.window === win.id)).toEqual([]);
+    if (!VIEWS_THAT_READ.has(mode)) expect(readsOf(win)).toEqual([]);
   });
 
   it("the main window shows its splash, reads the host through the bridge and then its view", async () => {
@@ -107,7 +89,7 @@ describe("window modes in Chromium", () => {
     // Time since the page's own start: the splash held for at least 900 ms.
     expect(await page.evaluate("performance.now()")).toBeGreaterThanOrEqual(900);
     expect(await page.evaluate("document.documentElement.dataset.windowMode")).toBe("main");
-    expect(reads.filter((r) => r.window === win.id).map((r) => r.channel).sort()).toEqual(
+    expect(readsOf(win).map((r) => r.channel).sort()).toEqual(
       [C.auth.getSnapshot, C.languages.list, C.session.getSnapshot, C.session.networkQuality, C.settings.get].sort(),
     );
   });

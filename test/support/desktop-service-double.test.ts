@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { until } from "./async.js";
 import { WebSocket } from "ws";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "./desktop-service-double.js";
 
@@ -31,14 +32,6 @@ function collect(ws: WebSocket): unknown[] {
     if (!isBinary) out.push(JSON.parse(String(data)));
   });
   return out;
-}
-
-async function until(cond: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!cond()) {
-    if (performance.now() > deadline) throw new Error("timed out");
-    await new Promise<void>((resolve) => setImmediate(resolve));
-  }
 }
 
 describe("desktop-service double", () => {

@@ -49,6 +49,7 @@ import type { QuorDesktop, QuorDesktopFamily } from "../../src/bridge/api.js";
 import { MEETING_BOT_CHANNELS, ORDINARY_CHANNELS, QUOR_DESKTOP_FAMILIES } from "../../src/bridge/channels.js";
 import { remoteErrorMessage } from "../../src/bridge/wire.js";
 import type { LanguageEntry, WindowMode } from "../../src/bridge/types.js";
+import { flush } from "./async.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../src/common/defaults.js";
 
 type Fn = (...args: any[]) => any;
@@ -340,8 +341,8 @@ export function createScriptedBridge(options: ScriptedBridgeOptions = {}): Scrip
       queued.clear();
       subscribers.clear();
     },
-    async settle() {
-      for (let i = 0; i < 20; i += 1) await Promise.resolve();
+    settle() {
+      return flush(20);
     },
   };
 }

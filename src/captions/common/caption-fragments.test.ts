@@ -38,7 +38,7 @@ describe("safePartialText", () => {
     expect(state).toEqual({ frontierUnits: 9, previousFull: "我们明天下午去公园", stableUnits: 7 });
   });
 
-  it("a revision that grows shows one unit beyond the frontier, and the stable part never shrinks", () => {
+  it("a revision that grows shows one unit beyond the frontier, and the stable text never shrinks", () => {
     const state = createPartialCaptionState();
     expect(safePartialText("一二三四五六", "一二三", false, 1, state)).toBe("一二三四");
     expect(safePartialText("一九九九九九九", "一", false, 1, state)).toBe("一九九九九");
@@ -97,8 +97,8 @@ describe("joinCaptionFlowFragments", () => {
     [["今天，", "明天"], "en", true, "今天，明天"],
     [["今天。", "明天"], "zh-CN", true, "今天，明天"],
     [["すし", "です"], "ja", true, "すし です"],
-  ])("%j in %s (legacy %s)", (parts, language, legacy, joined) => {
-    expect(joinCaptionFlowFragments(parts, language, legacy)).toBe(joined);
+  ])("%j in %s (legacy %s)", (pieces, language, legacy, joined) => {
+    expect(joinCaptionFlowFragments(pieces, language, legacy)).toBe(joined);
   });
 });
 

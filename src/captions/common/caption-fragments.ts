@@ -1,4 +1,4 @@
-// What text a caption line shows: the safe part of interim rows, the mixed
+// What text a caption line shows: the safe portion of interim rows, the mixed
 // Chinese-English pair shown Chinese side first, the remainder of a row after
 // a clear-screen, and the trimming, joining and cleaning of flow fragments.
 
@@ -73,7 +73,7 @@ function countUnits(text: string): number {
   return otherEnds.length;
 }
 
-/** The part of an interim text that may be shown; updates state when given. */
+/** The portion of an interim text that may be shown; updates state when given. */
 export function safePartialText(
   full: string,
   confirmed: string | null | undefined,
@@ -219,15 +219,15 @@ function lastCodePoint(text: string): number {
 }
 
 export function joinCaptionFlowFragments(
-  parts: readonly string[],
+  pieces: readonly string[],
   language: string | null | undefined,
   legacyV35 = false,
 ): string {
   const chinese = isChineseLanguage(language);
   let result = "";
   let previous = "";
-  for (const part of parts) {
-    const fragment = trimCaptionFlowFragment(part, undefined, legacyV35);
+  for (const piece of pieces) {
+    const fragment = trimCaptionFlowFragment(piece, undefined, legacyV35);
     if (fragment === "") continue;
     if (result === "") {
       result = fragment;
@@ -279,11 +279,11 @@ export function quickCaptionSeparator(previous: string, next: string, _language?
   return " ";
 }
 
-export function joinQuickCaptionFragments(parts: readonly string[], language = ""): string {
+export function joinQuickCaptionFragments(pieces: readonly string[], language = ""): string {
   let result = "";
   let previous = "";
-  for (const part of parts) {
-    const fragment = part.trim();
+  for (const piece of pieces) {
+    const fragment = piece.trim();
     if (fragment === "") continue;
     // The result so far ends with the previous trimmed fragment.
     result += quickCaptionSeparator(previous, fragment, language) + fragment;

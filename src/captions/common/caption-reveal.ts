@@ -320,7 +320,7 @@ export function rebaseRollingCaption(
 const reconcileEnds: number[] = [];
 
 /**
- * The part of target that counts as shown already: a unit prefix of target.
+ * The portion of target that counts as shown already: a unit prefix of target.
  * A growing line keeps its display; a revision keeps as many units as were
  * shown, so the new wording appears in place rather than being typed again;
  * a line with nothing shown starts from nothing.

@@ -65,7 +65,7 @@ const segmentStarts: number[] = [];
 function dictionarySegments(text: string): number[] {
   wordSegmenter ??= new Intl.Segmenter(undefined, { granularity: "word" });
   segmentStarts.length = 0;
-  for (const part of wordSegmenter.segment(text)) segmentStarts.push(part.index);
+  for (const segment of wordSegmenter.segment(text)) segmentStarts.push(segment.index);
   return segmentStarts;
 }
 
@@ -222,7 +222,7 @@ function scanInto(
 
 // Long texts (the flow texts of a caption pane) are scanned again and again
 // as they grow by a few units; a small memory of recent scans lets a scan
-// resume after the part a new text shares with an earlier one.
+// resume after the portion a new text shares with an earlier one.
 const MEMO_MIN_LENGTH = 128;
 const MEMO_SIZE = 12;
 const memos: UnitScan[] = [];
@@ -422,7 +422,7 @@ export function countCaptionUnits(text: string): number {
 
 /**
  * countCaptionUnits(prefix) where prefix is usually a unit prefix of text (the
- * shown part of a target): read off text's scan instead of scanning prefix.
+ * shown portion of a target): read off text's scan instead of scanning prefix.
  * A prefix that ends inside a unit, or a text cut into dictionary words
  * (which a prefix may cut differently), is counted on its own.
  */

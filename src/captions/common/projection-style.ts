@@ -86,7 +86,7 @@ export function safeProjectionImage(value: unknown): string {
   return typeof value === "string" && value.length <= MAX_PROJECTION_IMAGE_LENGTH && IMAGE.test(value) ? value : "";
 }
 
-/** The part of a style that belongs to its stage layout. */
+/** The fields of a style that belong to its stage layout. */
 export function stageProfile(style: QuickStageProfile): QuickStageProfile {
   return {
     fontSize: style.fontSize,

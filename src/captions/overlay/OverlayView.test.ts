@@ -84,7 +84,7 @@ describe("starting and ending", () => {
     await flushPromises();
     expect(bridge.callsOf("window.close")).toHaveLength(1);
     const text = dialog()!.textContent!;
-    for (const part of ["确定结束会议吗？", "结束后会议内容自动保存", "暂不结束", "结束会议"]) expect(text).toContain(part);
+    for (const piece of ["确定结束会议吗？", "结束后会议内容自动保存", "暂不结束", "结束会议"]) expect(text).toContain(piece);
     (dialog()!.querySelector(".session-end__button--cancel") as HTMLButtonElement).click();
     await flushPromises();
     expect(dialog()).toBeNull();

@@ -201,7 +201,7 @@ describe("freezing at a change of languages", () => {
 
 describe("the 120 live rows", () => {
   it("a 121st live row drops the frozen text for good and rebases the shown text", async () => {
-    push(row(1, "frozen part", "冻结"));
+    push(row(1, "frozen text", "冻结"));
     await settle(2000);
     setStatus("PAUSED");
     setStatus("RUNNING");
@@ -210,7 +210,7 @@ describe("the 120 live rows", () => {
     push(...many);
     await settle(20000);
     expect(captions.inspect().retainFrozen).toBe(true);
-    expect(shownSource().startsWith("frozen part w2")).toBe(true);
+    expect(shownSource().startsWith("frozen text w2")).toBe(true);
 
     push(row(122, "w122", "t122"));
     await settle(0);
@@ -234,7 +234,7 @@ describe("the 120 live rows", () => {
 });
 
 describe("clearing the screen", () => {
-  it("keeps final rows hidden, shows only the new part of a partial row, and keeps the placeholder away", async () => {
+  it("keeps final rows hidden, shows only the new text of a partial row, and keeps the placeholder away", async () => {
     push(row(1, "done line", "完成"), row(2, "partial", "部分", false));
     await settle(3000);
     captions.clearVisibleCaptions();

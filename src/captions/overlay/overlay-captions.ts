@@ -4,6 +4,7 @@
 // languages. The view owns the panes; this owns the text and its timing.
 import { computed, effectScope, shallowRef, toRaw, watch, type ComputedRef, type Ref } from "vue";
 import type { CaptionDisplayMode, SessionSnapshot, SessionStatus, SubtitleRow } from "../../bridge/types";
+import { isSessionLive } from "../../common/session-status";
 import {
   afterCaptionClear,
   CAPTION_HISTORY_ROWS,
@@ -110,7 +111,6 @@ interface PresentedEntry {
   shown: SubtitleRow | undefined;
 }
 
-const STARTED_NOT = new Set<SessionStatus>(["IDLE", "ENDED", "FAILED"]);
 const PAUSE_RELEASE = new Set<SessionStatus>(["ENDED", "FAILED", "IDLE", "RUNNING"]);
 const EMPTY_KEYS: ReadonlySet<string> = new Set();
 const EMPTY_GROUPS: readonly CaptionSentenceGroup[] = Object.freeze([]);
@@ -274,8 +274,8 @@ export function createOverlayCaptions(
   }
 
   function buildFlow(kind: LineKind, frozen: string, language: string, entries: readonly PresentedEntry[]): string {
-    const parts = entries.map((entry) => fragment(entry, kind));
-    const live = normalizeCaptionDisplayText(joinCaptionFlowFragments(parts, language, legacy.value), language);
+    const pieces = entries.map((entry) => fragment(entry, kind));
+    const live = normalizeCaptionDisplayText(joinCaptionFlowFragments(pieces, language, legacy.value), language);
     return joinCaptionFlowFragments([frozen, live], language, legacy.value);
   }
 
@@ -335,7 +335,7 @@ export function createOverlayCaptions(
     };
   });
 
-  const sessionStarted = computed(() => !STARTED_NOT.has(inputs.session().status));
+  const sessionStarted = computed(() => isSessionLive(inputs.session().status));
   const placeholderShown = computed(
     () => flowEntries.value.length === 0 && sessionStarted.value && !screenCleared.value,
   );

@@ -4,7 +4,7 @@
 // while the button is down, otherwise the window follows the pointer by
 // bounds changes. Either way every move passes the window's "will-move": a
 // refused move puts the window back, and a corrected one (kept inside the
-// work area) ends the window manager's part, the window then following the
+// work area) ends the window manager's role, the window then following the
 // pointer from where the host put it.
 import type { Point, Rectangle } from "../shell.js";
 import type { X11Hints } from "./x11-hints.js";

@@ -46,7 +46,7 @@ export function initialWindowState(id: number, options: WindowOptions, workArea:
   };
 }
 
-/** The part of a shell window that is the same whether the window is real or not. */
+/** What of a shell window is the same whether the window is real or not. */
 export abstract class ModelledWindow extends TypedEmitter<ShellWindowEvents> {
   readonly id: number;
   protected readonly state: WindowState;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../test/support/async";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { CaptureLevelEvent, CaptureRequest, PcmEvent } from "../../bridge/types.js";
 import {
@@ -177,16 +178,6 @@ const levels = (r: Rig) => r.bridge.argsOf("capture.reportLevel").map((a) => a[0
 /** Lets every pending promise of the engine run. */
 async function flush(r: Rig): Promise<void> {
   for (let i = 0; i < 5; i += 1) await r.bridge.settle();
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const tone = (amplitude: number) => new Int16Array(640).fill(amplitude);

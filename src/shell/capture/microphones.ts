@@ -19,7 +19,7 @@ export function isExplicitMicrophone(deviceId: string | null | undefined): boole
   return typeof deviceId === "string" && deviceId !== "" && !ALIASES.has(deviceId);
 }
 
-/** The device part of a microphone request: that exact device, or the platform's default. */
+/** The device field of a microphone request: that exact device, or the platform's default. */
 export function microphoneConstraints(deviceId: string | null | undefined): MediaTrackConstraints {
   if (typeof deviceId !== "string" || deviceId === "" || deviceId === "default") return {};
   return { deviceId: { exact: deviceId } };

@@ -1,5 +1,5 @@
 // The main window's small rules, kept apart from the view so they read plainly.
-import type { AuthSnapshot, SessionStatus } from "../../bridge/types.js";
+import type { AuthSnapshot } from "../../bridge/types.js";
 
 export type MainPage = "home" | "quick" | "records";
 
@@ -18,17 +18,9 @@ export const TEXT = {
   updateFailed: "检查更新失败，请稍后重试",
 } as const;
 
-const ENDED_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["ENDED", "FAILED", "IDLE"]);
-
-/** Whether a session of this status is live: quick set-up, feedback and update reminders all ask this. */
-export function isSessionLive(status: SessionStatus): boolean {
-  return !ENDED_STATUSES.has(status);
-}
-
-/** Update reminders wait while a caption session is live (the host applies the same rule). */
-export function isUpdateReminderBlocked(status: SessionStatus): boolean {
-  return isSessionLive(status);
-}
+// Quick set-up, feedback and update reminders all ask whether a session is live.
+export { isSessionLive } from "../../common/session-status.js";
+export { isUpdateReminderBlocked } from "../../common/update-rules.js";
 
 export function canRecharge(auth: AuthSnapshot): boolean {
   const user = auth.authenticated ? auth.user : undefined;

@@ -270,11 +270,11 @@ export class RoadHost {
   }
 
   private context(): string {
-    const parts: string[] = [];
-    if (this.standIns.length) parts.push(`host stand-ins: ${this.standIns.join(", ")}`);
-    if (this.kitSupplied.length) parts.push(`supplied by the test kit: ${this.kitSupplied.join(", ")}`);
-    parts.push(`statuses: ${this.snapshots.map((s) => s.status).join(" ") || "none"}`);
-    return ` [${parts.join("; ")}]`;
+    const notes: string[] = [];
+    if (this.standIns.length) notes.push(`host stand-ins: ${this.standIns.join(", ")}`);
+    if (this.kitSupplied.length) notes.push(`supplied by the test kit: ${this.kitSupplied.join(", ")}`);
+    notes.push(`statuses: ${this.snapshots.map((s) => s.status).join(" ") || "none"}`);
+    return ` [${notes.join("; ")}]`;
   }
 
   /** Ends the host without the quit question, and removes the data folder. */

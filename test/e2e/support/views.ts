@@ -1,5 +1,7 @@
-// A fresh build of the views for one test process, in a temporary folder, so a
-// test never runs against a stale dist/ left by another run.
+// The built views the end-to-end tests run against. An end-to-end run builds
+// them once, in its global set-up (views-setup.ts), into a temporary folder,
+// so no test runs against a stale dist/ left by another run. Outside such a
+// run (benchmarks) each process builds its own copy on first use.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,24 +10,34 @@ import { fileURLToPath } from "node:url";
 
 export const ROOT = resolve(fileURLToPath(new URL("../../..", import.meta.url)));
 
+/** Names the folder the run's global set-up built; test processes inherit it. */
+export const SHARED_VIEWS_ENV = "QUOR_TEST_VIEWS_DIR";
+
 let built: string | undefined;
 
 /**
- * Builds once per process; later calls answer the same folder. Each build
- * has its own output folder, so Vite's lock against a parallel build of the
- * same project (another test process) is not needed.
+ * A fresh build in its own temporary folder. Each build has its own output
+ * folder, so Vite's lock against a parallel build of the same project is not
+ * needed.
  */
-export function buildViews(): string {
-  if (built) return built;
+export function buildFreshViews(): string {
   const dir = mkdtempSync(join(tmpdir(), "quor-road-views-"));
   execFileSync(process.execPath, [join(ROOT, "node_modules/vite/bin/vite.js"), "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: ROOT,
     stdio: "inherit",
   });
-  built = dir;
   return dir;
 }
 
+/** The run's shared build, else this process's own (built once). */
+export function buildViews(): string {
+  const shared = process.env[SHARED_VIEWS_ENV];
+  if (shared) return shared;
+  built ??= buildFreshViews();
+  return built;
+}
+
+/** Removes this process's own build; the run's shared build is removed by its set-up. */
 export function removeViews(): void {
   if (built) rmSync(built, { recursive: true, force: true });
   built = undefined;

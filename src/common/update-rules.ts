@@ -1,13 +1,12 @@
 // When update reminders must wait: while a caption session is live. The
 // update reminders, the post-session check and the focus-driven account
-// refresh share this one rule.
+// refresh, in the host and in the main window, share this one rule.
 import type { SessionStatus } from "../bridge/types.js";
-
-const IDLE_LIKE: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["ENDED", "FAILED", "IDLE"]);
+import { isSessionLive } from "./session-status.js";
 
 /** True unless the status is "ENDED", "FAILED" or "IDLE". */
 export function isUpdateReminderBlocked(status: SessionStatus): boolean {
-  return !IDLE_LIKE.has(status);
+  return isSessionLive(status);
 }
 
 /** A live session has just ended or failed. */

@@ -1,0 +1,97 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { RuleTester, type Rule } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, it } from "vitest";
+import layers from "../../eslint-layers.js";
+
+RuleTester.describe = describe;
+RuleTester.it = it;
+RuleTester.itOnly = it.only;
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+const at = (rel: string) => path.join(ROOT, rel);
+const rule = layers.rules!.layers as Rule.RuleModule;
+
+const tester = new RuleTester({
+  languageOptions: { parser: tseslint.parser, ecmaVersion: "latest", sourceType: "module" },
+});
+
+type Case = [file: string, code: string];
+const valid = (cases: Case[]) => cases.map(([file, code]) => ({ name: `${file}: ${code}`, filename: at(file), code }));
+const invalid = (cases: Array<[...Case, messageId: string]>) =>
+  cases.map(([file, code, messageId]) => ({ name: `${file}: ${code}`, filename: at(file), code, errors: [{ messageId }] }));
+
+tester.run("layers", rule, {
+  valid: valid([
+    // host
+    ["src/host/a.ts", 'import { x } from "../common/defaults.js";'],
+    ["src/host/a.ts", 'import type { SessionSnapshot } from "../bridge/types.js";'],
+    ["src/host/a.ts", 'import { x } from "../session/session-controller.js";'],
+    ["src/host/a.ts", 'import { x } from "../records/host/exporter.js";'],
+    ["src/host/a.ts", 'import { x } from "../captions/common/row-keys";'],
+    ["src/host/a.ts", 'import { readFile } from "node:fs/promises";'],
+    ["src/host/a.ts", 'import path from "path";'],
+    ["src/host/a.ts", 'import { WebSocket } from "ws";'],
+    ["src/host/a.ts", 'import { z } from "zod";'],
+    ["src/platform/chromium/a.ts", 'let f: import("playwright-core").Frame;'],
+    ["src/records/host/a.ts", 'import { Document } from "docx";'],
+    ["src/account/a.ts", 'export { x } from "../common/urls.js";'],
+    // page
+    ["src/shell/a.ts", 'import { ref } from "vue";'],
+    ["src/shell/a.ts", 'import { defineStore } from "pinia";'],
+    ["src/shell/a.ts", 'import { x } from "../common/language-rules";'],
+    ["src/shell/a.ts", 'import type { QuorDesktop } from "../bridge/api.js";'],
+    ["src/shell/a.ts", 'import "./main/layers.css";'],
+    ["src/shell/a.ts", 'import source from "./capture/worklet.ts?raw";'],
+    ["src/captions/overlay/a.ts", 'import { useAppStore } from "../../shell/app-store";'],
+    ["src/bridge/page/a.ts", 'import { encode } from "../wire.js";'],
+    ["src/main.ts", 'import App from "./shell/App.vue";'],
+    ["src/shell/a.ts", 'const view = () => import("./placeholders/RecordsView.vue");'],
+    // common
+    ["src/common/a.ts", 'import { x } from "./web-site.js";'],
+    ["src/common/a.ts", 'import type { BillingWallet } from "../bridge/types.js";'],
+    ["src/captions/common/a.ts", 'import { x } from "../../common/language-rules";'],
+    ["src/bridge/a.ts", 'import { z } from "zod";'],
+    ["src/common/a.test.ts", 'import { expect } from "vitest";'],
+    // tests of either side may reach across to set up a whole road
+    ["src/host/a.test.ts", 'import { x } from "../shell/app-store";'],
+    ["src/shell/a.test.ts", 'import { readFileSync } from "node:fs";'],
+    // outside src/ the rule does not apply
+    ["test/support/a.ts", 'import { x } from "../../src/shell/app-store";'],
+    ["scripts/a.mjs", 'import x from "some-tool";'],
+  ]),
+  invalid: invalid([
+    // host
+    ["src/host/a.ts", 'import { useAppStore } from "../shell/app-store";', "crossing"],
+    ["src/session/a.ts", 'import { x } from "../bridge/page/preload.js";', "crossing"],
+    ["src/host/a.ts", 'export * from "../captions/overlay/overlay-format";', "crossing"],
+    ["src/host/a.ts", 'import { ref } from "vue";', "packageCrossing"],
+    ["src/records/host/a.ts", 'import { defineStore } from "pinia";', "packageCrossing"],
+    ["src/host/a.ts", 'import pad from "left-pad";', "unknownPackage"],
+    ["src/host/a.ts", 'import { x } from "@scope/tool/sub";', "unknownPackage"],
+    ["src/host/a.ts", 'import { x } from "../mystery/a.js";', "unplacedTarget"],
+    // page
+    ["src/shell/a.ts", 'import path from "node:path";', "packageCrossing"],
+    ["src/shell/a.ts", 'import { EventEmitter } from "events";', "packageCrossing"],
+    ["src/shell/a.ts", 'import { chromium } from "playwright-core";', "packageCrossing"],
+    ["src/shell/a.ts", 'import { WindowManager } from "../host/window-manager.js";', "crossing"],
+    ["src/workbench/a.ts", 'import { x } from "../records/host/exporter.js";', "crossing"],
+    ["src/captions/overlay/a.ts", 'const m = import("../../session/session-controller.js");', "crossing"],
+    ["src/bridge/page/a.ts", 'import { BridgeHost } from "../../host/bridge-host.js";', "crossing"],
+    ["src/main.ts", 'import { x } from "./platform/shell.js";', "crossing"],
+    ["src/shell/a.ts", 'let f: import("ws").WebSocket;', "packageCrossing"],
+    // common
+    ["src/common/a.ts", 'import { ref } from "vue";', "packageCrossing"],
+    ["src/common/a.ts", 'import { randomUUID } from "node:crypto";', "packageCrossing"],
+    ["src/common/a.ts", 'import { x } from "../host/runtime-config.js";', "crossing"],
+    ["src/common/a.ts", 'export { x } from "../shell/app-store";', "crossing"],
+    ["src/captions/common/a.ts", 'import { x } from "../overlay/overlay-format";', "crossing"],
+    ["src/bridge/a.ts", 'import type { Shell } from "../platform/shell.js";', "crossing"],
+    ["src/common/a.test.ts", 'import { createMeetingSchema } from "../host/request-schemas";', "crossing"],
+    ["src/captions/common/a.test.ts", 'import { readFileSync } from "node:fs";', "packageCrossing"],
+    // a file the rule cannot place
+    ["src/mystery/a.ts", "export const x = 1;", "unplaced"],
+    ["src/stray.ts", "export const x = 1;", "unplaced"],
+  ]),
+});
