@@ -97,6 +97,30 @@ describe("QuickMultilingualCaptions", () => {
   });
 });
 
+describe("projection SENTENCE typing order", () => {
+  it("lets a later sentence block of a language wait until the earlier one has finished typing", async () => {
+    wrapper = mount(QuickMultilingualCaptions, {
+      props: { targets: ["en"], rows: [], projection: true, layout: "SENTENCE" },
+      attachTo: document.body,
+    });
+    await flushPromises();
+    // A long first row fills its paragraph, so the second row starts a block of its own.
+    const first = row({ seq: 1, utteranceId: "a", sourceText: han(170), targetText: han(170) });
+    const second = row({ seq: 2, utteranceId: "b", sourceText: han(20, 300), targetText: han(20, 300) });
+    await wrapper.setProps({ rows: [first] });
+    await wrapper.setProps({ rows: [first, second] });
+    const shown = () => wrapper!.findAll("[data-sentence-block]").map((b) => b.text().length);
+    expect(shown()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(500);
+    const [early, waiting] = shown();
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(170);
+    expect(waiting).toBe(0);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(shown()).toEqual([170, 20]);
+  });
+});
+
 describe("QuickRoleCaptions", () => {
   it.each([
     ["SOURCE", "仅原文字幕", "改过的原文", { sourceText: "改过的原文", targetText: "The target" }],
