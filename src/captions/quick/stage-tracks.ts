@@ -113,12 +113,12 @@ export function stageTrackVariables(
   role: QuickStageRole,
   trackHeight: number | undefined,
 ): Record<string, string> {
-  const base = quickProjectionStyleVariables(style);
   const fit = trackHeight !== undefined && trackHeight > 0 ? trackHeight / STAGE_LINE_HEIGHT : Infinity;
   const size = `${Math.min(roleFontSize(style, role), fit)}px`;
   const colour = role === "SOURCE" ? style.sourceColor : style.targetColor;
   const font = role === "SOURCE" ? style.fontFamily : style.targetFontFamily;
   return {
+    ...quickProjectionStyleVariables(style),
     "--quick-multi-source-size": size,
     "--quick-multi-target-size": size,
     "--quick-multi-source-color": colour,
@@ -126,7 +126,6 @@ export function stageTrackVariables(
     "--quick-projection-font": font,
     "--quick-projection-target-font": font,
     "--quick-multi-padding": "0px",
-    "--quick-projection-background": base["--quick-projection-background"],
     "font-family": font,
   };
 }
