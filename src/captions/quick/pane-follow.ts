@@ -59,11 +59,12 @@ export class PaneFollower {
   #blockHeights = new WeakMap<HTMLElement, number>();
   #anchor: { element: HTMLElement; offset: number } | undefined;
   #environment: PaneEnvironment;
-  #durationMs: number;
+  #durationMs: () => number;
 
-  constructor(environment: PaneEnvironment, durationMs: number) {
+  /** durationMs: the length of a follow motion, read when one starts */
+  constructor(environment: PaneEnvironment, durationMs: number | (() => number)) {
     this.#environment = environment;
-    this.#durationMs = durationMs;
+    this.#durationMs = typeof durationMs === "number" ? () => durationMs : durationMs;
   }
 
   #of(pane: HTMLElement): PaneMemory {
@@ -173,9 +174,10 @@ export class PaneFollower {
       }
     }
     const began = this.#environment.now();
+    const duration = this.#durationMs();
     const motion: Motion = { frame: 0, target };
     const frame = () => {
-      const share = Math.min(1, (this.#environment.now() - began) / this.#durationMs);
+      const share = Math.min(1, (this.#environment.now() - began) / duration);
       const position = start + distance * (1 - (1 - share) ** 3);
       pane.scrollTop = position;
       memory.position = position;
