@@ -246,6 +246,7 @@ describe("following the newest line", () => {
     await set({ rows: [...rows, row(41, sentence(41)), row(42, sentence(42)), row(43, sentence(43)), row(44, sentence(44))] });
     await frames(20);
     expect(await scrollTop()).toBe(focused);
+    await shot("editor-zone-focused");
   });
 });
 
