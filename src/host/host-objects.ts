@@ -10,9 +10,13 @@ import type { ExclusiveMode } from "./exclusive-mode.js";
 import type { CrashHooks } from "./process-guards.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
+import { serveAvatarFolder } from "../account/avatar-cache.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
+import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import type { MeetingBotFeatureDeps } from "../assistant/meeting-bot-deps.js";
+import { StandInAutoUpdateService } from "./stand-ins.js";
+import { sessionDiagnostics, sessionServiceClient } from "../session/session-service-builders.js";
 import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
@@ -114,31 +118,42 @@ export interface HostObjects {
 
 export const DEFAULT_FACTORIES: HostFactories = {
   windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
-  authService: (ctx) =>
-    new AuthService({
+  authService: (ctx) => {
+    // The windows load the cached avatar from the app origin, where the shell serves its folder.
+    serveAvatarFolder(ctx.shell, ctx.userDataDir);
+    return new AuthService({
       coreApiBaseUrl: ctx.runtimeConfig.coreApiBaseUrl,
       desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
       clientId: ctx.runtimeConfig.clientId,
       mockAuth: ctx.runtimeConfig.mockAuth,
       userDataPath: ctx.userDataDir,
+      appOrigin: ctx.shell.appOrigin,
       platform: ctx.shell.platform,
       safeStorage: ctx.shell.safeStorage,
-    }),
+    });
+  },
   settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
   // The default factories build the real owners together, so each may take
   // its collaborator as the real class behind the narrow host view.
-  sessionController: (ctx, deps) =>
-    new SessionController({
-      authService: deps.authService as unknown as AuthService,
-      clientVersion: deps.appVersion,
-      diagnosticsFolder: deps.diagnosticsDir,
-      mockRealtime: ctx.runtimeConfig.mockRealtime,
-      publicWebBaseUrl: ctx.runtimeConfig.publicWebBaseUrl,
-      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
-      wsBaseUrl: ctx.runtimeConfig.wsBaseUrl,
-      clientId: ctx.runtimeConfig.clientId,
+  sessionController: (ctx, deps) => {
+    const auth = deps.authService as unknown as AuthService;
+    const config = ctx.runtimeConfig;
+    const settings = {
+      desktopApiBaseUrl: config.desktopApiBaseUrl,
+      wsBaseUrl: config.wsBaseUrl,
+      clientId: config.clientId,
       platform: ctx.shell.platform,
-    }),
+      clientVersion: deps.appVersion,
+      mockRealtime: config.mockRealtime,
+    };
+    return new SessionController({
+      authService: auth,
+      mockRealtime: config.mockRealtime,
+      publicWebBaseUrl: config.publicWebBaseUrl,
+      serviceClient: sessionServiceClient(auth, settings),
+      diagnostics: sessionDiagnostics(auth, { ...settings, diagnosticsFolder: deps.diagnosticsDir }),
+    });
+  },
   sessionOrchestrator: (ctx, deps) =>
     new SessionOrchestrator({
       controller: deps.sessionController as unknown as SessionController,

@@ -509,8 +509,10 @@ export interface BridgeTransportHooks {
   preloadScript: string;
   /** A message a page sent. The shell calls this only for the main frame of a managed window on the app origin;
    *  anything else (iframes, other origins, unmanaged pages) is dropped by the shell. The returned string (or
-   *  undefined) is handed back to the page as the reply. */
-  onMessage(window: ShellWindow, message: string): Promise<string | undefined>;
+   *  undefined) is handed back to the page as the reply. A transport that can tell when a reply has reached the
+   *  page calls `whenDelivered` at once with the function to run then, so the host can keep the request counted
+   *  until the page holds its answer. */
+  onMessage(window: ShellWindow, message: string, whenDelivered?: (delivered: () => void) => void): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------- the shell
@@ -551,6 +553,15 @@ export interface ShellEvents {
   "unhandled-rejection": [reason: unknown];
 }
 
+/** A folder whose files the app origin serves (see `Shell.serveAppFiles`). */
+export interface ServedAppFiles {
+  /** The address path the names follow, beginning and ending with "/". */
+  path: string;
+  folder: string;
+  accepts(name: string): boolean;
+  maxBytes: number;
+}
+
 export interface Shell extends Events<ShellEvents> {
   readonly platform: ShellPlatform;
   readonly runKind: RunKind;
@@ -583,6 +594,13 @@ export interface Shell extends Events<ShellEvents> {
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
   fromId(id: number): ShellWindow | null;
+
+  /**
+   * Serve the regular files of a folder under the app origin at `files.path`
+   * plus a name: only names that `files.accepts` admits, never through a link,
+   * never past `files.maxBytes`; anything else answers 404.
+   */
+  serveAppFiles(files: ServedAppFiles): void;
 
   /** Install the bridge transport once; every later page of the app origin gets the preload. */
   installBridge(hooks: BridgeTransportHooks): void;

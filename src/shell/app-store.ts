@@ -25,6 +25,7 @@ import {
   initialSession,
   MAX_LIVE_SUBTITLE_ROWS,
 } from "../common/defaults";
+import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
 import { userErrorMessage } from "./error-messages";
 import { toPlain } from "./plain-data";
@@ -139,6 +140,26 @@ export const useAppStore = defineStore("app", () => {
     syncCaptionStallWatch(snapshot.status);
   }
 
+  /**
+   * Takes a new account copy. Signing in gives a list that failed or came back
+   * empty one more load: while signed out the service may have refused it.
+   */
+  function setAuth(snapshot: AuthSnapshot): void {
+    const wasSignedIn = auth.value.authenticated;
+    auth.value = snapshot;
+    if (!wasSignedIn && snapshot.authenticated) reloadLanguagesAfterSignIn();
+  }
+
+  function reloadLanguagesAfterSignIn(): void {
+    const generation = lifecycle;
+    // A load still under way was sent signed out: judge it by how it ends.
+    const under = languagesLoad ?? Promise.resolve();
+    void under.then(() => {
+      if (generation !== lifecycle || !auth.value.authenticated) return;
+      if (languagesError.value || languages.value.length === 0) void loadLanguages();
+    });
+  }
+
   function clearRows(): void {
     subtitles.value = [];
     manuallyEditedSeqs.clear();
@@ -151,7 +172,8 @@ export const useAppStore = defineStore("app", () => {
   }
 
   function upsertSubtitle(row: SubtitleRow): void {
-    if (!isLive(session.value.status)) return;
+    // Rows that come while pausing still finish speech sent before the pause.
+    if (!SUBTITLE_ROW_STATUSES.has(session.value.status)) return;
     const rows = subtitles.value;
     const found = searchSeq(rows, row.seq);
     const kept = found >= 0 ? rows[found] : undefined;
@@ -186,7 +208,7 @@ export const useAppStore = defineStore("app", () => {
   const pushed = {
     auth(snapshot: AuthSnapshot): void {
       authRevision += 1;
-      auth.value = snapshot;
+      setAuth(snapshot);
       if (!snapshot.authenticated) {
         sessionRevision += 1;
         applySession(initialSession(session.value.clientInstanceId));
@@ -244,7 +266,7 @@ export const useAppStore = defineStore("app", () => {
     const current = () => generation === lifecycle;
     const reads = [
       host((api) => api.auth.getSnapshot()).then((value) => {
-        if (current() && authRevision === seen.auth) auth.value = value;
+        if (current() && authRevision === seen.auth) setAuth(value);
       }),
       host((api) => api.session.getSnapshot()).then((value) => {
         if (current() && sessionRevision === seen.session) applySession(value);
@@ -325,7 +347,7 @@ export const useAppStore = defineStore("app", () => {
       if (generation !== lifecycle) return;
       // The host answers with a snapshot only when a newer attempt overtook this one;
       // anything else must not touch the account copy that the push already set.
-      if (isAuthSnapshot(answer) && authRevision === revision) auth.value = answer;
+      if (isAuthSnapshot(answer) && authRevision === revision) setAuth(answer);
       const sessionSeen = sessionRevision;
       try {
         const snapshot = await host((api) => api.session.getSnapshot());
@@ -354,7 +376,7 @@ export const useAppStore = defineStore("app", () => {
     return run(async () => {
       const generation = lifecycle;
       await host((api) => api.auth.logout());
-      if (generation === lifecycle) auth.value = { authenticated: false };
+      if (generation === lifecycle) setAuth({ authenticated: false });
     });
   }
 
