@@ -7,6 +7,8 @@ import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
+import { buildMeetingBotRecords } from "../assistant/meeting-bot-records.js";
+import type { RobotRecords } from "../records/host/robot-records.js";
 import type { WindowManager } from "./window-manager.js";
 import { initialSession } from "../common/defaults.js";
 import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
@@ -16,7 +18,7 @@ export { NOT_AVAILABLE_MESSAGE };
 /** What the meeting assistant is built with; the host's composition root supplies it. */
 export interface MeetingBotFeatureDeps {
   windowManager: WindowManager;
-  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot> };
+  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot>; getAccessToken(): Promise<string | null> };
   getMeetingBotApiBaseUrl: () => string;
   /** Whether ordinary audio work is going on. */
   isOrdinaryAudioBusy: () => boolean;
@@ -32,6 +34,9 @@ export class StandInAuthService extends EventEmitter {
     return { authenticated: false };
   }
   getToken(): string | null {
+    return null;
+  }
+  async getAccessToken(): Promise<string | null> {
     return null;
   }
   invalidate(_token: string): void {}
@@ -105,26 +110,14 @@ const ENTER_FROM_MAIN_ONLY = "请从 Quor 主界面进入会议助手";
  */
 export class StandInMeetingBotFeature extends EventEmitter {
   readonly mode = new ExclusiveMode();
-  readonly records = {
-    async list(_query: unknown) {
-      return { items: [], pageNum: 1, pageSize: 10, total: 0 };
-    },
-    async detail(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-    async exportDetail(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-    async delete(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-  };
+  readonly records: RobotRecords;
 
   constructor(
     private readonly deps: MeetingBotFeatureDeps,
     private readonly bridge?: Pick<BridgeHost, "handle">,
   ) {
     super();
+    this.records = buildMeetingBotRecords(deps);
     const mode = this.mode;
     deps.windowManager.setExclusiveModeGuard({
       get active() {
