@@ -12,6 +12,7 @@ import {
   sendDirect,
   serviceMessage,
   successfulCode,
+  type AccountEnvelope,
   type Logger,
   type TextReply,
 } from "./account-http.js";
@@ -56,6 +57,27 @@ export function normalizeAvatarUrl(value: unknown, coreApiBaseUrl: string): stri
   } catch {
     return undefined;
   }
+}
+
+/** A step of a WeChat sign-in session and the last segment of its path. */
+export type WechatStep = "status" | "sms" | "bind" | "register" | "exchange";
+
+const WECHAT_SESSION_PATH = "/auth/wechat/desktop/session";
+
+const WECHAT_TIMEOUTS: Record<"open" | WechatStep, number> = {
+  open: 8000,
+  status: 6000,
+  sms: 8000,
+  bind: 10000,
+  register: 10000,
+  exchange: 10000,
+};
+
+/** A reply read as the account service's envelope. */
+export interface EnvelopeReply {
+  status: number;
+  /** null when the body is not JSON of an object. */
+  envelope: AccountEnvelope | null;
 }
 
 export class AccountClient {
@@ -141,6 +163,47 @@ export class AccountClient {
     if (avatarRemoteUrl) result.avatarRemoteUrl = avatarRemoteUrl;
     if (fields.wallet !== undefined && fields.wallet !== null) result.wallet = fields.wallet as BillingWallet;
     return result;
+  }
+
+  // ---------------------------------------------------------------- WeChat sign-in sessions
+  // No "clientid" and no Bearer: the session's poll secret, sent only in the
+  // bodies, is what identifies the caller.
+
+  /** Opens a WeChat sign-in session (no body). */
+  async openWechatSession(): Promise<EnvelopeReply> {
+    const reply = await fetchWithTimeout(
+      `${this.options.coreApiBaseUrl}${WECHAT_SESSION_PATH}`,
+      { method: "POST", headers: { "Content-Type": "application/json" }, timeoutMs: WECHAT_TIMEOUTS.open },
+      this.options.log,
+    );
+    return { status: reply.status, envelope: safeJson(reply.text) };
+  }
+
+  /** One step of an open session; the id is percent-encoded into the path. */
+  async wechatStep(step: WechatStep, sessionId: string, body: Record<string, string>): Promise<EnvelopeReply> {
+    const reply = await fetchWithTimeout(
+      `${this.options.coreApiBaseUrl}${WECHAT_SESSION_PATH}/${encodeURIComponent(sessionId)}/${step}`,
+      { method: "POST", json: body, timeoutMs: WECHAT_TIMEOUTS[step] },
+      this.options.log,
+    );
+    return { status: reply.status, envelope: safeJson(reply.text) };
+  }
+
+  // ---------------------------------------------------------------- meeting publishing
+
+  /** Posts a meeting record as a published meeting of the token's user. */
+  async publishMeeting(accessToken: string, record: unknown): Promise<EnvelopeReply> {
+    const reply = await fetchWithTimeout(
+      `${this.options.coreApiBaseUrl}/meeting/info`,
+      {
+        method: "POST",
+        headers: { Authorization: bearer(accessToken), clientid: this.options.clientId },
+        json: record,
+        timeoutMs: 15000,
+      },
+      this.options.log,
+    );
+    return { status: reply.status, envelope: safeJson(reply.text) };
   }
 
   private async signIn(body: Record<string, string>, fallbackMessage: string): Promise<SignInGrant> {

@@ -371,12 +371,6 @@ describe("collaborators", () => {
     expect(forDesktopClient.getToken()).toBeNull();
     expect(service.currentSnapshot()).toEqual({ authenticated: false });
   });
-
-  it("fails the operations of later features with a clear text", async () => {
-    const service = kit.make();
-    await expect(service.startWechatLogin()).rejects.toThrow("该功能暂不可用，请稍后重试");
-    await expect(service.cancelWechatLogin()).resolves.toBeUndefined();
-  });
 });
 
 describe("preview sign-in", () => {

@@ -23,8 +23,33 @@ import type { SafeStorage } from "../platform/shell.js";
 import { AccountClient, type SignInGrant } from "./account-client.js";
 import type { Logger } from "./account-http.js";
 import type { DeviceGrant } from "./device-login.js";
-import { AuthExpiredError, DeviceLoginExpired, LOGIN_CANCELLED_MESSAGE } from "./errors.js";
-import { NOT_AVAILABLE_MESSAGE as NOT_AVAILABLE_YET } from "../common/messages.js";
+import {
+  AuthExpiredError,
+  DeviceLoginExpired,
+  LOGIN_CANCELLED_MESSAGE,
+  MEETING_FAILED_MESSAGE,
+  MEETING_SIGNED_OUT_MESSAGE,
+  SMS_CODE_FAILED_MESSAGE,
+  WECHAT_BIND_FAILED_MESSAGE,
+  WECHAT_BIND_ODD_STATUS_MESSAGE,
+  WECHAT_CANCELLED_MESSAGE,
+  WECHAT_EXCHANGE_FAILED_MESSAGE,
+  WECHAT_NEEDS_PASSWORD_MESSAGE,
+  WECHAT_OPEN_FAILED_MESSAGE,
+  WECHAT_QR_EXPIRED_MESSAGE,
+  WECHAT_REGISTER_FAILED_MESSAGE,
+  WECHAT_SCAN_MESSAGE,
+  WECHAT_SESSION_GONE_MESSAGE,
+  WECHAT_SIGNED_IN_MESSAGE,
+  WECHAT_STATUS_FAILED_MESSAGE,
+  WECHAT_URL_INVALID_MESSAGE,
+  WECHAT_URL_REFUSED_MESSAGE,
+} from "./errors.js";
+import { APP_ORIGIN } from "../common/app-origin.js";
+import { WECHAT_AUTHORIZE_HOST, WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";
+import { is2xx, isObject, nonEmptyText, serviceMessage, successfulCode, type AccountEnvelope } from "./account-http.js";
+import { AvatarCache } from "./avatar-cache.js";
+import { buildPublishedMeetingPayload } from "./meeting-publishing.js";
 import {
   RememberedLoginStore,
   envelopeOf,
@@ -82,6 +107,8 @@ export interface AuthServiceOptions {
   mockAuth: boolean;
   /** The per-user data folder. */
   userDataPath: string;
+  /** The origin the windows load cached avatars from (the shell serves the avatar folder there). */
+  appOrigin?: string;
   /** The operating system; macOS remembers logins by device credential. */
   platform?: NodeJS.Platform;
   safeStorage: SafeStorage;
@@ -94,6 +121,41 @@ export type AuthListener = (snapshot: AuthSnapshot) => void;
 
 function cancelled(): Error {
   return new Error(LOGIN_CANCELLED_MESSAGE);
+}
+
+/** A QR session lasts at least this long, whatever the service says. */
+export const WECHAT_MIN_SESSION_SECONDS = 60;
+/** How long a QR session lasts when the service does not say. */
+export const WECHAT_DEFAULT_SESSION_SECONDS = 300;
+
+/** The QR session's length: the service's `expiresInSeconds`, at least 60 s, 300 s when absent. */
+export function wechatSessionSeconds(expiresInSeconds: unknown): number {
+  if (typeof expiresInSeconds !== "number" || !Number.isFinite(expiresInSeconds)) return WECHAT_DEFAULT_SESSION_SECONDS;
+  return Math.max(WECHAT_MIN_SESSION_SECONDS, expiresInSeconds);
+}
+
+/** An https address on exactly WeChat's authorization host (the port aside), answered in normalised form. */
+export function validateWechatAuthorizeUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(WECHAT_URL_INVALID_MESSAGE);
+  }
+  if (url.protocol !== "https:" || url.hostname.toLowerCase() !== WECHAT_AUTHORIZE_HOST) {
+    throw new Error(WECHAT_URL_REFUSED_MESSAGE);
+  }
+  return url.href;
+}
+
+/** The service's status as the dialog knows it; anything unknown still waits for the scan. */
+export function normalizeWechatStatus(value: unknown): "WAITING_SCAN" | "NEEDS_BINDING" | "NEEDS_PASSWORD" | "FAILED" {
+  return value === "NEEDS_BINDING" || value === "NEEDS_PASSWORD" || value === "FAILED" ? value : "WAITING_SCAN";
+}
+
+/** `msg`, else `message` of an envelope, cut to a readable length. */
+function envelopeMessage(envelope: AccountEnvelope | null): string | undefined {
+  return serviceMessage(envelope?.msg) ?? serviceMessage(envelope?.message);
 }
 
 function copyUser(user: AccountUser): AccountUser {
@@ -135,8 +197,14 @@ export class AuthService {
   private readonly stored: RememberedLoginStore;
   private readonly client: AccountClient;
 
-  // WeChat sign-in (its operations arrive with their own change).
+  // WeChat sign-in.
   private wechatSession: WechatSession | null = null;
+
+  // Avatar cache.
+  private readonly avatars: AvatarCache;
+  private avatarAbort: AbortController | null = null;
+  private avatarRequestKey: string | null = null;
+  private avatarDownload: Promise<void> = Promise.resolve();
 
   constructor(options: AuthServiceOptions) {
     this.clientId = options.clientId;
@@ -148,6 +216,15 @@ export class AuthService {
       coreApiBaseUrl: options.coreApiBaseUrl,
       desktopApiBaseUrl: options.desktopApiBaseUrl,
       clientId: this.clientId,
+      log: this.log,
+    });
+    this.avatars = new AvatarCache({
+      userDataPath: options.userDataPath,
+      coreApiBaseUrl: options.coreApiBaseUrl,
+      desktopApiBaseUrl: options.desktopApiBaseUrl,
+      clientId: this.clientId,
+      appOrigin: options.appOrigin ?? APP_ORIGIN,
+      now: this.now,
       log: this.log,
     });
     this.stored = new RememberedLoginStore({
@@ -442,7 +519,9 @@ export class AuthService {
     this.save({ ...input, rememberUntil });
   }
 
-  // ------------------------------------------------------------ WeChat and meetings
+  // ------------------------------------------------------------ WeChat QR sign-in
+  // The poll secret lives only in `wechatSession` and in request bodies: it is
+  // never answered to a window, logged or put into an error text.
 
   /** Ends the WeChat sign-in in progress; the login stays as it is. */
   cancelWechatLogin(): Promise<void> {
@@ -452,31 +531,173 @@ export class AuthService {
   }
 
   async startWechatLogin(): Promise<WechatLoginResult> {
-    throw new Error(NOT_AVAILABLE_YET);
+    const generation = this.beginLoginAttempt();
+    const version = ++this.wechatRequestVersion;
+    await this.waitForLogout(generation);
+    if (this.mockAuth) return this.previewWechatAnswer();
+    const { status, envelope } = await this.client.openWechatSession();
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    const authorizeUrl = data ? nonEmptyText(data.authorizeUrl) : undefined;
+    const pollSecret = data ? nonEmptyText(data.pollSecret) : undefined;
+    const sessionId = data ? nonEmptyText(data.sessionId) : undefined;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !authorizeUrl || !pollSecret || !sessionId) {
+      throw new Error(envelopeMessage(envelope) ?? WECHAT_OPEN_FAILED_MESSAGE);
+    }
+    const normalized = validateWechatAuthorizeUrl(authorizeUrl);
+    if (generation !== this.authGeneration || version !== this.wechatRequestVersion) {
+      throw new Error(WECHAT_CANCELLED_MESSAGE);
+    }
+    const expiresAt = this.now() + wechatSessionSeconds(data?.expiresInSeconds) * 1000;
+    this.wechatSession = { authorizeUrl: normalized, expiresAt, pollSecret, sessionId };
+    return { status: "WAITING_SCAN", message: WECHAT_SCAN_MESSAGE, authorizeUrl: normalized, expiresAt };
   }
 
-  async pollWechatLogin(_rememberLogin = false): Promise<WechatLoginResult> {
-    throw new Error(NOT_AVAILABLE_YET);
+  async pollWechatLogin(rememberLogin = false): Promise<WechatLoginResult> {
+    if (this.mockAuth) return this.previewWechatAnswer();
+    const session = this.requireWechatSession();
+    if (this.now() >= session.expiresAt) {
+      this.wechatSession = null;
+      return { status: "EXPIRED", message: WECHAT_QR_EXPIRED_MESSAGE };
+    }
+    const { status, envelope } = await this.client.wechatStep("status", session.sessionId, { pollSecret: session.pollSecret });
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    const serviceStatus = data?.status;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || serviceStatus === undefined || serviceStatus === null) {
+      const message = envelopeMessage(envelope) ?? WECHAT_STATUS_FAILED_MESSAGE;
+      if (message.includes("过期")) {
+        if (this.wechatSession === session) this.wechatSession = null;
+        return { status: "EXPIRED", message };
+      }
+      throw new Error(message);
+    }
+    if (serviceStatus === "AUTHORIZED") return this.exchangeWechatLogin(session, rememberLogin === true);
+    return {
+      status: normalizeWechatStatus(serviceStatus),
+      message: serviceMessage(data?.message) ?? WECHAT_SCAN_MESSAGE,
+      authorizeUrl: session.authorizeUrl,
+      expiresAt: session.expiresAt,
+    };
   }
 
-  async sendWechatBindSms(_phone: string): Promise<void> {
-    throw new Error(NOT_AVAILABLE_YET);
+  async sendWechatBindSms(phone: string): Promise<void> {
+    const session = this.requireWechatSession();
+    const { status, envelope } = await this.client.wechatStep("sms", session.sessionId, { phone, pollSecret: session.pollSecret });
+    // Nothing of the reply is read, so a 2xx answer without an envelope counts as one without a code.
+    if (!is2xx(status) || !successfulCode(envelope?.code)) {
+      throw new Error(envelopeMessage(envelope) ?? SMS_CODE_FAILED_MESSAGE);
+    }
   }
 
-  async bindWechatAccount(_input: SmsLoginInput): Promise<WechatLoginResult> {
-    throw new Error(NOT_AVAILABLE_YET);
+  async bindWechatAccount(input: SmsLoginInput): Promise<WechatLoginResult> {
+    const session = this.requireWechatSession();
+    const { status, envelope } = await this.client.wechatStep("bind", session.sessionId, {
+      phone: input.phone,
+      pollSecret: session.pollSecret,
+      smsCode: input.code,
+    });
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    const serviceStatus = data?.status;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || serviceStatus === undefined || serviceStatus === null) {
+      throw new Error(envelopeMessage(envelope) ?? serviceMessage(data?.message) ?? WECHAT_BIND_FAILED_MESSAGE);
+    }
+    if (serviceStatus === "AUTHORIZED") return this.exchangeWechatLogin(session, input.rememberLogin === true);
+    if (serviceStatus !== "NEEDS_PASSWORD") {
+      throw new Error(serviceMessage(data?.message) ?? WECHAT_BIND_ODD_STATUS_MESSAGE);
+    }
+    return {
+      status: "NEEDS_PASSWORD",
+      message: serviceMessage(data?.message) ?? WECHAT_NEEDS_PASSWORD_MESSAGE,
+      authorizeUrl: session.authorizeUrl,
+      expiresAt: session.expiresAt,
+    };
   }
 
-  async completeWechatRegistration(_input: WechatRegistrationInput): Promise<WechatLoginResult> {
-    throw new Error(NOT_AVAILABLE_YET);
+  async completeWechatRegistration(input: WechatRegistrationInput): Promise<WechatLoginResult> {
+    const session = this.requireWechatSession();
+    const { status, envelope } = await this.client.wechatStep("register", session.sessionId, {
+      confirmPassword: input.confirmPassword,
+      password: input.password,
+      pollSecret: session.pollSecret,
+    });
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || data?.status !== "AUTHORIZED") {
+      throw new Error(envelopeMessage(envelope) ?? serviceMessage(data?.message) ?? WECHAT_REGISTER_FAILED_MESSAGE);
+    }
+    return this.exchangeWechatLogin(session, input.rememberLogin === true);
   }
 
-  async createMeetingAndPublish(_input: CreateMeetingInput): Promise<CreateMeetingResult> {
-    throw new Error(NOT_AVAILABLE_YET);
+  /** The open session, else the failure every later step shares. */
+  private requireWechatSession(): WechatSession {
+    if (!this.wechatSession) throw new Error(WECHAT_SESSION_GONE_MESSAGE);
+    return this.wechatSession;
+  }
+
+  /** Trades an authorized session for a token and signs in; a session dropped meanwhile answers "EXPIRED". */
+  private async exchangeWechatLogin(session: WechatSession, rememberLogin: boolean): Promise<WechatLoginResult> {
+    const superseded: WechatLoginResult = { status: "EXPIRED", message: WECHAT_CANCELLED_MESSAGE };
+    if (this.logoutRequest) await this.logoutRequest;
+    if (this.wechatSession !== session) return superseded;
+    const { status, envelope } = await this.client.wechatStep("exchange", session.sessionId, { pollSecret: session.pollSecret });
+    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
+    const accessToken = data ? nonEmptyText(data.access_token) : undefined;
+    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !accessToken) {
+      throw new Error(envelopeMessage(envelope) ?? WECHAT_EXCHANGE_FAILED_MESSAGE);
+    }
+    const profile = await this.loadProfile(accessToken);
+    if (this.wechatSession !== session) return superseded;
+    await this.saveLogin(
+      {
+        accessToken,
+        clientId: this.clientId,
+        expiresAt: this.tokenExpiry(data?.expire_in),
+        avatarRemoteUrl: profile.avatarRemoteUrl,
+        wallet: profile.wallet,
+        user: profile.user,
+      },
+      rememberLogin,
+    );
+    this.wechatSession = null;
+    await this.publishSnapshot();
+    return { status: "LOGGED_IN", message: WECHAT_SIGNED_IN_MESSAGE };
+  }
+
+  private previewWechatAnswer(): WechatLoginResult {
+    return {
+      status: "WAITING_SCAN",
+      message: WECHAT_SCAN_MESSAGE,
+      authorizeUrl: `${WECHAT_AUTHORIZE_ORIGIN}/`,
+      expiresAt: this.now() + WECHAT_DEFAULT_SESSION_SECONDS * 1000,
+    };
   }
 
   private dropWechatSession(): void {
     this.wechatSession = null;
+  }
+
+  // ------------------------------------------------------------ meeting publishing
+
+  async createMeetingAndPublish(input: CreateMeetingInput): Promise<CreateMeetingResult> {
+    const token = (await this.load())?.accessToken;
+    const generation = this.authGeneration;
+    if (!token) throw new Error(MEETING_SIGNED_OUT_MESSAGE);
+    const { status, envelope } = await this.client.publishMeeting(token, buildPublishedMeetingPayload(input));
+    if (status === 401 || (envelope && Number(envelope.code) === 401)) {
+      if (generation === this.authGeneration) await this.invalidate(token);
+      throw new AuthExpiredError();
+    }
+    const data = envelope?.data;
+    if (
+      !is2xx(status) ||
+      !envelope ||
+      envelope.code === undefined ||
+      envelope.code === null ||
+      !(Number(envelope.code) === 0 || Number(envelope.code) === 200) ||
+      data === undefined ||
+      data === null
+    ) {
+      throw new Error(envelopeMessage(envelope) ?? MEETING_FAILED_MESSAGE);
+    }
+    return { id: String(data) };
   }
 
   // ------------------------------------------------------------ internal: load, publish, save, profile
@@ -557,20 +778,65 @@ export class AuthService {
     return result;
   }
 
-  // ------------------------------------------------------------ avatar cache hooks
-  // The avatar cache fills these in; until then no avatar file is ever found or written.
+  // ------------------------------------------------------------ avatar cache
 
-  private async restoreAvatar(_envelope: LoginEnvelope): Promise<string | undefined> {
-    return undefined;
+  private restoreAvatar(envelope: LoginEnvelope): Promise<string | undefined> {
+    return this.avatars.restore(envelope.accessToken, envelope.avatarRemoteUrl, envelope.user.accountName);
   }
 
-  private refreshAvatarInBackground(): void {}
+  /** After every publication: downloads the current login's avatar once, then answers it from the memo. */
+  private refreshAvatarInBackground(): void {
+    const login = this.cache;
+    const remoteUrl = login?.avatarRemoteUrl;
+    if (!login || !remoteUrl) return;
+    const { accessToken } = login;
+    const key = `${accessToken}:${remoteUrl}`;
+    if (this.avatarAbort && this.avatarRequestKey === key) return;
+    this.cancelAvatarFetch();
+    const abort = new AbortController();
+    this.avatarAbort = abort;
+    this.avatarRequestKey = key;
+    this.avatarDownload = this.avatars
+      .cacheAvatar(remoteUrl, accessToken, login.user.accountName, abort.signal)
+      .then((avatarUrl) => {
+        const current = this.cache;
+        if (!avatarUrl || abort.signal.aborted || !current) return;
+        if (current.accessToken !== accessToken || current.avatarRemoteUrl !== remoteUrl) return;
+        // The stored login takes the new address with its next save.
+        current.user.avatarUrl = avatarUrl;
+        const snapshot: AuthSnapshot = { authenticated: true, user: copyUser(current.user) };
+        if (this.persistenceWarning) snapshot.persistenceWarning = this.persistenceWarning;
+        this.emitUpdated(snapshot);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        if (this.avatarAbort === abort) {
+          this.avatarAbort = null;
+          this.avatarRequestKey = null;
+        }
+      });
+  }
 
-  private cancelAvatarFetch(): void {}
+  /** Settles once the latest background avatar download and every queued avatar file step have ended. */
+  async whenAvatarSettled(): Promise<void> {
+    await this.avatarDownload;
+    await this.avatars.idle();
+  }
 
-  private forgetAvatarMemo(): void {}
+  private cancelAvatarFetch(): void {
+    this.avatarAbort?.abort();
+    this.avatarAbort = null;
+    this.avatarRequestKey = null;
+  }
 
-  private queueAvatarRemoval(_envelope: LoginEnvelope): void {}
+  private forgetAvatarMemo(): void {
+    this.avatars.forgetMemo();
+  }
+
+  /** A profile without an avatar: the account's files go, once the queue reaches the step and the login is still this one. */
+  private queueAvatarRemoval(envelope: LoginEnvelope): void {
+    this.avatars.queueRemoval(envelope.user.accountName, () => this.cache === envelope);
+  }
 
   // ------------------------------------------------------------ remembered login
 

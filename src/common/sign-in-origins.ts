@@ -5,6 +5,16 @@ import { WEB_SITE_BARE_ORIGIN, WEB_SITE_WWW_ORIGIN, webSiteUrl } from "./web-sit
 /** Style sheet that lays out WeChat's QR page inside the sign-in frame. */
 export const WECHAT_QR_STYLE_URL = webSiteUrl("/api/auth/wechat/desktop/style.css?v=4");
 
+/**
+ * Host of WeChat's QR authorization page. The host accepts only https
+ * authorization addresses on exactly this host, the content policy lets the
+ * sign-in dialog frame its origin, and the preview sign-in answers its root.
+ */
+export const WECHAT_AUTHORIZE_HOST = "open.weixin.qq.com";
+
+/** The https origin of WeChat's QR authorization page. */
+export const WECHAT_AUTHORIZE_ORIGIN = `https://${WECHAT_AUTHORIZE_HOST}`;
+
 /** Type of the message the service's callback page posts after a scan. */
 export const WECHAT_AUTH_MESSAGE_TYPE = "quorsi-wechat-auth";
 

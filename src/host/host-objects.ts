@@ -10,6 +10,7 @@ import type { ExclusiveMode } from "./exclusive-mode.js";
 import type { CrashHooks } from "./process-guards.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
+import { serveAvatarFolder } from "../account/avatar-cache.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
 import { StandInAutoUpdateService, StandInMeetingBotFeature, type MeetingBotFeatureDeps } from "./stand-ins.js";
@@ -117,16 +118,20 @@ export interface HostObjects {
 
 export const DEFAULT_FACTORIES: HostFactories = {
   windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
-  authService: (ctx) =>
-    new AuthService({
+  authService: (ctx) => {
+    // The windows load the cached avatar from the app origin, where the shell serves its folder.
+    serveAvatarFolder(ctx.shell, ctx.userDataDir);
+    return new AuthService({
       coreApiBaseUrl: ctx.runtimeConfig.coreApiBaseUrl,
       desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
       clientId: ctx.runtimeConfig.clientId,
       mockAuth: ctx.runtimeConfig.mockAuth,
       userDataPath: ctx.userDataDir,
+      appOrigin: ctx.shell.appOrigin,
       platform: ctx.shell.platform,
       safeStorage: ctx.shell.safeStorage,
-    }),
+    });
+  },
   settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
   // The default factories build the real owners together, so each may take
   // its collaborator as the real class behind the narrow host view.

@@ -14,11 +14,11 @@ import type {
   ShellWindow,
 } from "../platform/shell.js";
 import type { AppHost, HostExtensions } from "./app-host.js";
-import { LOCAL_SIGN_IN_DEV_ORIGIN } from "../common/sign-in-origins.js";
+import { LOCAL_SIGN_IN_DEV_ORIGIN, WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 
 /** Origin of WeChat's QR authorization page (framed by the sign-in dialog). */
-export const WECHAT_QR_AUTH_ORIGIN = "https://open.weixin.qq.com";
+export const WECHAT_QR_AUTH_ORIGIN = WECHAT_AUTHORIZE_ORIGIN;
 
 /** The sign-in pages' development server on this computer; the sign-in dialog accepts its messages. */
 export { LOCAL_SIGN_IN_DEV_ORIGIN };

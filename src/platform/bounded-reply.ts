@@ -26,18 +26,17 @@ function declaredLength(value: string | null | undefined): number | undefined {
 }
 
 /**
- * The body of a fetch reply as UTF-8 text (as `Response.text()` decodes it),
- * or a `ReplyTooLargeError` as soon as it declares or sends more than
- * `maxBytes`; the rest of the body is then cancelled unread. A failure of the
- * stream itself comes as it is.
+ * The body of a fetch reply as bytes, or a `ReplyTooLargeError` as soon as it
+ * declares or sends more than `maxBytes`; the rest of the body is then
+ * cancelled unread. A failure of the stream itself comes as it is.
  */
-export async function readReplyText(response: Response, maxBytes: number): Promise<string> {
+export async function readReplyBytes(response: Response, maxBytes: number): Promise<Buffer> {
   const declared = declaredLength(response.headers.get("content-length"));
   if (declared !== undefined && declared > maxBytes) {
     await response.body?.cancel().catch(() => {});
     throw new ReplyTooLargeError(maxBytes);
   }
-  if (!response.body) return "";
+  if (!response.body) return Buffer.alloc(0);
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let length = 0;
@@ -51,7 +50,12 @@ export async function readReplyText(response: Response, maxBytes: number): Promi
     }
     chunks.push(value);
   }
-  return new TextDecoder().decode(Buffer.concat(chunks, length));
+  return Buffer.concat(chunks, length);
+}
+
+/** `readReplyBytes` decoded as UTF-8 text (as `Response.text()` decodes it). */
+export async function readReplyText(response: Response, maxBytes: number): Promise<string> {
+  return new TextDecoder().decode(await readReplyBytes(response, maxBytes));
 }
 
 /** `readReplyText`, answering null instead of failing when the body is over the limit. */

@@ -551,6 +551,15 @@ export interface ShellEvents {
   "unhandled-rejection": [reason: unknown];
 }
 
+/** A folder whose files the app origin serves (see `Shell.serveAppFiles`). */
+export interface ServedAppFiles {
+  /** The address path the names follow, beginning and ending with "/". */
+  path: string;
+  folder: string;
+  accepts(name: string): boolean;
+  maxBytes: number;
+}
+
 export interface Shell extends Events<ShellEvents> {
   readonly platform: ShellPlatform;
   readonly runKind: RunKind;
@@ -583,6 +592,13 @@ export interface Shell extends Events<ShellEvents> {
   getAllWindows(): ShellWindow[];
   getFocusedWindow(): ShellWindow | null;
   fromId(id: number): ShellWindow | null;
+
+  /**
+   * Serve the regular files of a folder under the app origin at `files.path`
+   * plus a name: only names that `files.accepts` admits, never through a link,
+   * never past `files.maxBytes`; anything else answers 404.
+   */
+  serveAppFiles(files: ServedAppFiles): void;
 
   /** Install the bridge transport once; every later page of the app origin gets the preload. */
   installBridge(hooks: BridgeTransportHooks): void;

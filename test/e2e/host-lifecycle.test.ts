@@ -118,7 +118,8 @@ describe("host lifecycle on Chromium", () => {
     await question.waitFor({ timeout: 15000 });
     expect(dialogWindows(shell)).toEqual([]);
     expect(exits).toEqual([]);
-    await question.getByRole("button", { name: "确认", exact: true }).click();
+    // The quit may close the page before the click's own bookkeeping is done.
+    await question.getByRole("button", { name: "确认", exact: true }).click().catch(() => undefined);
     await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 20000 });
     expect(main.isDestroyed()).toBe(true);
   });

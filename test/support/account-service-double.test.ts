@@ -69,4 +69,19 @@ describe("account-service double", () => {
     double.fault("smsCode", { status: 500, body: { code: 500, msg: "x" } }, Infinity);
     for (let i = 0; i < 3; i++) expect((await post(url, { phone: "13900000000", purpose: "LOGIN" })).status).toBe(500);
   });
+
+  it("refuses a WeChat step with a wrong secret, reports an expired session with 过期, and records meetings of live tokens only", async () => {
+    double = await startAccountServiceDouble({ clientId: CLIENT_ID, wechatExpiresInSeconds: undefined });
+    const opened = await post(`${double.url}/auth/wechat/desktop/session`, undefined);
+    const { sessionId, pollSecret } = opened.body.data;
+    expect(opened.body.data).not.toHaveProperty("expiresInSeconds");
+    const status = `${double.url}/auth/wechat/desktop/session/${encodeURIComponent(sessionId)}/status`;
+    expect((await post(status, { pollSecret: "guess" })).body).toMatchObject({ code: 401 });
+    expect((await post(status, { pollSecret })).body).toEqual({ code: 200, data: { status: "WAITING" } });
+    double.expireWechatSession(sessionId);
+    expect((await post(status, { pollSecret })).body.msg).toContain("过期");
+
+    expect((await post(`${double.url}/meeting/info`, { meetingTitle: "x" }, { clientid: CLIENT_ID })).status).toBe(401);
+    expect(double.meetings).toEqual([]);
+  });
 });

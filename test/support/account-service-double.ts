@@ -13,9 +13,22 @@
  *   POST /auth/desktop-device/restore   "clientid", {credential}; answers {accessToken, expiresAt}; unknown,
  *                                       revoked or expired credentials answer {code 401}
  *   POST /auth/desktop-device/forget    {credential}; revokes it
+ *   POST /auth/wechat/desktop/session   opens a WeChat QR session: {authorizeUrl, pollSecret, sessionId, expiresInSeconds}
+ *   POST .../session/<id>/status        {pollSecret}; {status, message?}; an expired session answers a "过期" msg
+ *   POST .../session/<id>/sms           {phone, pollSecret}; a binding code for the phone (see `codeFor`)
+ *   POST .../session/<id>/bind          {phone, pollSecret, smsCode}; AUTHORIZED for a known phone, else NEEDS_PASSWORD
+ *   POST .../session/<id>/register      {confirmPassword, password, pollSecret}; creates the phone's account, AUTHORIZED
+ *   POST .../session/<id>/exchange      {pollSecret}; {access_token, expire_in} once the session is AUTHORIZED
+ *   POST /meeting/info                  Bearer + "clientid"; records the meeting (`meetings`), answers its numeric id
+ *   GET /wechat-qr/connect/qrconnect    the stand-in of WeChat's QR page (`wechatQrStandIn` serves it under WeChat's host)
+ * WeChat sessions are driven by the test: `authorizeWechat` (a scan by a WeChat user bound to an account, or
+ * unbound), `setWechatStatus`, `expireWechatSession`; a wrong pollSecret or an unknown id is refused.
  * Desktop service (envelope `code` 0, `message`, `data`):
  *   GET /desktop/account/profile        Bearer + "clientid"; the user's profile with its wallet; 401 otherwise
  *   GET /desktop/account/summary        Bearer + "clientid"; the user's wallet
+ *   GET /desktop/account/avatar         Bearer + "clientid"; the user's image bytes (`setDesktopAvatar`), else 404
+ * Avatar host (`avatarHost`, a server of its own, so another host than the services): serves images put there
+ * (`avatarHost.put`), with faults of the same kinds; records what it received.
  *
  * Every request is recorded (`requests`) before it is answered, so tests assert on the wire.
  *
@@ -33,6 +46,7 @@
 import { randomBytes, randomUUID } from "node:crypto";
 import type { ServerResponse } from "node:http";
 import type { BillingWallet } from "../../src/bridge/types.js";
+import { WECHAT_AUTHORIZE_ORIGIN } from "../../src/common/sign-in-origins.js";
 import {
   sendEnvelope,
   startLoopbackServer,
@@ -50,9 +64,20 @@ export type AccountEndpoint =
   | "deviceRestore"
   | "deviceForget"
   | "profile"
-  | "summary";
+  | "summary"
+  | "avatar"
+  | "wechatOpen"
+  | "wechatStatus"
+  | "wechatSms"
+  | "wechatBind"
+  | "wechatRegister"
+  | "wechatExchange"
+  | "meeting";
 
-const ENDPOINT_PATHS: Record<AccountEndpoint, [method: string, path: string]> = {
+const WECHAT_PATH = "/auth/wechat/desktop/session";
+const wechatStepPath = (step: string): RegExp => new RegExp(`^${WECHAT_PATH}/[^/]+/${step}$`);
+
+const ENDPOINT_PATHS: Record<AccountEndpoint, [method: string, path: string | RegExp]> = {
   login: ["POST", "/auth/login"],
   smsCode: ["POST", "/auth/sms/code"],
   logout: ["POST", "/auth/logout"],
@@ -61,7 +86,43 @@ const ENDPOINT_PATHS: Record<AccountEndpoint, [method: string, path: string]> = 
   deviceForget: ["POST", "/auth/desktop-device/forget"],
   profile: ["GET", "/desktop/account/profile"],
   summary: ["GET", "/desktop/account/summary"],
+  avatar: ["GET", "/desktop/account/avatar"],
+  wechatOpen: ["POST", WECHAT_PATH],
+  wechatStatus: ["POST", wechatStepPath("status")],
+  wechatSms: ["POST", wechatStepPath("sms")],
+  wechatBind: ["POST", wechatStepPath("bind")],
+  wechatRegister: ["POST", wechatStepPath("register")],
+  wechatExchange: ["POST", wechatStepPath("exchange")],
+  meeting: ["POST", "/meeting/info"],
 };
+
+/** The path of WeChat's QR page stand-in on the double's own server. */
+export const WECHAT_QR_STAND_IN_PATH = "/wechat-qr";
+
+/** A WeChat sign-in session as the double keeps it. */
+export interface DoubleWechatSession {
+  id: string;
+  pollSecret: string;
+  authorizeUrl: string;
+  status: string;
+  message?: string;
+  /** The account the scan resolved to (bound WeChat user, a bound phone or a new registration). */
+  account?: string;
+  /** The phone a binding named that has no account yet. */
+  phone?: string;
+  expired: boolean;
+  exchanged: boolean;
+}
+
+export interface AvatarHost {
+  /** "http://127.0.0.1:PORT" */
+  url: string;
+  requests: RecordedRequest[];
+  /** Serves bytes at a path (content type given or "image/png"). */
+  put(path: string, bytes: Uint8Array, contentType?: string): void;
+  /** Scripts the next `times` answers at a path, before its bytes. */
+  fault(path: string, fault: Fault, times?: number): void;
+}
 
 export interface AccountProfile {
   accountName: string;
@@ -106,6 +167,10 @@ export interface AccountServiceDoubleOptions {
   deviceGrantTtlMs?: number;
   /** Lifetime of a restored token, ms (default 2 hours). */
   restoredTokenTtlMs?: number;
+  /** `expiresInSeconds` of a new WeChat session as it is sent (undefined leaves it out). Default 300. */
+  wechatExpiresInSeconds?: unknown;
+  /** The authorization address of a new WeChat session; by default a QR page address on WeChat's host. */
+  wechatAuthorizeUrl?: (sessionId: string) => string;
   /** Mount on an existing server instead of starting one (close() then leaves it running). */
   server?: LoopbackServer;
 }
@@ -128,6 +193,17 @@ export interface AccountServiceDouble {
   hold(endpoint: AccountEndpoint): Gate;
   /** Requests that reached one endpoint. */
   requestsTo(endpoint: AccountEndpoint): RecordedRequest[];
+  /** The image the desktop avatar endpoint answers for an account (null: 404). */
+  setDesktopAvatar(account: string, bytes: Uint8Array | null): void;
+  avatarHost: AvatarHost;
+  /** WeChat sessions in the order opened. */
+  wechatSessions(): DoubleWechatSession[];
+  /** A scan of a session's QR code: by a WeChat user bound to `account` (AUTHORIZED), or by an unbound one (NEEDS_BINDING). */
+  authorizeWechat(sessionId: string, account?: string): void;
+  setWechatStatus(sessionId: string, status: string, message?: string): void;
+  expireWechatSession(sessionId: string): void;
+  /** Meeting records received, with the token that sent each. */
+  meetings: Array<{ token: string; record: unknown; id: number }>;
   close(): Promise<void>;
 }
 
@@ -208,6 +284,30 @@ export async function startAccountServiceDouble(options: AccountServiceDoubleOpt
     const expireIn = "expireIn" in user ? user.expireIn : 7200;
     if (expireIn !== undefined) data.expire_in = expireIn;
     return { code: 200, msg: "操作成功", data };
+  };
+
+  const desktopAvatars = new Map<string, Uint8Array>();
+  const wechat = new Map<string, DoubleWechatSession>();
+  const meetings: Array<{ token: string; record: unknown; id: number }> = [];
+  let nextMeetingId = 880001;
+  const wechatExpiresIn = "wechatExpiresInSeconds" in options ? options.wechatExpiresInSeconds : 300;
+  const authorizeUrlOf =
+    options.wechatAuthorizeUrl ??
+    ((id: string) => `${WECHAT_AUTHORIZE_ORIGIN}/connect/qrconnect?appid=wx-double&scope=snsapi_login&state=${encodeURIComponent(id)}#wechat_redirect`);
+
+  /** The session a step names, or a refusal sent for it. */
+  const wechatSessionOf = (req: RecordedRequest, res: ServerResponse): DoubleWechatSession | undefined => {
+    const id = decodeURIComponent(req.path.slice(WECHAT_PATH.length + 1).split("/")[0] ?? "");
+    const session = wechat.get(id);
+    if (!session || session.exchanged || body(req).pollSecret !== session.pollSecret) {
+      sendEnvelope(res, 200, { code: 401, msg: "微信登录会话无效" });
+      return undefined;
+    }
+    if (session.expired) {
+      sendEnvelope(res, 200, { code: 500, msg: "微信登录二维码已过期" });
+      return undefined;
+    }
+    return session;
   };
 
   const handlers: Record<AccountEndpoint, (req: RecordedRequest, res: ServerResponse) => void> = {
@@ -298,6 +398,145 @@ export async function startAccountServiceDouble(options: AccountServiceDoubleOpt
       }
       sendEnvelope(res, 200, { code: 0, message: "ok", data: profileOf(user).wallet ?? { ...DEFAULT_WALLET } });
     },
+    avatar(req, res) {
+      const user = tokens.get(bearerToken(req) ?? "");
+      if (!user || req.headers["clientid"] !== options.clientId) {
+        sendEnvelope(res, 401, { code: 401, message: "登录状态已失效" });
+        return;
+      }
+      const bytes = desktopAvatars.get(user.account);
+      if (!bytes) {
+        sendEnvelope(res, 404, { code: 404, message: "没有头像" });
+        return;
+      }
+      res.writeHead(200, { "content-type": "image/png", "content-length": String(bytes.length) });
+      res.end(Buffer.from(bytes));
+    },
+    wechatOpen(_req, res) {
+      const id = `wx-${randomUUID()}`;
+      const session: DoubleWechatSession = {
+        id,
+        pollSecret: randomBytes(24).toString("base64url"),
+        authorizeUrl: authorizeUrlOf(id),
+        status: "WAITING",
+        expired: false,
+        exchanged: false,
+      };
+      wechat.set(id, session);
+      const data: Record<string, unknown> = { authorizeUrl: session.authorizeUrl, pollSecret: session.pollSecret, sessionId: id };
+      if (wechatExpiresIn !== undefined) data.expiresInSeconds = wechatExpiresIn;
+      sendEnvelope(res, 200, { code: 200, msg: "操作成功", data });
+    },
+    wechatStatus(req, res) {
+      const session = wechatSessionOf(req, res);
+      if (!session) return;
+      const data: Record<string, unknown> = { status: session.status };
+      if (session.message !== undefined) data.message = session.message;
+      sendEnvelope(res, 200, { code: 200, data });
+    },
+    wechatSms(req, res) {
+      const session = wechatSessionOf(req, res);
+      if (!session) return;
+      const b = body(req);
+      if (session.status !== "NEEDS_BINDING" || typeof b.phone !== "string" || !/^1\d{10}$/.test(b.phone)) {
+        sendEnvelope(res, 200, { code: 400, msg: "当前无需绑定手机号" });
+        return;
+      }
+      codes.set(b.phone, String(100000 + Math.floor(Math.random() * 900000)));
+      sendEnvelope(res, 200, { code: 200, msg: "操作成功" });
+    },
+    wechatBind(req, res) {
+      const session = wechatSessionOf(req, res);
+      if (!session) return;
+      const b = body(req);
+      const phone = typeof b.phone === "string" ? b.phone : "";
+      if (session.status !== "NEEDS_BINDING" || codes.get(phone) === undefined || codes.get(phone) !== b.smsCode) {
+        sendEnvelope(res, 200, { code: 500, msg: "验证码错误" });
+        return;
+      }
+      codes.delete(phone);
+      const user = users.find((u) => u.phone === phone);
+      if (user) {
+        session.status = "AUTHORIZED";
+        session.account = user.account;
+      } else {
+        session.status = "NEEDS_PASSWORD";
+        session.phone = phone;
+      }
+      sendEnvelope(res, 200, { code: 200, data: { status: session.status } });
+    },
+    wechatRegister(req, res) {
+      const session = wechatSessionOf(req, res);
+      if (!session) return;
+      const b = body(req);
+      const password = typeof b.password === "string" ? b.password : "";
+      if (session.status !== "NEEDS_PASSWORD" || !session.phone || password.length < 5 || password !== b.confirmPassword) {
+        sendEnvelope(res, 200, { code: 500, msg: "密码设置失败" });
+        return;
+      }
+      users.push({ account: session.phone, password, phone: session.phone });
+      session.status = "AUTHORIZED";
+      session.account = session.phone;
+      sendEnvelope(res, 200, { code: 200, data: { status: "AUTHORIZED" } });
+    },
+    wechatExchange(req, res) {
+      const session = wechatSessionOf(req, res);
+      if (!session) return;
+      const user = users.find((u) => u.account === session.account);
+      if (session.status !== "AUTHORIZED" || !user) {
+        sendEnvelope(res, 200, { code: 500, msg: "微信尚未授权" });
+        return;
+      }
+      session.exchanged = true;
+      sendEnvelope(res, 200, signedIn(user));
+    },
+    meeting(req, res) {
+      const token = bearerToken(req) ?? "";
+      if (!tokens.has(token) || req.headers["clientid"] !== options.clientId) {
+        sendEnvelope(res, 401, { code: 401, msg: "认证失败" });
+        return;
+      }
+      const id = nextMeetingId++;
+      meetings.push({ token, record: req.json, id });
+      sendEnvelope(res, 200, { code: 200, msg: "操作成功", data: id });
+    },
+  };
+
+  server.route("GET", `${WECHAT_QR_STAND_IN_PATH}/connect/qrconnect`, (req, res) => {
+    res.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    res.end(wechatQrPage(req.query.get("state") ?? ""));
+  });
+
+  const avatarServer = await startLoopbackServer();
+  const avatarFiles = new Map<string, { bytes: Uint8Array; contentType: string }>();
+  const avatarFaults = new Map<string, Array<{ fault: Fault; remaining: number }>>();
+  avatarServer.route("GET", /^\//, (req, res) => {
+    const queue = avatarFaults.get(req.path);
+    const script = queue?.[0];
+    if (script) {
+      if (--script.remaining <= 0) queue!.shift();
+      applyFault(res, script.fault);
+      return;
+    }
+    const file = avatarFiles.get(req.path);
+    if (!file) {
+      sendEnvelope(res, 404, "not found");
+      return;
+    }
+    res.writeHead(200, { "content-type": file.contentType, "content-length": String(file.bytes.length) });
+    res.end(Buffer.from(file.bytes));
+  });
+  const avatarHost: AvatarHost = {
+    url: avatarServer.url,
+    requests: avatarServer.requests,
+    put(path, bytes, contentType = "image/png") {
+      avatarFiles.set(path, { bytes, contentType });
+    },
+    fault(path, fault, times = 1) {
+      const queue = avatarFaults.get(path) ?? [];
+      queue.push({ fault, remaining: times });
+      avatarFaults.set(path, queue);
+    },
   };
 
   for (const [endpoint, [method, path]] of Object.entries(ENDPOINT_PATHS) as [AccountEndpoint, [string, string]][]) {
@@ -357,10 +596,56 @@ export async function startAccountServiceDouble(options: AccountServiceDoubleOpt
     },
     requestsTo(endpoint) {
       const [method, path] = ENDPOINT_PATHS[endpoint];
-      return server.requests.filter((r) => r.method === method && r.path === path);
+      return server.requests.filter((r) => r.method === method && (typeof path === "string" ? r.path === path : path.test(r.path)));
     },
+    setDesktopAvatar(account, bytes) {
+      if (bytes) desktopAvatars.set(account, bytes);
+      else desktopAvatars.delete(account);
+    },
+    avatarHost,
+    wechatSessions() {
+      return [...wechat.values()];
+    },
+    authorizeWechat(sessionId, account) {
+      const session = wechat.get(sessionId);
+      if (!session) throw new Error(`no WeChat session ${sessionId}`);
+      session.status = account === undefined ? "NEEDS_BINDING" : "AUTHORIZED";
+      session.account = account;
+    },
+    setWechatStatus(sessionId, status, message) {
+      const session = wechat.get(sessionId);
+      if (!session) throw new Error(`no WeChat session ${sessionId}`);
+      session.status = status;
+      session.message = message;
+    },
+    expireWechatSession(sessionId) {
+      const session = wechat.get(sessionId);
+      if (session) session.expired = true;
+    },
+    meetings,
     async close() {
+      await avatarServer.close();
       if (ownServer) await server.close();
     },
   };
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A page standing in for WeChat's QR page: a code-like square and the session's state, nothing that calls out. */
+function wechatQrPage(state: string): string {
+  const cells: string[] = [];
+  for (let i = 0; i < 21 * 21; i++) {
+    const x = i % 21;
+    const y = Math.floor(i / 21);
+    if ((x * 7 + y * 13 + state.length) % 3 === 0) cells.push(`<rect x="${x}" y="${y}" width="1" height="1"/>`);
+  }
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>微信登录</title></head>
+<body style="margin:0;display:grid;place-items:center;height:100vh;font:14px sans-serif">
+<main id="wechat-qr-stand-in" data-state="${escapeHtml(state)}">
+<svg viewBox="0 0 21 21" width="168" height="168" shape-rendering="crispEdges">${cells.join("")}</svg>
+<p>请使用微信扫描二维码登录</p>
+</main></body></html>`;
 }

@@ -10,7 +10,8 @@ import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { CDPSession, Frame, Page, Route } from "playwright-core";
 import { createShellEvent } from "../emitter.js";
-import type { KeyInput } from "../shell.js";
+import { ServedFolders } from "../served-files.js";
+import type { KeyInput, ServedAppFiles } from "../shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import type { ChromiumDialogs } from "./dialogs.js";
 import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, SHELL_PATH } from "./page-scripts.js";
@@ -57,6 +58,7 @@ export interface AppOriginOptions {
 
 export class AppOriginRoutes {
   readonly #viewsDir: string;
+  readonly #servedFolders = new ServedFolders();
 
   constructor(private readonly options: AppOriginOptions) {
     // The folder as it is now: a later build swapped in under the same name does not mix into this run's pages.
@@ -68,6 +70,11 @@ export class AppOriginRoutes {
     this.#viewsDir = real;
   }
 
+  /** A folder whose files the app origin serves besides the views. */
+  serveFolder(files: ServedAppFiles): void {
+    this.#servedFolders.add(files);
+  }
+
   async onAppRoute(route: Route): Promise<void> {
     const request = route.request();
     let url: URL;
@@ -77,6 +84,8 @@ export class AppOriginRoutes {
       return route.abort();
     }
     if (url.pathname.startsWith(SHELL_PATH)) return this.#onShellRoute(route, url);
+    const served = await this.#servedFolders.answer(url.pathname);
+    if (served) return route.fulfill(served);
     if (this.options.devServerUrl) return this.#fromDevServer(route, url);
     const file = this.#viewFile(url);
     if (!file) return route.fulfill({ status: 404, body: "" });

@@ -47,6 +47,7 @@ import type {
   ShellWindow,
   Unsubscribe,
   WindowOptions,
+  ServedAppFiles,
 } from "../shell.js";
 import { AppOriginRoutes } from "./app-origin-routes.js";
 import { BridgeTransport } from "./bridge-transport.js";
@@ -480,6 +481,10 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   // -------------------------------------------------- bridge and window reports
+
+  serveAppFiles(files: ServedAppFiles): void {
+    this.#routes.serveFolder(files);
+  }
 
   installBridge(hooks: BridgeTransportHooks): void {
     this.#bridge.install(hooks);

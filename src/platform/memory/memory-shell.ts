@@ -37,7 +37,9 @@ import type {
   ShellWindow,
   WindowOpenHandler,
   WindowOptions,
+  ServedAppFiles,
 } from "../shell.js";
+import { ServedFolders, type ServedFileAnswer } from "../served-files.js";
 import { AppIdentity } from "../modelled/app-identity.js";
 import { ModelledClipboard } from "../modelled/clipboard.js";
 import { ModelledPower } from "../modelled/power.js";
@@ -616,6 +618,7 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   quitRequests = 0;
   bridge: BridgeTransportHooks | null = null;
   lockHeld = false;
+  readonly servedFolders = new ServedFolders();
 
   readonly #identity: AppIdentity;
   readonly #windows: MemoryWindow[] = [];
@@ -726,6 +729,17 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   }
   fromId(id: number): MemoryWindow | null {
     return this.#windows.find((w) => w.id === id) ?? null;
+  }
+
+  serveAppFiles(files: ServedAppFiles): void {
+    this.servedFolders.add(files);
+  }
+
+  /** What a page would get for an app-origin address of a served folder (null when none lies there). */
+  fetchServedFile(url: string): Promise<ServedFileAnswer | null> {
+    const parsed = new URL(url);
+    if (parsed.origin !== this.appOrigin) return Promise.resolve(null);
+    return this.servedFolders.answer(parsed.pathname);
   }
 
   installBridge(hooks: BridgeTransportHooks): void {
