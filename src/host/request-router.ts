@@ -81,12 +81,9 @@ import {
   wechatPollSchema,
   wechatRegistrationSchema,
 } from "./request-schemas.js";
-import {
-  QuickProjectionStyleStore,
-  StandInVocabularyClient,
-  exportRecordDocuments as standInExportRecordDocuments,
-  type RobotRecordQuery,
-} from "./router-stand-ins.js";
+import { QuickProjectionStyleStore, StandInVocabularyClient } from "./router-stand-ins.js";
+import { exportRecordDocuments } from "../records/host/record-exporter.js";
+import type { RobotRecordQuery } from "../records/host/robot-records.js";
 import { usesMacAudioOnlyCapture } from "./startup-housekeeping.js";
 
 // ---------------------------------------------------------------- what the router needs of its owners
@@ -254,7 +251,7 @@ export interface RequestRouterDependencies {
   env?: Readonly<Record<string, string | undefined>>;
   /** macOS screen-capture permission status. */
   getScreenAccessStatus?: () => ScreenAccessStatus;
-  /** Replacements of the objects the router owns (the stand-ins until their modules land). */
+  /** Replacements of the objects the router owns (tests; the stand-ins until their modules land). */
   projectionStyles?: RouterProjectionStyles;
   vocabularyClient?: RouterVocabularyClient;
   exportRecordDocuments?: RecordExporter;
@@ -430,7 +427,7 @@ export function registerIpcHandlers(deps: RequestRouterDependencies): void {
   const projectionStyles = deps.projectionStyles ?? new QuickProjectionStyleStore({ userDataPath: deps.userDataPath });
   const vocabularyClient =
     deps.vocabularyClient ?? new StandInVocabularyClient({ getToken: () => auth.getToken?.() ?? null });
-  const exportDocuments = deps.exportRecordDocuments ?? standInExportRecordDocuments;
+  const exportDocuments = deps.exportRecordDocuments ?? ((detail, input) => exportRecordDocuments(detail, input));
 
   const push = (channel: string, payload?: unknown) => broadcast(bridge, windows, channel, payload);
   const robotRecords = (): RouterRobotRecords => {
