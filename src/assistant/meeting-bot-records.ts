@@ -1,4 +1,4 @@
-// The records part of the meeting assistant feature: the host's one
+// The records side of the meeting assistant feature: the host's one
 // `RobotRecords`, reading the configured address and the account's token
 // afresh for every operation.
 import { RobotRecords } from "../records/host/robot-records.js";

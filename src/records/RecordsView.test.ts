@@ -207,7 +207,7 @@ describe("RecordsView detail and export", () => {
     expect(w.find("[role=status]").exists()).toBe(false);
   });
 
-  it("a failed export keeps the dialog open with its message; both parts off disables it", async () => {
+  it("a failed export keeps the dialog open with its message; neither text chosen disables it", async () => {
     bridge.answer("records.detail", multi);
     bridge.answer("records.getDefaultExportDirectory", "/d");
     bridge.failOnce("records.export", "导出位置已存在“x”文件夹，请修改文件夹名称");
@@ -217,14 +217,14 @@ describe("RecordsView detail and export", () => {
     await w.find("form").trigger("submit");
     await flushPromises();
     expect(w.find("[role=alert]").text()).toBe("导出位置已存在“x”文件夹，请修改文件夹名称");
-    for (const part of w.findAll(".records__part")) await part.trigger("click");
+    for (const choice of w.findAll(".records__choice")) await choice.trigger("click");
     expect(w.find("[role=alert]").text()).toBe("导出位置已存在“x”文件夹，请修改文件夹名称");
     expect(w.find("button[type=submit]").attributes("disabled")).toBeDefined();
     await w.findAll(".records__dialog-foot button")[0]!.trigger("click");
     await w.find(".records__export").trigger("click");
     await flushPromises();
-    // Reopened: parts and name anew, the directory kept without reading the default again.
-    expect(w.findAll(".records__part.is-on")).toHaveLength(2);
+    // Reopened: both texts and the name anew, the directory kept without reading the default again.
+    expect(w.findAll(".records__choice.is-on")).toHaveLength(2);
     expect(bridge.argsOf("records.getDefaultExportDirectory")).toHaveLength(1);
     expect(w.find("[role=alert]").exists()).toBe(false);
   });

@@ -2,7 +2,7 @@
  * Office documents read back by LibreOffice headless, as a user's office suite
  * would open them: `documentTexts` converts .docx files to plain text (one line
  * per paragraph), each run with a profile of its own so parallel runs never
- * share one; `zipEntry` reads one part of the package (e.g. "word/document.xml").
+ * share one; `zipEntry` reads one entry of the package (e.g. "word/document.xml").
  */
 import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -44,8 +44,8 @@ export async function documentTexts(files: readonly string[]): Promise<string[][
 }
 
 export function zipEntry(file: string, entry: string): string {
-  const parts = unzipSync(readFileSync(file), { filter: (f) => f.name === entry });
-  const bytes = parts[entry];
+  const entries = unzipSync(readFileSync(file), { filter: (f) => f.name === entry });
+  const bytes = entries[entry];
   if (!bytes) throw new Error(`${entry} is not in ${file}`);
   return strFromU8(bytes);
 }

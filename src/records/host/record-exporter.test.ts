@@ -48,7 +48,7 @@ const plain = detailOf({ sourceLanguage: "zh-CN", targetLanguage: "en-US" }, [li
 
 describe("export checks, in order, before anything is written", () => {
   it.each([
-    ["both parts off, even with a bad name", { includeSource: false, includeTarget: false, folderName: "a." }, "请至少选择原文或译文"],
+    ["neither text chosen, even with a bad name", { includeSource: false, includeTarget: false, folderName: "a." }, "请至少选择原文或译文"],
     ["a reserved name, even in a relative directory", { folderName: "PRN", exportDirectory: "relative" }, EXPORT_FOLDER_NAME_MESSAGE],
     ["a relative directory", { exportDirectory: "exports/here" }, "请选择有效的导出位置"],
     ["a missing directory", { exportDirectory: "/nonexistent/quor" }, "导出位置不存在，请重新选择"],

@@ -11,7 +11,7 @@ import { isCompactScript } from "../common/compact-script.js";
 
 export { isCompactScript };
 
-export const EXPORT_PARTS_MESSAGE = "请至少选择原文或译文";
+export const EXPORT_NOTHING_CHOSEN_MESSAGE = "请至少选择原文或译文";
 export const EXPORT_FOLDER_NAME_MESSAGE = "文件夹名称不能包含 \\ / : * ? \" < > |，也不能以空格或句点结尾";
 export const EXPORT_DIRECTORY_INVALID_MESSAGE = "请选择有效的导出位置";
 export const EXPORT_DIRECTORY_MISSING_MESSAGE = "导出位置不存在，请重新选择";
@@ -176,7 +176,7 @@ export async function exportRecordDocuments(
   input: RecordExportInput,
   files: ExportFileSystem = NODE_FILES,
 ): Promise<RecordExportResult> {
-  if (!input.includeSource && !input.includeTarget) throw new Error(EXPORT_PARTS_MESSAGE);
+  if (!input.includeSource && !input.includeTarget) throw new Error(EXPORT_NOTHING_CHOSEN_MESSAGE);
   const folderName = input.folderName.trim();
   if (!isValidExportFolderName(folderName)) throw new Error(EXPORT_FOLDER_NAME_MESSAGE);
   const directory = input.exportDirectory.trim();
