@@ -3,6 +3,15 @@
 // One table for the ordinary families (the request router's), one for the two
 // meeting-assistant families (the assistant's).
 import type { QuorDesktop } from "./api.js";
+import type {
+  AudioSourceInput,
+  CaptureErrorReport,
+  RobotControlAction,
+  RobotLanguagePair,
+  RobotRenameCurrent,
+  RobotRenameDetails,
+  VocabularyCommand,
+} from "./types.js";
 
 /** The families of `quorDesktop`, in the order the object lists them. */
 export const QUOR_DESKTOP_FAMILIES = [
@@ -23,20 +32,151 @@ export const QUOR_DESKTOP_FAMILIES = [
   "window",
 ] as const satisfies readonly (keyof QuorDesktop)[];
 
-type OperationChannels<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: string };
+// ---------------------------------------------------------------- the typed contract
 
-type OrdinaryTable = {
+declare const contract: unique symbol;
+
+/** A request channel: the arguments the host receives and the answer the page gets. */
+export type RequestChannel<A extends unknown[] = any[], R = any> = string & {
+  readonly [contract]: { kind: "request"; args: A; result: R };
+};
+/** A notice channel: the arguments the host receives; nothing comes back. */
+export type NoticeChannel<A extends unknown[] = any[]> = string & { readonly [contract]: { kind: "notice"; args: A } };
+/** A push channel: `[payload]`, or `[]` for a push without payload. */
+export type PushChannel<P extends unknown[] = any[]> = string & { readonly [contract]: { kind: "push"; payload: P } };
+
+/** The arguments a request or notice channel carries. */
+export type ChannelArgs<C> = C extends RequestChannel<infer A, any> ? A : C extends NoticeChannel<infer A> ? A : never;
+/** The answer of a request channel. */
+export type ChannelResult<C> = C extends RequestChannel<any, infer R> ? R : never;
+/** What a push carries: `[payload]`, or `[]`. */
+export type PushPayload<C> = C extends PushChannel<infer P> ? P : never;
+
+/**
+ * What the host receives where the page packs its arguments into one record
+ * (or fills in a default); every other operation sends its arguments as given.
+ */
+interface PackedArgs {
+  auth: { wechatPoll: [rememberLogin: boolean] };
+  capture: { checkSource: [AudioSourceInput]; reportError: [CaptureErrorReport] };
+  /** an absent path is sent as no argument */
+  records: { chooseExportDirectory: [currentPath?: string] };
+  meetingBot: {
+    create: [{ title: string; meetingCode: string; pairs: RobotLanguagePair[]; voiceClone: boolean }];
+    join: [{ taskId: string; name: string }];
+    selectCapture: [{ selected: boolean; revision: number }];
+    takeOutput: [{ revision: number }];
+    setPairs: [{ pairs: RobotLanguagePair[]; revision: number }];
+    setVoiceClone: [{ enabled: boolean; revision: number }];
+    share: [{ revision: number }];
+    rename: [{ details: RobotRenameDetails; current: RobotRenameCurrent }];
+    control: [{ action: RobotControlAction; revision: number }];
+    answerPrompt: [{ id: string; accepted: boolean }];
+  };
+}
+
+type Packed<F, Op, Otherwise extends unknown[]> = F extends keyof PackedArgs
+  ? Op extends keyof PackedArgs[F]
+    ? Extract<PackedArgs[F][Op], unknown[]>
+    : Otherwise
+  : Otherwise;
+
+/** The channel an operation travels on, typed from its signature in `QuorDesktop`. */
+export type ChannelOf<F extends keyof QuorDesktop, Op extends keyof QuorDesktop[F]> = Op extends `on${string}`
+  ? QuorDesktop[F][Op] extends (callback: infer Callback) => unknown
+    ? Callback extends (...payload: infer P) => unknown
+      ? PushChannel<P>
+      : never
+    : never
+  : QuorDesktop[F][Op] extends (...args: infer A) => Promise<infer R>
+    ? RequestChannel<Packed<F, Op, A>, R>
+    : QuorDesktop[F][Op] extends (...args: infer A) => void
+      ? NoticeChannel<Packed<F, Op, A>>
+      : never;
+
+type FamilyChannels<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: ChannelOf<F, Op> };
+type FamilyNames<F extends keyof QuorDesktop> = { readonly [Op in keyof QuorDesktop[F]]: string };
+
+type OrdinaryFamily = Exclude<keyof QuorDesktop, "vocabulary" | "meetingBot" | "meetingBotSubtitles">;
+export type MeetingBotFamilyName = "meetingBot" | "meetingBotSubtitles";
+
+export type OrdinaryChannels = {
   /** every term-library command travels on this one channel as {action, …} */
-  readonly vocabulary: { readonly command: string };
-} & {
-  readonly [F in Exclude<keyof QuorDesktop, "vocabulary" | "meetingBot" | "meetingBotSubtitles">]: OperationChannels<F>;
+  readonly vocabulary: { readonly command: RequestChannel<[VocabularyCommand], unknown> };
+} & { readonly [F in OrdinaryFamily]: FamilyChannels<F> };
+
+export type MeetingBotChannels = { readonly [F in MeetingBotFamilyName]: FamilyChannels<F> };
+
+type OrdinaryNames = { readonly vocabulary: { readonly command: string } } & { readonly [F in OrdinaryFamily]: FamilyNames<F> };
+type MeetingBotNames = { readonly [F in MeetingBotFamilyName]: FamilyNames<F> };
+
+type ArgumentCount<M> = M extends (...args: infer A) => unknown ? Required<A>["length"] : never;
+type ForwardedAsGiven<F, Op> = Op extends `on${string}`
+  ? false
+  : F extends keyof PackedArgs
+    ? Op extends keyof PackedArgs[F]
+      ? false
+      : true
+    : true;
+
+/** How many arguments each operation that forwards them as given sends; type-checked against `QuorDesktop`. */
+export type ArgumentCounts = {
+  readonly [F in Exclude<keyof QuorDesktop, "vocabulary">]: {
+    readonly [Op in keyof QuorDesktop[F] as ForwardedAsGiven<F, Op> extends true
+      ? ArgumentCount<QuorDesktop[F][Op]> extends 0
+        ? never
+        : Op
+      : never]: ArgumentCount<QuorDesktop[F][Op]>;
+  };
 };
 
-type MeetingBotTable = {
-  readonly [F in "meetingBot" | "meetingBotSubtitles"]: OperationChannels<F>;
-};
+/**
+ * The argument counts of the operations forwarded as given; those not listed
+ * take none. A page that passes more sends no more, one that passes fewer
+ * sends the rest as absent.
+ */
+export const ARGUMENT_COUNTS = {
+  meetingBot: { selectApplication: 1, configure: 1, prepare: 1, pause: 1, setSubtitlesVisible: 1, copyText: 1, startDiagnostics: 1 },
+  meetingBotSubtitles: { setView: 1 },
+  auth: { login: 1, smsLogin: 1, sendSmsCode: 1, wechatSendSms: 1, wechatBind: 1, wechatCompleteRegistration: 1 },
+  capture: { reportPcm: 1, reportReady: 1, reportLevel: 1 },
+  diagnostics: {},
+  feedback: { submit: 1 },
+  languages: {},
+  meeting: { createAndPublish: 1 },
+  records: { list: 1, detail: 1, delete: 1, export: 1 },
+  session: {
+    start: 1,
+    configure: 1,
+    changeLanguages: 1,
+    changeAudioSource: 1,
+    updateFinalSubtitle: 1,
+    createShare: 1,
+    setShareAudio: 1,
+    setQuickVoice: 1,
+    setVocabulary: 1,
+  },
+  settings: { set: 1, getQuickProjection: 1, setQuickProjection: 2 },
+  system: { openExternal: 1, writeClipboardText: 1 },
+  updates: { dismiss: 1 },
+  window: {
+    setLocked: 1,
+    setOnTop: 1,
+    setOverlayErrorVisible: 1,
+    completeOverlay: 1,
+    setQuickProjection: 1,
+    setQuickProjectionLayout: 1,
+    respondQuit: 1,
+  },
+} as const satisfies ArgumentCounts;
 
-export const ORDINARY_CHANNELS = {
+/** The notices, the only operations besides subscriptions that get no answer. */
+export const NOTICE_OPERATIONS = {
+  capture: ["reportPcm", "reportReady", "reportError", "reportLevel"],
+  window: ["notifyQuitPromptReady", "respondQuit"],
+} as const satisfies { readonly [F in keyof QuorDesktop]?: readonly (keyof QuorDesktop[F] & string)[] };
+
+const ORDINARY_NAMES = {
   vocabulary: { command: "vocabulary:command" },
   auth: {
     getSnapshot: "auth:getSnapshot",
@@ -164,9 +304,12 @@ export const ORDINARY_CHANNELS = {
     onShowRecords: "window:showRecords",
     onShowVocabulary: "window:showVocabulary",
   },
-} as const satisfies OrdinaryTable;
+} as const satisfies OrdinaryNames;
 
-export const MEETING_BOT_CHANNELS = {
+/** The ordinary families' channels, each typed with what it carries. */
+export const ORDINARY_CHANNELS = ORDINARY_NAMES as unknown as OrdinaryChannels;
+
+const MEETING_BOT_NAMES = {
   meetingBot: {
     enter: "meeting-bot:enter",
     get: "meeting-bot:get",
@@ -223,12 +366,15 @@ export const MEETING_BOT_CHANNELS = {
     onView: "meeting-bot:subtitlesViewChanged",
     onHover: "meeting-bot:subtitlesHover",
   },
-} as const satisfies MeetingBotTable;
+} as const satisfies MeetingBotNames;
+
+/** The meeting assistant's channels, typed like the ordinary ones. */
+export const MEETING_BOT_CHANNELS = MEETING_BOT_NAMES as unknown as MeetingBotChannels;
 
 /** Every channel name of both tables. */
 export function allChannelNames(): string[] {
   const out: string[] = [];
-  for (const table of [ORDINARY_CHANNELS, MEETING_BOT_CHANNELS] as const) {
+  for (const table of [ORDINARY_NAMES, MEETING_BOT_NAMES] as const) {
     for (const family of Object.values(table)) out.push(...Object.values(family as Record<string, string>));
   }
   return out;

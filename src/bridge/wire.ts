@@ -106,14 +106,33 @@ function replacer(this: unknown, key: string, value: unknown): unknown {
   return value;
 }
 
+// Padded standard base64, as every encoder above writes it.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+function isEntryList(value: unknown): value is [string, unknown][] {
+  return Array.isArray(value) && value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === "string");
+}
+
+/** A tagged record this codec never writes: the whole message is refused rather than read as something else. */
+function malformed(what: string): never {
+  throw new SyntaxError(`malformed ${what} in bridge message`);
+}
+
 function reviver(_key: string, value: unknown): unknown {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return value;
-  const tag = (value as Record<string, unknown>)[TAG];
+  const record = value as Record<string, unknown>;
+  const tag = record[TAG];
   if (tag === undefined) return value;
-  if (tag === "bytes") return decodeBase64(String((value as { data?: unknown }).data ?? ""));
+  if (tag === "bytes") {
+    if (typeof record.data !== "string" || !BASE64.test(record.data)) malformed("byte array");
+    return decodeBase64(record.data);
+  }
   if (tag === "undefined") return undefined;
-  if (tag === "object") return Object.fromEntries((value as { entries: [string, unknown][] }).entries);
-  return value;
+  if (tag === "object") {
+    if (!isEntryList(record.entries)) malformed("record");
+    return Object.fromEntries(record.entries);
+  }
+  return malformed("tag");
 }
 
 /** Encodes plain data; throws on what JSON cannot carry (cycles, BigInt). */
@@ -149,7 +168,7 @@ export function encodePageMessage(kind: PageMessage["kind"], channel: string, ar
   return encodeValue({ k: kind === "request" ? "r" : "n", c: channel, a: args })!;
 }
 
-/** null for anything that is not a well-formed page message. */
+/** null for anything that is not a well-formed page message (bad JSON, a malformed tag). */
 export function decodePageMessage(text: string): PageMessage | null {
   let m: unknown;
   try {

@@ -16,10 +16,10 @@ import { WindowManager } from "./window-manager.js";
 import {
   StandInAuthService,
   StandInAutoUpdateService,
-  StandInMeetingBotFeature,
   StandInSessionController,
   StandInSessionOrchestrator,
 } from "./stand-ins.js";
+import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
 
 const CONFIG = computeRuntimeConfig({
   env: {},

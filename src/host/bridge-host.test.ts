@@ -3,18 +3,26 @@ import { turns as settle } from "../../test/support/async.js";
 import vm from "node:vm";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
-import { BridgeHost, preloadScriptText } from "./bridge-host.js";
+import {
+  BridgeHost,
+  MALFORMED_MESSAGE_ERROR,
+  REPLY_TOO_LARGE_MESSAGE,
+  TOO_MANY_REQUESTS_MESSAGE,
+  UNKNOWN_REQUEST_MESSAGE,
+  preloadScriptText,
+  type BridgeHostOptions,
+} from "./bridge-host.js";
 import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
 import { MEETING_BOT_CHANNELS, ORDINARY_CHANNELS, QUOR_DESKTOP_FAMILIES } from "../bridge/channels.js";
 import type { QuorDesktop } from "../bridge/api.js";
-import type { PcmEvent } from "../bridge/types.js";
-import { encodePageMessage } from "../bridge/wire.js";
+import type { PcmEvent, SubtitleRow } from "../bridge/types.js";
+import { decodeReply, encodePageMessage } from "../bridge/wire.js";
 
 const O = ORDINARY_CHANNELS;
 
-async function setUp() {
+async function setUp(options: BridgeHostOptions = {}) {
   const shell = new MemoryShell();
-  const host = new BridgeHost(shell, { preloadScript: "/* test */" });
+  const host = new BridgeHost(shell, { preloadScript: "/* test */", log: () => {}, ...options });
   const open = async (mode = "main") => {
     const win = shell.createWindow({ show: false });
     await win.loadView(mode);
@@ -25,13 +33,17 @@ async function setUp() {
   return { shell, host, open };
 }
 
+function row(seq: number, sourceText: string): SubtitleRow {
+  return { seq, utteranceId: `u${seq}`, revision: 1, final: true, sourceText, targetText: "" };
+}
+
 /** Lets the shell's page queue deliver. */
 
 describe("BridgeHost requests", () => {
   it("answers with a copy: changing the result changes nothing at the host", async () => {
     const { host, open } = await setUp();
     const snapshot = { status: "RUNNING", wallet: { canStart: true }, targetLanguages: ["en"] };
-    host.handle(O.session.getSnapshot, () => snapshot);
+    host.handle(O.session.getSnapshot, () => snapshot as never);
     const { api } = await open();
     const first = (await api.session.getSnapshot()) as unknown as typeof snapshot;
     first.status = "FAILED";
@@ -46,7 +58,7 @@ describe("BridgeHost requests", () => {
     const seen: Array<{ sender: ShellWindow; args: unknown[] }> = [];
     host.handle(O.settings.setQuickProjection, (sender, ...args) => {
       seen.push({ sender, args });
-      return args[1];
+      return args[1] as never;
     });
     host.handle(O.vocabulary.command, (_sender, command) => command);
     const { win, api } = await open();
@@ -79,10 +91,10 @@ describe("BridgeHost requests", () => {
     const { host, open } = await setUp();
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    host.handle(O.records.list, () => cyclic);
+    host.handle(O.records.list, () => cyclic as never);
     const { api } = await open();
     await expect(api.updates.checkNow()).rejects.toThrow(
-      `Error invoking remote method '${O.updates.checkNow}': Error: No handler registered for '${O.updates.checkNow}'`,
+      `Error invoking remote method '${O.updates.checkNow}': Error: ${UNKNOWN_REQUEST_MESSAGE}`,
     );
     await expect(api.records.list({ pageNum: 1, pageSize: 10 })).rejects.toThrow(/^Error invoking remote method 'records:list': Error: Reply could not be sent/);
   });
@@ -111,12 +123,115 @@ describe("BridgeHost requests", () => {
     await expect(api.vocabulary.extract("zh", "en")).resolves.toBeNull();
   });
 
+  it("answers an unknown channel without echoing its name, however long", async () => {
+    const log = vi.fn();
+    const { open } = await setUp({ log });
+    const { page } = await open();
+    const name = "x".repeat(1_000_000);
+    const reply = await page.send(encodePageMessage("request", name, []));
+    expect(decodeReply(reply)).toEqual({ ok: false, error: UNKNOWN_REQUEST_MESSAGE });
+    expect(log.mock.calls.every(([line]) => String(line).length < 200)).toBe(true);
+  });
+
   it("refuses a second handler on one channel", async () => {
     const { host } = await setUp();
     host.handle(O.window.close, () => {});
     expect(() => host.handle(O.window.close, () => {})).toThrow();
     host.removeHandler(O.window.close);
     expect(() => host.handle(O.window.close, () => {})).not.toThrow();
+  });
+});
+
+describe("BridgeHost bounds", () => {
+  it("keeps at most the cap of requests in flight per window; the rest fail at once and reach no handler", async () => {
+    const { host, open } = await setUp({ maxRequestsInFlight: 3 });
+    const releases: Array<() => void> = [];
+    let calls = 0;
+    host.handle(O.languages.list, () => {
+      calls++;
+      return new Promise((resolve) => releases.push(() => resolve([{ code: "zh", label: "中文", targetCodes: ["en"] }])));
+    });
+    const main = await open();
+    const other = await open("settings");
+    const first = Array.from({ length: 5 }, () => main.api.languages.list().then(() => "answered", (e: Error) => e.message));
+    // Another window has its own allowance.
+    const fromOther = other.api.languages.list().then(() => "answered");
+    await vi.waitFor(() => expect(releases).toHaveLength(4));
+    const refused = `Error invoking remote method '${O.languages.list}': Error: ${TOO_MANY_REQUESTS_MESSAGE}`;
+    expect(await Promise.all(first.slice(3))).toEqual([refused, refused]);
+    for (const release of releases) release();
+    expect(await Promise.all(first.slice(0, 3))).toEqual(["answered", "answered", "answered"]);
+    expect(await fromOther).toBe("answered");
+    expect(calls).toBe(4);
+    // Settled requests free their places, failed ones included.
+    host.removeHandler(O.languages.list);
+    host.handle(O.languages.list, () => Promise.reject(new Error("服务暂不可用")));
+    for (let round = 0; round < 2; round++) {
+      const answers = await Promise.all(Array.from({ length: 3 }, () => main.api.languages.list().then(() => "", (e: Error) => e.message)));
+      expect(answers.every((text) => text.endsWith("服务暂不可用"))).toBe(true);
+    }
+  });
+
+  it("with a transport that reports delivery, holds a request's place until the page has its answer", async () => {
+    const installed: { onMessage?: (w: ShellWindow, m: string, d?: (done: () => void) => void) => Promise<string | undefined> } = {};
+    const host = new BridgeHost({ installBridge: (hooks) => void (installed.onMessage = hooks.onMessage) }, { preloadScript: "", maxRequestsInFlight: 1 });
+    host.handle(O.system.getAppVersion, () => "1.0.0");
+    const win = { id: 1 } as ShellWindow;
+    const deliveries: Array<() => void> = [];
+    const send = () => installed.onMessage!(win, encodePageMessage("request", O.system.getAppVersion, []), (done) => deliveries.push(done));
+    expect(decodeReply(await send())).toEqual({ ok: true, value: "1.0.0" });
+    expect(decodeReply(await send())).toEqual({ ok: false, error: TOO_MANY_REQUESTS_MESSAGE });
+    deliveries[0]!();
+    deliveries[0]!();
+    expect(decodeReply(await send())).toEqual({ ok: true, value: "1.0.0" });
+    expect(decodeReply(await send())).toEqual({ ok: false, error: TOO_MANY_REQUESTS_MESSAGE });
+  });
+
+  it("fails a request whose reply or error text is over the bound, and keeps the window's other requests working", async () => {
+    const { host, open } = await setUp({ maxMessageLength: 10_000 });
+    host.handle(O.session.getSubtitles, () => [row(1, "字".repeat(20_000))]);
+    host.handle(O.settings.get, () => {
+      throw new Error(`bad value ${"y".repeat(20_000)}`);
+    });
+    host.handle(O.system.getAppVersion, () => "1.2.3");
+    const { api } = await open();
+    const tooLarge = `Error invoking remote method '%s': Error: ${REPLY_TOO_LARGE_MESSAGE}`;
+    await expect(api.session.getSubtitles()).rejects.toThrow(tooLarge.replace("%s", O.session.getSubtitles));
+    await expect(api.settings.get()).rejects.toThrow(tooLarge.replace("%s", O.settings.get));
+    await expect(api.system.getAppVersion()).resolves.toBe("1.2.3");
+  });
+
+  it("drops a push over the bound and delivers the next", async () => {
+    const log = vi.fn();
+    const { host, open } = await setUp({ maxMessageLength: 10_000, log });
+    const { api, win } = await open();
+    const rows: unknown[] = [];
+    api.session.onSubtitle((row) => rows.push(row.seq));
+    host.send(win, O.session.onSubtitle, row(1, "字".repeat(20_000)));
+    host.sendToAll([win], O.session.onSubtitle, row(2, "字".repeat(20_000)));
+    host.send(win, O.session.onSubtitle, row(3, "字"));
+    await settle();
+    expect(rows).toEqual([3]);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining(`[bridge] push on ${O.session.onSubtitle} dropped`));
+  });
+
+  it.each([
+    ["bad JSON", "{"],
+    ["NaN where JSON has none", `{"k":"r","c":"${O.window.completeOverlay}","a":[NaN]}`],
+    ["a byte array that is not base64", `{"k":"r","c":"${O.window.completeOverlay}","a":[{"__quor":"bytes","data":"!!!!"}]}`],
+    ["a byte array without its data", `{"k":"r","c":"${O.window.completeOverlay}","a":[{"__quor":"bytes"}]}`],
+    ["a tagged record without entries", `{"k":"r","c":"${O.window.completeOverlay}","a":[{"__quor":"object","entries":5}]}`],
+    ["a tag the codec never writes", `{"k":"r","c":"${O.window.completeOverlay}","a":[{"__quor":"date"}]}`],
+    ["no argument list", `{"k":"r","c":"${O.window.completeOverlay}"}`],
+    ["not a message at all", "not a message"],
+  ])("rejects %s with the input text and calls no handler", async (_name, text) => {
+    const { host, open } = await setUp();
+    const handler = vi.fn();
+    host.handle(O.window.completeOverlay, handler);
+    const { page } = await open();
+    expect(decodeReply(await page.send(text))).toEqual({ ok: false, error: MALFORMED_MESSAGE_ERROR });
+    expect(handler).not.toHaveBeenCalled();
+    expect(JSON.parse(MALFORMED_MESSAGE_ERROR)[0].message).toBe("输入内容不正确，请检查后重试");
   });
 });
 
@@ -151,7 +266,7 @@ describe("BridgeHost notices", () => {
     const { api, page } = await open();
     expect(api.window.notifyQuitPromptReady()).toBeUndefined();
     expect(api.capture.reportPcm({} as PcmEvent)).toBeUndefined();
-    await expect(page.send("not a message")).resolves.toBeUndefined();
+    await expect(page.send(encodePageMessage("notice", O.capture.reportPcm, [{}]))).resolves.toBeUndefined();
   });
 
   it("stops a listener when its off function is called", async () => {
@@ -190,7 +305,7 @@ describe("BridgeHost sender identity", () => {
     ["another origin's main frame", { origin: "http://127.0.0.1:5173", isMainFrame: true }],
   ])("accepts nothing from %s", async (_name, frame) => {
     const { host, open } = await setUp();
-    const request = vi.fn(() => "main");
+    const request = vi.fn((): "main" => "main");
     const notice = vi.fn();
     host.handle(O.window.getMode, request);
     host.on(O.window.respondQuit, notice);
@@ -237,7 +352,7 @@ describe("BridgeHost pushes", () => {
     });
     b.api.session.onUpdated((s) => got.push(s as never));
     const payload = { status: "RUNNING" };
-    host.sendToAll([a.win, b.win], O.session.onUpdated, payload);
+    host.sendToAll([a.win, b.win], O.session.onUpdated, payload as never);
     await settle();
     expect(got).toEqual([{ status: "CHANGED" }, { status: "RUNNING" }]);
     expect(payload.status).toBe("RUNNING");
@@ -245,7 +360,7 @@ describe("BridgeHost pushes", () => {
 
   it("assistant channels travel the same way", async () => {
     const { host, open } = await setUp();
-    host.handle(MEETING_BOT_CHANNELS.meetingBot.create, (_s, input) => input);
+    host.handle(MEETING_BOT_CHANNELS.meetingBot.create, (_s, input) => input as never);
     const { api, win } = await open("meeting-bot");
     const hover = vi.fn();
     api.meetingBotSubtitles.onHover(hover);

@@ -45,8 +45,8 @@ class FakeBridge implements RouterBridge {
   on(channel: string, listener: (sender: ShellWindow, ...args: any[]) => unknown): void {
     this.listeners.set(channel, [...(this.listeners.get(channel) ?? []), listener]);
   }
-  send(window: ShellWindow, channel: string, payload?: unknown): void {
-    this.sent.push({ window: window.id, channel, payload });
+  send(window: ShellWindow, channel: string, ...payload: unknown[]): void {
+    this.sent.push({ window: window.id, channel, payload: payload[0] });
   }
   async request(channel: string, sender: ShellWindow, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);

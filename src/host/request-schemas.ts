@@ -12,8 +12,17 @@ import {
   PARTICIPANT_STEP,
 } from "../common/meeting-input.js";
 import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
+import type { ChannelArgs, OrdinaryChannels } from "../bridge/channels.js";
 import { PUBLIC_WEB_HOST } from "./runtime-config.js";
 import { isValidExportFolderName } from "../records/host/record-exporter.js";
+
+// Each schema below is declared to check the argument its channels carry, so a
+// schema and the bridge contract cannot drift apart.
+type O = OrdinaryChannels;
+/** The first argument a channel carries. */
+export type Arg<C> = ChannelArgs<C>[0];
+/** A schema whose checked value is the argument type `T`. */
+export type Checks<T> = z.ZodType<T>;
 
 // ---------------------------------------------------------------- building blocks
 
@@ -32,15 +41,17 @@ export const loginSchema = z.object({
   account: z.string().trim().min(1, "请输入用户名或手机号").max(100, "账号长度不能超过100个字符"),
   password: z.string().min(1, "请输入密码").max(200, "密码长度不能超过200个字符"),
   rememberLogin,
-});
+}) satisfies Checks<Arg<O["auth"]["login"]>>;
 
 export const smsLoginSchema = z.object({
   code: z.string().regex(/^[0-9]{6}$/, "请输入6位验证码"),
   phone: z.string().regex(MAINLAND_MOBILE_PATTERN, "请输入正确的手机号"),
   rememberLogin,
-});
+}) satisfies Checks<Arg<O["auth"]["smsLogin"]> & Arg<O["auth"]["wechatBind"]>>;
 
-export const smsPhoneSchema = z.string().regex(MAINLAND_MOBILE_PATTERN);
+export const smsPhoneSchema = z.string().regex(MAINLAND_MOBILE_PATTERN) satisfies Checks<
+  Arg<O["auth"]["sendSmsCode"]> & Arg<O["auth"]["wechatSendSms"]>
+>;
 
 export const wechatRegistrationSchema = z
   .object({
@@ -51,10 +62,10 @@ export const wechatRegistrationSchema = z
   .refine((value) => value.password === value.confirmPassword, {
     message: "两次输入的密码不一致",
     path: ["confirmPassword"],
-  });
+  }) satisfies Checks<Arg<O["auth"]["wechatCompleteRegistration"]>>;
 
 /** The argument of `wechatPoll`: false when the page gives none. */
-export const wechatPollSchema = z.boolean().optional().default(false);
+export const wechatPollSchema = z.boolean().optional().default(false) satisfies Checks<Arg<O["auth"]["wechatPoll"]>>;
 
 // ---------------------------------------------------------------- session
 
@@ -78,7 +89,7 @@ export const vocabularySchema = z.object({
       }),
     )
     .max(1000),
-});
+}) satisfies Checks<Arg<O["session"]["setVocabulary"]>>;
 
 export const startSchema = z.object({
   vocabulary: vocabularySchema.optional(),
@@ -93,32 +104,32 @@ export const startSchema = z.object({
   sourceLanguage: languageCode,
   sourceType,
   targetLanguage: languageCode,
-});
+}) satisfies Checks<Arg<O["session"]["start"]> & Arg<O["session"]["configure"]>>;
 
 export const changeAudioSourceSchema = z.object({
   audioInputDeviceId: audioInputDeviceId.optional(),
   sourceType,
-});
+}) satisfies Checks<Arg<O["session"]["changeAudioSource"]> & Arg<O["capture"]["checkSource"]>>;
 
 export const languageSchema = z.object({
   sourceLanguage: languageCode,
   targetLanguage: languageCode,
-});
+}) satisfies Checks<Arg<O["session"]["changeLanguages"]>>;
 
 export const updateFinalSubtitleSchema = z.object({
   seq: z.int().min(1),
   sourceText: z.string().max(20000),
   targetText: z.string().max(20000),
-});
+}) satisfies Checks<Arg<O["session"]["updateFinalSubtitle"]>>;
 
-export const shareAudioSchema = z.boolean();
-export const shareVoiceModeSchema = z.enum(["CLONE", "MALE", "FEMALE"]);
+export const shareAudioSchema = z.boolean() satisfies Checks<Arg<O["session"]["createShare"]> & Arg<O["session"]["setShareAudio"]>>;
+export const shareVoiceModeSchema = z.enum(["CLONE", "MALE", "FEMALE"]) satisfies Checks<Arg<O["session"]["setQuickVoice"]>>;
 
 // ---------------------------------------------------------------- projection
 
-export const quickProjectionSchema = z.enum(["FULLSCREEN", "NONE", "OVERLAY"]);
-export const quickProjectionLayoutSchema = z.enum(["SENTENCE", "ZONE"]);
-export const quickProjectionStyleModeSchema = z.enum(["OVERLAY", "FULLSCREEN"]);
+export const quickProjectionSchema = z.enum(["FULLSCREEN", "NONE", "OVERLAY"]) satisfies Checks<Arg<O["window"]["setQuickProjection"]>>;
+export const quickProjectionLayoutSchema = z.enum(["SENTENCE", "ZONE"]) satisfies Checks<Arg<O["window"]["setQuickProjectionLayout"]>>;
+export const quickProjectionStyleModeSchema = z.enum(["OVERLAY", "FULLSCREEN"]) satisfies Checks<Arg<O["settings"]["getQuickProjection"]> & Arg<O["settings"]["setQuickProjection"]>>;
 
 // ---------------------------------------------------------------- meeting publishing
 
@@ -193,13 +204,13 @@ export const createMeetingSchema = z
     if (!(Number.isFinite(start) && Number.isFinite(end) && end > start)) {
       ctx.issues.push({ code: "custom", message: "会议结束时间必须晚于开始时间", path: ["endTime"], input: ctx.value });
     }
-  });
+  }) satisfies Checks<Arg<O["meeting"]["createAndPublish"]>>;
 
 // ---------------------------------------------------------------- records
 
 const ROBOT_RECORD_ID = /^bot:[0-9a-fA-F-]{36}$/;
 
-export const recordIdSchema = z.union([uuid, z.string().regex(ROBOT_RECORD_ID)]);
+export const recordIdSchema = z.union([uuid, z.string().regex(ROBOT_RECORD_ID)]) satisfies Checks<Arg<O["records"]["detail"]> & Arg<O["records"]["delete"]>>;
 
 /** A meeting assistant record id: any id that begins with "bot:". */
 export function isRobotRecordId(id: string): boolean {
@@ -211,7 +222,7 @@ export const recordQuerySchema = z.object({
   keyword: trimmed(0, 64).optional(),
   pageNum: z.int().min(1),
   pageSize: z.int().min(1).max(20),
-});
+}) satisfies Checks<Arg<O["records"]["list"]>>;
 
 export { isValidExportFolderName };
 
@@ -226,9 +237,9 @@ export const recordExportSchema = z
   .refine((value) => value.includeSource || value.includeTarget, {
     message: "请至少选择原文或译文",
     path: ["includeSource"],
-  });
+  }) satisfies Checks<Arg<O["records"]["export"]>>;
 
-export const chooseExportDirectorySchema = trimmed(0, 4096).optional();
+export const chooseExportDirectorySchema = trimmed(0, 4096).optional() satisfies Checks<Arg<O["records"]["chooseExportDirectory"]>>;
 
 // ---------------------------------------------------------------- system
 
@@ -256,7 +267,7 @@ export const externalUrlSchema = z.string().transform((value, ctx): URL => {
   return url;
 });
 
-export const clipboardTextSchema = trimmed(1, 4096);
+export const clipboardTextSchema = trimmed(1, 4096) satisfies Checks<Arg<O["system"]["writeClipboardText"]>>;
 
 // ---------------------------------------------------------------- settings
 
@@ -274,18 +285,18 @@ export const captionSettingsSchema = z.object({
   sourceColor: colour,
   targetColor: colour,
   textShadow: z.boolean(),
-});
+}) satisfies Checks<Arg<O["settings"]["set"]>>;
 
 // ---------------------------------------------------------------- feedback, updates, window
 
 export const feedbackSchema = z.object({
   id: uuid,
   content: trimmed(1, 2000),
-});
+}) satisfies Checks<Arg<O["feedback"]["submit"]>>;
 
-export const skipVersionSchema = z.boolean();
-export const overlayFlagSchema = z.boolean();
-export const completeOverlaySchema = z.number().min(0).max(31536000);
+export const skipVersionSchema = z.boolean() satisfies Checks<Arg<O["updates"]["dismiss"]>>;
+export const overlayFlagSchema = z.boolean() satisfies Checks<Arg<O["window"]["setLocked"]> & Arg<O["window"]["setOnTop"]> & Arg<O["window"]["setOverlayErrorVisible"]>>;
+export const completeOverlaySchema = z.number().min(0).max(31536000) satisfies Checks<Arg<O["window"]["completeOverlay"]>>;
 
 // ---------------------------------------------------------------- capture notices
 
@@ -293,7 +304,7 @@ export const captureLevelSchema = z.object({
   active: z.boolean(),
   level: z.number().min(0).max(1),
   receivedAt: z.number(),
-});
+}) satisfies Checks<Arg<O["capture"]["reportLevel"]>>;
 
 export const pcmEventSchema = z.object({
   frame: z.instanceof(Uint8Array),
@@ -302,14 +313,14 @@ export const pcmEventSchema = z.object({
   sampleRate: z.int().min(1).max(192000),
   sequence: z.int().min(0),
   streamEpoch: z.int().min(0).max(4294967295),
-});
+}) satisfies Checks<Arg<O["capture"]["reportPcm"]>>;
 
-export const captureReadySchema = uuid;
+export const captureReadySchema = uuid satisfies Checks<Arg<O["capture"]["reportReady"]>>;
 
 export const captureErrorSchema = z.object({
   message: text(1, 500),
   requestId: uuid,
-});
+}) satisfies Checks<Arg<O["capture"]["reportError"]>>;
 
 // ---------------------------------------------------------------- failures
 

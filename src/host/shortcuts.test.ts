@@ -23,7 +23,8 @@ import {
   updateReloadMenu,
   type ReloadMenu,
 } from "./shortcuts.js";
-import { StandInAutoUpdateService, StandInMeetingBotFeature, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
+import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import { StandInAutoUpdateService, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
 
 type Key = Partial<KeyInput> & { key: string };
 const key = (input: Key): KeyInput => ({
@@ -181,7 +182,7 @@ function keysRig(platform: ShellPlatform = "win32") {
   const bridge = {
     handle: () => {},
     on: () => {},
-    send: (window: ShellWindow, channel: string, payload?: unknown) => void sent.push({ window: window.id, channel, payload }),
+    send: (window: ShellWindow, channel: string, ...payload: unknown[]) => void sent.push({ window: window.id, channel, payload: payload[0] }),
   };
   const menu: ReloadMenu = { items: [{ role: "viewMenu", enabled: true, submenu: { items: [{ role: "reload", enabled: true }, { role: "forcereload", enabled: true }] } }] };
   const applicationMenu = vi.fn(() => menu);

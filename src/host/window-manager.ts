@@ -5,7 +5,7 @@ import type { OverlayState, QuickCaptionLayout, QuickProjectionMode, WindowMode 
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from "../platform/shell.js";
 import { FloatingCaptionWindow, type OverlayCloseGuard } from "./floating-caption-window.js";
 import { defaultNativeOverlayModules, type MacSpacesMode, type NativeOverlayModuleLoader } from "./overlay-native-modules.js";
-import { InterimQuickProjection } from "./quick-projection-interim.js";
+import { InterimQuickProjection } from "../captions/host/quick-projection-interim.js";
 import type { ExclusiveModeGuard, WindowRoleHooks } from "./window-roles.js";
 
 export type { ExclusiveModeGuard, WindowRoleHooks };

@@ -509,8 +509,10 @@ export interface BridgeTransportHooks {
   preloadScript: string;
   /** A message a page sent. The shell calls this only for the main frame of a managed window on the app origin;
    *  anything else (iframes, other origins, unmanaged pages) is dropped by the shell. The returned string (or
-   *  undefined) is handed back to the page as the reply. */
-  onMessage(window: ShellWindow, message: string): Promise<string | undefined>;
+   *  undefined) is handed back to the page as the reply. A transport that can tell when a reply has reached the
+   *  page calls `whenDelivered` at once with the function to run then, so the host can keep the request counted
+   *  until the page holds its answer. */
+  onMessage(window: ShellWindow, message: string, whenDelivered?: (delivered: () => void) => void): Promise<string | undefined>;
 }
 
 // ---------------------------------------------------------------- the shell

@@ -136,6 +136,52 @@ describe("loadLanguages", () => {
   });
 });
 
+describe("languages after sign-in", () => {
+  const user = { accountName: "li", accountType: "PERSONAL" as const, displayName: "李", phoneMasked: "" };
+  const signIn = () => bridge.push("auth.onUpdated", { authenticated: true, user });
+  const settled = () => new Promise((done) => setTimeout(done, 0));
+
+  it("reloads a list that failed while signed out once, also when the failing load was still under way", async () => {
+    const store = useAppStore();
+    const first = bridge.hold("languages.list");
+    await store.initialize();
+    signIn();
+    first.reject("Unauthorized");
+    await settled();
+    expect(bridge.callsOf("languages.list")).toHaveLength(2);
+    await settled();
+    expect(store.languagesError).toBe("");
+    expect(store.languages).toHaveLength(3);
+
+    // Signed out and in again with a list in hand: nothing more is asked.
+    bridge.push("auth.onUpdated", { authenticated: false });
+    signIn();
+    await settled();
+    expect(bridge.callsOf("languages.list")).toHaveLength(2);
+  });
+
+  it("tries once per sign-in: a reload that fails again is left to the retry button", async () => {
+    const store = useAppStore();
+    bridge.fail("languages.list", "fetch failed");
+    await store.initialize();
+    await settled();
+    expect(store.languagesError).toBe("语言列表暂时未能加载，请重试");
+    // A signed-out push asks nothing.
+    bridge.push("auth.onUpdated", { authenticated: false });
+    await settled();
+    expect(bridge.callsOf("languages.list")).toHaveLength(1);
+
+    bridge.answerOnce("auth.login", { authenticated: true, user });
+    await store.login("li", "secret");
+    await settled();
+    expect(bridge.callsOf("languages.list")).toHaveLength(2);
+    signIn();
+    await settled();
+    expect(bridge.callsOf("languages.list")).toHaveLength(2);
+    expect(store.languagesError).toBe("语言列表暂时未能加载，请重试");
+  });
+});
+
 describe("live rows", () => {
   it("ignores rows pushed while paused and rows of a lower revision", async () => {
     const store = await runningStore();

@@ -139,6 +139,26 @@ export const useAppStore = defineStore("app", () => {
     syncCaptionStallWatch(snapshot.status);
   }
 
+  /**
+   * Takes a new account copy. Signing in gives a list that failed or came back
+   * empty one more load: while signed out the service may have refused it.
+   */
+  function setAuth(snapshot: AuthSnapshot): void {
+    const wasSignedIn = auth.value.authenticated;
+    auth.value = snapshot;
+    if (!wasSignedIn && snapshot.authenticated) reloadLanguagesAfterSignIn();
+  }
+
+  function reloadLanguagesAfterSignIn(): void {
+    const generation = lifecycle;
+    // A load still under way was sent signed out: judge it by how it ends.
+    const under = languagesLoad ?? Promise.resolve();
+    void under.then(() => {
+      if (generation !== lifecycle || !auth.value.authenticated) return;
+      if (languagesError.value || languages.value.length === 0) void loadLanguages();
+    });
+  }
+
   function clearRows(): void {
     subtitles.value = [];
     manuallyEditedSeqs.clear();
@@ -186,7 +206,7 @@ export const useAppStore = defineStore("app", () => {
   const pushed = {
     auth(snapshot: AuthSnapshot): void {
       authRevision += 1;
-      auth.value = snapshot;
+      setAuth(snapshot);
       if (!snapshot.authenticated) {
         sessionRevision += 1;
         applySession(initialSession(session.value.clientInstanceId));
@@ -244,7 +264,7 @@ export const useAppStore = defineStore("app", () => {
     const current = () => generation === lifecycle;
     const reads = [
       host((api) => api.auth.getSnapshot()).then((value) => {
-        if (current() && authRevision === seen.auth) auth.value = value;
+        if (current() && authRevision === seen.auth) setAuth(value);
       }),
       host((api) => api.session.getSnapshot()).then((value) => {
         if (current() && sessionRevision === seen.session) applySession(value);
@@ -325,7 +345,7 @@ export const useAppStore = defineStore("app", () => {
       if (generation !== lifecycle) return;
       // The host answers with a snapshot only when a newer attempt overtook this one;
       // anything else must not touch the account copy that the push already set.
-      if (isAuthSnapshot(answer) && authRevision === revision) auth.value = answer;
+      if (isAuthSnapshot(answer) && authRevision === revision) setAuth(answer);
       const sessionSeen = sessionRevision;
       try {
         const snapshot = await host((api) => api.session.getSnapshot());
@@ -354,7 +374,7 @@ export const useAppStore = defineStore("app", () => {
     return run(async () => {
       const generation = lifecycle;
       await host((api) => api.auth.logout());
-      if (generation === lifecycle) auth.value = { authenticated: false };
+      if (generation === lifecycle) setAuth({ authenticated: false });
     });
   }
 

@@ -65,7 +65,7 @@ describe("bridge round trip on Chromium", () => {
   it("a push reaches the subscribed callback as a copy of the payload", async () => {
     await page.evaluate("globalThis.__pushes = []; globalThis.__off = quorDesktop.session.onUpdated((s) => globalThis.__pushes.push(s));");
     const snapshot = { status: "RUNNING", sessionId: "s-1", targets: ["en", "ja"] };
-    bridge.send(win, C.session.onUpdated, snapshot);
+    bridge.send(win, C.session.onUpdated, snapshot as never);
     await page.waitForFunction("globalThis.__pushes.length === 1");
     expect(await page.evaluate("globalThis.__pushes[0]")).toEqual(snapshot);
     await page.evaluate("globalThis.__off()");

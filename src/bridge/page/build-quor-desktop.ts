@@ -2,8 +2,15 @@
 // forward: a request, a notice or a subscription on one channel. The bridge
 // keeps no state beyond its subscriber lists and checks nothing; the host does.
 import type { QuorDesktop, Subscribe, SubscribeBare, Unsubscribe } from "../api.js";
-import { MEETING_BOT_CHANNELS, ORDINARY_CHANNELS } from "../channels.js";
-import type { VocabularyCommand } from "../types.js";
+import {
+  ARGUMENT_COUNTS,
+  MEETING_BOT_CHANNELS,
+  NOTICE_OPERATIONS,
+  ORDINARY_CHANNELS,
+  type ChannelArgs,
+  type MeetingBotChannels,
+  type OrdinaryChannels,
+} from "../channels.js";
 import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../wire.js";
 
 export interface PageTransport {
@@ -16,6 +23,34 @@ export interface PageTransport {
 function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+type Tables = Omit<OrdinaryChannels, "vocabulary"> & MeetingBotChannels;
+export type ForwardedFamily = keyof Tables;
+
+const CHANNEL_TABLES: Tables = { ...ORDINARY_CHANNELS, ...MEETING_BOT_CHANNELS };
+
+type PackedOperation<F extends ForwardedFamily> = keyof QuorDesktop[F] & keyof Tables[F];
+type OperationArgs<F extends ForwardedFamily, Op extends PackedOperation<F>> = Parameters<
+  Extract<QuorDesktop[F][Op], (...args: any[]) => unknown>
+>;
+/** Packs an operation's arguments into what its channel carries. */
+export type Packer<F extends ForwardedFamily, Op extends PackedOperation<F>> = NoInfer<
+  (...args: OperationArgs<F, Op>) => ChannelArgs<Tables[F][Op]>
+>;
+
+/**
+ * An operation that repacks its arguments. It travels on its own channel,
+ * looked up by name, and the packed form must be what that channel carries.
+ */
+export function packedOperation<F extends ForwardedFamily, Op extends PackedOperation<F>>(
+  forward: (channel: string, args: unknown[]) => unknown,
+  name: F,
+  operation: Op,
+  pack: Packer<F, Op>,
+): QuorDesktop[F][Op] {
+  const channel = (CHANNEL_TABLES[name] as Record<PropertyKey, string>)[operation as PropertyKey]!;
+  return ((...args: OperationArgs<F, Op>) => forward(channel, pack(...args))) as QuorDesktop[F][Op];
 }
 
 export function buildQuorDesktop(transport: PageTransport): QuorDesktop {
@@ -79,18 +114,32 @@ export function buildQuorDesktop(transport: PageTransport): QuorDesktop {
     };
   }
 
+  /** Every operation of one family forwarded as it is, except the ones given here (which repack their arguments). */
+  function family<F extends ForwardedFamily>(name: F, own: Partial<QuorDesktop[F]> = {}): QuorDesktop[F] {
+    const table = CHANNEL_TABLES[name] as Record<string, string>;
+    const notices: readonly string[] = (NOTICE_OPERATIONS as Partial<Record<string, readonly string[]>>)[name] ?? [];
+    const counts = ARGUMENT_COUNTS[name] as Partial<Record<string, number>>;
+    const out: Record<string, unknown> = {};
+    for (const [operation, channel] of Object.entries(table)) {
+      const given = (own as Record<string, unknown>)[operation];
+      const count = counts[operation] ?? 0;
+      // Exactly the declared arguments: extra ones stay in the page, missing ones travel as absent.
+      const take = (args: unknown[]) => Array.from({ length: count }, (_v, i) => args[i]);
+      if (given) out[operation] = given;
+      else if (operation.startsWith("on")) out[operation] = subscribe(channel);
+      else if (notices.includes(operation)) out[operation] = (...args: unknown[]) => notice(channel, take(args));
+      else out[operation] = (...args: unknown[]) => request(channel, take(args));
+    }
+    return out as unknown as QuorDesktop[F];
+  }
+
+  const packed = <F extends ForwardedFamily, Op extends PackedOperation<F>>(name: F, operation: Op, pack: Packer<F, Op>) =>
+    packedOperation(request, name, operation, pack);
+  const packedNotice = <F extends ForwardedFamily, Op extends PackedOperation<F>>(name: F, operation: Op, pack: Packer<F, Op>) =>
+    packedOperation((channel, args) => notice(channel, args), name, operation, pack);
+
   const V = ORDINARY_CHANNELS.vocabulary.command;
-  const vocab = <T>(command: VocabularyCommand): Promise<T> => request<T>(V, [command]);
-  const B = MEETING_BOT_CHANNELS.meetingBot;
-  const S = MEETING_BOT_CHANNELS.meetingBotSubtitles;
-  const A = ORDINARY_CHANNELS.auth;
-  const C = ORDINARY_CHANNELS.capture;
-  const R = ORDINARY_CHANNELS.records;
-  const SE = ORDINARY_CHANNELS.session;
-  const ST = ORDINARY_CHANNELS.settings;
-  const SY = ORDINARY_CHANNELS.system;
-  const U = ORDINARY_CHANNELS.updates;
-  const W = ORDINARY_CHANNELS.window;
+  const vocab = <T>(command: ChannelArgs<typeof V>[0]): Promise<T> => request<T>(V, [command]);
 
   return {
     vocabulary: {
@@ -104,189 +153,43 @@ export function buildQuorDesktop(transport: PageTransport): QuorDesktop {
       progress: (id) => vocab({ action: "progress", id }),
       cancel: (id) => vocab({ action: "cancel", id }),
     },
-    meetingBot: {
-      enter: () => request(B.enter, []),
-      get: () => request(B.get, []),
-      list: () => request(B.list, []),
-      capabilities: () => request(B.capabilities, []),
-      create: (title, meetingCode, pairs, voiceClone) =>
-        request(B.create, [{ title, meetingCode, pairs, voiceClone: voiceClone === undefined ? true : voiceClone }]),
-      join: (taskId, name) => request(B.join, [{ taskId, name }]),
-      selectApplication: (platform) => request(B.selectApplication, [platform]),
-      inspect: () => request(B.inspect, []),
-      configure: (value) => request(B.configure, [value]),
-      testOutput: () => request(B.testOutput, []),
-      testCapture: () => request(B.testCapture, []),
-      prepare: (value) => request(B.prepare, [value]),
-      selectCapture: (selected, revision) => request(B.selectCapture, [{ selected, revision }]),
-      takeOutput: (revision) => request(B.takeOutput, [{ revision }]),
-      pause: (paused) => request(B.pause, [paused]),
-      setPairs: (pairs, revision) => request(B.setPairs, [{ pairs, revision }]),
-      setVoiceClone: (enabled, revision) => request(B.setVoiceClone, [{ enabled, revision }]),
-      setSubtitlesVisible: (visible) => request(B.setSubtitlesVisible, [visible]),
-      share: (revision) => request(B.share, [{ revision }]),
-      rename: (details, current) => request(B.rename, [{ details, current }]),
-      copyText: (text) => request(B.copyText, [text]),
-      control: (action, revision) => request(B.control, [{ action, revision }]),
-      finishTask: () => request(B.finishTask, []),
-      reset: () => request(B.reset, []),
-      leave: () => request(B.leave, []),
-      restartComputer: () => request(B.restartComputer, []),
-      answerPrompt: (id, accepted) => request(B.answerPrompt, [{ id, accepted }]),
-      openDriverLicense: () => request(B.openDriverLicense, []),
-      driverStatus: () => request(B.driverStatus, []),
-      checkDriver: () => request(B.checkDriver, []),
-      installDriver: () => request(B.installDriver, []),
-      captureDriverStatus: () => request(B.captureDriverStatus, []),
-      checkCaptureDriver: () => request(B.checkCaptureDriver, []),
-      installCaptureDriver: () => request(B.installCaptureDriver, []),
-      startDiagnostics: (options) => request(B.startDiagnostics, [options]),
-      stopDiagnostics: () => request(B.stopDiagnostics, []),
-      deleteDiagnostics: () => request(B.deleteDiagnostics, []),
-      revealDiagnostics: () => request(B.revealDiagnostics, []),
-      revealEventLog: () => request(B.revealEventLog, []),
-      onUpdated: subscribe(B.onUpdated),
-      onPrompt: subscribe(B.onPrompt),
-      onToast: subscribe(B.onToast),
-      onDriverUpdated: subscribe(B.onDriverUpdated),
-      onCaptureDriverUpdated: subscribe(B.onCaptureDriverUpdated),
-    },
-    meetingBotSubtitles: {
-      current: () => request(S.current, []),
-      close: () => request(S.close, []),
-      view: () => request(S.view, []),
-      setView: (patch) => request(S.setView, [patch]),
-      openSettings: () => request(S.openSettings, []),
-      onSubtitle: subscribe(S.onSubtitle),
-      onView: subscribe(S.onView),
-      onHover: subscribe(S.onHover),
-    },
-    auth: {
-      getSnapshot: () => request(A.getSnapshot, []),
-      login: (input) => request(A.login, [input]),
-      smsLogin: (input) => request(A.smsLogin, [input]),
-      sendSmsCode: (phone) => request(A.sendSmsCode, [phone]),
-      logout: () => request(A.logout, []),
-      wechatStart: () => request(A.wechatStart, []),
-      wechatPoll: (rememberLogin) => request(A.wechatPoll, [rememberLogin === undefined ? false : rememberLogin]),
-      wechatSendSms: (phone) => request(A.wechatSendSms, [phone]),
-      wechatBind: (input) => request(A.wechatBind, [input]),
-      wechatCompleteRegistration: (input) => request(A.wechatCompleteRegistration, [input]),
-      wechatCancel: () => request(A.wechatCancel, []),
-      onUpdated: subscribe(A.onUpdated),
-    },
-    capture: {
-      getScreenAccessStatus: () => request(C.getScreenAccessStatus, []),
-      getSystemAudioCaptureMode: () => request(C.getSystemAudioCaptureMode, []),
-      checkSource: (sourceType, audioInputDeviceId) => request(C.checkSource, [{ sourceType, audioInputDeviceId }]),
-      reportPcm: (payload) => notice(C.reportPcm, [payload]),
-      reportReady: (requestId) => notice(C.reportReady, [requestId]),
-      reportError: (requestId, message) => notice(C.reportError, [{ message, requestId }]),
-      reportLevel: (event) => notice(C.reportLevel, [event]),
-      onStart: subscribe(C.onStart),
-      onStop: subscribe(C.onStop),
-      onLevel: subscribe(C.onLevel),
-    },
-    diagnostics: {
-      uploadRecent: () => request(ORDINARY_CHANNELS.diagnostics.uploadRecent, []),
-    },
-    feedback: {
-      submit: (input) => request(ORDINARY_CHANNELS.feedback.submit, [input]),
-    },
-    languages: {
-      list: () => request(ORDINARY_CHANNELS.languages.list, []),
-      quickCapabilities: () => request(ORDINARY_CHANNELS.languages.quickCapabilities, []),
-    },
-    meeting: {
-      createAndPublish: (input) => request(ORDINARY_CHANNELS.meeting.createAndPublish, [input]),
-    },
-    records: {
-      list: (query) => request(R.list, [query]),
-      detail: (id) => request(R.detail, [id]),
-      delete: (id) => request(R.delete, [id]),
-      export: (input) => request(R.export, [input]),
-      getDefaultExportDirectory: () => request(R.getDefaultExportDirectory, []),
-      chooseExportDirectory: (currentPath) => request(R.chooseExportDirectory, currentPath === undefined ? [] : [currentPath]),
-    },
-    session: {
-      start: (input) => request(SE.start, [input]),
-      configure: (input) => request(SE.configure, [input]),
-      pause: () => request(SE.pause, []),
-      resume: () => request(SE.resume, []),
-      stop: () => request(SE.stop, []),
-      swapLanguages: () => request(SE.swapLanguages, []),
-      changeLanguages: (input) => request(SE.changeLanguages, [input]),
-      changeAudioSource: (input) => request(SE.changeAudioSource, [input]),
-      getSnapshot: () => request(SE.getSnapshot, []),
-      getSubtitles: () => request(SE.getSubtitles, []),
-      networkQuality: () => request(SE.networkQuality, []),
-      updateFinalSubtitle: (input) => request(SE.updateFinalSubtitle, [input]),
-      createShare: (audioEnabled) => request(SE.createShare, [audioEnabled]),
-      setShareAudio: (audioEnabled) => request(SE.setShareAudio, [audioEnabled]),
-      revokeShare: () => request(SE.revokeShare, []),
-      getQuickVoice: () => request(SE.getQuickVoice, []),
-      setQuickVoice: (mode) => request(SE.setQuickVoice, [mode]),
-      getVocabulary: () => request(SE.getVocabulary, []),
-      setVocabulary: (value) => request(SE.setVocabulary, [value]),
-      onUpdated: subscribe(SE.onUpdated),
-      onSubtitle: subscribe(SE.onSubtitle),
-      onNetworkQuality: subscribe(SE.onNetworkQuality),
-    },
-    settings: {
-      get: () => request(ST.get, []),
-      set: (settings) => request(ST.set, [settings]),
-      onUpdated: subscribe(ST.onUpdated),
-      getQuickProjection: (mode) => request(ST.getQuickProjection, [mode]),
-      setQuickProjection: (mode, style) => request(ST.setQuickProjection, [mode, style]),
-      onQuickProjectionUpdated: subscribe(ST.onQuickProjectionUpdated),
-    },
-    system: {
-      getAppVersion: () => request(SY.getAppVersion, []),
-      openExternal: (url) => request(SY.openExternal, [url]),
-      openTermLibrary: () => request(SY.openTermLibrary, []),
-      writeClipboardText: (text) => request(SY.writeClipboardText, [text]),
-    },
-    updates: {
-      getPending: () => request(U.getPending, []),
-      checkNow: () => request(U.checkNow, []),
-      dismiss: (skipVersion) => request(U.dismiss, [skipVersion]),
-      openDownload: () => request(U.openDownload, []),
-      onAvailable: subscribe(U.onAvailable),
-    },
-    window: {
-      getMode: () => request(W.getMode, []),
-      minimize: () => request(W.minimize, []),
-      close: () => request(W.close, []),
-      getOverlayState: () => request(W.getOverlayState, []),
-      setLocked: (locked) => request(W.setLocked, [locked]),
-      setOnTop: (onTop) => request(W.setOnTop, [onTop]),
-      setOverlayErrorVisible: (visible) => request(W.setOverlayErrorVisible, [visible]),
-      getOverlayHovered: () => request(W.getOverlayHovered, []),
-      completeOverlay: (elapsedSeconds) => request(W.completeOverlay, [elapsedSeconds]),
-      openOverlay: () => request(W.openOverlay, []),
-      openSettings: () => request(W.openSettings, []),
-      openLanguage: () => request(W.openLanguage, []),
-      openLogin: () => request(W.openLogin, []),
-      openRecords: () => request(W.openRecords, []),
-      setQuickProjection: (mode) => request(W.setQuickProjection, [mode]),
-      clearQuickProjection: () => request(W.clearQuickProjection, []),
-      getQuickProjectionLayout: () => request(W.getQuickProjectionLayout, []),
-      setQuickProjectionLayout: (layout) => request(W.setQuickProjectionLayout, [layout]),
-      notifyQuitPromptReady: () => notice(W.notifyQuitPromptReady, []),
-      respondQuit: (confirmed) => notice(W.respondQuit, [confirmed]),
-      onOverlayState: subscribe(W.onOverlayState),
-      onOverlayHovered: subscribe(W.onOverlayHovered),
-      onQuickProjectionClosed: subscribe(W.onQuickProjectionClosed),
-      onQuickProjectionLayoutChanged: subscribe(W.onQuickProjectionLayoutChanged),
-      onQuickProjectionReveal: subscribe(W.onQuickProjectionReveal),
-      onQuickProjectionClear: subscribe(W.onQuickProjectionClear),
-      onQuitRequested: subscribe(W.onQuitRequested),
-      onShowHome: subscribe(W.onShowHome),
-      onShowUsage: subscribe(W.onShowUsage),
-      onShowLogin: subscribe(W.onShowLogin),
-      onShowRecords: subscribe(W.onShowRecords),
-      onShowVocabulary: subscribe(W.onShowVocabulary),
-    },
+    meetingBot: family("meetingBot", {
+      create: packed("meetingBot", "create", (title, meetingCode, pairs, voiceClone) => [
+        { title, meetingCode, pairs, voiceClone: voiceClone === undefined ? true : voiceClone },
+      ]),
+      join: packed("meetingBot", "join", (taskId, name) => [{ taskId, name }]),
+      selectCapture: packed("meetingBot", "selectCapture", (selected, revision) => [{ selected, revision }]),
+      takeOutput: packed("meetingBot", "takeOutput", (revision) => [{ revision }]),
+      setPairs: packed("meetingBot", "setPairs", (pairs, revision) => [{ pairs, revision }]),
+      setVoiceClone: packed("meetingBot", "setVoiceClone", (enabled, revision) => [{ enabled, revision }]),
+      share: packed("meetingBot", "share", (revision) => [{ revision }]),
+      rename: packed("meetingBot", "rename", (details, current) => [{ details, current }]),
+      control: packed("meetingBot", "control", (action, revision) => [{ action, revision }]),
+      answerPrompt: packed("meetingBot", "answerPrompt", (id, accepted) => [{ id, accepted }]),
+    }),
+    meetingBotSubtitles: family("meetingBotSubtitles"),
+    auth: family("auth", {
+      wechatPoll: packed("auth", "wechatPoll", (rememberLogin) => [rememberLogin === undefined ? false : rememberLogin]),
+    }),
+    capture: family("capture", {
+      checkSource: packed("capture", "checkSource", (sourceType, audioInputDeviceId) => [{ sourceType, audioInputDeviceId }]),
+      reportError: packedNotice("capture", "reportError", (requestId, message) => [{ message, requestId }]),
+    }),
+    diagnostics: family("diagnostics"),
+    feedback: family("feedback"),
+    languages: family("languages"),
+    meeting: family("meeting"),
+    records: family("records", {
+      // An absent path travels as no argument at all.
+      chooseExportDirectory: packed("records", "chooseExportDirectory", (currentPath) =>
+        currentPath === undefined ? [] : [currentPath],
+      ),
+    }),
+    session: family("session"),
+    settings: family("settings"),
+    system: family("system"),
+    updates: family("updates"),
+    window: family("window"),
   };
 }
 

@@ -33,13 +33,15 @@ export class PageChannel {
 
   constructor(private readonly cdp: CDPSession) {}
 
-  call(fn: string, args: unknown[]): void {
+  /** `done` runs once the page has run the call, or once it cannot. */
+  call(fn: string, args: unknown[], done?: () => void): void {
     const contextId = this.mainContext;
-    if (contextId === null) return;
+    if (contextId === null) return done?.();
     // CDP keeps the order of commands on one session.
     void this.cdp
       .send("Runtime.callFunctionOn", { functionDeclaration: fn, executionContextId: contextId, arguments: args.map((value) => ({ value })), returnByValue: true })
-      .catch(() => {});
+      .catch(() => {})
+      .finally(done);
   }
 
   /** A push to the page (dropped while no page context exists). */
@@ -107,15 +109,18 @@ export class BridgeTransport {
       const hooks = this.#hooks;
       const message = e.payload.slice(space + 1);
       let reply: Promise<string | undefined>;
+      // The host may count the request until its answer reached the page.
+      let delivered: (() => void) | undefined;
       try {
-        reply = hooks ? hooks.onMessage(win, message) : Promise.resolve(undefined);
+        reply = hooks ? hooks.onMessage(win, message, (done) => void (delivered = done)) : Promise.resolve(undefined);
       } catch (error) {
         reply = Promise.reject(error instanceof Error ? error : new Error(String(error)));
       }
       reply.then(
         (value) => {
-          if (contextId !== channel.mainContext) return;
-          if (typeof value === "string") return channel.call(REPLY, [id, value]);
+          if (contextId !== channel.mainContext) return delivered?.();
+          if (typeof value === "string") return channel.call(REPLY, [id, value], delivered);
+          delivered?.();
           settle.push(id);
           if (!settleTimer) {
             settleTimer = setTimeout(() => flushSettle(contextId), SETTLE_MS);
@@ -123,7 +128,8 @@ export class BridgeTransport {
           }
         },
         (error: unknown) => {
-          if (contextId === channel.mainContext) channel.call(FAIL, [id, error instanceof Error ? error.message : String(error)]);
+          if (contextId === channel.mainContext) channel.call(FAIL, [id, error instanceof Error ? error.message : String(error)], delivered);
+          else delivered?.();
         },
       );
     });

@@ -564,6 +564,17 @@ describe("update offer", () => {
     expect(dialog()).not.toBeNull();
   });
 
+  it("an empty pending answer clears an offer pushed while it was on its way", async () => {
+    const pending = bridge.hold("updates.getPending");
+    await mountView();
+    bridge.push("updates.onAvailable", offer());
+    await settle();
+    expect(dialog()).not.toBeNull();
+    pending.resolve(undefined);
+    await settle();
+    expect(dialog()).toBeNull();
+  });
+
   it("a failed dismiss keeps the offer", async () => {
     bridge.answer("updates.getPending", offer());
     bridge.failOnce("updates.dismiss", "disk full");

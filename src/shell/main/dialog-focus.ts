@@ -61,11 +61,32 @@ export function useDialogFocus(
   return { onKeydown: (event) => trapTab(event, root.value, selector) };
 }
 
-/** Notes the element that has the focus now; the returned function gives it back. */
+/** The control that opened the popup holding `element` (the one naming it in aria-controls), if any. */
+export function popupOpenerOf(element: HTMLElement): HTMLElement | null {
+  for (let at = element.parentElement; at; at = at.parentElement) {
+    if (!at.id) continue;
+    const opener = Array.from(document.querySelectorAll<HTMLElement>("[aria-controls]")).find((candidate) =>
+      (candidate.getAttribute("aria-controls") ?? "").split(/\s+/).includes(at.id),
+    );
+    if (opener && !at.contains(opener)) return opener;
+  }
+  return null;
+}
+
+/**
+ * Notes the element that has the focus now; the returned function gives it
+ * back. An item of a menu that has closed or gone meanwhile cannot take it,
+ * so the menu's trigger does.
+ */
 export function rememberFocus(): () => void {
   const active = document.activeElement;
   const target = active instanceof HTMLElement && active !== document.body ? active : null;
+  const opener = target ? popupOpenerOf(target) : null;
   return () => {
-    if (target && target.isConnected) target.focus();
+    for (const candidate of [target, opener]) {
+      if (!candidate || !candidate.isConnected) continue;
+      candidate.focus();
+      if (document.activeElement === candidate) return;
+    }
   };
 }

@@ -109,9 +109,9 @@ export class RoadHost {
     const bridge = host.bridge;
     if (bridge) {
       const send = bridge.send.bind(bridge);
-      bridge.send = (window, channel, payload) => {
+      bridge.send = (window, channel, ...payload) => {
         road.pushes.push({ windowId: window.id, channel, at: Date.now() });
-        send(window, channel, payload);
+        send(window, channel, ...payload);
       };
     }
     await host.ready;

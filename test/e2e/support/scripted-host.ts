@@ -2,7 +2,7 @@
 // and the real bridge, with every request answered by a script and recorded.
 // Whole-host roads use road-host.ts instead.
 import type { Page } from "playwright-core";
-import { ORDINARY_CHANNELS as C } from "../../../src/bridge/channels.js";
+import { ORDINARY_CHANNELS as C, type RequestChannel } from "../../../src/bridge/channels.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../../../src/common/defaults.js";
 import { BridgeHost } from "../../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../../src/platform/chromium/chromium-shell.js";
@@ -55,7 +55,8 @@ export class ScriptedHost {
   /** Sets (or replaces) the answer of one request channel. */
   answer(channel: string, answer: Answer): void {
     if (!this.answers.has(channel)) {
-      this.bridge.handle(channel, (sender, ...args) => {
+      // Scripts answer channels by name; the contract types are checked where views call them.
+      this.bridge.handle(channel as RequestChannel, (sender, ...args) => {
         this.requests.push({ window: sender.id, channel, args });
         return this.answers.get(channel)!(...args, sender);
       });

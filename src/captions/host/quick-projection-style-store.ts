@@ -1,19 +1,10 @@
-// STAND-INS used by the request router until their own modules land: the
-// projection style store (with a simplified normaliser) and the term-library
-// client. Each keeps the contract the router relies on — names, failure texts
-// and file handling — and nothing more. Replace each by the real module when
-// it exists; the router takes both through its options.
+// STAND-IN for the projection style store until the caption module's own
+// lands: both projection styles in one private file, with a simplified
+// normaliser. The request router takes it through its `projectionStyles`
+// option, so the real store replaces it there.
 import path from "node:path";
-import type {
-  QuickContentMode,
-  QuickProjectionStyle,
-  QuickProjectionStyleMode,
-  QuickStageLayout,
-} from "../bridge/types.js";
-import { readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
-import type { ShellWindow } from "../platform/shell.js";
-
-// ---------------------------------------------------------------- projection styles
+import type { QuickContentMode, QuickProjectionStyle, QuickProjectionStyleMode, QuickStageLayout } from "../../bridge/types.js";
+import { readBoundedFile, writePrivateFileAtomic } from "../../platform/private-files.js";
 
 export const QUICK_PROJECTION_STYLE_FILE_NAME = "quick-projection-style.json";
 const MAX_PROJECTION_IMAGE_LENGTH = 3 * 1024 * 1024;
@@ -125,35 +116,5 @@ export class QuickProjectionStyleStore {
     } catch {
       return {};
     }
-  }
-}
-
-// ---------------------------------------------------------------- term libraries
-
-const VOCABULARY_ACTIONS = new Set(["list", "get", "create", "save", "activate", "delete", "extract", "progress", "cancel"]);
-
-export interface StandInVocabularyClientOptions {
-  getToken: () => string | null | undefined;
-}
-
-/**
- * The term-library client's front: sign-in check and the action check. With
- * no term-library service behind it, every command answers as a back end that
- * does not support term libraries yet.
- */
-export class StandInVocabularyClient {
-  readonly #options: StandInVocabularyClientOptions;
-
-  constructor(options: StandInVocabularyClientOptions) {
-    this.#options = options;
-  }
-
-  async execute(command: unknown, _parent?: ShellWindow): Promise<unknown> {
-    const action = isObject(command) ? command.action : undefined;
-    if (typeof action !== "string" || !VOCABULARY_ACTIONS.has(action)) {
-      throw new Error(JSON.stringify([{ code: "invalid_value", path: ["action"], message: "Invalid term-library action" }]));
-    }
-    if (!this.#options.getToken()) throw new Error("请先登录后管理词库");
-    throw new Error("当前后端暂未支持新版术语库，请更新后端服务后重试");
   }
 }

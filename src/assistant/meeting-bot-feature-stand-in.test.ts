@@ -2,14 +2,12 @@ import { describe, expect, it, vi } from "vitest";
 import { MEETING_BOT_CHANNELS } from "../bridge/channels.js";
 import { decodeReply, encodePageMessage } from "../bridge/wire.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
-import { BridgeHost } from "./bridge-host.js";
-import {
-  NOT_AVAILABLE_MESSAGE,
-  StandInAuthService,
-  StandInMeetingBotFeature,
-  type MeetingBotFeatureDeps,
-} from "./stand-ins.js";
-import { WindowManager } from "./window-manager.js";
+import { BridgeHost } from "../host/bridge-host.js";
+import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
+import { NOT_AVAILABLE_MESSAGE } from "../common/messages.js";
+import { StandInAuthService } from "../host/stand-ins.js";
+import { StandInMeetingBotFeature } from "./meeting-bot-feature-stand-in.js";
+import { WindowManager } from "../host/window-manager.js";
 
 function setup(overrides: Partial<MeetingBotFeatureDeps> = {}) {
   const shell = new MemoryShell();

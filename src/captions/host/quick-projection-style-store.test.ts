@@ -2,10 +2,7 @@ import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, tru
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import {
-  QuickProjectionStyleStore,
-  StandInVocabularyClient,
-} from "./router-stand-ins.js";
+import { QuickProjectionStyleStore } from "./quick-projection-style-store.js";
 
 let root: string;
 
@@ -83,17 +80,5 @@ describe("QuickProjectionStyleStore and planted files", () => {
     expect((await stat(outside)).mode & 0o777).toBe(0o644);
     expect((await lstat(file)).isFile()).toBe(true);
     expect(await readdir(data)).toEqual(["quick-projection-style.json"]);
-  });
-});
-
-describe("StandInVocabularyClient", () => {
-  it("needs a sign-in and then answers as a back end without term libraries", async () => {
-    await expect(new StandInVocabularyClient({ getToken: () => null }).execute({ action: "list" })).rejects.toThrow(
-      "请先登录后管理词库",
-    );
-    await expect(new StandInVocabularyClient({ getToken: () => "t" }).execute({ action: "list" })).rejects.toThrow(
-      "当前后端暂未支持新版术语库，请更新后端服务后重试",
-    );
-    await expect(new StandInVocabularyClient({ getToken: () => "t" }).execute({ action: "drop" })).rejects.toThrow(/^\[/);
   });
 });

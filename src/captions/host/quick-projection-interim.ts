@@ -3,10 +3,10 @@
 // projection is recorded, the caption layout is kept in memory ("ZONE" at
 // start) and layout and clear notices reach any projection window that is
 // open — and opens no window. The real projection windows replace this class.
-import { ORDINARY_CHANNELS } from "../bridge/channels.js";
-import type { QuickCaptionLayout, QuickProjectionMode, WindowMode } from "../bridge/types.js";
-import { encodePush } from "../bridge/wire.js";
-import type { ShellWindow } from "../platform/shell.js";
+import { ORDINARY_CHANNELS } from "../../bridge/channels.js";
+import type { QuickCaptionLayout, QuickProjectionMode, WindowMode } from "../../bridge/types.js";
+import { encodePush } from "../../bridge/wire.js";
+import type { ShellWindow } from "../../platform/shell.js";
 
 const W = ORDINARY_CHANNELS.window;
 const PROJECTION_MODES: readonly WindowMode[] = ["quick-projection-overlay", "quick-projection-fullscreen"];

@@ -1,0 +1,50 @@
+// Records requests: the list's source or the record id decides between the session engine and the
+// meeting assistant's records.
+import { ORDINARY_CHANNELS as C } from "../../bridge/channels.js";
+import {
+  chooseExportDirectorySchema,
+  isRobotRecordId,
+  parseInput,
+  recordExportSchema,
+  recordIdSchema,
+  recordQuerySchema,
+} from "../request-schemas.js";
+import type { RecordListQuery } from "./router-types.js";
+import { requireWindow } from "./router-rules.js";
+import type { RouterContext } from "./router-context.js";
+
+export function registerRecordsRequests(router: RouterContext): void {
+  const { shell, controller, exportDocuments, request, robotRecords } = router;
+  request(C.records.list, (_sender, value) => {
+    const { source, keyword, pageNum, pageSize } = parseInput(recordQuerySchema, value);
+    const query: RecordListQuery = keyword === undefined ? { pageNum, pageSize } : { keyword, pageNum, pageSize };
+    return source === "meeting-bot" ? robotRecords().list(query) : controller.listRecords(query);
+  });
+  request(C.records.detail, (_sender, value) => {
+    const id = parseInput(recordIdSchema, value);
+    return isRobotRecordId(id) ? robotRecords().detail(id) : controller.recordDetail(id);
+  });
+  request(C.records.delete, async (_sender, value) => {
+    const id = parseInput(recordIdSchema, value);
+    await (isRobotRecordId(id) ? robotRecords().delete(id) : controller.deleteRecord(id));
+  });
+  request(C.records.export, async (_sender, value) => {
+    const input = parseInput(recordExportSchema, value);
+    const detail = isRobotRecordId(input.recordId)
+      ? await robotRecords().exportDetail(input.recordId)
+      : await controller.recordDetail(input.recordId);
+    return exportDocuments(detail, input);
+  });
+  request(C.records.getDefaultExportDirectory, () => shell.getPath("desktop"));
+  request(C.records.chooseExportDirectory, async (sender, value) => {
+    const currentPath = parseInput(chooseExportDirectorySchema, value);
+    const window = requireWindow(sender);
+    const result = await shell.dialog.showOpenDialog(window, {
+      title: "选择字幕导出位置",
+      buttonLabel: "选择此位置",
+      defaultPath: currentPath ? currentPath : shell.getPath("desktop"),
+      properties: ["openDirectory", "createDirectory"],
+    });
+    return result.canceled || result.filePaths.length === 0 ? undefined : result.filePaths[0];
+  });
+}

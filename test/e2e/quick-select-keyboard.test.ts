@@ -1,0 +1,147 @@
+// QuickSelect driven by the keyboard in real Chromium, inside a dialog that
+// closes on Escape: the focus must enter the open list, the arrows wrap over
+// the enabled options, Enter and Space choose, and Escape closes only the list.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import vue from "@vitejs/plugin-vue";
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import type { ShellWindow } from "../../src/platform/shell.js";
+import { ROOT } from "./support/views.js";
+
+const SHOTS = join(ROOT, "test-output", "quick-select");
+let work = "";
+let shell: ChromiumShell;
+let win: ShellWindow;
+let page: Page;
+
+// A dialog holding one QuickSelect; Escape that reaches the dialog closes it.
+const HARNESS = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>quick-select</title></head>
+<body><div id="app"></div>
+<script type="module">
+import { createApp, h, ref } from "vue";
+import QuickSelect from ${JSON.stringify(join(ROOT, "src/shell/controls/QuickSelect.vue"))};
+const options = [
+  { value: "a", label: "第一项" },
+  { value: "b", label: "不可选", disabled: true },
+  { value: "c", label: "第三项" },
+  { value: "d", label: "第四项" },
+];
+const value = ref("d");
+const dialogOpen = ref(true);
+window.__chosen = [];
+createApp({
+  setup: () => () =>
+    dialogOpen.value
+      ? h("div", {
+          role: "dialog",
+          "aria-modal": "true",
+          style: "margin: 40px; padding: 20px; width: 320px; border: 1px solid #ccc",
+          onKeydown: (event) => { if (event.key === "Escape") dialogOpen.value = false; },
+        }, [
+          h("p", "对话框"),
+          h(QuickSelect, {
+            modelValue: value.value,
+            options,
+            label: "选项",
+            "onUpdate:modelValue": (next) => { window.__chosen.push(next); value.value = next; },
+          }),
+        ])
+      : h("p", { id: "closed" }, "已关闭"),
+}).mount("#app");
+</script></body></html>`;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), "quor-quick-select-"));
+  const source = join(work, "src");
+  const views = join(work, "views");
+  mkdirSync(source);
+  mkdirSync(SHOTS, { recursive: true });
+  writeFileSync(join(source, "index.html"), HARNESS);
+  await build({
+    root: source,
+    base: "./",
+    configFile: false,
+    logLevel: "warn",
+    plugins: [vue()],
+    // The harness lives outside the project: it takes the project's one Vue.
+    resolve: { alias: { vue: join(ROOT, "node_modules/vue/dist/vue.runtime.esm-bundler.js") } },
+    build: { outDir: views, emptyOutDir: true, target: "es2022" },
+  });
+  shell = new ChromiumShell({ viewsDir: views, useX11: false, exitProcess: () => {} });
+  await shell.whenReady();
+  win = shell.createWindow({ width: 520, height: 420, show: true, title: "quick-select" });
+  await win.loadView("harness");
+  page = shell.pageOf(win)!;
+  await page.waitForSelector("[role='dialog'] button[aria-label='选项']", { timeout: 20000 });
+});
+
+afterAll(async () => {
+  if (win && !win.isDestroyed()) win.destroy();
+  shell?.exit(0);
+  await new Promise((done) => setTimeout(done, 200));
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+// Page expressions are strings: this file is checked without the DOM's types.
+const inPage = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+const focused = () => inPage<string>(`document.activeElement?.dataset?.value ?? document.activeElement?.getAttribute("aria-label") ?? ""`);
+const listOpen = () => inPage<boolean>(`!!document.querySelector("[role='listbox']")`);
+const chosen = () => inPage<string[]>(`window.__chosen.slice()`);
+const dialogShown = () => inPage<boolean>(`!!document.querySelector("[role='dialog']")`);
+
+async function waitFocus(expected: string): Promise<void> {
+  await expect.poll(focused, { timeout: 3000 }).toBe(expected);
+}
+
+describe("QuickSelect in real Chromium", () => {
+  it("takes the keyboard inside a dialog: arrows wrap, Enter and Space choose, Escape closes only the list", async () => {
+    // Opening by click focuses the current option, the last enabled one.
+    await page.click("button[aria-label='选项']");
+    await waitFocus("d");
+    await page.screenshot({ path: join(SHOTS, "open.png") });
+
+    // Down from the last wraps to the first; Up wraps back; the disabled option is skipped.
+    await page.keyboard.press("ArrowDown");
+    await waitFocus("a");
+    await page.keyboard.press("ArrowUp");
+    await waitFocus("d");
+    await page.keyboard.press("Home");
+    await waitFocus("a");
+    await page.keyboard.press("ArrowDown");
+    await waitFocus("c");
+
+    // Enter chooses, closes and gives the focus back to the trigger.
+    await page.keyboard.press("Enter");
+    await expect.poll(listOpen).toBe(false);
+    expect(await chosen()).toEqual(["c"]);
+    await waitFocus("选项");
+
+    // Arrow Down on the trigger opens on the new current option; Space chooses.
+    await page.keyboard.press("ArrowDown");
+    await waitFocus("c");
+    await page.keyboard.press("ArrowUp");
+    await waitFocus("a");
+    await page.keyboard.press(" ");
+    await expect.poll(listOpen).toBe(false);
+    expect(await chosen()).toEqual(["c", "a"]);
+    await waitFocus("选项");
+
+    // Escape in the open list closes the list and leaves the dialog open.
+    await page.keyboard.press("ArrowDown");
+    await waitFocus("a");
+    await page.keyboard.press("Escape");
+    await expect.poll(listOpen).toBe(false);
+    expect(await dialogShown()).toBe(true);
+    await waitFocus("选项");
+    expect(await chosen()).toEqual(["c", "a"]);
+
+    // With the list closed, Escape goes on to the dialog.
+    await page.keyboard.press("Escape");
+    await expect.poll(dialogShown).toBe(false);
+  });
+});
