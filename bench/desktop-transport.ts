@@ -98,7 +98,7 @@ async function throughTransport(endpoint: Endpoint, session: { id: string; token
     wsBaseUrl: endpoint.wsBaseUrl,
     clientId: "bench",
     platform: "linux",
-    auth: { getToken: () => null, invalidate: () => {} },
+    auth: { getAccessToken: async () => null, invalidate: () => {} },
     log: () => {},
   });
   await client.connectRealtime(session.id, session.token, {

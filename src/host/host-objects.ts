@@ -16,6 +16,7 @@ import { SessionOrchestrator } from "../session/session-orchestrator.js";
 import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
 import type { MeetingBotFeatureDeps } from "../assistant/meeting-bot-deps.js";
 import { StandInAutoUpdateService } from "./stand-ins.js";
+import { sessionDiagnostics, sessionServiceClient } from "../session/session-service-builders.js";
 import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
@@ -137,18 +138,25 @@ export const DEFAULT_FACTORIES: HostFactories = {
   settingsStore: (ctx) => new SettingsStore({ userDataPath: ctx.userDataDir }),
   // The default factories build the real owners together, so each may take
   // its collaborator as the real class behind the narrow host view.
-  sessionController: (ctx, deps) =>
-    new SessionController({
-      authService: deps.authService as unknown as AuthService,
-      clientVersion: deps.appVersion,
-      diagnosticsFolder: deps.diagnosticsDir,
-      mockRealtime: ctx.runtimeConfig.mockRealtime,
-      publicWebBaseUrl: ctx.runtimeConfig.publicWebBaseUrl,
-      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
-      wsBaseUrl: ctx.runtimeConfig.wsBaseUrl,
-      clientId: ctx.runtimeConfig.clientId,
+  sessionController: (ctx, deps) => {
+    const auth = deps.authService as unknown as AuthService;
+    const config = ctx.runtimeConfig;
+    const settings = {
+      desktopApiBaseUrl: config.desktopApiBaseUrl,
+      wsBaseUrl: config.wsBaseUrl,
+      clientId: config.clientId,
       platform: ctx.shell.platform,
-    }),
+      clientVersion: deps.appVersion,
+      mockRealtime: config.mockRealtime,
+    };
+    return new SessionController({
+      authService: auth,
+      mockRealtime: config.mockRealtime,
+      publicWebBaseUrl: config.publicWebBaseUrl,
+      serviceClient: sessionServiceClient(auth, settings),
+      diagnostics: sessionDiagnostics(auth, { ...settings, diagnosticsFolder: deps.diagnosticsDir }),
+    });
+  },
   sessionOrchestrator: (ctx, deps) =>
     new SessionOrchestrator({
       controller: deps.sessionController as unknown as SessionController,

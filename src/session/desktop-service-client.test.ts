@@ -18,7 +18,7 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 function makeAuth(token: string | null = "tok-1") {
   const auth = {
     token,
-    getToken: () => auth.token,
+    getAccessToken: vi.fn(async () => auth.token),
     invalidate: vi.fn((_token: string) => {}),
   };
   return auth;
@@ -70,6 +70,21 @@ describe("DesktopServiceClient REST", () => {
         ["POST", "Bearer tok-1", "client-abc", "application/json"],
         ["GET", "", "client-abc", "application/json"],
       ]);
+    });
+
+    it("waits for the stored-login read before sending, and fails only an unreadable login as signed out", async () => {
+      let finishRead!: () => void;
+      auth.getAccessToken.mockImplementationOnce(
+        () => new Promise<string | null>((resolve) => (finishRead = () => resolve("tok-stored"))),
+      );
+      const listed = client.listLanguages();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(double.requests).toHaveLength(0);
+      finishRead();
+      await listed;
+      auth.getAccessToken.mockRejectedValueOnce(new Error("auth.bin unreadable"));
+      await client.accountSummary().catch(() => undefined);
+      expect(double.requests.map((r) => r.headers["authorization"])).toEqual(["Bearer tok-stored", ""]);
     });
 
     it("on a 401 with a non-JSON body invalidates the token that was sent, not a newer one", async () => {

@@ -124,7 +124,8 @@ export interface DiagnosticReportBody {
 
 /** What the client needs of the account service. */
 export interface DesktopAuth {
-  getToken(): string | null;
+  /** The token once the remembered login has been read; null when signed out. */
+  getAccessToken(): Promise<string | null>;
   /** Forgets the login only while `token` is still the current one. */
   invalidate(token: string): void | Promise<void>;
 }
@@ -273,7 +274,13 @@ export class DesktopServiceClient {
 
   /** The request routine; resolves with the envelope's data. */
   async request<T = unknown>(path: string, init: DesktopRequestInit = {}, options: RequestOptions = {}): Promise<T> {
-    const token = this.auth.getToken();
+    // The first request of a run may come while the stored login is still being read.
+    let token: string | null;
+    try {
+      token = await this.auth.getAccessToken();
+    } catch {
+      token = null;
+    }
     const headers: Record<string, string> = {
       Authorization: token ? `Bearer ${token}` : "",
       clientid: this.clientId,

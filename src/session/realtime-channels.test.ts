@@ -46,7 +46,7 @@ describe("realtime channels on loopback", () => {
       wsBaseUrl: `${double.wsBaseUrl}/`,
       clientId: "client-abc",
       platform: "win32",
-      auth: { getToken: () => "tok", invalidate: () => {} },
+      auth: { getAccessToken: async () => "tok", invalidate: () => {} },
       log: (line) => logs.push(line),
     });
   });

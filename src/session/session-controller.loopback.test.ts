@@ -10,6 +10,7 @@ import { sendEnvelope } from "../../test/support/loopback-server.js";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
+import { sessionServiceClient } from "./session-service-builders.js";
 import { START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
 
 let double: DesktopServiceDouble;
@@ -33,10 +34,15 @@ function make(authService: SessionAuthService = fakeAuth()): {
   const controller = new SessionController({
     authService,
     mockRealtime: false,
-    desktopApiBaseUrl: double.url,
-    wsBaseUrl: double.wsBaseUrl,
-    clientId: CLIENT_ID,
-    platform: "linux",
+    serviceClient: sessionServiceClient(authService, {
+      desktopApiBaseUrl: double.url,
+      wsBaseUrl: double.wsBaseUrl,
+      clientId: CLIENT_ID,
+      platform: "linux",
+      clientVersion: "0.0.0-test",
+      mockRealtime: false,
+      log: () => {},
+    }),
     publicWebBaseUrl: "https://web.test",
     diagnostics,
     log: () => {},
@@ -158,6 +164,48 @@ describe("against the desktop service double", () => {
     ]);
     expect(session.commands[1]!.body.speedMode).toBe(false);
     expect(double.audioConnections).toHaveLength(2);
+  });
+
+  it("a resume the service makes on its own connects the channels again, so audio flows", async () => {
+    const { controller } = make();
+    await controller.initialize();
+    await controller.start({ ...START });
+    const events = double.eventsConnections[0]!;
+    const paused = untilState(controller, (s) => s.status === "PAUSED");
+    events.sendSessionState({ status: "PAUSED", statusVersion: 2 });
+    await paused;
+    const reconnected = double.waitForConnection("audio", 1);
+    events.sendSessionState({ status: "RUNNING", statusVersion: 3 });
+    await untilState(controller, (s) => s.status === "RUNNING");
+    await reconnected;
+    for (let seq = 0; seq < 3; seq++) controller.onPcm(pcm(seq));
+    await double.waitForFrames(3);
+    expect(double.audioConnections[1]!.frames.map((f) => f.sequence)).toEqual([0, 1, 2]);
+  });
+
+  it("a channel lost while a pause is in flight is recovered when the pause fails back to RUNNING", async () => {
+    const { controller } = make();
+    await controller.initialize();
+    await controller.start({ ...START });
+    let failPause!: () => void;
+    double.script("POST", /\/pause$/, (_req, res) => {
+      failPause = () => sendEnvelope(res, 200, { code: 500, msg: "暂停失败" });
+    });
+    const pausing = controller.pause().catch((error: unknown) => error);
+    await double.waitForRequests(double.requests.length + 1);
+    const audio = double.audioConnections[0]!;
+    audio.terminate();
+    await audio.closed;
+    // The loss report has been spent on the PAUSING session by now.
+    await new Promise((resolve) => setImmediate(resolve));
+    const recovering = untilState(controller, (s) => s.status === "RECONNECTING");
+    failPause();
+    expect(((await pausing) as Error).message).toBe("暂停失败");
+    await recovering;
+    await double.waitForConnection("audio", 1);
+    expect(await untilState(controller, (s) => s.status === "RUNNING" && s.errorMessage === undefined)).toMatchObject({
+      status: "RUNNING",
+    });
   });
 
   it("a stop ends the session ENDED and closes both channels", async () => {

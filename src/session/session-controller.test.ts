@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_BILLING_WALLET, type SessionStatus, type SubtitleRow } from "../bridge/types.js";
 import type { ServerSession } from "./desktop-service-client.js";
-import { DesktopServiceUnreachableError, DesktopUnauthorizedError } from "./errors.js";
-import { START, WALLET, deferred, flush, fund, harness, pcm, running, type Harness } from "./session-test-kit.js";
+import type { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
+import { DesktopServiceUnreachableError } from "./errors.js";
+import { sessionDiagnostics } from "./session-service-builders.js";
+import { START, WALLET, deferred, fakeAuth, flush, fund, harness, pcm, running, type Harness } from "./session-test-kit.js";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -199,6 +201,21 @@ describe("subtitle merge", () => {
     h.client.subtitle({ seq: 1, final: true });
     expect(h.rows.length).toBe(before);
     expect(h.controller.getSubtitles().some((r) => r.seq === 1 && r.final)).toBe(false);
+  });
+
+  it("a final row arriving while PAUSING finishes speech sent before the pause and is kept", async () => {
+    const h = await running();
+    h.client.subtitle({ seq: 1, final: false, sourceText: "我们下周" });
+    const answer = deferred<ServerSession>();
+    h.client.pause.mockReturnValueOnce(answer.promise);
+    const pausing = h.controller.pause();
+    await flush();
+    expect(h.controller.getSnapshot().status).toBe("PAUSING");
+    h.client.subtitle({ seq: 1, final: true, revision: 1, sourceText: "我们下周见。" });
+    answer.resolve({ ...h.client.record, status: "PAUSED", statusVersion: 2 });
+    await pausing;
+    expect(h.controller.getSubtitles()).toEqual([expect.objectContaining({ seq: 1, final: true, sourceText: "我们下周见。" })]);
+    expect(h.rows.at(-1)).toMatchObject({ seq: 1, final: true });
   });
 });
 
@@ -708,260 +725,6 @@ describe("side requests", () => {
   });
 });
 
-describe("recovery", () => {
-  async function losing(random = 0.5): Promise<Harness & { attemptsAt: number[] }> {
-    const h = await running({ random: () => random });
-    const t0 = Date.now();
-    const attemptsAt: number[] = [];
-    h.client.connectRealtime.mockImplementation(async () => {
-      attemptsAt.push(Date.now() - t0);
-      throw new Error("音频通道连接失败");
-    });
-    return Object.assign(h, { attemptsAt });
-  }
-
-  it("tries at once, then after 1, 2, 4, 8, 10, 10 s", async () => {
-    const h = await losing();
-    h.client.lose();
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "RECONNECTING", errorMessage: "音频连接已断开" });
-    await vi.advanceTimersByTimeAsync(45_000);
-    expect(h.attemptsAt).toEqual([0, 1000, 3000, 7000, 15000, 25000, 35000, 45000]);
-    expect(h.diagnostics.names()).toContain("recordConnectionLost");
-  });
-
-  it.each([
-    [0, [0, 800, 2400, 5600, 12000, 20000]],
-    [0.999999, [0, 1200, 3600, 8400, 18000, 30000]],
-  ])("varies each delay by ±20 %% (random %f)", async (random, expected) => {
-    const h = await losing(random);
-    h.client.lose();
-    await vi.advanceTimersByTimeAsync(expected.at(-1)!);
-    expect(h.attemptsAt).toEqual(expected);
-  });
-
-  it("fails at the first attempt that begins 300000 ms after the outage began, and stops the service session", async () => {
-    const h = await losing();
-    h.client.lose();
-    await vi.advanceTimersByTimeAsync(299_999);
-    expect(h.attemptsAt.at(-1)).toBe(295_000);
-    expect(h.controller.getSnapshot().status).toBe("RECONNECTING");
-    await vi.advanceTimersByTimeAsync(10_001);
-    expect(h.attemptsAt.at(-1)).toBe(295_000);
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "FAILED", errorMessage: "网络长时间中断，会话已自动结束" });
-    expect(h.client.stop).toHaveBeenCalledWith("s-1", 1);
-    expect(h.diagnostics.calls.at(-1)).toEqual({ name: "finish", args: ["FAILED"] });
-    const beats = h.client.heartbeat.mock.calls.length;
-    await vi.advanceTimersByTimeAsync(60_000);
-    expect(h.client.heartbeat.mock.calls.length).toBe(beats);
-  });
-
-  it.each([
-    [20_000, 1000],
-    [30_000, 0],
-  ])("an outage %i ms after a recovery tries first after %i ms", async (gap, firstDelay) => {
-    const h = await running();
-    h.client.lose();
-    await flush(20);
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "RUNNING" });
-    expect(h.controller.getSnapshot().errorMessage).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(gap);
-    const connects = h.client.connectRealtime.mock.calls.length;
-    h.client.lose();
-    await flush(20);
-    if (firstDelay > 0) {
-      expect(h.client.connectRealtime.mock.calls.length).toBe(connects);
-      await vi.advanceTimersByTimeAsync(firstDelay);
-    }
-    expect(h.client.connectRealtime.mock.calls.length).toBe(connects + 1);
-  });
-
-  it.each<[string, number[], string[] | undefined, boolean, number]>([
-    ["a fresh start with no final row", [], undefined, false, -1],
-    ["a recovery with no final row", [], undefined, true, 0],
-    ["a single-target recovery after final 700", [700], undefined, true, 200],
-    ["a multi-target recovery after final 700", [700], ["en-US", "ja-JP"], true, 700],
-  ])("replays from afterSeq: %s", async (_name, finals, targetLanguages, recover, afterSeq) => {
-    const h = harness();
-    await fund(h);
-    if (targetLanguages) h.client.record.targetLanguages = targetLanguages;
-    await h.controller.start({ ...START, ...(targetLanguages ? { targetLanguages } : {}) });
-    for (const seq of finals) h.client.subtitle({ seq, final: true });
-    h.client.subtitle({ seq: 900, final: false });
-    if (recover) {
-      h.client.lose();
-      await flush(20);
-    }
-    expect(h.client.afterSeqs.at(-1)).toBe(afterSeq);
-  });
-
-  it("an attempt overtaken by another loss fails and is retried", async () => {
-    const h = await running();
-    h.client.confirmRealtimeRecovery.mockImplementationOnce(async () => {
-      h.client.lose("字幕连接已断开");
-    });
-    h.client.lose();
-    await flush(20);
-    expect(h.controller.getSnapshot().status).toBe("RECONNECTING");
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.controller.getSnapshot().status).toBe("RUNNING");
-    expect(h.client.connectRealtime).toHaveBeenCalledTimes(3);
-  });
-
-  it.each([
-    ["of another session", (h: Harness) => ({ ...h.client.record, id: "s-other" })],
-    ["without a record", () => null],
-  ])("an attempt whose heartbeat answers %s is retried, and the time limit still ends the outage", async (_name, answer) => {
-    const h = await running();
-    h.client.heartbeat.mockImplementation(async () => answer(h) as never);
-    h.client.lose();
-    await flush(20);
-    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(h.client.connectRealtime).toHaveBeenCalledTimes(3);
-    expect(h.controller.getSnapshot().status).toBe("RECONNECTING");
-    await vi.advanceTimersByTimeAsync(310_000);
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "FAILED", errorMessage: "网络长时间中断，会话已自动结束" });
-  });
-
-  it("a heartbeat reply PAUSED during an outage ends the recovery; RUNNING keeps RECONNECTING", async () => {
-    const h = await running();
-    h.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    h.client.lose();
-    h.client.heartbeat.mockResolvedValueOnce({ ...h.client.record, statusVersion: 2, costAmount: "0.50" });
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.controller.getSnapshot()).toMatchObject({
-      status: "RECONNECTING",
-      costAmount: "0.50",
-      statusVersion: 2,
-      errorMessage: "音频连接已断开",
-    });
-    h.client.heartbeat.mockResolvedValueOnce({ ...h.client.record, status: "PAUSED", statusVersion: 3 });
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.controller.getSnapshot().status).toBe("PAUSED");
-  });
-
-  it("a session state RUNNING during an outage keeps RECONNECTING and the reason but takes cost and version", async () => {
-    const h = await running();
-    h.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    h.client.lose();
-    h.client.state({ statusVersion: 4, costAmount: "2.00" });
-    expect(h.controller.getSnapshot()).toMatchObject({
-      status: "RECONNECTING",
-      errorMessage: "音频连接已断开",
-      costAmount: "2.00",
-      statusVersion: 4,
-    });
-  });
-
-  it.each<[SessionStatus, (h: Harness) => Promise<unknown>]>([
-    ["PAUSED", (h) => h.controller.pause()],
-    ["PAUSING", async (h) => h.client.pause.mockReturnValueOnce(new Promise(() => {})) && void h.controller.pause()],
-  ])("a lost channel while %s starts no recovery", async (status, enter) => {
-    const h = await running();
-    await enter(h);
-    await flush();
-    h.client.lose();
-    await flush(20);
-    expect(h.controller.getSnapshot().status).toBe(status);
-    expect(h.client.connectRealtime).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe("heartbeat", () => {
-  it("sends every 10 s while running and paused, with the snapshot's version", async () => {
-    const h = await running();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.client.heartbeat).toHaveBeenCalledWith("s-1", 1);
-    await h.controller.pause();
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.client.heartbeat).toHaveBeenLastCalledWith("s-1", 2);
-  });
-
-  it("a failure while the channels are healthy is retried every 2000 ms for up to 20000 ms before it counts as a loss", async () => {
-    const h = await running();
-    h.client.healthy = true;
-    h.client.heartbeat.mockRejectedValue(new Error("心跳失败"));
-    h.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    await vi.advanceTimersByTimeAsync(10_000);
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(h.client.heartbeat).toHaveBeenCalledTimes(2);
-    expect(h.logs[0]).toMatch(/^\[heartbeat\] request failed while realtime is healthy; retrying/);
-    await vi.advanceTimersByTimeAsync(17_999);
-    expect(h.controller.getSnapshot().status).toBe("RUNNING");
-    await vi.advanceTimersByTimeAsync(1);
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "RECONNECTING", errorMessage: "心跳失败" });
-  });
-
-  it("an unhealthy channel or an unauthorized failure counts at once", async () => {
-    const h = await running();
-    h.client.healthy = true;
-    h.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    h.client.heartbeat.mockRejectedValueOnce(new DesktopUnauthorizedError("登录状态已失效，请重新登录"));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "RECONNECTING", errorMessage: "登录状态已失效，请重新登录" });
-
-    const u = await running();
-    u.client.healthy = false;
-    u.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    u.client.heartbeat.mockRejectedValueOnce(new Error(""));
-    await vi.advanceTimersByTimeAsync(10_000);
-    expect(u.controller.getSnapshot()).toMatchObject({ status: "RECONNECTING", errorMessage: "心跳连接中断" });
-  });
-
-  it("ignores a reply older than a later one", async () => {
-    const h = await running();
-    const first = deferred<ServerSession>();
-    h.client.heartbeat.mockReturnValueOnce(first.promise);
-    h.client.heartbeat.mockResolvedValueOnce({ ...h.client.record, statusVersion: 5, costAmount: "1.00" });
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(h.controller.getSnapshot()).toMatchObject({ statusVersion: 5, costAmount: "1.00" });
-    first.resolve({ ...h.client.record, status: "PAUSED", statusVersion: 6 });
-    await flush();
-    expect(h.controller.getSnapshot()).toMatchObject({ status: "RUNNING", statusVersion: 5 });
-  });
-});
-
-describe("system resume", () => {
-  it("does nothing while the channels are healthy, else recovers them", async () => {
-    const h = await running();
-    h.client.healthy = true;
-    h.controller.recoverAfterSystemResume();
-    expect(h.client.forceRealtimeReconnect).not.toHaveBeenCalled();
-    h.client.healthy = false;
-    h.updates.length = 0;
-    h.controller.recoverAfterSystemResume();
-    expect(h.client.forceRealtimeReconnect).toHaveBeenCalledTimes(1);
-    expect(h.updates[0]).toMatchObject({ status: "RECONNECTING", errorMessage: "系统唤醒，正在恢复实时连接" });
-    await flush(20);
-    expect(h.controller.getSnapshot().status).toBe("RUNNING");
-    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
-    expect(h.diagnostics.calls.find((c) => c.name === "recordConnectionLost")!.args).toEqual([undefined]);
-  });
-});
-
-describe("network quality", () => {
-  it("publishes GOOD at every start, then only on change", async () => {
-    const h = await running();
-    expect(h.quality).toEqual([{ disconnects: 0, droppedAudioMs: 0, level: "GOOD", windowMs: 60000 }]);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(h.quality).toHaveLength(1);
-    h.client.hooks!.onAudioOverflow({ ...h.client.stats, droppedAudioMs: 40, droppedFrames: 1 });
-    expect(h.quality.at(-1)).toMatchObject({ level: "DEGRADED", droppedAudioMs: 40 });
-    expect(h.diagnostics.names()).toContain("recordAudioOverflow");
-    expect(h.controller.networkQualityReport()).toMatchObject({ level: "DEGRADED" });
-    await h.controller.stop();
-    expect(h.controller.networkQualityReport()).toMatchObject({ level: "DEGRADED" });
-  });
-
-  it("records one disconnect per outage", async () => {
-    const h = await running();
-    h.client.connectRealtime.mockReturnValue(new Promise(() => {}));
-    h.client.lose();
-    h.client.lose("字幕连接已断开");
-    expect(h.quality.at(-1)).toMatchObject({ level: "DEGRADED", disconnects: 1 });
-  });
-});
-
 describe("hooks", () => {
   it("hands the host's hooks to diagnostics", async () => {
     const h = harness();
@@ -978,12 +741,19 @@ describe("hooks", () => {
     expect(h.diagnostics.calls[2]!.args).toEqual([500]);
   });
 
-  it("builds the diagnostics stand-in only with an account service, a folder and the preview off", () => {
-    const make = (mockRealtime: boolean, diagnosticsFolder?: string) =>
-      harness({ diagnostics: undefined, mockRealtime, ...(diagnosticsFolder ? { diagnosticsFolder } : {}) }).controller
-        .diagnostics;
-    expect(make(false, "/tmp/diag")).toBeDefined();
-    expect(make(false)).toBeUndefined();
-    expect(make(true, "/tmp/diag")).toBeUndefined();
+  it("the host's builder keeps diagnostics only with a folder and the preview off; the recorder asks the controller", async () => {
+    const auth = fakeAuth();
+    const settings = { desktopApiBaseUrl: "https://desk.test/", clientVersion: "1.0.0", mockRealtime: false };
+    expect(sessionDiagnostics(auth, { ...settings, diagnosticsFolder: undefined })).toBeUndefined();
+    expect(sessionDiagnostics(auth, { ...settings, mockRealtime: true, diagnosticsFolder: "/tmp/diag" })).toBeUndefined();
+    const h = harness({ diagnostics: sessionDiagnostics(auth, { ...settings, diagnosticsFolder: "/tmp/diag" }) });
+    const recorder = h.controller.diagnostics as DiagnosticsStandIn;
+    expect(recorder.options).toMatchObject({ environment: "https://desk.test", clientVersion: "1.0.0", storageDirectory: "/tmp/diag" });
+    expect(recorder.options!.isSessionActive()).toBe(false);
+    await fund(h);
+    await h.controller.start({ ...START });
+    expect(recorder.options!.isSessionActive()).toBe(true);
+    await recorder.options!.upload({ clientReportId: "r-1" }, new AbortController().signal);
+    expect(h.client.uploadDiagnostic).toHaveBeenCalledWith({ clientReportId: "r-1" }, expect.any(AbortSignal));
   });
 });

@@ -1,20 +1,21 @@
 /**
  * The host's one live caption session: a state machine over `SessionStatus`
  * that publishes every change as a deep copy of the whole snapshot, keeps the
- * subtitle rows by seq, holds start-up audio, recovers lost realtime channels,
- * refreshes the account's wallet and answers the session's side requests.
- * In the preview mode the same commands play locally with fixed delays.
+ * subtitle rows by seq and holds start-up audio. Its parts: the heartbeat and
+ * the recovery of lost channels (`RealtimeRecovery`), the retried stop of an
+ * abandoned session (`AbandonedSessionRelease`), the wallet refresh
+ * (`WalletRefresh`) and the side requests (`SessionSideRequests`). The service
+ * client and the diagnostics recorder come from the host. In the preview mode
+ * the client is the preview one and the commands play locally
+ * (`PreviewSessionPlay`).
  *
  * Late answers are made harmless by counters, never by locks: the service's
- * statusVersion and session id, a start token, a recovery epoch, a
- * disconnect revision, heartbeat request numbers and an account generation.
+ * statusVersion and session id, a start token and an account generation.
  */
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { release } from "node:os";
 import {
   EMPTY_BILLING_WALLET,
-  type BillingWallet,
   type CaptureLevelEvent,
   type DiagnosticUploadResult,
   type FeedbackInput,
@@ -35,41 +36,38 @@ import {
   type ShareVoiceMode,
   type SourceType,
   type SubtitleRow,
+  type BillingWallet,
 } from "../bridge/types.js";
-import { trimTrailingSlash } from "../common/urls.js";
+import { AbandonedSessionRelease } from "./abandoned-session-release.js";
 import {
-  DesktopServiceClient,
   sessionEndMessage,
-  shareUrlFor,
   toClientSnapshot,
   type ServerSession,
   type ServiceQuickCapabilities,
   type ServiceShareVoice,
 } from "./desktop-service-client.js";
+import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./diagnostics-stand-in.js";
+import { PreviewSessionPlay } from "./preview-session-play.js";
+import { MOCK_WALLET } from "./preview-data.js";
+import { PreviewServiceClient } from "./preview-service-client.js";
+import type { SessionStateMessage } from "./realtime-channels.js";
+import { RealtimeRecovery } from "./realtime-recovery.js";
 import {
-  DiagnosticsStandIn,
-  type DiagnosticTerminalStatus,
-  type SessionDiagnostics,
-} from "./diagnostics-stand-in.js";
-import { DesktopServiceUnreachableError, DesktopUnauthorizedError } from "./errors.js";
-import { NetworkQualityEvaluator } from "./network-quality.js";
-import {
-  DEFAULT_LANGUAGES,
-  MOCK_SOURCE,
-  MOCK_TARGET,
-  MOCK_WALLET,
-  previewRecordDetail,
-  previewRecordPage,
-} from "./preview-data.js";
-import type { RealtimeDisconnectDetails, SessionStateMessage } from "./realtime-channels.js";
-import type { AudioTransportStats } from "./reliable-audio-transport.js";
+  ZERO_AUDIO_STATS,
+  messageOf,
+  unrefTimer,
+  type ServiceClientHooks,
+  type SessionAuthService,
+  type SessionServiceClient,
+} from "./session-collaborators.js";
+import { MESSAGES } from "./session-messages.js";
 import {
   COMMAND_IN_FLIGHT_STATUSES,
   IDLE_LIKE_STATUSES,
-  KEPT_ALIVE_STATUSES,
   LIVE_AUDIO_STATUSES,
   MIXED_LANGUAGE,
   STARTUP_AUDIO_STATUSES,
+  SUBTITLE_ROW_STATUSES,
   TERMINAL_STATUSES,
   applyPatch,
   assertLanguagePair,
@@ -79,180 +77,39 @@ import {
   orderedRows,
   type SnapshotPatch,
 } from "./session-records.js";
+import { SessionSideRequests } from "./session-side-requests.js";
 import { StartupPcmHold } from "./startup-audio.js";
+import { WalletRefresh } from "./wallet-refresh.js";
+
+export type { ServiceClientHooks, SessionAuthService, SessionServiceClient } from "./session-collaborators.js";
+export { MESSAGES } from "./session-messages.js";
 
 // ---------------------------------------------------------------- constants
 
-export const ABANDONED_SESSION_RELEASE_MS = 360000;
-export const ABANDONED_SESSION_RETRY_MS = 10000;
 export const ELAPSED_TICK_MS = 500;
-export const REMOTE_RECONNECT_GRACE_MS = 300000;
-export const REMOTE_RECONNECT_MAX_DELAY_MS = 10000;
-export const REMOTE_RECONNECT_STABLE_MS = 30000;
-export const REMOTE_HEARTBEAT_INTERVAL_MS = 10000;
-export const HEARTBEAT_FAILURE_TOLERANCE_MS = 20000;
-export const HEARTBEAT_RETRY_MS = 2000;
-export const NETWORK_QUALITY_SAMPLE_MS = 2000;
 export const REPLAY_LOOK_BACK_ROWS = 500;
 
-export const PREVIEW_CONNECTING_MS = 180;
-export const PREVIEW_RUNNING_MS = 260;
-export const PREVIEW_PAUSE_MS = 140;
-export const PREVIEW_RESUME_MS = 180;
-export const PREVIEW_SWITCH_MS = 240;
-export const PREVIEW_STOP_MS = 220;
-export const PREVIEW_SUBTITLE_MS = 2600;
-
-export const MESSAGES = {
-  noClient: "桌面实时服务客户端未初始化",
-  noSession: "桌面实时会话不存在",
-  tokenExpired: "桌面实时会话凭证已失效",
-  startBalance: "账户余额不足，请充值后再开始",
-  resumeBalance: "账户余额不足，请充值后再继续",
-  overlayBusy: "请先结束快速同传，再打开悬浮字幕",
-  startFailed: "无法启动实时字幕",
-  endedLocally: "会话已在本地结束",
-  captureStopped: "声音采集已停止",
-  pauseNotDone: "暂停未成功，正在恢复实时连接",
-  pauseCheckFailed: "暂停状态核对失败",
-  resumeCheckFailed: "恢复状态核对失败",
-  resumeReconnectFailed: "恢复后实时通道连接失败",
-  switchCheckFailed: "切换语言状态核对失败",
-  switchReconnectFailed: "切换语言后实时通道连接失败",
-  recoveryTimeLimit: "网络长时间中断，会话已自动结束",
-  recoveryOvertaken: "恢复期间实时连接再次中断",
-  heartbeatLost: "心跳连接中断",
-  systemResume: "系统唤醒，正在恢复实时连接",
-  accountUnreadable: "无法读取桌面字幕账户",
-  quickNotStarted: "请先开始快速同传",
-  vocabularyGuard: "请在快速同传开始后修改本场词库",
-  voiceGuard: "请先暂停同传，再切换声音",
-  noEditableSession: "请先创建快速同传会话",
-  subtitleMissing: "待修改字幕不存在",
-  subtitleChanged: "字幕状态已更新，请重试",
-  feedbackSignedOut: "请先登录后再提交反馈",
-  feedbackAccountChanged: "账号已变化，请重新提交",
-  noDiagnostics: "当前环境没有可上传的诊断日志",
-} as const;
-
-const ZERO_STATS: AudioTransportStats = Object.freeze({
-  acceptedAudioMs: 0,
-  droppedAudioMs: 0,
-  droppedFrames: 0,
-  maxPendingAudioMs: 0,
-  pendingAudioMs: 0,
-  pendingFrames: 0,
-  replayedFrames: 0,
-  sentFrames: 0,
-});
-
-const TERMINAL_OR_PAUSED = new Set<SessionStatus>(["ENDED", "FAILED", "PAUSED"]);
-const VOCABULARY_STATUSES = new Set<SessionStatus>(["RUNNING", "PAUSED", "RECONNECTING"]);
 
 // ---------------------------------------------------------------- collaborators
 
-/** What the controller needs of the account service. */
-export interface SessionAuthService {
-  /** The current Bearer token, without waiting. */
-  getToken(): string | null;
-  /** The token once the remembered login has been read. */
-  getAccessToken(): Promise<string | null>;
-  /** Forgets the login only while `token` is still the current one. */
-  invalidate(token: string): void | Promise<void>;
-  refreshProfile(): Promise<unknown>;
-  /** A wallet that came with a profile reply for this token within 5000 ms, once. */
-  takeProfileWallet(accessToken: string): BillingWallet | null;
-  getDiagnosticAccountKey?(): Promise<string | null | undefined>;
-}
-
-/** The operations of `DesktopServiceClient` the controller uses. */
-export type SessionServiceClient = Pick<
-  DesktopServiceClient,
-  | "accountSummary"
-  | "listLanguages"
-  | "listRecords"
-  | "recordDetail"
-  | "deleteRecord"
-  | "updateFinalSubtitle"
-  | "createSession"
-  | "pause"
-  | "resume"
-  | "heartbeat"
-  | "stop"
-  | "switchLanguages"
-  | "createShare"
-  | "revokeShare"
-  | "setShareAudio"
-  | "getQuickVoice"
-  | "setQuickVoice"
-  | "getVocabulary"
-  | "setVocabulary"
-  | "quickCapabilities"
-  | "submitFeedback"
-  | "uploadDiagnostic"
-  | "connectRealtime"
-  | "confirmRealtimeRecovery"
-  | "sendPcm"
-  | "audioStats"
-  | "resetAudioTransport"
-  | "closeRealtime"
-  | "forceRealtimeReconnect"
-  | "realtimeHealthy"
->;
-
-export interface ServiceClientHooks {
-  onAudioOverflow(stats: AudioTransportStats): void;
+/** What a diagnostics recorder built for the controller may ask of it. */
+export interface DiagnosticsLink {
+  isSessionActive(): boolean;
+  serviceClient(): SessionServiceClient | undefined;
 }
 
 export interface SessionControllerOptions {
-  /** Without one there is neither a service client nor diagnostics. */
   authService?: SessionAuthService;
-  clientVersion?: string;
-  diagnosticsFolder?: string;
   /** The preview mode: sessions play locally, fixed for the life of the process. */
   mockRealtime: boolean;
   publicWebBaseUrl?: string;
-  /** Used to build the service client when none is given. */
-  desktopApiBaseUrl?: string;
-  wsBaseUrl?: string;
-  clientId?: string;
-  platform?: NodeJS.Platform;
-  osVersion?: string;
-  /** A ready client, or a factory given the transport's overflow hook. */
+  /** A ready client, or a factory given the transport's overflow hook; none means no service. */
   serviceClient?: SessionServiceClient | ((hooks: ServiceClientHooks) => SessionServiceClient);
-  diagnostics?: SessionDiagnostics;
+  /** A ready recorder, or a factory given the controller's side. */
+  diagnostics?: SessionDiagnostics | ((link: DiagnosticsLink) => SessionDiagnostics | undefined);
   /** Uniform in [0, 1); jitters the reconnect back-off. */
   random?: () => number;
   log?: (line: string) => void;
-}
-
-interface AbandonedSession {
-  abandonedAt: number;
-  sessionId: string;
-  statusVersion: number;
-}
-
-type Timer = ReturnType<typeof setTimeout>;
-
-function unrefTimer<T extends Timer | ReturnType<typeof setInterval>>(timer: T): T {
-  (timer as { unref?: () => void }).unref?.();
-  return timer;
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => unrefTimer(setTimeout(resolve, ms)));
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
-}
-
-/** A session-state message as the `ServerSession` fields it carries (sessionId becomes id). */
-function stateFields(message: SessionStateMessage): Partial<ServerSession> {
-  const { type: _type, sessionId, ...rest } = message;
-  const fields = { ...rest, id: sessionId } as Record<string, unknown>;
-  for (const key of Object.keys(fields)) if (fields[key] === undefined) delete fields[key];
-  return fields as Partial<ServerSession>;
 }
 
 // ---------------------------------------------------------------- the controller
@@ -262,13 +119,15 @@ export class SessionController extends EventEmitter {
   readonly serviceClient: SessionServiceClient | undefined;
   readonly diagnostics: SessionDiagnostics | undefined;
   readonly mockRealtime: boolean;
-  readonly clientVersion: string;
 
   private snapshot: SessionSnapshot;
   private readonly subtitles = new Map<number, SubtitleRow>();
-  private readonly publicWebBaseUrl: string;
-  private readonly random: () => number;
   private readonly log: (line: string) => void;
+  private readonly previewClient: PreviewServiceClient | undefined;
+  private readonly recovery: RealtimeRecovery;
+  private readonly abandoned: AbandonedSessionRelease;
+  private readonly side: SessionSideRequests;
+  private readonly wallet: WalletRefresh;
 
   // state machine
   private serverSessionId: string | undefined;
@@ -285,86 +144,92 @@ export class SessionController extends EventEmitter {
   private languageTransitionActive = false;
   /** Raised by every start, stop and sign-out: a start that sees it move has been overtaken. */
   private startToken = 0;
-  private abandonedSession: AbandonedSession | undefined;
-  private abandonedSessionTimer: Timer | undefined;
-  private abandonedSessionRelease: Promise<void> | undefined;
-
-  // account refresh
-  private accountRequest: Promise<SessionSnapshot> | undefined;
-  private accountGeneration = 0;
-
-  // recovery and heartbeat
-  private remoteDisconnectActive = false;
-  private reconnecting = false;
-  private reconnectTimer: Timer | undefined;
-  private reconnectAttempts = 0;
-  private reconnectStartedAt = 0;
-  private recoveredAt: number | undefined;
-  private recoveryEpoch = 0;
-  private disconnectRevision = 0;
-  private recoveryState: Partial<ServerSession> | undefined;
-  private heartbeatTimer: ReturnType<typeof setInterval> | undefined;
-  private heartbeatRetryTimer: Timer | undefined;
-  private heartbeatFailingSince: number | undefined;
-  private heartbeatRequestSequence = 0;
-  private lastAppliedHeartbeatSequence = 0;
-  private readonly networkQuality = new NetworkQualityEvaluator();
-  private networkQualityTimer: ReturnType<typeof setInterval> | undefined;
-  private publishedNetworkQuality: NetworkQualityReport | undefined;
 
   // start-up audio
   private readonly startupPcm = new StartupPcmHold();
 
   // preview
-  private mockShareSession: ShareSession | undefined;
-  private mockIndex = 0;
-  private mockSubtitleTimer: ReturnType<typeof setInterval> | undefined;
+  /** The local play of the preview mode. */
+  private readonly preview: PreviewSessionPlay | undefined;
 
   constructor(options: SessionControllerOptions) {
     super();
     this.mockRealtime = options.mockRealtime;
     this.authService = options.authService;
-    this.clientVersion = options.clientVersion ?? "0.0.0-test";
-    this.publicWebBaseUrl = options.publicWebBaseUrl ?? "";
-    this.random = options.random ?? Math.random;
     this.log = options.log ?? ((line) => console.warn(line));
     this.snapshot = initialSnapshot(randomUUID(), this.mockRealtime ? MOCK_WALLET : EMPTY_BILLING_WALLET);
+    const random = options.random ?? Math.random;
 
-    const hooks: ServiceClientHooks = { onAudioOverflow: (stats) => this.handleAudioOverflow(stats) };
-    const osVersion = options.osVersion || release() || process.version;
-    if (typeof options.serviceClient === "function") this.serviceClient = options.serviceClient(hooks);
-    else if (options.serviceClient) this.serviceClient = options.serviceClient;
-    else if (this.authService) {
-      this.serviceClient = new DesktopServiceClient({
-        desktopApiBaseUrl: options.desktopApiBaseUrl ?? "",
-        wsBaseUrl: options.wsBaseUrl ?? "",
-        clientId: options.clientId ?? "",
-        platform: options.platform ?? process.platform,
-        auth: this.authService,
-        clientVersion: this.clientVersion,
-        osVersion,
-        diagnosticCallbacks: hooks,
-        log: this.log,
-      });
-    }
-
-    if (options.diagnostics) this.diagnostics = options.diagnostics;
-    else if (this.authService && options.diagnosticsFolder && !this.mockRealtime) {
-      const auth = this.authService;
-      const client = this.serviceClient;
-      this.diagnostics = new DiagnosticsStandIn({
-        environment: trimTrailingSlash(options.desktopApiBaseUrl ?? ""),
-        clientVersion: this.clientVersion,
-        isSessionActive: () => !IDLE_LIKE_STATUSES.has(this.snapshot.status),
-        osVersion,
-        ownerKeyProvider: async () => (auth.getDiagnosticAccountKey ? auth.getDiagnosticAccountKey() : undefined),
-        storageDirectory: options.diagnosticsFolder,
-        upload: async (report, signal) => {
-          if (!client) throw new Error(MESSAGES.noClient);
-          await client.uploadDiagnostic(report, signal);
-        },
-      });
-    }
+    this.recovery = new RealtimeRecovery({
+      snapshot: () => this.snapshot,
+      sessionId: () => this.serverSessionId,
+      client: () => this.serviceClient,
+      diagnostics: () => this.diagnostics,
+      languageTransitionActive: () => this.languageTransitionActive,
+      patch: (fields) => this.patch(fields),
+      applyServerSnapshot: (server) => void this.applyServerSnapshot(server),
+      replaceSnapshot: (next) => {
+        this.snapshot = next;
+        this.emitUpdated();
+        this.settleStartupPcm();
+      },
+      connectRealtime: () => this.connectRemoteRealtime(),
+      failAtTimeLimit: () => this.failAtRecoveryTimeLimit(),
+      emitNetworkQuality: (report) => void this.emit("network-quality", report),
+      log: (line) => this.log(line),
+      random,
+    });
+    const hooks: ServiceClientHooks = { onAudioOverflow: (stats) => this.recovery.handleAudioOverflow(stats) };
+    const client = options.serviceClient;
+    this.serviceClient = typeof client === "function" ? client(hooks) : client;
+    this.previewClient = this.serviceClient instanceof PreviewServiceClient ? this.serviceClient : undefined;
+    const diagnostics = options.diagnostics;
+    this.diagnostics =
+      typeof diagnostics === "function"
+        ? diagnostics({
+            isSessionActive: () => !IDLE_LIKE_STATUSES.has(this.snapshot.status),
+            serviceClient: () => this.serviceClient,
+          })
+        : diagnostics;
+    this.abandoned = new AbandonedSessionRelease(() => this.serviceClient);
+    this.preview = this.mockRealtime
+      ? new PreviewSessionPlay({
+          snapshot: () => this.snapshot,
+          copy: () => this.copy(),
+          patch: (fields) => this.patch(fields),
+          startElapsedCount: () => {
+            this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
+            this.startElapsedTimer();
+          },
+          stopTimers: () => this.stopTimers(),
+          discardStartupPcm: () => this.discardStartupPcm(),
+          startToken: () => this.startToken,
+          signOutGeneration: () => this.wallet.generation,
+          setLanguageTransition: (active) => (this.languageTransitionActive = active),
+          acceptSubtitle: (row) => this.acceptSubtitle(row),
+        })
+      : undefined;
+    this.wallet = new WalletRefresh({
+      authService: this.authService,
+      diagnostics: this.diagnostics,
+      snapshot: () => this.snapshot,
+      copy: () => this.copy(),
+      patch: (fields) => this.patch(fields),
+      client: () => this.requireClient(),
+    });
+    this.side = new SessionSideRequests(
+      {
+        client: () => this.requireClient(),
+        liveSessionId: () => this.serverSessionId,
+        editableSessionId: () => this.serverSessionId ?? this.lastEditableSessionId,
+        status: () => this.snapshot.status,
+        authService: this.authService,
+        diagnostics: this.diagnostics,
+        subtitles: this.subtitles,
+        emitSubtitle: (row) => void this.emit("subtitle", row),
+      },
+      { publicWebBaseUrl: options.publicWebBaseUrl ?? "", sessionRequired: !this.mockRealtime },
+    );
   }
 
   // ================================================================ records and status
@@ -375,11 +240,6 @@ export class SessionController extends EventEmitter {
 
   getSubtitles(): SubtitleRow[] {
     return orderedRows(this.subtitles.values());
-  }
-
-  /** Read through a call so that checks after a wait are not narrowed away. */
-  private status(): SessionStatus {
-    return this.snapshot.status;
   }
 
   private copy(): SessionSnapshot {
@@ -439,11 +299,8 @@ export class SessionController extends EventEmitter {
     ) {
       return;
     }
-    if (this.remoteDisconnectActive) {
-      this.recoveryState = stateFields(message);
-      if (status === "PAUSED") this.cancelRemoteRecovery();
-    }
-    const shown: SessionStatus = this.remoteDisconnectActive && !TERMINAL_STATUSES.has(status) ? "RECONNECTING" : status;
+    this.recovery.noteState(message);
+    const shown: SessionStatus = this.recovery.active && !TERMINAL_STATUSES.has(status) ? "RECONNECTING" : status;
     const previousStatus = current.status;
     const m = message as Record<string, unknown>;
     const wallet = m.wallet && typeof m.wallet === "object" ? (structuredClone(m.wallet) as BillingWallet) : current.wallet;
@@ -470,7 +327,7 @@ export class SessionController extends EventEmitter {
 
   /** The subtitle merge, for rows of the events channel and of the preview. */
   private acceptSubtitle(row: SubtitleRow): void {
-    if (this.languageTransitionActive || !LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
+    if (this.languageTransitionActive || !SUBTITLE_ROW_STATUSES.has(this.snapshot.status)) return;
     const merged = mergeSubtitle(this.subtitles.get(row.seq), row, this.snapshot);
     if (!merged) return;
     this.subtitles.set(merged.seq, merged);
@@ -493,7 +350,7 @@ export class SessionController extends EventEmitter {
 
   private forwardPcm(event: PcmEvent): void {
     this.diagnostics?.onPcm(event);
-    if (!this.mockRealtime) this.serviceClient?.sendPcm(event);
+    this.serviceClient?.sendPcm(event);
   }
 
   private settleStartupPcm(): void {
@@ -547,8 +404,8 @@ export class SessionController extends EventEmitter {
 
   async start(input: SessionStartInput): Promise<SessionSnapshot> {
     if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) return this.copy();
-    if (this.mockRealtime) this.mockShareSession = undefined;
-    if (!this.snapshot.wallet.canStart && !this.mockRealtime) {
+    this.previewClient?.forgetShare();
+    if (!this.snapshot.wallet.canStart) {
       await this.initialize();
       if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) return this.copy();
     }
@@ -568,7 +425,7 @@ export class SessionController extends EventEmitter {
       trackStates: {},
       status: "PREPARING",
     });
-    if (this.mockRealtime) return this.startPreview(token);
+    if (this.preview) return this.preview.start(token);
     return this.startRemote(input, token);
   }
 
@@ -587,8 +444,8 @@ export class SessionController extends EventEmitter {
       throw error;
     }
     client.resetAudioTransport();
-    this.resetNetworkQuality();
-    await this.releaseAbandonedSession();
+    this.recovery.resetNetworkQuality();
+    await this.abandoned.release();
     if (this.snapshot.status !== "PREPARING" || token !== this.startToken) return this.copy();
 
     let createdId: string | undefined;
@@ -619,7 +476,7 @@ export class SessionController extends EventEmitter {
       await this.connectRemoteRealtime();
       if (overtaken()) return this.copy();
       const result = this.applyServerSnapshot(record);
-      if (this.serverSessionId === createdId) this.startHeartbeat();
+      if (this.serverSessionId === createdId) this.recovery.startHeartbeat();
       return result;
     } catch (error) {
       if (token !== this.startToken || (createdId !== undefined && this.serverSessionId !== createdId)) {
@@ -633,7 +490,7 @@ export class SessionController extends EventEmitter {
         try {
           await client.stop(createdId, version);
         } catch (stopError) {
-          this.rememberAbandonedSession(stopError, createdId, version);
+          this.abandoned.remember(stopError, createdId, version);
         }
       }
       if (createdId === undefined || this.serverSessionId === createdId) {
@@ -649,11 +506,12 @@ export class SessionController extends EventEmitter {
     try {
       await client.stop(sessionId, version);
     } catch (error) {
-      this.rememberAbandonedSession(error, sessionId, version);
+      this.abandoned.remember(error, sessionId, version);
     }
   }
 
   private forgetLiveSession(): void {
+    this.recovery.forgetSession();
     this.serverSessionId = undefined;
     this.serverSessionToken = undefined;
   }
@@ -662,20 +520,12 @@ export class SessionController extends EventEmitter {
 
   async pause(): Promise<SessionSnapshot> {
     if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return this.copy();
-    if (this.mockRealtime) {
-      this.patch({ status: "PAUSING" });
-      await delay(PREVIEW_PAUSE_MS);
-      if (this.snapshot.status !== "PAUSING") return this.copy();
-      this.stopTimers();
-      this.patch({ status: "PAUSED" });
-      return this.copy();
-    }
+    if (this.preview) return this.preview.pause();
     const client = this.requireClient();
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
     const expectedVersion = this.snapshot.statusVersion;
-    const wasRecovering = this.remoteDisconnectActive;
-    this.cancelRemoteRecovery();
+    const wasRecovering = this.recovery.beginPause();
     this.patch({ status: "PAUSING" });
 
     let reply: ServerSession;
@@ -688,20 +538,28 @@ export class SessionController extends EventEmitter {
       if (answer?.status === "PAUSED") {
         reply = answer;
       } else if (answer) {
+        const lost = this.recovery.takeLossWhilePausing();
         this.applyServerSnapshot(answer);
-        if (wasRecovering && LIVE_AUDIO_STATUSES.has(answer.status)) {
-          this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseNotDone);
+        if ((wasRecovering || lost) && LIVE_AUDIO_STATUSES.has(this.snapshot.status)) {
+          this.recovery.begin(messageOf(error), MESSAGES.pauseNotDone, lost?.details);
         }
         throw error;
       } else {
-        this.beginRemoteRecovery(messageOf(error), MESSAGES.pauseCheckFailed);
+        const lost = this.recovery.takeLossWhilePausing();
+        this.recovery.begin(messageOf(error), MESSAGES.pauseCheckFailed, lost?.details);
         throw error;
       }
     }
     if (this.serverSessionId !== sessionId) return this.copy();
+    const lost = this.recovery.takeLossWhilePausing();
     const result = this.applyServerSnapshot(reply);
+    if (lost && LIVE_AUDIO_STATUSES.has(this.snapshot.status)) {
+      // The service answered the pause with a live record: the lost channel still needs recovering.
+      this.recovery.begin(lost.reason, MESSAGES.pauseNotDone, lost.details);
+      return this.copy();
+    }
     this.diagnostics?.recordPause();
-    this.startHeartbeat();
+    this.recovery.startHeartbeat();
     return result;
   }
 
@@ -722,17 +580,7 @@ export class SessionController extends EventEmitter {
   async resume(speedMode?: boolean): Promise<SessionSnapshot> {
     if (this.snapshot.status !== "PAUSED") return this.copy();
     if (!this.snapshot.wallet.canStart) throw new Error(MESSAGES.resumeBalance);
-    if (this.mockRealtime) {
-      this.discardStartupPcm();
-      this.patch({ status: "RESUMING" });
-      await delay(PREVIEW_RESUME_MS);
-      if (this.status() !== "RESUMING") return this.copy();
-      this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
-      this.patch({ status: "RUNNING" });
-      this.startElapsedTimer();
-      this.startMockSubtitles();
-      return this.copy();
-    }
+    if (this.preview) return this.preview.resume();
     const client = this.requireClient();
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
@@ -754,18 +602,18 @@ export class SessionController extends EventEmitter {
         this.applyServerSnapshot(answer);
         throw error;
       } else {
-        this.beginRemoteRecovery(messageOf(error), MESSAGES.resumeCheckFailed);
+        this.recovery.begin(messageOf(error), MESSAGES.resumeCheckFailed);
         throw error;
       }
     }
     if (this.serverSessionId !== sessionId) return this.copy();
     this.applyServerSnapshot(reply);
     this.diagnostics?.recordResume();
-    this.startHeartbeat();
+    this.recovery.startHeartbeat();
     try {
       await this.connectRemoteRealtime();
     } catch (error) {
-      if (this.serverSessionId === sessionId) this.beginRemoteRecovery(messageOf(error), MESSAGES.resumeReconnectFailed);
+      if (this.serverSessionId === sessionId) this.recovery.begin(messageOf(error), MESSAGES.resumeReconnectFailed);
     }
     return this.copy();
   }
@@ -778,14 +626,9 @@ export class SessionController extends EventEmitter {
     this.startToken += 1;
     this.patch({ status: "STOPPING" });
     this.stopTimers();
-    if (this.mockRealtime) {
-      const generation = this.accountGeneration;
-      await delay(PREVIEW_STOP_MS);
-      if (generation === this.accountGeneration && this.snapshot.status === "STOPPING") this.patch({ status: "ENDED" });
-      return this.copy();
-    }
+    if (this.preview) return this.preview.stop();
     const client = this.serviceClient;
-    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_STATS });
+    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
     client?.closeRealtime();
     const sessionId = this.serverSessionId;
     // Without a client there cannot be a service session either: end locally.
@@ -802,7 +645,7 @@ export class SessionController extends EventEmitter {
       return this.applyServerSnapshot(reply, { diagnosticTerminalStatus });
     } catch (error) {
       if (this.serverSessionId !== sessionId) return this.copy();
-      this.rememberAbandonedSession(error, sessionId, version);
+      this.abandoned.remember(error, sessionId, version);
       this.forgetLiveSession();
       this.patch({ errorMessage: messageOf(error) || MESSAGES.endedLocally, status: "ENDED" });
       this.diagnostics?.finish("FAILED");
@@ -827,7 +670,7 @@ export class SessionController extends EventEmitter {
     if (current.sourceLanguage === sourceLanguage && current.targetLanguage === targetLanguage) return this.copy();
     const previousStatus = current.status;
 
-    if (this.serverSessionId && !this.mockRealtime) {
+    if (this.serverSessionId) {
       const client = this.requireClient();
       const sessionId = this.serverSessionId;
       const expectedVersion = current.statusVersion;
@@ -845,7 +688,7 @@ export class SessionController extends EventEmitter {
             reply = answer;
           } else {
             if (answer) this.applyServerSnapshot(answer);
-            else if (previousStatus === "RUNNING") this.beginRemoteRecovery(messageOf(error), MESSAGES.switchCheckFailed);
+            else if (previousStatus === "RUNNING") this.recovery.begin(messageOf(error), MESSAGES.switchCheckFailed);
             else this.patch({ status: previousStatus });
             throw error;
           }
@@ -858,7 +701,7 @@ export class SessionController extends EventEmitter {
             await this.connectRemoteRealtime();
           } catch (error) {
             if (this.serverSessionId === sessionId) {
-              this.beginRemoteRecovery(messageOf(error), MESSAGES.switchReconnectFailed);
+              this.recovery.begin(messageOf(error), MESSAGES.switchReconnectFailed);
             }
           }
         }
@@ -872,16 +715,7 @@ export class SessionController extends EventEmitter {
       this.patch({ sourceLanguage, targetLanguage });
       return this.copy();
     }
-    if (!this.mockRealtime) return this.copy();
-    this.languageTransitionActive = true;
-    try {
-      this.patch({ status: "RECONNECTING" });
-      await delay(PREVIEW_SWITCH_MS);
-      if (this.snapshot.status === "RECONNECTING") this.patch({ sourceLanguage, targetLanguage, status: previousStatus });
-    } finally {
-      this.languageTransitionActive = false;
-    }
-    return this.copy();
+    return this.preview ? this.preview.switchLanguages(sourceLanguage, targetLanguage) : this.copy();
   }
 
   swapLanguages(): Promise<SessionSnapshot> {
@@ -899,11 +733,13 @@ export class SessionController extends EventEmitter {
       case "RUNNING":
         this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
         if (!(previousStatus === "RUNNING" && this.elapsedTimer)) this.startElapsedTimer();
+        // The pause detached the audio from its channel; a resume the service made on its own connects again here.
+        if (previousStatus === "PAUSED") this.reconnectAfterServiceResume();
         break;
       case "PAUSED":
         this.stopElapsedTimer();
         if (previousStatus !== "PAUSED") {
-          this.diagnostics?.recordAudioReset(this.serviceClient?.audioStats() ?? { ...ZERO_STATS });
+          this.diagnostics?.recordAudioReset(this.serviceClient?.audioStats() ?? { ...ZERO_AUDIO_STATS });
           this.serviceClient?.resetAudioTransport();
         }
         break;
@@ -912,7 +748,7 @@ export class SessionController extends EventEmitter {
         break;
       case "ENDED":
       case "FAILED":
-        this.diagnostics?.recordAudioStats(this.serviceClient?.audioStats() ?? { ...ZERO_STATS });
+        this.diagnostics?.recordAudioStats(this.serviceClient?.audioStats() ?? { ...ZERO_AUDIO_STATS });
         this.stopTimers();
         this.serviceClient?.closeRealtime();
         this.forgetLiveSession();
@@ -921,6 +757,18 @@ export class SessionController extends EventEmitter {
       default:
         break;
     }
+  }
+
+  private reconnectAfterServiceResume(): void {
+    const sessionId = this.serverSessionId;
+    if (!sessionId) return;
+    // Outside the channel's own callback, which the new connection replaces.
+    queueMicrotask(() => {
+      if (this.serverSessionId !== sessionId || !LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
+      this.connectRemoteRealtime().catch((error: unknown) => {
+        if (this.serverSessionId === sessionId) this.recovery.begin(messageOf(error), MESSAGES.resumeReconnectFailed);
+      });
+    });
   }
 
   private startElapsedTimer(): void {
@@ -940,28 +788,20 @@ export class SessionController extends EventEmitter {
   }
 
   private stopTimers(): void {
-    this.cancelRemoteRecovery();
+    this.recovery.stop();
     this.stopElapsedTimer();
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    this.heartbeatTimer = undefined;
-    if (this.heartbeatRetryTimer) clearTimeout(this.heartbeatRetryTimer);
-    this.heartbeatRetryTimer = undefined;
-    this.heartbeatFailingSince = undefined;
-    this.stopNetworkQualitySampler();
-    if (this.mockSubtitleTimer) clearInterval(this.mockSubtitleTimer);
-    this.mockSubtitleTimer = undefined;
+    this.preview?.stopCaptions();
   }
 
   // ================================================================ sign-out
 
   resetForLogout(): void {
-    this.accountGeneration += 1;
-    this.accountRequest = undefined;
+    this.wallet.reset();
     this.startToken += 1;
     this.stopTimers();
     this.serviceClient?.closeRealtime();
     this.forgetLiveSession();
-    this.forgetAbandonedSession(this.abandonedSession);
+    this.abandoned.forget();
     this.lastEditableSessionId = undefined;
     this.subtitles.clear();
     this.discardStartupPcm();
@@ -979,63 +819,17 @@ export class SessionController extends EventEmitter {
 
   // ================================================================ abandoned session
 
-  private rememberAbandonedSession(error: unknown, sessionId: string, statusVersion: number): void {
-    if (!(error instanceof DesktopServiceUnreachableError) || this.mockRealtime) return;
-    this.abandonedSession = { abandonedAt: Date.now(), sessionId, statusVersion };
-    this.scheduleAbandonedRelease();
-  }
-
-  private scheduleAbandonedRelease(): void {
-    if (this.abandonedSessionTimer) clearTimeout(this.abandonedSessionTimer);
-    this.abandonedSessionTimer = unrefTimer(
-      setTimeout(() => {
-        this.abandonedSessionTimer = undefined;
-        void this.releaseAbandonedSession();
-      }, ABANDONED_SESSION_RETRY_MS),
-    );
-  }
-
-  private forgetAbandonedSession(record: AbandonedSession | undefined): void {
-    if (!record || this.abandonedSession !== record) return;
-    this.abandonedSession = undefined;
-    if (this.abandonedSessionTimer) clearTimeout(this.abandonedSessionTimer);
-    this.abandonedSessionTimer = undefined;
-  }
-
-  /** Tells the service once more that a given-up session has stopped; single-flight, never fails. */
+  /** Tells the service once more that a given-up session has stopped; never fails. */
   releaseAbandonedSession(): Promise<void> {
-    if (this.abandonedSessionRelease) return this.abandonedSessionRelease;
-    const release = this.releaseAbandonedOnce();
-    this.abandonedSessionRelease = release;
-    void release.finally(() => {
-      if (this.abandonedSessionRelease === release) this.abandonedSessionRelease = undefined;
-    });
-    return release;
+    return this.abandoned.release();
   }
 
-  private async releaseAbandonedOnce(): Promise<void> {
-    const record = this.abandonedSession;
-    if (!record) return;
-    if (Date.now() - record.abandonedAt >= ABANDONED_SESSION_RELEASE_MS || !this.serviceClient) {
-      this.forgetAbandonedSession(record);
-      return;
-    }
-    try {
-      await this.serviceClient.stop(record.sessionId, record.statusVersion);
-      this.forgetAbandonedSession(record);
-    } catch (error) {
-      if (this.abandonedSession !== record) return;
-      if (error instanceof DesktopServiceUnreachableError) this.scheduleAbandonedRelease();
-      else this.forgetAbandonedSession(record);
-    }
-  }
-
-  // ================================================================ realtime: connect and heartbeat
+  // ================================================================ realtime: connect
 
   private replayPoint(): number {
     let point = -1;
     for (const row of this.subtitles.values()) if (row.final && row.seq > point) point = row.seq;
-    if (this.remoteDisconnectActive) point = Math.max(0, point);
+    if (this.recovery.active) point = Math.max(0, point);
     const multiTarget = (this.snapshot.targetLanguages?.length ?? 0) > 0;
     if (point >= 0 && !multiTarget) point = Math.max(0, point - REPLAY_LOOK_BACK_ROWS);
     return point;
@@ -1051,7 +845,7 @@ export class SessionController extends EventEmitter {
       sessionId,
       token,
       {
-        onDisconnected: (reason, details) => this.handleRemoteDisconnect(reason, details),
+        onDisconnected: (reason, details) => this.recovery.handleDisconnect(reason, details),
         onState: (message) => this.handleRemoteState(message),
         onSubtitle: (row) => this.acceptSubtitle(row),
         onTrackState: (language, status) => this.handleTrackState(language, status),
@@ -1060,196 +854,7 @@ export class SessionController extends EventEmitter {
     );
   }
 
-  private startHeartbeat(): void {
-    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
-    if (this.heartbeatRetryTimer) clearTimeout(this.heartbeatRetryTimer);
-    this.heartbeatRetryTimer = undefined;
-    this.heartbeatFailingSince = undefined;
-    this.startNetworkQualitySampler();
-    this.heartbeatTimer = unrefTimer(setInterval(() => this.sendHeartbeat(), REMOTE_HEARTBEAT_INTERVAL_MS));
-  }
-
-  private sendHeartbeat(): void {
-    const client = this.serviceClient;
-    const sessionId = this.serverSessionId;
-    if (!client || !sessionId || !KEPT_ALIVE_STATUSES.has(this.snapshot.status)) return;
-    const sequence = ++this.heartbeatRequestSequence;
-    client.heartbeat(sessionId, this.snapshot.statusVersion).then(
-      (reply) => this.handleHeartbeatReply(sequence, sessionId, reply),
-      (error: unknown) => this.handleHeartbeatFailure(sessionId, error),
-    );
-  }
-
-  private handleHeartbeatReply(sequence: number, sessionId: string, reply: ServerSession): void {
-    if (this.serverSessionId !== sessionId || !reply || reply.id !== sessionId) return;
-    if (sequence < this.lastAppliedHeartbeatSequence) return;
-    this.lastAppliedHeartbeatSequence = sequence;
-    this.heartbeatFailingSince = undefined;
-    const current = this.snapshot;
-    if (reply.id === current.id && reply.statusVersion < current.statusVersion) return;
-    if (
-      reply.statusVersion === current.statusVersion &&
-      (this.languageTransitionActive || COMMAND_IN_FLIGHT_STATUSES.has(current.status))
-    ) {
-      return;
-    }
-    if (!this.remoteDisconnectActive) {
-      this.applyServerSnapshot(reply);
-      return;
-    }
-    this.recoveryState = { ...reply };
-    if (TERMINAL_OR_PAUSED.has(reply.status)) {
-      this.cancelRemoteRecovery();
-      this.applyServerSnapshot(reply);
-      return;
-    }
-    this.replaceDuringRecovery(reply);
-  }
-
-  /** Takes a record as a service record would, but keeps the reason and shows "RECONNECTING". */
-  private replaceDuringRecovery(reply: ServerSession): void {
-    if (!isSessionStatus(reply.status)) return;
-    const current = this.snapshot;
-    const fields = toClientSnapshot(reply, current.clientInstanceId);
-    const next = { ...fields, wallet: fields.wallet ?? structuredClone(current.wallet) } as SessionSnapshot;
-    if (next.model === undefined && current.model !== undefined && current.id === reply.id) next.model = current.model;
-    if (current.errorMessage !== undefined) next.errorMessage = current.errorMessage;
-    else delete next.errorMessage;
-    next.status = "RECONNECTING";
-    this.snapshot = next;
-    this.emitUpdated();
-    this.settleStartupPcm();
-  }
-
-  private handleHeartbeatFailure(sessionId: string, error: unknown): void {
-    if (this.serverSessionId !== sessionId) return;
-    const now = Date.now();
-    this.heartbeatFailingSince ??= now;
-    const failingMs = now - this.heartbeatFailingSince;
-    const tolerated =
-      !(error instanceof DesktopUnauthorizedError) &&
-      failingMs < HEARTBEAT_FAILURE_TOLERANCE_MS &&
-      this.serviceClient?.realtimeHealthy() === true;
-    if (tolerated) {
-      this.log(`[heartbeat] request failed while realtime is healthy; retrying (${failingMs} ms)`);
-      if (!this.heartbeatRetryTimer) {
-        this.heartbeatRetryTimer = unrefTimer(
-          setTimeout(() => {
-            this.heartbeatRetryTimer = undefined;
-            this.sendHeartbeat();
-          }, HEARTBEAT_RETRY_MS),
-        );
-      }
-      return;
-    }
-    this.heartbeatFailingSince = undefined;
-    this.handleRemoteDisconnect(messageOf(error) || MESSAGES.heartbeatLost);
-  }
-
-  // ================================================================ realtime: recovery
-
-  private handleRemoteDisconnect(reason: string, details?: RealtimeDisconnectDetails): void {
-    if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status) || !this.serverSessionId) return;
-    this.disconnectRevision += 1;
-    if (!this.remoteDisconnectActive) {
-      const now = Date.now();
-      this.recoveryEpoch += 1;
-      this.recoveryState = undefined;
-      this.remoteDisconnectActive = true;
-      this.reconnectStartedAt = now;
-      if (this.recoveredAt === undefined || now - this.recoveredAt >= REMOTE_RECONNECT_STABLE_MS) {
-        this.reconnectAttempts = 0;
-      }
-      this.diagnostics?.recordConnectionLost(details ? { ...details } : undefined);
-      this.networkQuality.recordDisconnect(now);
-    }
-    this.publishNetworkQuality();
-    this.patch({ errorMessage: reason, status: "RECONNECTING" });
-    if (this.reconnectTimer || this.reconnecting) return;
-    const epoch = this.recoveryEpoch;
-    if (this.reconnectAttempts === 0) {
-      // At once, but outside the channel's own callback.
-      this.reconnecting = true;
-      queueMicrotask(() => void this.runReconnectAttempt(epoch));
-    } else {
-      this.scheduleReconnect(epoch);
-    }
-  }
-
-  /** Base delay 1000 × 2^(k−1) ms up to 10000 ms, jittered by ±20 %. */
-  reconnectDelayMs(attempts: number): number {
-    const base = Math.min(1000 * 2 ** Math.min(Math.max(attempts, 1) - 1, 4), REMOTE_RECONNECT_MAX_DELAY_MS);
-    return Math.round(base * (0.8 + this.random() * 0.4));
-  }
-
-  private scheduleReconnect(epoch: number): void {
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = unrefTimer(
-      setTimeout(() => {
-        this.reconnectTimer = undefined;
-        void this.runReconnectAttempt(epoch);
-      }, this.reconnectDelayMs(this.reconnectAttempts)),
-    );
-  }
-
-  private async runReconnectAttempt(epoch: number): Promise<void> {
-    const sessionId = this.serverSessionId;
-    const current = (): boolean =>
-      epoch === this.recoveryEpoch && this.remoteDisconnectActive && sessionId !== undefined && this.serverSessionId === sessionId;
-    try {
-      if (!current() || IDLE_LIKE_STATUSES.has(this.snapshot.status)) return;
-      if (Date.now() - this.reconnectStartedAt >= REMOTE_RECONNECT_GRACE_MS) {
-        await this.failAtRecoveryTimeLimit();
-        return;
-      }
-      const client = this.requireClient();
-      this.reconnecting = true;
-      this.reconnectAttempts += 1;
-      this.diagnostics?.recordReconnectAttempt(this.reconnectAttempts);
-      const revision = this.disconnectRevision;
-      try {
-        await this.connectRemoteRealtime();
-        if (!current()) return;
-        const reply = await client.heartbeat(sessionId!, this.snapshot.statusVersion);
-        if (!current()) return;
-        // Not this session's record: counted as a failed attempt, so the back-off and the time limit go on.
-        if (!reply || reply.id !== sessionId) throw new Error(MESSAGES.noSession);
-        let merged = this.mergeRecoveryState(reply);
-        if (TERMINAL_OR_PAUSED.has(merged.status)) {
-          this.applyServerSnapshot(merged);
-          if (this.snapshot.status === "PAUSED") {
-            this.cancelRemoteRecovery();
-            this.startHeartbeat();
-          }
-          if (TERMINAL_OR_PAUSED.has(this.snapshot.status)) return;
-        }
-        await client.confirmRealtimeRecovery();
-        if (!current()) return;
-        if (this.disconnectRevision !== revision) throw new Error(MESSAGES.recoveryOvertaken);
-        merged = this.mergeRecoveryState(reply);
-        this.remoteDisconnectActive = false;
-        this.recoveredAt = Date.now();
-        this.applyServerSnapshot(merged);
-        if (TERMINAL_STATUSES.has(this.snapshot.status)) return;
-        this.diagnostics?.recordConnectionRecovered();
-        this.patch({ errorMessage: undefined });
-        this.startHeartbeat();
-      } catch {
-        if (current() && !IDLE_LIKE_STATUSES.has(this.snapshot.status)) this.scheduleReconnect(epoch);
-      }
-    } finally {
-      if (epoch === this.recoveryEpoch) this.reconnecting = false;
-    }
-  }
-
-  /** The reply, with the fields of a recovery state that is at least as new. */
-  private mergeRecoveryState(reply: ServerSession): ServerSession {
-    const state = this.recoveryState;
-    if (!state || typeof state.statusVersion !== "number" || state.statusVersion < reply.statusVersion) {
-      return { ...reply };
-    }
-    return { ...reply, ...state, id: reply.id } as ServerSession;
-  }
+  // ================================================================ realtime: recovery and network quality
 
   private async failAtRecoveryTimeLimit(): Promise<void> {
     const client = this.serviceClient;
@@ -1257,349 +862,102 @@ export class SessionController extends EventEmitter {
     const version = this.snapshot.statusVersion;
     this.patch({ errorMessage: MESSAGES.recoveryTimeLimit, status: "FAILED" });
     this.stopTimers();
-    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_STATS });
+    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
     client?.closeRealtime();
     this.forgetLiveSession();
     if (client && sessionId) {
       try {
         await client.stop(sessionId, version);
       } catch (error) {
-        this.rememberAbandonedSession(error, sessionId, version);
+        this.abandoned.remember(error, sessionId, version);
       }
     }
     this.diagnostics?.finish("FAILED");
   }
 
-  /** Used by failed commands and reconnections. */
-  private beginRemoteRecovery(reason: string, fallbackMessage: string): void {
-    if (IDLE_LIKE_STATUSES.has(this.snapshot.status)) return;
-    if (this.snapshot.status !== "RECONNECTING") this.patch({ status: "RECONNECTING" });
-    this.handleRemoteDisconnect(reason || fallbackMessage);
-  }
-
-  private cancelRemoteRecovery(): void {
-    this.recoveryEpoch += 1;
-    this.recoveryState = undefined;
-    this.recoveredAt = undefined;
-    this.remoteDisconnectActive = false;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = undefined;
-    this.reconnectAttempts = 0;
-    this.reconnecting = false;
-  }
-
   /** The host calls this when the computer wakes or the screen is unlocked. */
   recoverAfterSystemResume(): void {
-    if (this.mockRealtime || !this.serverSessionId || !this.serviceClient) return;
-    if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return;
-    if (this.remoteDisconnectActive || this.reconnecting || this.reconnectTimer) return;
-    if (this.serviceClient.realtimeHealthy()) return;
-    this.serviceClient.forceRealtimeReconnect();
-    this.handleRemoteDisconnect(MESSAGES.systemResume);
+    this.recovery.recoverAfterSystemResume();
   }
 
-  // ================================================================ network quality
-
-  private resetNetworkQuality(): void {
-    this.networkQuality.reset();
-    this.publishedNetworkQuality = undefined;
-    this.publishNetworkQuality();
-  }
-
-  private startNetworkQualitySampler(): void {
-    this.stopNetworkQualitySampler();
-    this.networkQualityTimer = unrefTimer(
-      setInterval(() => {
-        const client = this.serviceClient;
-        if (!client || !this.serverSessionId || !KEPT_ALIVE_STATUSES.has(this.snapshot.status)) return;
-        this.networkQuality.recordStats(client.audioStats(), Date.now());
-        this.publishNetworkQuality();
-      }, NETWORK_QUALITY_SAMPLE_MS),
-    );
-  }
-
-  private stopNetworkQualitySampler(): void {
-    if (this.networkQualityTimer) clearInterval(this.networkQualityTimer);
-    this.networkQualityTimer = undefined;
-  }
-
-  private handleAudioOverflow(stats: AudioTransportStats): void {
-    this.diagnostics?.recordAudioOverflow({ ...stats });
-    this.networkQuality.recordStats(stats, Date.now());
-    this.publishNetworkQuality();
-  }
-
-  private publishNetworkQuality(): void {
-    let report = this.networkQuality.evaluate(Date.now());
-    if (!KEPT_ALIVE_STATUSES.has(this.snapshot.status)) {
-      report = { ...report, disconnects: 0, droppedAudioMs: 0, level: "GOOD" };
-    }
-    const last = this.publishedNetworkQuality;
-    if (
-      last &&
-      last.level === report.level &&
-      last.disconnects === report.disconnects &&
-      last.droppedAudioMs === report.droppedAudioMs
-    ) {
-      return;
-    }
-    this.publishedNetworkQuality = report;
-    this.emit("network-quality", { ...report });
+  /** Base delay 1000 × 2^(k−1) ms up to 10000 ms, jittered by ±20 %. */
+  reconnectDelayMs(attempts: number): number {
+    return this.recovery.reconnectDelayMs(attempts);
   }
 
   networkQualityReport(): NetworkQualityReport {
-    return { ...(this.publishedNetworkQuality ?? this.networkQuality.evaluate(Date.now())) };
-  }
-
-  // ================================================================ preview sessions
-
-  private async startPreview(token: number): Promise<SessionSnapshot> {
-    await delay(PREVIEW_CONNECTING_MS);
-    if (token !== this.startToken || this.snapshot.status !== "PREPARING") return this.copy();
-    this.patch({ status: "CONNECTING" });
-    await delay(PREVIEW_RUNNING_MS);
-    if (token !== this.startToken || this.status() !== "CONNECTING") return this.copy();
-    this.startedAt = Date.now() - this.snapshot.elapsedSeconds * 1000;
-    this.patch({ status: "RUNNING" });
-    this.startElapsedTimer();
-    this.startMockSubtitles();
-    return this.copy();
-  }
-
-  private startMockSubtitles(): void {
-    if (this.mockSubtitleTimer) clearInterval(this.mockSubtitleTimer);
-    this.mockSubtitleTimer = unrefTimer(
-      setInterval(() => {
-        if (this.snapshot.status !== "RUNNING") return;
-        const pair = this.mockIndex % MOCK_SOURCE.length;
-        const seq = this.mockIndex + 1;
-        this.mockIndex += 1;
-        this.acceptSubtitle({
-          final: true,
-          revision: 0,
-          seq,
-          sourceText: MOCK_SOURCE[pair]!,
-          targetText: MOCK_TARGET[pair]!,
-          updatedAt: Date.now(),
-          utteranceId: `mock-${seq}`,
-        });
-      }, PREVIEW_SUBTITLE_MS),
-    );
+    return this.recovery.networkQualityReport();
   }
 
   // ================================================================ account refresh
 
   /** Refreshes the account's wallet; single-flight, resolves to a copy of the snapshot. */
   initialize(refreshProfile = false): Promise<SessionSnapshot> {
-    if (this.accountRequest) return this.accountRequest;
-    const request = this.refreshAccount(refreshProfile, this.accountGeneration);
-    this.accountRequest = request;
-    void request.finally(() => {
-      if (this.accountRequest === request) this.accountRequest = undefined;
-    });
-    return request;
-  }
-
-  private async refreshAccount(refreshProfile: boolean, generation: number): Promise<SessionSnapshot> {
-    const auth = this.authService;
-    if (this.mockRealtime || !auth) return this.copy();
-    void this.diagnostics?.initialize().catch(() => undefined);
-    let token: string | null;
-    try {
-      token = await auth.getAccessToken();
-    } catch {
-      token = null;
-    }
-    if (!token) return this.copy();
-    const notedId = this.snapshot.id;
-    const notedVersion = this.snapshot.statusVersion;
-    const mayApply = (): boolean =>
-      generation === this.accountGeneration &&
-      auth.getToken() === token &&
-      this.snapshot.id === notedId &&
-      this.snapshot.statusVersion === notedVersion &&
-      IDLE_LIKE_STATUSES.has(this.snapshot.status);
-    if (!mayApply()) return this.copy();
-    this.patch({ walletLoading: true });
-    try {
-      if (refreshProfile) {
-        await auth.refreshProfile();
-        if (!mayApply()) return this.copy();
-      }
-      const wallet = auth.takeProfileWallet(token) ?? (await this.requireClient().accountSummary());
-      if (mayApply()) this.patch({ errorMessage: undefined, wallet: { ...wallet } });
-    } catch (error) {
-      if (mayApply()) this.patch({ errorMessage: messageOf(error) || MESSAGES.accountUnreadable });
-    } finally {
-      if (generation === this.accountGeneration) this.patch({ walletLoading: false });
-    }
-    return this.copy();
+    // The preview wallet is fixed: the refresh answers at once.
+    if (this.mockRealtime) return Promise.resolve(this.copy());
+    return this.wallet.run(refreshProfile);
   }
 
   // ================================================================ side requests
 
-  async listLanguages(): Promise<LanguageEntry[]> {
-    if (this.mockRealtime) return structuredClone(DEFAULT_LANGUAGES) as LanguageEntry[];
-    return this.requireClient().listLanguages();
+  listLanguages(): Promise<LanguageEntry[]> {
+    return this.side.listLanguages();
   }
 
-  async quickCapabilities(): Promise<ServiceQuickCapabilities> {
-    return this.requireClient().quickCapabilities();
+  quickCapabilities(): Promise<ServiceQuickCapabilities> {
+    return this.side.quickCapabilities();
   }
 
-  async deleteRecord(id: string): Promise<void> {
-    if (this.mockRealtime) return;
-    await this.requireClient().deleteRecord(id);
+  getQuickVoice(): Promise<ServiceShareVoice> {
+    return this.side.getQuickVoice();
   }
 
-  private requireLiveSession(message: string): string {
-    if (!this.serverSessionId) throw new Error(message);
-    return this.serverSessionId;
+  setQuickVoice(mode: ShareVoiceMode): Promise<ServiceShareVoice> {
+    return this.side.setQuickVoice(mode);
   }
 
-  async getQuickVoice(): Promise<ServiceShareVoice> {
-    const sessionId = this.requireLiveSession(MESSAGES.quickNotStarted);
-    return this.requireClient().getQuickVoice(sessionId);
+  getVocabulary(): Promise<SessionVocabulary> {
+    return this.side.getVocabulary();
   }
 
-  async getVocabulary(): Promise<SessionVocabulary> {
-    const sessionId = this.requireLiveSession(MESSAGES.quickNotStarted);
-    return this.requireClient().getVocabulary(sessionId);
+  setVocabulary(value: SessionVocabulary): Promise<SessionVocabulary> {
+    return this.side.setVocabulary(value);
   }
 
-  async setVocabulary(value: SessionVocabulary): Promise<SessionVocabulary> {
-    const sessionId = this.requireLiveSession(MESSAGES.vocabularyGuard);
-    if (!VOCABULARY_STATUSES.has(this.snapshot.status)) throw new Error(MESSAGES.vocabularyGuard);
-    return this.requireClient().setVocabulary(sessionId, value);
+  listRecords(query: Pick<RecordQuery, "keyword" | "pageNum" | "pageSize">): Promise<RecordPage> {
+    return this.side.listRecords(query);
   }
 
-  async setQuickVoice(mode: ShareVoiceMode): Promise<ServiceShareVoice> {
-    const sessionId = this.requireLiveSession(MESSAGES.voiceGuard);
-    if (this.snapshot.status !== "PAUSED") throw new Error(MESSAGES.voiceGuard);
-    return this.requireClient().setQuickVoice(sessionId, mode);
+  recordDetail(id: string): Promise<RecordDetail> {
+    return this.side.recordDetail(id);
   }
 
-  // ================================================================ records, shares, edits
-
-  async listRecords(query: Pick<RecordQuery, "keyword" | "pageNum" | "pageSize">): Promise<RecordPage> {
-    if (this.mockRealtime) return previewRecordPage(query);
-    return this.requireClient().listRecords(query);
+  deleteRecord(id: string): Promise<void> {
+    return this.side.deleteRecord(id);
   }
 
-  async recordDetail(id: string): Promise<RecordDetail> {
-    if (this.mockRealtime) return previewRecordDetail(id);
-    return this.requireClient().recordDetail(id);
+  createShare(audioEnabled: boolean): Promise<ShareSession> {
+    return this.side.createShare(audioEnabled);
   }
 
-  private editableSessionId(): string | undefined {
-    return this.serverSessionId ?? this.lastEditableSessionId;
+  setShareAudio(audioEnabled: boolean): Promise<ShareSession> {
+    return this.side.setShareAudio(audioEnabled);
   }
 
-  private previewShare(audioEnabled: boolean): ShareSession {
-    const existing = this.mockShareSession;
-    if (existing) {
-      existing.audioEnabled = audioEnabled;
-    } else {
-      const token = `preview-${randomUUID()}`;
-      this.mockShareSession = {
-        token,
-        audioEnabled,
-        expiresAt: null,
-        shareUrl: shareUrlFor(this.publicWebBaseUrl, token),
-      };
-    }
-    return { ...this.mockShareSession! };
+  revokeShare(): Promise<void> {
+    return this.side.revokeShare();
   }
 
-  async createShare(audioEnabled: boolean): Promise<ShareSession> {
-    if (this.mockRealtime) return this.previewShare(audioEnabled);
-    const sessionId = this.editableSessionId();
-    if (!sessionId) throw new Error(MESSAGES.noEditableSession);
-    const share = await this.requireClient().createShare(sessionId, audioEnabled);
-    return { ...share, shareUrl: shareUrlFor(this.publicWebBaseUrl, share.token) };
+  updateFinalSubtitle(edit: FinalSubtitleEdit): Promise<SubtitleRow> {
+    return this.side.updateFinalSubtitle(edit);
   }
 
-  async setShareAudio(audioEnabled: boolean): Promise<ShareSession> {
-    if (this.mockRealtime) return this.previewShare(audioEnabled);
-    const sessionId = this.editableSessionId();
-    if (!sessionId) throw new Error(MESSAGES.noEditableSession);
-    const share = await this.requireClient().setShareAudio(sessionId, audioEnabled);
-    return { ...share, shareUrl: shareUrlFor(this.publicWebBaseUrl, share.token) };
+  submitFeedback(input: FeedbackInput): Promise<FeedbackReceipt> {
+    return this.side.submitFeedback(input);
   }
 
-  async revokeShare(): Promise<void> {
-    if (this.mockRealtime) {
-      this.mockShareSession = undefined;
-      return;
-    }
-    const sessionId = this.editableSessionId();
-    if (!sessionId) throw new Error(MESSAGES.noEditableSession);
-    await this.requireClient().revokeShare(sessionId);
-  }
-
-  async updateFinalSubtitle(edit: FinalSubtitleEdit): Promise<SubtitleRow> {
-    const sessionId = this.editableSessionId();
-    if (!sessionId && !this.mockRealtime) throw new Error(MESSAGES.noSession);
-    const stored = this.subtitles.get(edit.seq);
-    if (!stored) throw new Error(MESSAGES.subtitleMissing);
-    const utteranceId = stored.utteranceId;
-    const row: SubtitleRow = {
-      ...structuredClone(stored),
-      final: true,
-      revision: stored.revision + 1,
-      sourceText: edit.sourceText,
-      targetText: edit.targetText,
-      updatedAt: Date.now(),
-    };
-    if (!this.mockRealtime) {
-      const saved = await this.requireClient().updateFinalSubtitle(sessionId!, edit);
-      row.sourceText = saved.sourceText;
-      row.targetText = saved.targetText;
-      const savedAt = Date.parse(saved.createdAt);
-      row.updatedAt = Number.isFinite(savedAt) ? savedAt : Date.now();
-      const now = this.subtitles.get(edit.seq);
-      if (this.editableSessionId() !== sessionId || !now || now.utteranceId !== utteranceId) {
-        throw new Error(MESSAGES.subtitleChanged);
-      }
-    }
-    const latest = this.subtitles.get(edit.seq)!;
-    row.manuallyEdited = true;
-    row.revision = Math.max(row.revision, latest.revision + 1);
-    row.confirmedSourceText = row.sourceText;
-    row.confirmedTargetText = row.targetText;
-    this.subtitles.set(edit.seq, structuredClone(row));
-    this.emit("subtitle", structuredClone(row));
-    return structuredClone(row);
-  }
-
-  async submitFeedback(input: FeedbackInput): Promise<FeedbackReceipt> {
-    const readKey = async (): Promise<string | null | undefined> => {
-      try {
-        return (await this.authService?.getDiagnosticAccountKey?.()) ?? null;
-      } catch {
-        return null;
-      }
-    };
-    const key = await readKey();
-    if (!key) throw new Error(MESSAGES.feedbackSignedOut);
-    let reportIds: string[] = [];
-    try {
-      reportIds = this.diagnostics ? await this.diagnostics.prepareFeedbackReports() : [];
-    } catch {
-      reportIds = [];
-    }
-    if ((await readKey()) !== key) throw new Error(MESSAGES.feedbackAccountChanged);
-    return this.requireClient().submitFeedback(input, reportIds);
-  }
-
-  async uploadRecentDiagnostics(): Promise<DiagnosticUploadResult> {
-    const diagnostics = this.diagnostics;
-    if (!diagnostics) throw new Error(MESSAGES.noDiagnostics);
-    if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) {
-      const ids = await diagnostics.prepareFeedbackReports();
-      return { uploadedCount: 0, message: ids.length > 0 ? "queued" : "" };
-    }
-    return diagnostics.uploadRecentManually();
+  uploadRecentDiagnostics(): Promise<DiagnosticUploadResult> {
+    return this.side.uploadRecentDiagnostics();
   }
 
   // ================================================================ diagnostics hooks

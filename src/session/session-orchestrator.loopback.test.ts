@@ -24,6 +24,7 @@ import { attachCaptureDouble, type CapturePageDouble } from "../../test/support/
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { SessionOrchestrator } from "./session-orchestrator.js";
+import { sessionServiceClient } from "./session-service-builders.js";
 
 const C = ORDINARY_CHANNELS;
 
@@ -100,13 +101,19 @@ beforeEach(async () => {
   const capture = attachCaptureDouble(shell);
   const service = await startDesktopServiceDouble();
   const wm = new WindowManager({ shell, nativeOverlayModules: new RecordingNativeOverlayModules(), log: () => {} });
+  const auth = sessionAuth();
   const controller = new SessionController({
-    authService: sessionAuth(),
+    authService: auth,
     mockRealtime: false,
-    desktopApiBaseUrl: service.url,
-    wsBaseUrl: service.wsBaseUrl,
-    clientId: "quor-desktop-test",
-    platform: "linux",
+    serviceClient: sessionServiceClient(auth, {
+      desktopApiBaseUrl: service.url,
+      wsBaseUrl: service.wsBaseUrl,
+      clientId: "quor-desktop-test",
+      platform: "linux",
+      clientVersion: "0.0.0-test",
+      mockRealtime: false,
+      log: () => {},
+    }),
     log: () => {},
   });
   const orchestrator = new SessionOrchestrator({ controller, windows: wm, bridge, log: () => {} });
@@ -198,5 +205,38 @@ describe("a caption session on the in-memory shell", () => {
     await expect(desktop.session.stop()).resolves.toMatchObject({ status: "ENDED" });
     await untilCaptured(() => capture.current === undefined);
     expect(capture.stops).toBeGreaterThan(0);
+  });
+
+  /** Resolves once frames of the double's current capture stream reach the service. */
+  async function uploadingCurrentStream(): Promise<void> {
+    await untilCaptured(() => {
+      const epoch = road.capture.current?.epoch;
+      return epoch !== undefined && road.capture.current!.ready && road.service.frames.some((f) => f.streamEpoch === epoch);
+    });
+  }
+
+  it("a pause the service refuses leaves the session running, and it captures again", async () => {
+    const { service, capture, desktop } = road;
+    await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+    await uploadingCurrentStream();
+    service.script("POST", /\/pause$/, { body: { code: 500, msg: "暂停失败" } });
+    await expect(desktop.session.pause()).rejects.toThrow("暂停失败");
+    expect(road.controller.getSnapshot().status).toBe("RUNNING");
+    await untilCaptured(() => capture.requests.length === 2);
+    await uploadingCurrentStream();
+  });
+
+  it("a resume whose channels fail to connect recovers, and then it captures again", async () => {
+    const { service, capture, desktop } = road;
+    await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+    await desktop.session.pause();
+    service.faults.handshake.audio = { refuse: 503 };
+    const resumed = await desktop.session.resume();
+    expect(resumed.status).toBe("RECONNECTING");
+    expect(capture.current).toBeUndefined();
+    service.faults.handshake.audio = "accept";
+    await until((s) => s.status === "RUNNING" && s.errorMessage === undefined);
+    await untilCaptured(() => capture.requests.length === 3);
+    await uploadingCurrentStream();
   });
 });

@@ -219,13 +219,16 @@ describe("start", () => {
     expect(f.openOverlay).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
 
-  it("stops capture and fails when the floating window cannot open", async () => {
+  it("fails when the floating window cannot open, and the still running session captures again", async () => {
     f.openOverlay.mockRejectedValueOnce(new Error("window failed"));
     const started = f.orchestrator.start(MIC_INPUT);
     await vi.advanceTimersByTimeAsync(0);
     await expect(started).rejects.toThrow("window failed");
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.double.current).toBeUndefined();
+    const first = f.double.requests[0]!.requestId;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.double.requests).toHaveLength(2);
+    expect(f.controller.pcm.length).toBeGreaterThan(0);
+    expect(f.controller.pcm.every((p) => p.requestId !== first)).toBe(true);
   });
 
   it("keeps the capture it opened while a wallet refresh republishes the earlier end", async () => {
@@ -243,15 +246,22 @@ describe("start", () => {
 });
 
 describe("pause, resume and stop", () => {
-  it("pause stops capture even when the service pause fails", async () => {
+  it("pause stops capture even when the service pause fails; the session left running opens a new one", async () => {
     await running(f);
-    f.controller.pause.mockRejectedValueOnce(new Error("暂停失败"));
+    f.controller.pause.mockImplementationOnce(async () => {
+      f.controller.publish("PAUSING");
+      await Promise.resolve();
+      f.controller.publish("RUNNING");
+      throw new Error("暂停失败");
+    });
     await expect(f.orchestrator.pause()).rejects.toThrow("暂停失败");
-    await vi.advanceTimersByTimeAsync(0);
-    expect(f.double.current).toBeUndefined();
     const before = f.controller.pcm.length;
     f.double.sendForeignFrame(f.double.requests[0]!.requestId, 99);
     expect(f.controller.pcm.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(f.double.requests).toHaveLength(2);
+    expect(f.controller.pcm.at(-1)!.requestId).toBe(f.double.requests[1]!.requestId);
+    expect(f.controller.recordCaptureRestart).not.toHaveBeenCalled();
   });
 
   it("resume reopens the remembered source; a status other than PAUSED answers the snapshot", async () => {

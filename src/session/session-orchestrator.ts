@@ -2,7 +2,8 @@
 // the owner of audio capture in the hidden capture window. Commands run one
 // after another on a single chain; capture reports, the watchdog and the
 // automatic restart run beside it and stay consistent through the request id
-// of the waiting or active capture request.
+// of the waiting or active capture request. A session that is live without
+// capture (a refused pause, a resume that recovered later) captures again.
 import { randomUUID } from "node:crypto";
 import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import type {
@@ -305,6 +306,8 @@ export class SessionOrchestrator {
     const release = (): void => {
       this.queued--;
       if (this.transition === settled) this.transition = undefined;
+      // A command that failed may leave the session live without capture (a pause the service refused).
+      if (this.queued === 0) this.scheduleLiveCaptureCheck();
     };
     const settled: Promise<void> = run.then(release, release);
     this.queued++;
@@ -421,8 +424,15 @@ export class SessionOrchestrator {
   }
 
   private watchdogTick(): void {
-    if (!CAPTURE_SUPERVISED_STATUSES.has(this.controller.getSnapshot().status)) return;
-    if (this.activeCaptureRequestId === undefined || this.captureRecovery) return;
+    if (!CAPTURE_SUPERVISED_STATUSES.has(this.controller.getSnapshot().status)) {
+      if (this.activeCaptureRequestId === undefined) this.stopCaptureWatchdog();
+      return;
+    }
+    if (this.activeCaptureRequestId === undefined) {
+      this.ensureLiveCapture();
+      return;
+    }
+    if (this.captureRecovery) return;
     if (Date.now() - this.lastPcmAt < CAPTURE_STALL_MS) return;
     this.captureStallCount++;
     if (this.captureStallCount > 1) {
@@ -436,17 +446,17 @@ export class SessionOrchestrator {
     this.recoverStalledCapture();
   }
 
-  private recoverStalledCapture(): void {
-    const recovery = this.runRecovery();
+  private recoverStalledCapture(countRestart = true): void {
+    const recovery = this.runRecovery(countRestart);
     this.captureRecovery = recovery;
     void recovery.finally(() => {
       if (this.captureRecovery === recovery) this.captureRecovery = undefined;
     });
   }
 
-  private async runRecovery(): Promise<void> {
+  private async runRecovery(countRestart: boolean): Promise<void> {
     try {
-      this.controller.recordCaptureRestart();
+      if (countRestart) this.controller.recordCaptureRestart();
     } catch (error) {
       this.log("[capture] restart could not be counted", error);
     }
@@ -476,9 +486,36 @@ export class SessionOrchestrator {
     }
   }
 
+  /**
+   * A live session always captures: when the status keeps capture and nothing
+   * else (a command, a check, an opening or a restart) owns it, capture opens
+   * again, and the watchdog keeps looking while the session is supervised.
+   */
+  private ensureLiveCapture(): void {
+    if (this.checkingSource || this.queued > 0) return;
+    if (this.captureAttempt !== undefined || this.activeCaptureRequestId !== undefined || this.captureRecovery) return;
+    if (!keepsCapture(this.controller.getSnapshot())) return;
+    this.log("[capture] live session without capture; reopening audio capture");
+    this.captureStallCount = 0;
+    this.recoverStalledCapture(false);
+  }
+
+  /** Checks outside the emitter or the chain's reaction that asked. */
+  private scheduleLiveCaptureCheck(): void {
+    queueMicrotask(() => {
+      if (CAPTURE_SUPERVISED_STATUSES.has(this.controller.getSnapshot().status) && this.captureWatchdogTimer === undefined) {
+        this.startCaptureWatchdog();
+      }
+      this.ensureLiveCapture();
+    });
+  }
+
   private onSessionUpdated(snapshot: SessionSnapshot): void {
     const previous = this.lastSeenStatus;
     this.lastSeenStatus = snapshot.status;
+    if (!this.checkingSource && keepsCapture(snapshot) && this.activeCaptureRequestId === undefined) {
+      this.scheduleLiveCaptureCheck();
+    }
     if (snapshot.status === previous || this.checkingSource) return;
     if (snapshot.status !== "ENDED" && snapshot.status !== "FAILED") return;
     if (this.captureIdle()) return;

@@ -15,6 +15,7 @@ export {
   LIVE_AUDIO_STATUSES,
   SESSION_STATUSES,
   STARTUP_AUDIO_STATUSES,
+  SUBTITLE_ROW_STATUSES,
   TERMINAL_STATUSES,
 } from "../common/session-status.js";
 

@@ -8,6 +8,7 @@ export { deferred, flush, type Deferred };
 import type { BillingWallet, NetworkQualityReport, PcmEvent, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
 import type { ServerSession, SessionCreateReply } from "./desktop-service-client.js";
 import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
+import { PreviewServiceClient } from "./preview-service-client.js";
 import type { RealtimeCallbacks, RealtimeDisconnectDetails } from "./realtime-channels.js";
 import type { AudioTransportStats } from "./reliable-audio-transport.js";
 import {
@@ -224,7 +225,9 @@ export function harness(options: Partial<SessionControllerOptions> & { walletCan
     publicWebBaseUrl: "https://web.test/",
     serviceClient: (hooks) => {
       client.hooks = hooks;
-      return client as unknown as SessionServiceClient;
+      const live = client as unknown as SessionServiceClient;
+      // The preview client answers in front of the fake, as the host builds it.
+      return options.mockRealtime ? new PreviewServiceClient(live) : live;
     },
     diagnostics,
     random: () => 0.5,

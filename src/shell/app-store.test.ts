@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createPinia, setActivePinia } from "pinia";
-import type { SessionSnapshot, SubtitleRow } from "../bridge/types";
+import type { SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import { useAppStore } from "./app-store";
 import { defaultCaptionSettings, initialSession } from "../common/defaults";
@@ -193,6 +193,19 @@ describe("live rows", () => {
     bridge.push("session.onUpdated", snapshot({ status: "PAUSED" }));
     bridge.push("session.onSubtitle", row(2));
     expect(store.subtitles.map((r) => r.seq)).toEqual([1]);
+  });
+
+  it.each<[SessionStatus, boolean]>([
+    ["PAUSING", true],
+    ["RECONNECTING", true],
+    ["PAUSED", false],
+    ["PREPARING", false],
+    ["CONNECTING", false],
+  ])("a row pushed while %s is kept: %s", async (status, kept) => {
+    const store = await runningStore();
+    bridge.push("session.onUpdated", snapshot({ status }));
+    bridge.push("session.onSubtitle", row(7, { final: true }));
+    expect(store.subtitles.map((r) => r.seq)).toEqual(kept ? [7] : []);
   });
 
   it("keeps rows sorted by seq and at most 1000 of them", async () => {

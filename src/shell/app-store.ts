@@ -25,6 +25,7 @@ import {
   initialSession,
   MAX_LIVE_SUBTITLE_ROWS,
 } from "../common/defaults";
+import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
 import { userErrorMessage } from "./error-messages";
 import { toPlain } from "./plain-data";
@@ -171,7 +172,8 @@ export const useAppStore = defineStore("app", () => {
   }
 
   function upsertSubtitle(row: SubtitleRow): void {
-    if (!isLive(session.value.status)) return;
+    // Rows that come while pausing still finish speech sent before the pause.
+    if (!SUBTITLE_ROW_STATUSES.has(session.value.status)) return;
     const rows = subtitles.value;
     const found = searchSeq(rows, row.seq);
     const kept = found >= 0 ? rows[found] : undefined;
