@@ -637,6 +637,10 @@ describe("request router: windows and pushes", () => {
     expect(f.bridge.sentOn(C.settings.onQuickProjectionUpdated)[0]).toEqual({ window: f.main.id, payload: { mode: "OVERLAY", style: stored } });
     expect(await f.bridge.request(C.settings.getQuickProjection, f.main, "OVERLAY")).toEqual(stored);
     await expect(f.bridge.request(C.settings.getQuickProjection, f.main, "NONE")).rejects.toThrow();
+    const pushed = f.bridge.sentOn(C.settings.onQuickProjectionUpdated).length;
+    await expect(f.bridge.request(C.settings.setQuickProjection, f.main, "NONE", { fontSize: 20 })).rejects.toThrow();
+    expect(f.bridge.sentOn(C.settings.onQuickProjectionUpdated)).toHaveLength(pushed);
+    expect(await f.bridge.request(C.settings.getQuickProjection, f.main, "OVERLAY")).toEqual(stored);
   });
 
   it("pushes the overlay state after a lock or on-top change", async () => {

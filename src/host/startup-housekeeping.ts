@@ -11,7 +11,7 @@ import {
   removeLeftoverTemporaryFiles,
   writePrivateFileAtomicSync,
 } from "../platform/private-files.js";
-import { QUICK_PROJECTION_STYLE_FILE_NAME } from "../captions/host/quick-projection-style-store.js";
+import { QUICK_PROJECTION_STYLE_FILE_NAME } from "../captions/host/projection-style-store.js";
 import { SETTINGS_FILE_NAME } from "./settings-store.js";
 
 /** Limit of the page engine's disk cache: 64 MiB. */

@@ -1,4 +1,4 @@
-import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -124,5 +124,26 @@ describe("QuickProjectionStyleStore", () => {
     await expect(store.get("FULLSCREEN")).rejects.toBe(busy);
     await expect(store.set("OVERLAY", { backgroundOpacity: 10 })).resolves.toMatchObject({ backgroundOpacity: 10 });
     expect(await readStored()).toMatchObject({ FULLSCREEN: { fontSize: 60 }, OVERLAY: { backgroundOpacity: 10 } });
+  });
+});
+
+describe("QuickProjectionStyleStore and planted files", () => {
+  const png = `data:image/png;base64,${"A".repeat(3 * 1024 * 1024 - 22)}`;
+  beforeEach(async () => {
+    await mkdir(path.dirname(file()), { recursive: true });
+  });
+
+  it("keeps a background image at its limit through a write and a read", async () => {
+    await store.set("FULLSCREEN", { backgroundImage: png });
+    const again = new QuickProjectionStyleStore({ userDataPath: path.join(root, "data") });
+    expect((await again.get("FULLSCREEN")).backgroundImage).toBe(png);
+  });
+
+  it.each([
+    ["a 100 MB file", () => writeFile(file(), "").then(() => truncate(file(), 100 * 1024 * 1024))],
+    ["a link to /dev/zero", () => symlink("/dev/zero", file())],
+  ])("%s reads as the defaults", async (_name, plant) => {
+    await plant();
+    expect((await store.get("OVERLAY")).fontSize).toBe(36);
   });
 });

@@ -6,7 +6,7 @@ import type { NoticeChannel, PushChannel, PushPayload, RequestChannel } from "..
 import type { WechatLoginResult } from "../../bridge/types.js";
 import type { NoticeListener, RequestHandler } from "../bridge-host.js";
 import { MEETING_BOT_OPEN_MESSAGE } from "../exclusive-mode.js";
-import { QuickProjectionStyleStore } from "../../captions/host/quick-projection-style-store.js";
+import { QuickProjectionStyleStore } from "../../captions/host/projection-style-store.js";
 import { exportRecordDocuments } from "../../records/host/record-exporter.js";
 import { StandInVocabularyClient } from "../../records/host/vocabulary-client-stand-in.js";
 import {

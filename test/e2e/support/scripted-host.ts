@@ -23,6 +23,8 @@ export interface ScriptedHostOptions {
   answers?: Record<string, Answer>;
   /** Runs before the browser starts: switches and page-engine hooks. */
   prepare?: (shell: ChromiumShell) => void;
+  /** Serves these built pages instead of the app's views (a test's own page). */
+  viewsDir?: string;
 }
 
 export class ScriptedHost {
@@ -37,7 +39,7 @@ export class ScriptedHost {
   ) {}
 
   static async start(options: ScriptedHostOptions = {}): Promise<ScriptedHost> {
-    const shell = new ChromiumShell({ viewsDir: buildViews(), useX11: false, exitProcess: () => {} });
+    const shell = new ChromiumShell({ viewsDir: options.viewsDir ?? buildViews(), useX11: false, exitProcess: () => {} });
     const host = new ScriptedHost(shell, new BridgeHost(shell));
     const standard: Record<string, Answer> = {
       [C.auth.getSnapshot]: () => ({ authenticated: false }),
