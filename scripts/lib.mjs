@@ -68,6 +68,9 @@ export function ensureSystemPackages({ forTests }) {
   if (forTests && !which("openbox")) missing.push("openbox");
   // Chinese captions need a CJK font to lay out and screenshot correctly.
   if (!existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc")) missing.push("fonts-noto-cjk");
+  // Exported documents and workbooks are read back by the office suite's headless converter.
+  if (forTests && !existsSync("/usr/lib/libreoffice/program/libswlo.so")) missing.push("libreoffice-writer-nogui");
+  if (forTests && !existsSync("/usr/lib/libreoffice/program/libsclo.so")) missing.push("libreoffice-calc-nogui");
   if (missing.length === 0) return;
   if (!isRoot() || !which("apt-get")) {
     throw new Error(`missing system packages: ${missing.join(" ")} (install them with: sudo apt-get install ${missing.join(" ")})`);

@@ -4,7 +4,7 @@ import type { WindowManager } from "../host/window-manager.js";
 /** What the meeting assistant is built with; the host's composition root supplies it. */
 export interface MeetingBotFeatureDeps {
   windowManager: WindowManager;
-  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot> };
+  authService: { getSnapshot(): AuthSnapshot | Promise<AuthSnapshot>; getAccessToken(): Promise<string | null> };
   getMeetingBotApiBaseUrl: () => string;
   /** Whether ordinary audio work is going on. */
   isOrdinaryAudioBusy: () => boolean;

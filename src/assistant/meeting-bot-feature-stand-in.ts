@@ -8,6 +8,8 @@ import type { ShellWindow } from "../platform/shell.js";
 import type { BridgeHost } from "../host/bridge-host.js";
 import { ExclusiveMode } from "../host/exclusive-mode.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
+import { buildMeetingBotRecords } from "./meeting-bot-records.js";
+import type { RobotRecords } from "../records/host/robot-records.js";
 
 const ASSISTANT_WINDOW_ONLY = "此操作仅可在会议助手窗口中使用";
 const SUBTITLES_WINDOW_ONLY = "此操作仅可在会议助手字幕窗口中使用";
@@ -21,26 +23,14 @@ const ENTER_FROM_MAIN_ONLY = "请从 Quor 主界面进入会议助手";
  */
 export class StandInMeetingBotFeature extends EventEmitter {
   readonly mode = new ExclusiveMode();
-  readonly records = {
-    async list(_query: unknown) {
-      return { items: [], pageNum: 1, pageSize: 10, total: 0 };
-    },
-    async detail(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-    async exportDetail(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-    async delete(_id: string): Promise<never> {
-      throw new Error("无效的会议助手记录");
-    },
-  };
+  readonly records: RobotRecords;
 
   constructor(
     private readonly deps: MeetingBotFeatureDeps,
     private readonly bridge?: Pick<BridgeHost, "handle">,
   ) {
     super();
+    this.records = buildMeetingBotRecords(deps);
     const mode = this.mode;
     deps.windowManager.setExclusiveModeGuard({
       get active() {

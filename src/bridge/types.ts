@@ -453,7 +453,8 @@ export interface RecordSubtitle {
 export interface RecordDetail {
   record: RecordSummary;
   subtitles: RecordSubtitle[];
-  truncated: boolean;
+  /** A meeting read for viewing: more lines follow than the first page holds; absent elsewhere. */
+  truncated?: boolean;
 }
 
 export interface RecordExportInput {

@@ -21,6 +21,7 @@ import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
 import { WindowManager } from "./window-manager.js";
+import type { RobotRecords } from "../records/host/robot-records.js";
 
 export type { MeetingBotFeatureDeps };
 
@@ -33,6 +34,8 @@ interface Emits<E extends string> {
 export interface HostAuthService extends Emits<"updated"> {
   getSnapshot(): AuthSnapshot | Promise<AuthSnapshot>;
   getToken(): string | null;
+  /** The signed-in account's token once the remembered login is loaded; nothing when signed out. */
+  getAccessToken(): Promise<string | null>;
   invalidate(token: string): void;
 }
 
@@ -59,7 +62,7 @@ export interface HostSessionOrchestrator {
 export interface HostMeetingBotFeature extends Emits<"changed"> {
   readonly active: boolean;
   readonly mode: ExclusiveMode;
-  readonly records: unknown;
+  readonly records: RobotRecords;
   registerIpc(): void;
   focus(): Promise<unknown>;
   confirmQuit(): Promise<boolean>;

@@ -14,6 +14,7 @@ import {
 import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
 import type { ChannelArgs, OrdinaryChannels } from "../bridge/channels.js";
 import { MAKER_WEB_HOSTS } from "./runtime-config.js";
+import { isValidExportFolderName } from "../records/host/record-exporter.js";
 
 // Each schema below is declared to check the argument its channels carry, so a
 // schema and the bridge contract cannot drift apart.
@@ -223,19 +224,7 @@ export const recordQuerySchema = z.object({
   pageSize: z.int().min(1).max(20),
 }) satisfies Checks<Arg<O["records"]["list"]>>;
 
-const RESERVED_DEVICE_NAME = /^(?:AUX|CLOCK\$|CON|NUL|PRN|COM[1-9]|LPT[1-9])(?:\..*)?$/is;
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_FOLDER_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
-
-/** Whether a folder name is safe to create for an export on every desktop system. */
-export function isValidExportFolderName(name: string): boolean {
-  const value = name.trim();
-  if (value === "" || value === "." || value === "..") return false;
-  if (value.length > 120) return false;
-  if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
-  if (RESERVED_DEVICE_NAME.test(value)) return false;
-  return !(value.endsWith(".") || value.endsWith(" "));
-}
+export { isValidExportFolderName };
 
 export const recordExportSchema = z
   .object({

@@ -19,6 +19,9 @@ export class StandInAuthService extends EventEmitter {
   getToken(): string | null {
     return null;
   }
+  async getAccessToken(): Promise<string | null> {
+    return null;
+  }
   invalidate(_token: string): void {}
   takeProfileWallet(_token: string): undefined {
     return undefined;

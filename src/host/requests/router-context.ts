@@ -7,7 +7,7 @@ import type { WechatLoginResult } from "../../bridge/types.js";
 import type { NoticeListener, RequestHandler } from "../bridge-host.js";
 import { MEETING_BOT_OPEN_MESSAGE } from "../exclusive-mode.js";
 import { QuickProjectionStyleStore } from "../../captions/host/projection-style-store.js";
-import { exportRecordDocuments as standInExportRecordDocuments } from "../../records/host/record-exporter-stand-in.js";
+import { exportRecordDocuments } from "../../records/host/record-exporter.js";
 import { VocabularyClient } from "../../records/host/vocabulary-client.js";
 import { runtimeConfig } from "../runtime-config.js";
 import {
@@ -105,7 +105,7 @@ export function createRouterContext(deps: RequestRouterDependencies): RouterCont
         config: runtimeConfig,
         dialog: shell.dialog,
       }),
-    exportDocuments: deps.exportRecordDocuments ?? standInExportRecordDocuments,
+    exportDocuments: deps.exportRecordDocuments ?? ((detail, input) => exportRecordDocuments(detail, input)),
     request(channel, handler) {
       if (ASSISTANT_SAFE_CHANNELS.has(channel)) {
         bridge.handle(channel, handler);

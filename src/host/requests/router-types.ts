@@ -42,7 +42,7 @@ import type {
 import type { NoticeChannel } from "../../bridge/channels.js";
 import type { Shell, ShellWindow } from "../../platform/shell.js";
 import type { BridgeHost, NoticeListener } from "../bridge-host.js";
-import type { RobotRecordQuery } from "../../records/host/robot-records-stand-in.js";
+import type { RobotRecordQuery } from "../../records/host/robot-records.js";
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -210,7 +210,7 @@ export interface RequestRouterDependencies {
   env?: Readonly<Record<string, string | undefined>>;
   /** macOS screen-capture permission status. */
   getScreenAccessStatus?: () => ScreenAccessStatus;
-  /** Replacements of the objects the router owns (the stand-ins until their modules land). */
+  /** Replacements of the objects the router owns (tests; the stand-ins until their modules land). */
   projectionStyles?: RouterProjectionStyles;
   vocabularyClient?: RouterVocabularyClient;
   exportRecordDocuments?: RecordExporter;

@@ -1,0 +1,280 @@
+// The meeting assistant service's REST client: one HTTP request per operation,
+// the reply envelope checked, refusals mapped to a sentence for the operator,
+// and the record replies checked against their shapes. It never retries.
+import { z } from "zod";
+import type { RobotLanguagePair, RobotPlatform } from "../bridge/types.js";
+import { RECORD_REPLY_MAX_BYTES, REPLY_MAX_BYTES, readReplyTextWithin } from "../platform/bounded-reply.js";
+
+export const ROBOT_REQUEST_TIMEOUT_MS = 8000;
+export const ROBOT_CLIENT_VERSION_HEADER = "X-Quor-Client-Version";
+
+export const INVALID_ROBOT_ADDRESS_MESSAGE = "无效的机器人服务地址";
+export const ROBOT_HTTPS_REQUIRED_MESSAGE = "机器人服务必须使用 HTTPS";
+export const ROBOT_TIMEOUT_MESSAGE = "会议助手服务响应超时，请稍后重试";
+export const ROBOT_UNREACHABLE_MESSAGE = "无法连接会议助手服务。请检查网络，或联系管理员确认服务地址及运行状态。";
+export const ROBOT_BAD_REPLY_MESSAGE = "会议助手服务响应无效，请联系管理员检查服务地址或网关配置";
+export const ROBOT_BAD_DATA_MESSAGE = "机器人服务返回了无效数据";
+export const ROBOT_BAD_RECORD_MESSAGE = "会议助手记录无效，请联系管理员检查服务版本";
+export const ROBOT_UNAVAILABLE_MESSAGE = "机器人服务暂时不可用";
+export const ROBOT_CONFLICT_MESSAGE = "任务状态已变化，请刷新后重新确认";
+export const ROBOT_ACCOUNT_REFUSED_MESSAGE = "登录已失效或无权访问，请退出会议助手后重新登录";
+export const ROBOT_DEVICE_REFUSED_MESSAGE = "机器人授权失效，请重新加入任务";
+export const ROBOT_DATABASE_NOT_READY_MESSAGE = "会议助手数据库尚未就绪，请联系管理员检查";
+export const ROBOT_TRANSLATION_NOT_READY_MESSAGE = "会议助手翻译服务尚未配置完成，请联系管理员检查";
+
+export function robotLocalUnreachableMessage(hostWithPort: string): string {
+  return `无法连接本机会议助手服务（${hostWithPort}）。请先启动会议助手服务，再点击刷新。`;
+}
+
+/** The one error of this client: a sentence for the operator with the reply's status (0: no answer). */
+export class RobotServiceError extends Error {
+  override readonly name = "RobotServiceError";
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly reason?: "UPGRADE",
+  ) {
+    super(message);
+  }
+}
+
+interface Refusal {
+  status: number;
+  message: string;
+  reason?: "UPGRADE";
+}
+
+/** Refusals known by the envelope's code; a row applies only to its own status. */
+export const REFUSALS: Readonly<Record<number, Refusal>> = {
+  40312: { status: 403, message: "会议助手已更新，请升级 Quor同传到最新版本后使用", reason: "UPGRADE" },
+  40901: {
+    status: 409,
+    message:
+      "本账号已有一个会议助手正在翻译，同一账号同时只能运行一个。请先在那台电脑上结束翻译；如果那台电脑已经退出或断网，等十几秒再点开始。",
+  },
+};
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "[::1]"]);
+
+// ---------------------------------------------------------------- record shapes
+
+const languageCode = z.string().regex(/^[a-z]{2,3}$/);
+export const ANY_SOURCE = "*";
+
+const pairSchema = z.object({
+  source: z.union([languageCode, z.literal(ANY_SOURCE)]),
+  target: languageCode,
+});
+
+const PLATFORMS: readonly RobotPlatform[] = ["tencent", "zoom", "teams"];
+
+const timeText = z.string().nullable().optional().transform((value) => value ?? null);
+
+const summarySchema = z.object({
+  id: z.string().min(1).max(64),
+  title: z.string().max(128),
+  meetingCode: z.string().max(64),
+  platform: z
+    .unknown()
+    .optional()
+    .transform((value): RobotPlatform => (PLATFORMS.includes(value as RobotPlatform) ? (value as RobotPlatform) : "tencent")),
+  pairs: z
+    .array(pairSchema)
+    .max(8)
+    .nullable()
+    .optional()
+    .transform((value): RobotLanguagePair[] => value ?? []),
+  startedAt: timeText,
+  endedAt: timeText,
+  lines: z.int().min(0),
+  running: z.boolean(),
+});
+
+const pageSchema = z.object({
+  rows: z.array(summarySchema).max(100),
+  total: z.int().min(0),
+});
+
+const lineSchema = z.object({
+  language: z.string().max(32),
+  sourceText: z.string().max(8192),
+  targetText: z.string().max(8192),
+  at: z.string(),
+});
+
+const detailSchema = z.object({
+  record: summarySchema,
+  truncated: z.boolean(),
+  offset: z.int().min(0).optional(),
+  lines: z.array(lineSchema).max(5000),
+});
+
+export type RobotRecordSummary = z.output<typeof summarySchema>;
+export type RobotRecordPage = z.output<typeof pageSchema>;
+export type RobotRecordLine = z.output<typeof lineSchema>;
+export type RobotRecordDetail = z.output<typeof detailSchema>;
+
+export interface RobotRecordsQuery {
+  keyword?: string;
+  pageNum: number;
+  pageSize: number;
+}
+
+// ---------------------------------------------------------------- client
+
+export type HttpRequest = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface RobotServiceClientOptions {
+  /** The platform's HTTP request function unless given. */
+  http?: HttpRequest;
+  /** Sent as the client-version header when not empty. */
+  clientVersion?: string;
+}
+
+interface CallInit {
+  method?: string;
+  accountToken?: string;
+  deviceToken?: string;
+  body?: unknown;
+  maxBytes?: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function parseJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function isTimeout(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === "TimeoutError" || name === "AbortError";
+}
+
+export class RobotServiceClient {
+  readonly baseUrl: string;
+  readonly local: boolean;
+  readonly #hostWithPort: string;
+  readonly #http: HttpRequest;
+  readonly #clientVersion: string;
+
+  constructor(baseAddress: string, options: RobotServiceClientOptions = {}) {
+    const text = baseAddress.trim();
+    const url = new URL(text);
+    if (url.username || url.password || url.search || url.hash || /[?#]/.test(text)) {
+      throw new Error(INVALID_ROBOT_ADDRESS_MESSAGE);
+    }
+    const loopback = LOOPBACK_HOSTS.has(url.hostname);
+    if (url.protocol !== "https:" && !(url.protocol === "http:" && loopback)) throw new Error(ROBOT_HTTPS_REQUIRED_MESSAGE);
+    this.baseUrl = url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
+    this.local = loopback;
+    this.#hostWithPort = url.host;
+    this.#http = options.http ?? ((input, init) => fetch(input, init));
+    this.#clientVersion = options.clientVersion ?? "";
+  }
+
+  /** One page of the account's meetings with saved text. */
+  async records(accountToken: string, query: RobotRecordsQuery): Promise<RobotRecordPage> {
+    const params = new URLSearchParams({ pageNum: String(query.pageNum), pageSize: String(query.pageSize) });
+    const keyword = query.keyword?.trim() ?? "";
+    if (keyword !== "") params.set("keyword", keyword);
+    const data = await this.call(`/records?${params.toString()}`, { accountToken });
+    return this.#checked(pageSchema, data);
+  }
+
+  /** One page of a meeting's saved lines, from `offset`. */
+  async record(accountToken: string, id: string, offset = 0): Promise<RobotRecordDetail> {
+    const query = offset > 0 ? `?${new URLSearchParams({ offset: String(offset) }).toString()}` : "";
+    const data = await this.call(`/records/${encodeURIComponent(id)}${query}`, {
+      accountToken,
+      maxBytes: RECORD_REPLY_MAX_BYTES,
+    });
+    return this.#checked(detailSchema, data);
+  }
+
+  async deleteRecord(accountToken: string, id: string): Promise<void> {
+    await this.call(`/records/${encodeURIComponent(id)}`, { accountToken, method: "DELETE" });
+  }
+
+  #checked<T extends z.ZodType>(schema: T, data: unknown): z.output<T> {
+    const parsed = schema.safeParse(data);
+    if (!parsed.success) throw new RobotServiceError(502, ROBOT_BAD_RECORD_MESSAGE);
+    return parsed.data;
+  }
+
+  /** One request; answers the envelope's data. */
+  async call(path: string, init: CallInit = {}): Promise<unknown> {
+    const headers: Record<string, string> = { "Content-Type": "application/json" };
+    if (init.accountToken !== undefined) headers.Authorization = `Bearer ${init.accountToken}`;
+    else if (init.deviceToken !== undefined) headers["X-Robot-Token"] = init.deviceToken;
+    if (this.#clientVersion) headers[ROBOT_CLIENT_VERSION_HEADER] = this.#clientVersion;
+    const method = init.method ?? (init.body === undefined ? "GET" : "POST");
+    // The limit covers the whole exchange, the body included.
+    const signal = AbortSignal.timeout(ROBOT_REQUEST_TIMEOUT_MS);
+    let response: Response;
+    try {
+      response = await this.#http(`${this.baseUrl}${path}`, {
+        method,
+        headers,
+        body: init.body === undefined ? null : JSON.stringify(init.body),
+        signal,
+        // A redirect is never followed, so a credential never reaches another host.
+        redirect: "manual",
+      });
+    } catch (error) {
+      throw this.#notAnswered(error, signal);
+    }
+    if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
+      await response.body?.cancel().catch(() => {});
+      throw new RobotServiceError(0, this.#unreachableMessage());
+    }
+    let text: string | null;
+    try {
+      text = await readReplyTextWithin(response, init.maxBytes ?? REPLY_MAX_BYTES);
+    } catch (error) {
+      throw this.#notAnswered(error, signal);
+    }
+    const body = parseJson(text);
+    if (response.status < 200 || response.status >= 300) throw this.#refused(response.status, body, init);
+    if (body === undefined) throw new RobotServiceError(502, ROBOT_BAD_REPLY_MESSAGE);
+    if (!isObject(body) || body.code !== 0 || body.data === undefined || body.data === null) {
+      throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+    }
+    return body.data;
+  }
+
+  #notAnswered(error: unknown, signal: AbortSignal): RobotServiceError {
+    if (signal.aborted || isTimeout(error)) return new RobotServiceError(0, ROBOT_TIMEOUT_MESSAGE);
+    return new RobotServiceError(0, this.#unreachableMessage());
+  }
+
+  #unreachableMessage(): string {
+    return this.local ? robotLocalUnreachableMessage(this.#hostWithPort) : ROBOT_UNREACHABLE_MESSAGE;
+  }
+
+  #refused(status: number, body: unknown, init: CallInit): RobotServiceError {
+    const code = isObject(body) ? body.code : undefined;
+    if (status === 403 || status === 409) {
+      const row = typeof code === "number" ? REFUSALS[code] : undefined;
+      if (row && row.status === status) return new RobotServiceError(row.status, row.message, row.reason);
+    }
+    if (status === 503) {
+      if (code === 50301) return new RobotServiceError(503, ROBOT_DATABASE_NOT_READY_MESSAGE);
+      if (code === 50302) return new RobotServiceError(503, ROBOT_TRANSLATION_NOT_READY_MESSAGE);
+    }
+    if (status === 409) return new RobotServiceError(409, ROBOT_CONFLICT_MESSAGE);
+    if (status === 401 || status === 403) {
+      return new RobotServiceError(
+        status,
+        init.accountToken !== undefined ? ROBOT_ACCOUNT_REFUSED_MESSAGE : ROBOT_DEVICE_REFUSED_MESSAGE,
+      );
+    }
+    return new RobotServiceError(status, ROBOT_UNAVAILABLE_MESSAGE);
+  }
+}

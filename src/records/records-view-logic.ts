@@ -1,0 +1,124 @@
+// The records page's formatting and paging rules, apart from the component.
+import type { LanguageEntry, RecordDetail, RecordSummary, RobotLanguagePair } from "../bridge/types.js";
+import { quickLanguageLabel } from "../common/language-rules.js";
+import { isCompactScript } from "./common/compact-script.js";
+import { bareFailureMessage } from "../shell/main/main-view-logic.js";
+
+export { isCompactScript };
+
+export const PAGE_SIZE = 8;
+export const SEARCH_DEBOUNCE_MS = 280;
+export const EXPORT_NOTICE_MS = 5000;
+export const MIN_DETAIL_FONT_SIZE = 14;
+export const MAX_DETAIL_FONT_SIZE = 24;
+export const DEFAULT_DETAIL_FONT_SIZE = 17;
+export const DEFAULT_EXPORT_FOLDER_NAME = "同传记录";
+export const LIST_FAILURE_FALLBACK = "记录加载失败，请稍后重试";
+
+export type RecordSource = "interpretation" | "meeting-bot";
+
+export function pageCount(total: number): number {
+  return Math.max(1, Math.ceil(total / PAGE_SIZE));
+}
+
+/** Up to three consecutive page buttons around the current page. */
+export function pageNumbers(pageNum: number, count: number): number[] {
+  const shown = Math.min(3, count);
+  const first = Math.max(1, Math.min(pageNum - 1, count - 2));
+  return Array.from({ length: shown }, (_, i) => first + i);
+}
+
+const two = (n: number) => String(n).padStart(2, "0");
+
+export function formatDate(value: unknown): string {
+  if (value === null || value === undefined || value === "") return "--";
+  const text = String(value);
+  const time = new Date(text);
+  if (Number.isNaN(time.getTime())) return text.slice(0, 16).replace("T", " ");
+  return `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ${two(time.getHours())}:${two(time.getMinutes())}`;
+}
+
+export function formatDuration(value: unknown): string {
+  const raw = Number(value);
+  const seconds = Number.isFinite(raw) ? Math.max(0, Math.floor(raw)) : 0;
+  if (seconds < 60) return `${seconds} 秒`;
+  const minutes = Math.floor(seconds / 60);
+  const rest = seconds % 60;
+  return rest === 0 ? `${minutes} 分钟` : `${minutes} 分 ${rest} 秒`;
+}
+
+export function languageLabel(code: unknown, languages: readonly LanguageEntry[]): string {
+  const text = typeof code === "string" ? code : "";
+  return text === "*" ? "任何语言" : quickLanguageLabel(text, languages);
+}
+
+export function pairsOf(record: RecordSummary | undefined): RobotLanguagePair[] {
+  return Array.isArray(record?.pairs) ? (record.pairs as RobotLanguagePair[]) : [];
+}
+
+export function pairSummary(record: RecordSummary, languages: readonly LanguageEntry[]): string {
+  return pairsOf(record)
+    .map((pair) => `${languageLabel(pair.source, languages)}→${languageLabel(pair.target, languages)}`)
+    .join("、");
+}
+
+export function joinRecordText(fragments: readonly unknown[], language: unknown): string {
+  const joiner = isCompactScript(typeof language === "string" ? language : "") ? "" : " ";
+  return fragments
+    .map((fragment) => (typeof fragment === "string" ? fragment.trim() : ""))
+    .filter((fragment) => fragment !== "")
+    .join(joiner);
+}
+
+function isEastAsian(unit: number): boolean {
+  return (
+    (unit >= 0x3040 && unit <= 0x30ff) ||
+    (unit >= 0x3400 && unit <= 0x9fff) ||
+    (unit >= 0xac00 && unit <= 0xd7af) ||
+    (unit >= 0xff00 && unit <= 0xffef) ||
+    unit === 0x3002 ||
+    unit === 0xff0c ||
+    unit === 0xff01 ||
+    unit === 0xff1f
+  );
+}
+
+/** Fragments of mixed languages: East Asian neighbours touch, all others get a blank between them. */
+export function joinMixedText(fragments: readonly unknown[]): string {
+  let text = "";
+  for (const raw of fragments) {
+    const fragment = typeof raw === "string" ? raw.trim() : "";
+    if (fragment === "") continue;
+    if (text === "") text = fragment;
+    else if (isEastAsian(text.charCodeAt(text.length - 1)) && isEastAsian(fragment.charCodeAt(0))) text += fragment;
+    else text += ` ${fragment}`;
+  }
+  return text;
+}
+
+/** A folder name made from a record's name; the host still checks reserved names. */
+export function safeFolderName(name: unknown): string {
+  const cleaned = String(name ?? "")
+    .trim()
+    // eslint-disable-next-line no-control-regex
+    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_")
+    .replace(/[. ]+$/, "")
+    .slice(0, 120);
+  return cleaned === "" ? DEFAULT_EXPORT_FOLDER_NAME : cleaned;
+}
+
+/** The output languages of a record with several, in order of first appearance; none otherwise. */
+export function detailLanguagesOf(detail: RecordDetail | null): string[] {
+  if (!detail || detail.record.kind === "MEETING_BOT" || detail.record.sourceLanguage !== "auto") return [];
+  const languages: string[] = [];
+  for (const line of detail.subtitles) {
+    const language = typeof line.targetLanguage === "string" ? line.targetLanguage : "";
+    if (!languages.includes(language)) languages.push(language);
+  }
+  return languages;
+}
+
+/** A list, detail or delete failure as the page shows it: the host's text without the bridge's prefix. */
+export function failureText(reason: unknown): string {
+  return bareFailureMessage(reason, LIST_FAILURE_FALLBACK);
+}

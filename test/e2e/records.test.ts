@@ -1,0 +1,183 @@
+// The records page on the real host in Chromium, against the desktop-service
+// and assistant-service doubles: the list, a search, the second page, a
+// record with several output languages and its language choice, an export
+// through the shell's own folder picker into a real folder with its notice;
+// then the meeting assistant tab, a meeting's detail and its deletion.
+// Screenshots go to test-output/records/.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAssistantServiceDouble, type AssistantServiceDouble } from "../support/assistant-service-double.js";
+import { documentTexts } from "../support/office-text.js";
+import { RoadHost } from "./support/road-host.js";
+import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
+import { ROOT } from "./support/views.js";
+
+const SHOTS = join(ROOT, "test-output", "records");
+const MULTI_ID = "7d0c2f4e-1111-4a2b-8c3d-000000000009";
+const MEETING_IDS = ["a1b2c3d4-0000-4000-8000-000000000001", "a1b2c3d4-0000-4000-8000-000000000002"];
+
+let services: RoadServices | undefined;
+let assistant: AssistantServiceDouble | undefined;
+let road: RoadHost | undefined;
+let exportRoot = "";
+
+const uuid = (n: number) => `7d0c2f4e-1111-4a2b-8c3d-${String(n).padStart(12, "0")}`;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  exportRoot = mkdtempSync(join(tmpdir(), "quor-records-export-"));
+  services = await startRoadServices({ keepSamples: false });
+  const { desktop } = services;
+  desktop.records = [
+    ...Array.from({ length: 8 }, (_, i) => ({ id: uuid(i + 1), name: `周会 ${i + 1}`, endedAt: "2026-07-30T09:36:00", usedSeconds: 61 + i })),
+    { id: MULTI_ID, name: "周会 多语", sourceLanguage: "auto", targetLanguage: "zh-CN", endedAt: "2026-07-30T10:00:00", usedSeconds: 3600 },
+    { id: uuid(10), name: "客户会", endedAt: "2026-07-29T08:00:00", usedSeconds: 30 },
+  ];
+  desktop.recordDetails.set(MULTI_ID, {
+    record: desktop.records[8],
+    subtitles: [
+      { seq: 1, sourceLanguage: "auto", targetLanguage: "zh-CN", sourceText: "Good morning", targetText: "早上好，" },
+      { seq: 2, sourceLanguage: "auto", targetLanguage: "en-US", sourceText: "早上好", targetText: "Good morning" },
+      { seq: 3, sourceLanguage: "auto", targetLanguage: "zh-CN", sourceText: "everyone", targetText: "大家。" },
+      { seq: 4, sourceLanguage: "auto", targetLanguage: "en-US", sourceText: "大家", targetText: "everyone" },
+    ],
+  });
+  assistant = await startAssistantServiceDouble({
+    server: desktop.server,
+    basePath: "/api/meeting-bot",
+    meetings: MEETING_IDS.map((id, i) => ({
+      id,
+      title: i === 0 ? "客户例会" : "产品评审",
+      meetingCode: i === 0 ? "123456789" : "",
+      pairs: [{ source: "*", target: "en" }],
+      // The running one started five minutes ago.
+      startedAt: i === 0 ? "2026-07-30T09:00:00Z" : new Date(Date.now() - 300_000).toISOString(),
+      endedAt: i === 0 ? "2026-07-30T09:30:00Z" : null,
+      running: i === 1,
+      lines: [
+        { language: "en", sourceText: "大家好", targetText: "Hello everyone", at: "2026-07-30T09:00:05Z" },
+        { language: "en", sourceText: "开始吧", targetText: "Let's begin", at: "2026-07-30T09:00:09Z" },
+      ],
+    })),
+  });
+  road = await RoadHost.start({ env: services.env });
+});
+
+afterAll(async () => {
+  await road?.close();
+  await assistant?.close();
+  await services?.close();
+  if (exportRoot) rmSync(exportRoot, { recursive: true, force: true });
+});
+
+const q = (selector: string) => JSON.stringify(selector);
+const exists = (selector: string) => `!!document.querySelector(${q(selector)})`;
+const textOf = (selector: string) => `(document.querySelector(${q(selector)})?.textContent ?? "").trim()`;
+const rowNames = `[...document.querySelectorAll("[data-record-row] .records__name")].map((el) => el.textContent.trim()).join("|")`;
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+async function folderPicker(r: RoadHost): Promise<Page> {
+  return r.waitFor(() => {
+    const win = r.shell.allWindowsIncludingInternal().find((w) => w.internal && !w.isDestroyed());
+    const page = win?.playwrightPage;
+    return page && page.url().includes("dialog.html") ? page : undefined;
+  }, "the folder picker");
+}
+
+describe("records page", () => {
+  it("searches, pages, opens a record with several languages and exports it through the folder picker", async () => {
+    const r = road!;
+    await r.waitForWindow("main");
+    const page = r.page("main");
+    await page.setViewportSize({ width: 1040, height: 666 });
+    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
+    await r.waitInPage("main", exists(".recent__all"));
+    await r.click("main", ".recent__all");
+    await r.waitInPage("main", `${rowNames}.split("|").length === 8`);
+    expect(await r.evaluate("main", textOf(".records__heading p"))).toBe("共 10 条记录");
+    await shot(page, "list");
+
+    // A search sends one request after typing stops, for page 1.
+    const before = services!.desktop.server.requests.filter((req) => req.path === "/desktop/records/page").length;
+    await page.locator("input[type=search]").pressSequentially("周会", { delay: 30 });
+    await r.waitInPage("main", `${textOf(".records__heading p")} === "共 9 条记录"`);
+    const searches = services!.desktop.server.requests.filter((req) => req.path === "/desktop/records/page").slice(before);
+    expect(searches.map((req) => [req.query.get("keyword"), req.query.get("pageNum")])).toEqual([["周会", "1"]]);
+
+    await r.click("main", "nav[aria-label='同传记录分页'] button[aria-label='下一页']");
+    await r.waitInPage("main", `${rowNames} === "周会 多语"`);
+    await shot(page, "search-page-2");
+
+    await r.click("main", "button[aria-label='查看字幕记录']");
+    await r.waitInPage("main", exists("select[aria-label='记录语言']"));
+    expect(await r.evaluate("main", textOf("[data-detail-meta]"))).toMatch(/^自动识别 → .* · 60 分钟 · 2026-07-30 10:00$/);
+    expect(await r.evaluate("main", textOf("[data-detail-target]"))).toBe("早上好，大家。");
+    await page.locator("select[aria-label='记录语言']").selectOption("en-US");
+    await r.waitInPage("main", `${textOf("[data-detail-target]")} === "Good morning everyone"`);
+    expect(await r.evaluate("main", textOf("[data-detail-source]"))).toBe("早上好 大家");
+    await shot(page, "detail-language");
+
+    await r.click("main", ".records__export");
+    await r.waitInPage("main", exists("[data-export-folder]"));
+    await r.click("main", "button:text-is('浏览')");
+    const picker = await folderPicker(r);
+    await picker.locator("input[type=text]").fill(exportRoot);
+    await picker.locator("input[type=text]").press("Enter");
+    await picker.locator("#ok").click();
+    await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
+    await shot(page, "export-dialog");
+    await r.click("main", "button[type=submit]");
+    const folder = join(exportRoot, "周会 多语");
+    await r.waitInPage("main", `${textOf("[role=status]")} === ${q(`字幕已导出到 ${folder}`)}`);
+    await shot(page, "export-notice");
+    expect(readdirSync(exportRoot)).toEqual(["周会 多语"]);
+    const files = ["zh-CN_译文字幕.docx", "zh-CN_对应原文.docx", "en-US_译文字幕.docx", "en-US_对应原文.docx"];
+    expect(readdirSync(folder).sort()).toEqual([...files].sort());
+    expect(await documentTexts(files.map((file) => join(folder, file)))).toEqual([
+      ["早上好，大家。"],
+      ["Good morning everyone"],
+      ["Good morning everyone"],
+      ["早上好 大家"],
+    ]);
+    // The notice goes after 5 s.
+    await r.waitInPage("main", `!${exists("[role=status]")}`, 8000);
+  }, 120_000);
+
+  it("shows the meeting assistant tab, a meeting's detail and deletes it", async () => {
+    const r = road!;
+    const page = r.page("main");
+    await r.click("main", "button[aria-label='返回记录列表']");
+    await page.locator("input[type=search]").fill("");
+    await r.click("main", "[role=tab]:text-is('会议助手')");
+    await r.waitInPage("main", `${rowNames} === "客户例会 · 123456789|产品评审"`);
+    expect(assistant!.requestsTo("list").at(-1)!.headers.authorization).toMatch(/^Bearer /);
+    expect(assistant!.requestsTo("list").at(-1)!.headers).not.toHaveProperty("x-quor-client-version");
+    const running = await r.evaluate<string>("main", `[...document.querySelectorAll("[data-record-row]")][1].textContent`);
+    expect(running).toContain("进行中");
+    expect(running).toMatch(/5 分钟|5 分 \d+ 秒/);
+    await shot(page, "meeting-tab");
+
+    await r.click("main", "button[aria-label='查看字幕记录']");
+    await r.waitInPage("main", `${textOf("h1")} === "客户例会"`);
+    expect(await r.evaluate("main", textOf("[data-detail-meta]"))).toMatch(/^会议助手 · 任何语言→英语 · 会议号 123456789 · 30 分钟 · /);
+    expect(await r.evaluate("main", textOf("[data-detail-target]"))).toBe("Hello everyone Let's begin");
+    expect(await r.evaluate("main", textOf("[data-detail-source]"))).toBe("大家好开始吧");
+    await shot(page, "meeting-detail");
+
+    await r.click("main", "button[aria-label='返回记录列表']");
+    await r.click("main", "button[aria-label='删除记录']");
+    await r.waitInPage("main", exists("#records-delete-title"));
+    await shot(page, "meeting-delete");
+    await r.click("main", "button:text-is('确认删除')");
+    await r.waitInPage("main", `${rowNames} === "产品评审"`);
+    expect(assistant!.requestsTo("delete").map((req) => req.path)).toEqual([`/api/meeting-bot/records/${MEETING_IDS[0]}`]);
+    expect(assistant!.meetings.map((m) => m.id)).toEqual([MEETING_IDS[1]]);
+    expect(existsSync(join(exportRoot, "周会 多语"))).toBe(true);
+  }, 60_000);
+});
