@@ -456,7 +456,7 @@ describe("RobotDiagnosticRecorder sweep", () => {
       textExpiry: plant(`recording-${uuid(7)}`, { version: 1, expiresAt: String(T0 + HOUR) }),
       linked: plant(`recording-${uuid(8)}`),
       otherName: plant("recording-abc"),
-      upperCase: plant(`recording-${uuid(9).toUpperCase().replace("-4000-", "-4000-A")}`.slice(0, 46)),
+      upperCase: plant(`recording-${uuid(9).replace(/0/g, "A")}`),
     };
     symlinkSync(outside, path.join(cases.linked, "manifest.json"));
     writeFileSync(path.join(root, `recording-${uuid(10)}`), "a file, not a folder");
