@@ -527,6 +527,48 @@ describe("RobotDiagnosticRecorder sweep", () => {
   });
 });
 
+describe("RobotDiagnosticRecorder removals that fail", () => {
+  // An immutable file cannot be removed, not even by root.
+  const pinned: string[] = [];
+  const pin = (file: string) => {
+    execFileSync("chattr", ["+i", file]);
+    pinned.push(file);
+  };
+  afterEach(() => {
+    for (const file of pinned.splice(0)) execFileSync("chattr", ["-i", file]);
+  });
+
+  it("fails a deletion that leaves files behind and keeps the recording reachable", async () => {
+    const { recorder } = setUp();
+    recorder.start(options("original"), BINDING);
+    recorder.append("original", pcm(1280));
+    await recorder.stop();
+    const folder = onlyRecording();
+    pin(path.join(folder, "original.wav"));
+    await expect(recorder.deleteSaved()).rejects.toThrow("排障录音删除失败，请检查本机目录权限");
+    expect(recorder.snapshot().status).toBe("SAVED");
+    expect(await recorder.revealPath()).toBe(folder);
+    execFileSync("chattr", ["-i", pinned.pop()!]);
+    await recorder.deleteSaved();
+    expect(existsSync(folder)).toBe(false);
+  });
+
+  it("reports a sweep whose removal fails, after cleaning the rest", async () => {
+    const { recorder, clocks } = setUp();
+    recorder.start(options("original"), BINDING);
+    recorder.append("original", pcm(1280));
+    await recorder.stop();
+    const stuck = onlyRecording();
+    clocks.wall = T0 + HOUR;
+    pin(path.join(stuck, "original.wav"));
+    const stray = path.join(root, "recording-00000000-0000-4000-8000-000000000001");
+    mkdirSync(stray);
+    await recorder.sweep();
+    expect(existsSync(stray)).toBe(false);
+    expect(recorder.snapshot()).toMatchObject({ status: "SAVED", message: "排障录音清理失败，请检查本机目录权限" });
+  });
+});
+
 describe("RobotDiagnosticRecorder close", () => {
   it("stops a running recording with the quit reason and waits for its save", async () => {
     const { recorder } = setUp();
