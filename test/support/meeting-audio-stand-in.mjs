@@ -283,8 +283,8 @@ async function longRunning() {
   const shapes = { capture: target, watch: target, "capture-cable": [...target, (v) => v.length > 0], play: [(v) => v.length > 0] };
   const { parent } = parseLongRunning(shapes[mode]);
   armLifecycle(parent);
-  if (!(await announceReady())) return;
   armFaults();
+  if (!(await announceReady())) return;
   if (mode === "capture" || mode === "capture-cable") capture();
   else if (mode === "play") play();
   else if (fault("watchOutput")) process.stdout.write("!");
