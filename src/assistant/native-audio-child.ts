@@ -116,7 +116,8 @@ export class AudioChild {
     this.process = child;
     if (!child) {
       this.markEnded();
-      this.fault(CHILD_MESSAGES.cannotStart);
+      // After the constructor, so the owner already holds this child when it hears of the fault.
+      queueMicrotask(() => this.fault(CHILD_MESSAGES.cannotStart));
       return;
     }
     this.startTimer = setTimeout(() => this.fault(CHILD_MESSAGES.startTimeout), START_TIMEOUT_MS);

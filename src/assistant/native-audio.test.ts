@@ -359,6 +359,17 @@ describe("the playback sink", () => {
     return { sink, onFault, log, child: helper.last() };
   }
 
+  it("reports a helper that cannot be started once, and the open fails with it", async () => {
+    const onFault = vi.fn();
+    const spawn = () => {
+      throw new Error("spawn EACCES");
+    };
+    await expect(new NativeMeetingAudio("/h.exe", spawn, "win32").createSink(onFault).open("cable")).rejects.toThrow(
+      "音频组件无法启动或退出，请检查安装",
+    );
+    expect(onFault.mock.calls).toEqual([["音频组件无法启动或退出，请检查安装"]]);
+  });
+
   it.each(["", "default", "communications"])("refuses the device %j", async (id) => {
     const helper = helperDouble();
     await expect(new NativeMeetingAudio("/h.exe", helper.spawn, "win32").createSink(noop).open(id)).rejects.toThrow("请选择专用虚拟音频设备");
