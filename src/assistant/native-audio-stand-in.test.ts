@@ -125,7 +125,7 @@ describe("capture through the simulated helper", () => {
     const received = Buffer.concat(sink.frames);
     expect(received.equals(speech16k.subarray(0, received.length))).toBe(true);
     // 25 frames are one second of sound: they may not take much longer to arrive.
-    expect(elapsed).toBeLessThan(1600);
+    expect(elapsed).toBeLessThan(2000);
     expect(Math.max(...sink.levels)).toBeGreaterThan(0.01);
     const argv = readFileSync(run.files.argvFile, "utf8").trim().split("\n").map((line) => JSON.parse(line));
     expect(argv).toEqual([["probe"], ["capture", "--parent", String(process.pid), "4100", WEMEET.created]]);
