@@ -53,6 +53,8 @@ tester.run("layers", rule, {
     ["src/common/a.ts", 'import type { BillingWallet } from "../bridge/types.js";'],
     ["src/captions/common/a.ts", 'import { x } from "../../common/language-rules";'],
     ["src/bridge/a.ts", 'import { z } from "zod";'],
+    ["src/assistant-views/a.ts", 'import { cableOutputs } from "../assistant/common/meeting-rules.js";'],
+    ["src/assistant/a.ts", 'import { cableOutputs } from "./common/meeting-rules.js";'],
     ["src/common/a.test.ts", 'import { expect } from "vitest";'],
     // tests of either side may reach across to set up a whole road
     ["src/host/a.test.ts", 'import { x } from "../shell/app-store";'],
@@ -87,6 +89,8 @@ tester.run("layers", rule, {
     ["src/common/a.ts", 'import { x } from "../host/runtime-config.js";', "crossing"],
     ["src/common/a.ts", 'export { x } from "../shell/app-store";', "crossing"],
     ["src/captions/common/a.ts", 'import { x } from "../overlay/overlay-format";', "crossing"],
+    ["src/assistant/common/a.ts", 'import { x } from "../native-audio.js";', "crossing"],
+    ["src/assistant/common/a.ts", 'import { spawn } from "node:child_process";', "packageCrossing"],
     ["src/bridge/a.ts", 'import type { Shell } from "../platform/shell.js";', "crossing"],
     ["src/common/a.test.ts", 'import { createMeetingSchema } from "../host/request-schemas";', "crossing"],
     ["src/captions/common/a.test.ts", 'import { readFileSync } from "node:fs";', "packageCrossing"],
