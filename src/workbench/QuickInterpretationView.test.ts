@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
+import { installMediaDevices } from "../../test/support/media-devices";
 import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
 import { initialSession } from "../common/defaults";
@@ -72,15 +73,7 @@ beforeEach(() => {
   bridge.answer("languages.list", LANGUAGES);
   uninstall = bridge.install();
   devices = [];
-  deviceListeners.clear();
-  Object.defineProperty(navigator, "mediaDevices", {
-    configurable: true,
-    value: {
-      enumerateDevices: async () => devices.map((d) => ({ ...d })),
-      addEventListener: (_: string, listener: () => void) => deviceListeners.add(listener),
-      removeEventListener: (_: string, listener: () => void) => deviceListeners.delete(listener),
-    },
-  });
+  installMediaDevices(() => devices, deviceListeners);
 });
 
 afterEach(() => {

@@ -3,17 +3,16 @@
 // meter follows the sound, the cost line follows the choices, and "下一步"
 // opens the workbench whose start carries the dialog's choices to the desktop
 // service. Screenshots go to test-output/quick-setup/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeSpeechWav } from "../fixtures/speech-wav.js";
-import { RoadHost } from "./support/road-host.js";
-import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
-import { removeViews, ROOT } from "./support/views.js";
+import type { RoadHost } from "./support/road-host.js";
+import { ROAD_USER, type RoadServices } from "./support/services.js";
+import { SpeechRoad } from "./support/speech-road.js";
+import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "quick-setup");
-let folder = "";
+const speechRoad = new SpeechRoad();
 let services: RoadServices | undefined;
 let road: RoadHost | undefined;
 
@@ -23,35 +22,27 @@ const PREFIX = `${today.getFullYear()}年${pad(today.getMonth() + 1)}月${pad(to
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "quor-quick-setup-"));
-  const speech = makeSpeechWav(folder);
-  services = await startRoadServices();
-  const { desktop } = services;
-  desktop.quickCapabilities = {
-    billingRevision: "quick-text-base-v2",
-    pairBillingSupported: true,
-    billingRates: { "1": 2, "2": 2, "3": "2.5" },
-    maxTargets: 8,
-    options: [
-      { code: "zh-CN", label: "简体中文", region: "常用", supportsAudio: true },
-      { code: "en-US", label: "英语", region: "常用", supportsAudio: true },
-      { code: "ja-JP", label: "日语", region: "亚洲语言", supportsAudio: false },
-    ],
-  };
-  desktop.records = [
-    { id: "0b6d2f1e-0000-4000-8000-000000000001", name: `${PREFIX}_1` },
-    { id: "0b6d2f1e-0000-4000-8000-000000000002", name: ` ${PREFIX}_07 ` },
-    { id: "0b6d2f1e-0000-4000-8000-000000000003", name: "周会同传" },
-  ];
-  road = await RoadHost.start({ env: services.env, microphoneWav: speech.path, loopMicrophone: true });
+  ({ services, road } = await speechRoad.start("quor-quick-setup-", ({ desktop }) => {
+    desktop.quickCapabilities = {
+      billingRevision: "quick-text-base-v2",
+      pairBillingSupported: true,
+      billingRates: { "1": 2, "2": 2, "3": "2.5" },
+      maxTargets: 8,
+      options: [
+        { code: "zh-CN", label: "简体中文", region: "常用", supportsAudio: true },
+        { code: "en-US", label: "英语", region: "常用", supportsAudio: true },
+        { code: "ja-JP", label: "日语", region: "亚洲语言", supportsAudio: false },
+      ],
+    };
+    desktop.records = [
+      { id: "0b6d2f1e-0000-4000-8000-000000000001", name: `${PREFIX}_1` },
+      { id: "0b6d2f1e-0000-4000-8000-000000000002", name: ` ${PREFIX}_07 ` },
+      { id: "0b6d2f1e-0000-4000-8000-000000000003", name: "周会同传" },
+    ];
+  }));
 });
 
-afterAll(async () => {
-  await road?.close();
-  await services?.close();
-  removeViews();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => speechRoad.close());
 
 const q = (selector: string) => JSON.stringify(selector);
 const exists = (selector: string) => `!!document.querySelector(${q(selector)})`;

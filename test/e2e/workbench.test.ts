@@ -3,34 +3,25 @@
 // quick set-up to a session that is started, paused, switched to another
 // language pair, resumed, moved to another input source and stopped, back home
 // with the usage dialog. Screenshots go to test-output/workbench/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeSpeechWav } from "../fixtures/speech-wav.js";
-import { RoadHost } from "./support/road-host.js";
-import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
-import { removeViews, ROOT } from "./support/views.js";
+import type { RoadHost } from "./support/road-host.js";
+import { ROAD_USER, type RoadServices } from "./support/services.js";
+import { SpeechRoad } from "./support/speech-road.js";
+import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "workbench");
-let folder = "";
+const speechRoad = new SpeechRoad();
 let services: RoadServices | undefined;
 let road: RoadHost | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  folder = mkdtempSync(join(tmpdir(), "quor-workbench-"));
-  const speech = makeSpeechWav(folder);
-  services = await startRoadServices();
-  road = await RoadHost.start({ env: services.env, microphoneWav: speech.path, loopMicrophone: true });
+  ({ services, road } = await speechRoad.start("quor-workbench-"));
 });
 
-afterAll(async () => {
-  await road?.close();
-  await services?.close();
-  removeViews();
-  if (folder) rmSync(folder, { recursive: true, force: true });
-});
+afterAll(() => speechRoad.close());
 
 const q = (selector: string) => JSON.stringify(selector);
 const exists = (selector: string) => `!!document.querySelector(${q(selector)})`;

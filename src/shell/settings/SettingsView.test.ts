@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
+import { installMediaDevices } from "../../../test/support/media-devices";
 import type { CaptionSettings, SessionStatus } from "../../bridge/types.js";
 import { defaultCaptionSettings, initialSession } from "../../common/defaults";
 import SettingsView from "./SettingsView.vue";
@@ -45,15 +46,7 @@ beforeEach(() => {
   bridge.answer("session.configure", (input) => ({ ...initialSession("w"), sourceType: input.sourceType }));
   uninstall = bridge.install();
   devices = [];
-  deviceListeners.clear();
-  Object.defineProperty(navigator, "mediaDevices", {
-    configurable: true,
-    value: {
-      enumerateDevices: async () => devices.map((d) => ({ ...d })),
-      addEventListener: (_: string, listener: () => void) => deviceListeners.add(listener),
-      removeEventListener: (_: string, listener: () => void) => deviceListeners.delete(listener),
-    },
-  });
+  installMediaDevices(() => devices, deviceListeners);
 });
 
 afterEach(() => {
