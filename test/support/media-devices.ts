@@ -3,7 +3,7 @@
 // test can fire them.
 export function installMediaDevices(list: () => readonly object[], listeners: Set<() => void>): void {
   listeners.clear();
-  Object.defineProperty(navigator, "mediaDevices", {
+  Object.defineProperty((globalThis as { navigator?: object }).navigator!, "mediaDevices", {
     configurable: true,
     value: {
       enumerateDevices: async () => list().map((d) => ({ ...d })),
