@@ -7,7 +7,9 @@
 // WebSocket path sends the identical wire text and the host decodes it the
 // same way. An idle phase of the same length shows the floor.
 //
-//   npx tsx bench/bridge-roundtrip.ts [requests] [seconds]   (default 1000, 20)
+// Both run in alternating rounds; each figure is a ratio to the socket's in the same round.
+//
+//   npx tsx bench/bridge-roundtrip.ts [requests] [seconds] [rounds]   (default 1000, 10, 5)
 
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,10 +20,11 @@ import { decodePageMessage, encodePageMessage, encodeReply } from "../src/bridge
 import { BridgeHost } from "../src/host/bridge-host.js";
 import { ChromiumShell } from "../src/platform/chromium/chromium-shell.js";
 import { chromiumPids, cpuMs } from "../src/platform/chromium/process-stats.js";
-import { atQuantile } from "./lib.js";
+import { alternateRounds, median } from "./lib.js";
 
 const REQUESTS = Number(process.argv[2] ?? 1000);
-const SECONDS = Number(process.argv[3] ?? 20);
+const SECONDS = Number(process.argv[3] ?? 10);
+const ROUNDS = Number(process.argv[4] ?? 5);
 
 const views = mkdtempSync(join(tmpdir(), "quor-bench-views-"));
 writeFileSync(join(views, "index.html"), "<!doctype html><title>bench</title><p>bench</p>");
@@ -86,22 +89,24 @@ await page.evaluate(`(async () => {
   };
 })()`);
 
-function summary(samples: number[]): { median: number; p95: number; mean: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  return { median: atQuantile(s, 0.5), p95: atQuantile(s, 0.95), mean: s.reduce((a, b) => a + b, 0) / s.length };
-}
-
-async function roundTrips(kind: "bridge" | "ws"): Promise<number[]> {
+async function roundTrips(kind: "bridge" | "ws"): Promise<number> {
   const call = kind === "bridge" ? "quorDesktop.system.getAppVersion()" : `__bench.wsRequest(${JSON.stringify(requestText)})`;
-  return (await page.evaluate(`(async () => {
+  const times = (await page.evaluate(`(async () => {
     const times = [];
     for (let i = 0; i < 50; i++) await ${call};
     for (let i = 0; i < ${REQUESTS}; i++) { const t = performance.now(); await ${call}; times.push(performance.now() - t); }
     return times;
   })()`)) as number[];
+  return median(times);
 }
 
-async function pcmPhase(kind: "bridge" | "ws" | "idle"): Promise<{ chromiumPct: number; nodePct: number; frames: number }> {
+interface PcmPhase {
+  chromiumPct: number;
+  nodePct: number;
+  frames: number;
+}
+
+async function pcmPhase(kind: "bridge" | "ws" | "idle"): Promise<PcmPhase> {
   const frames0 = kind === "bridge" ? bridgeFrames : wsFrames;
   const send =
     kind === "bridge"
@@ -135,23 +140,39 @@ async function pcmPhase(kind: "bridge" | "ws" | "idle"): Promise<{ chromiumPct: 
   };
 }
 
-const rtBridge = summary(await roundTrips("bridge"));
-const rtWs = summary(await roundTrips("ws"));
-const idle = await pcmPhase("idle");
-const pcmBridge = await pcmPhase("bridge");
-const pcmWs = await pcmPhase("ws");
+// Rounds alternate which path goes first, so neither always meets a warmer or a busier machine.
+const rt: Record<"bridge" | "ws", number[]> = { bridge: [], ws: [] };
+await alternateRounds(ROUNDS, ["bridge", "ws"] as const, roundTrips, (round, kind, value) => {
+  rt[kind].push(value);
+  console.log(`round ${round} round trip ${kind}: median ${value.toFixed(3)} ms`);
+});
+const rtRatios = rt.bridge.map((b, i) => b / rt.ws[i]!);
+
+const pcm: Record<"bridge" | "ws" | "idle", PcmPhase[]> = { bridge: [], ws: [], idle: [] };
+for (let i = 0; i < ROUNDS; i++) {
+  pcm.idle.push(await pcmPhase("idle"));
+  for (const kind of i % 2 ? (["ws", "bridge"] as const) : (["bridge", "ws"] as const)) pcm[kind].push(await pcmPhase(kind));
+  console.log(`round ${i + 1} PCM Node CPU: idle ${pcm.idle[i]!.nodePct.toFixed(2)} %, bridge ${pcm.bridge[i]!.nodePct.toFixed(2)} %, ws ${pcm.ws[i]!.nodePct.toFixed(2)} %`);
+}
 
 const f = (x: number, d = 2) => x.toFixed(d);
-console.log(`\nRequest round trip, ${REQUESTS} sequential requests (ms):`);
-console.log("| path | median | p95 | mean |\n|---|---|---|---|");
-console.log(`| loopback WebSocket (baseline) | ${f(rtWs.median, 3)} | ${f(rtWs.p95, 3)} | ${f(rtWs.mean, 3)} |`);
-console.log(`| window bridge | ${f(rtBridge.median, 3)} | ${f(rtBridge.p95, 3)} | ${f(rtBridge.mean, 3)} |`);
-console.log(`\nPCM page→host, 25 frames/s × 1280 bytes for ${SECONDS} s (% of one core):`);
-console.log("| path | Chromium CPU | Node CPU | frames received |\n|---|---|---|---|");
-console.log(`| idle (floor) | ${f(idle.chromiumPct)} | ${f(idle.nodePct)} | – |`);
-console.log(`| loopback WebSocket (baseline) | ${f(pcmWs.chromiumPct)} | ${f(pcmWs.nodePct)} | ${pcmWs.frames} |`);
-console.log(`| window bridge | ${f(pcmBridge.chromiumPct)} | ${f(pcmBridge.nodePct)} | ${pcmBridge.frames} |`);
+const spread = (values: number[], d = 2) => `${f(median(values), d)} (${f(Math.min(...values), d)}–${f(Math.max(...values), d)})`;
+const ratio = (a: number[], b: number[]) => a.map((x, i) => x / b[i]!);
+console.log(`\nRequest round trip, ${REQUESTS} sequential requests, median per round, ${ROUNDS} rounds (ms; median over rounds, min–max):`);
+console.log("| path | median ms | × loopback WebSocket |\n|---|---|---|");
+console.log(`| loopback WebSocket (baseline) | ${spread(rt.ws, 3)} | 1 |`);
+console.log(`| window bridge | ${spread(rt.bridge, 3)} | ${spread(rtRatios)} |`);
+console.log(`\nPCM page→host, 25 frames/s × 1280 bytes for ${SECONDS} s a phase (% of one core; median over rounds, min–max):`);
+console.log("| path | Chromium CPU | Node CPU | Node CPU × WebSocket | Node CPU over idle × WebSocket's | frames received |\n|---|---|---|---|---|---|");
+const overIdle = (k: "bridge" | "ws") => pcm[k].map((p, i) => Math.max(0.01, p.nodePct - pcm.idle[i]!.nodePct));
+const frames = (k: "bridge" | "ws") => `${pcm[k].reduce((a, p) => a + p.frames, 0)} / ${ROUNDS * SECONDS * 25}`;
+console.log(`| idle (floor) | ${spread(pcm.idle.map((p) => p.chromiumPct))} | ${spread(pcm.idle.map((p) => p.nodePct))} | – | – | – |`);
+console.log(`| loopback WebSocket (baseline) | ${spread(pcm.ws.map((p) => p.chromiumPct))} | ${spread(pcm.ws.map((p) => p.nodePct))} | 1 | 1 | ${frames("ws")} |`);
+console.log(
+  `| window bridge | ${spread(pcm.bridge.map((p) => p.chromiumPct))} | ${spread(pcm.bridge.map((p) => p.nodePct))} | ${spread(ratio(pcm.bridge.map((p) => p.nodePct), pcm.ws.map((p) => p.nodePct)))} | ${spread(ratio(overIdle("bridge"), overIdle("ws")))} | ${frames("bridge")} |`,
+);
 console.log(`\nbytes per frame at the host: bridge ${bridgeBytes / Math.max(1, bridgeFrames)}, ws ${wsBytes / Math.max(1, wsFrames)}`);
+console.log(`bridge on a session below Playwright's client: ${(win as unknown as { bridgeOnRawSession: boolean }).bridgeOnRawSession}`);
 
 for (const w of shell.getAllWindows()) w.destroy();
 const ended = new Promise<void>((r) => shell.once("quit", () => r()));

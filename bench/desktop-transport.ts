@@ -1,11 +1,13 @@
-// Sends 10 minutes of 40 ms audio frames (15000 frames of 1280 bytes) through
-// DesktopServiceClient's realtime channels and reliable transport to the
-// desktop-service double, as fast as the double acknowledges them, and
-// reports frames per second and host CPU per frame. The baseline sends the
-// same pre-encoded frames on a plain `ws` socket with the same ack window.
-// The double runs in a child process so the CPU figures are the host's alone.
+// Sends 40 ms audio frames of 1280 bytes through DesktopServiceClient's
+// realtime channels and reliable transport to the desktop-service double,
+// paced at a fixed rate (500 frames a second by default, 20 times real time),
+// and reports the host's CPU per frame over the paced phase, less an idle
+// phase of the same length (timers only, no frames). The baseline sends the
+// same pre-encoded frames on a plain `ws` socket at the same pace. The double
+// runs in a child process so the CPU figures are the host's alone. Rounds
+// alternate which path goes first; each round gives the ratio of the two.
 //
-//   npx tsx bench/desktop-transport.ts [minutes] [rounds]   (default 10, 3)
+//   npx tsx bench/desktop-transport.ts [frames] [frames/s] [rounds]   (default 5000, 500, 5)
 
 import { spawn, type ChildProcess } from "node:child_process";
 import { performance } from "node:perf_hooks";
@@ -18,8 +20,6 @@ import { median } from "./lib";
 
 const FRAME_MS = 40;
 const FRAME_BYTES = 1280;
-/** Frames in flight before the sender waits for acks (the transport's bound is 125). */
-const WINDOW = 100;
 const EPOCH = 0x5eed0001;
 
 interface Endpoint {
@@ -71,28 +71,46 @@ function pcm(sequence: number): PcmEvent {
 
 interface Result {
   seconds: number;
-  framesPerSecond: number;
+  /** Host CPU over the paced phase, in µs per frame, idle phase subtracted. */
   cpuUsPerFrame: number;
   dropped: number;
+  late: number;
 }
 
-function measure(frames: number, run: () => Promise<number>): Promise<Result> {
-  return (async () => {
-    const cpu0 = process.cpuUsage();
-    const t0 = performance.now();
-    const dropped = await run();
-    const seconds = (performance.now() - t0) / 1000;
-    const cpu = process.cpuUsage(cpu0);
-    return {
-      seconds,
-      framesPerSecond: frames / seconds,
-      cpuUsPerFrame: (cpu.user + cpu.system) / frames,
-      dropped,
-    };
-  })();
+/** Calls `step(n)` with how many frames are due every 10 ms for `frames / rate` seconds; answers CPU µs and seconds. */
+async function paced(frames: number, rate: number, step: (due: number) => void): Promise<{ cpuUs: number; seconds: number }> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let sent = 0;
+  await new Promise<void>((done) => {
+    const timer = setInterval(() => {
+      const due = Math.min(frames, Math.floor(((performance.now() - t0) * rate) / 1000)) - sent;
+      if (due > 0) {
+        step(due);
+        sent += due;
+      }
+      if (sent >= frames) {
+        clearInterval(timer);
+        done();
+      }
+    }, 10);
+  });
+  const cpu = process.cpuUsage(cpu0);
+  return { cpuUs: cpu.user + cpu.system, seconds: (performance.now() - t0) / 1000 };
 }
 
-async function throughTransport(endpoint: Endpoint, session: { id: string; token: string }, frames: number) {
+/** The same pacing with nothing to send: the floor of timers and the open sockets. */
+function idle(frames: number, rate: number): Promise<{ cpuUs: number; seconds: number }> {
+  return paced(frames, rate, () => {});
+}
+
+async function settle(until: () => boolean): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  while (!until() && Date.now() < deadline) await tick();
+  return until() ? 0 : 1;
+}
+
+async function throughTransport(endpoint: Endpoint, session: { id: string; token: string }, frames: number, rate: number): Promise<Result> {
   const client = new DesktopServiceClient({
     desktopApiBaseUrl: endpoint.url,
     wsBaseUrl: endpoint.wsBaseUrl,
@@ -111,42 +129,40 @@ async function throughTransport(endpoint: Endpoint, session: { id: string; token
   });
   // Pre-build the captured frames so only the host's own work is measured.
   const events = Array.from({ length: frames }, (_, i) => pcm(i));
-  const result = await measure(frames, async () => {
-    let next = 0;
-    while (next < frames || client.audioStats().pendingFrames > 0) {
-      while (next < frames && client.audioStats().pendingFrames < WINDOW) client.sendPcm(events[next++]!);
-      await tick();
-    }
-    return client.audioStats().droppedFrames;
+  const floor = await idle(frames, rate);
+  let next = 0;
+  const run = await paced(frames, rate, (due) => {
+    for (let i = 0; i < due; i++) client.sendPcm(events[next++]!);
   });
+  const late = await settle(() => client.audioStats().pendingFrames === 0);
+  const dropped = client.audioStats().droppedFrames;
   client.closeRealtime();
-  return result;
+  return { seconds: run.seconds, cpuUsPerFrame: (run.cpuUs - floor.cpuUs) / frames, dropped, late };
 }
 
-async function plainSocket(endpoint: Endpoint, session: { id: string; token: string }, frames: number) {
+async function plainSocket(endpoint: Endpoint, session: { id: string; token: string }, frames: number, rate: number): Promise<Result> {
   const base = `${endpoint.wsBaseUrl}/realtime/${encodeURIComponent(session.id)}`;
   const token = encodeURIComponent(session.token);
   const audio = new WebSocket(`${base}/audio?token=${token}`, { perMessageDeflate: false });
   const events = new WebSocket(`${base}/events?token=${token}&afterSeq=-1`, { perMessageDeflate: false });
   await Promise.all([audio, events].map((ws) => new Promise((resolve) => ws.once("open", resolve))));
-  const encoded = Array.from({ length: frames }, (_, i) => encodeAudioFrame(pcm(i)));
+  // The baseline encodes each frame as it goes, as the transport does.
+  const captured = Array.from({ length: frames }, (_, i) => pcm(i));
   let acked = -1;
   audio.on("message", (data, isBinary) => {
     if (isBinary) return;
     const ack = JSON.parse(String(data)) as { acceptedSeq: number };
     if (ack.acceptedSeq > acked) acked = ack.acceptedSeq;
   });
-  const result = await measure(frames, async () => {
-    let next = 0;
-    while (acked < frames - 1) {
-      while (next < frames && next - acked - 1 < WINDOW) audio.send(encoded[next++]!);
-      await tick();
-    }
-    return 0;
+  const floor = await idle(frames, rate);
+  let next = 0;
+  const run = await paced(frames, rate, (due) => {
+    for (let i = 0; i < due; i++) audio.send(encodeAudioFrame(captured[next++]!));
   });
+  const late = await settle(() => acked >= frames - 1);
   audio.close();
   events.close();
-  return result;
+  return { seconds: run.seconds, cpuUsPerFrame: (run.cpuUs - floor.cpuUs) / frames, dropped: 0, late };
 }
 
 function encodeCost(frames: number): number {
@@ -158,34 +174,35 @@ function encodeCost(frames: number): number {
 }
 
 async function main(): Promise<void> {
-  const minutes = Number(process.argv[2] ?? 10);
-  const rounds = Number(process.argv[3] ?? 3);
-  const frames = Math.round((minutes * 60_000) / FRAME_MS);
+  const frames = Number(process.argv[2] ?? 5000);
+  const rate = Number(process.argv[3] ?? 500);
+  const rounds = Number(process.argv[4] ?? 5);
   const { child, endpoint } = await startDouble();
   const transport: Result[] = [];
   const baseline: Result[] = [];
   let session = 0;
   // Warm-up round, not counted.
-  await throughTransport(endpoint, endpoint.sessions[session++]!, 2000);
-  await plainSocket(endpoint, endpoint.sessions[session++]!, 2000);
+  await throughTransport(endpoint, endpoint.sessions[session++]!, 1000, rate);
+  await plainSocket(endpoint, endpoint.sessions[session++]!, 1000, rate);
   for (let r = 0; r < rounds; r++) {
-    baseline.push(await plainSocket(endpoint, endpoint.sessions[session++]!, frames));
-    transport.push(await throughTransport(endpoint, endpoint.sessions[session++]!, frames));
+    const order = r % 2 ? ["transport", "baseline"] : ["baseline", "transport"];
+    for (const kind of order) {
+      if (kind === "baseline") baseline.push(await plainSocket(endpoint, endpoint.sessions[session++]!, frames, rate));
+      else transport.push(await throughTransport(endpoint, endpoint.sessions[session++]!, frames, rate));
+    }
+    console.error(`[bench] round ${r + 1}: socket ${baseline[r]!.cpuUsPerFrame.toFixed(1)} µs/frame, transport ${transport[r]!.cpuUsPerFrame.toFixed(1)} µs/frame`);
   }
   child.stdin!.end();
 
-  const row = (name: string, results: Result[]): string => {
-    const fps = median(results.map((r) => r.framesPerSecond));
-    const cpu = median(results.map((r) => r.cpuUsPerFrame));
-    const secs = median(results.map((r) => r.seconds));
-    const dropped = Math.max(...results.map((r) => r.dropped));
-    return `| ${name} | ${secs.toFixed(2)} | ${Math.round(fps)} | ${cpu.toFixed(1)} | ${dropped} |`;
-  };
-  console.log(`${frames} frames (${minutes} min of ${FRAME_MS} ms audio), ack window ${WINDOW}, median of ${rounds}`);
-  console.log("| path | seconds | frames/s | host CPU µs/frame | dropped |");
-  console.log("|---|---|---|---|---|");
-  console.log(row("plain ws socket (baseline)", baseline));
-  console.log(row("DesktopServiceClient + ReliableAudioTransport", transport));
+  const spread = (values: number[], d = 1) => `${median(values).toFixed(d)} (${Math.min(...values).toFixed(d)}–${Math.max(...values).toFixed(d)})`;
+  const ratios = transport.map((t, i) => t.cpuUsPerFrame / baseline[i]!.cpuUsPerFrame);
+  const row = (name: string, results: Result[], ratio: string): string =>
+    `| ${name} | ${spread(results.map((r) => r.seconds), 2)} | ${spread(results.map((r) => r.cpuUsPerFrame))} | ${ratio} | ${Math.max(...results.map((r) => r.dropped))} | ${Math.max(...results.map((r) => r.late))} |`;
+  console.log(`${frames} frames of ${FRAME_MS} ms audio paced at ${rate} frames/s, idle phase subtracted, ${rounds} rounds (median, min–max):`);
+  console.log("| path | seconds | host CPU µs/frame | × socket | dropped | not acknowledged in time |");
+  console.log("|---|---|---|---|---|---|");
+  console.log(row("plain ws socket (baseline)", baseline, "1"));
+  console.log(row("DesktopServiceClient + ReliableAudioTransport", transport, spread(ratios, 2)));
   console.log(`encodeAudioFrame alone: ${encodeCost(frames).toFixed(2)} µs/frame`);
   console.log(`real time needs ${1000 / FRAME_MS} frames/s`);
 }

@@ -5,9 +5,10 @@
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { createRequire } from "node:module";
+import { basename, join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
-import { chromiumPids, pssKiB } from "../src/platform/chromium/process-stats.js";
+import { chromiumPids, chromiumProcessType, privateDirtyKiB, pssKiB } from "../src/platform/chromium/process-stats.js";
 import { ROOT } from "../test/e2e/support/views.js";
 
 /** The value at quantile `q` of ascending `sorted` (0.5 the median, 1 the largest); 0 when empty. */
@@ -27,13 +28,47 @@ export function median(values: readonly number[]): number {
 export interface MemoryReading {
   /** PSS summed over Chromium's processes below this one. */
   chromiumPssMiB: number;
+  /** Private dirty memory summed over the same processes. */
+  chromiumPrivateMiB: number;
+  /** Private dirty memory of each renderer process, by pid. */
+  renderers: Map<number, number>;
   nodeRssMiB: number;
   processes: number;
 }
 
 export function readMemory(): MemoryReading {
   const pids = chromiumPids();
-  return { chromiumPssMiB: pssKiB(pids) / 1024, nodeRssMiB: process.memoryUsage().rss / 1048576, processes: pids.length };
+  const renderers = new Map<number, number>();
+  for (const pid of pids) if (chromiumProcessType(pid) === "renderer") renderers.set(pid, privateDirtyKiB([pid]) / 1024);
+  return {
+    chromiumPssMiB: pssKiB(pids) / 1024,
+    chromiumPrivateMiB: privateDirtyKiB(pids) / 1024,
+    renderers,
+    nodeRssMiB: process.memoryUsage().rss / 1048576,
+    processes: pids.length,
+  };
+}
+
+/**
+ * Closes windows one at a time and names the renderer that ended with each,
+ * with its private dirty memory in `last` (a reading taken while all were
+ * open). A window whose renderer outlived it (shared) gets no figure.
+ */
+export async function renderersByClosing(last: MemoryReading, steps: Array<{ name: string; close: () => Promise<void> | void }>): Promise<Record<string, number | null>> {
+  const out: Record<string, number | null> = {};
+  for (const step of steps) {
+    const before = new Set(readMemory().renderers.keys());
+    await step.close();
+    let gone: number | undefined;
+    const deadline = Date.now() + 3000;
+    while (gone === undefined && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      const now = new Set(readMemory().renderers.keys());
+      gone = [...before].find((pid) => !now.has(pid));
+    }
+    out[step.name] = gone === undefined ? null : (last.renderers.get(gone) ?? null);
+  }
+  return out;
 }
 
 export interface BareChromium {
@@ -41,9 +76,13 @@ export interface BareChromium {
   /** The app window on a blank page. */
   first: Page;
   /** Opens one more blank app window of this size and waits for it to load. */
-  openPopup(width: number, height: number): Promise<void>;
+  openPopup(width: number, height: number): Promise<Page>;
+  /** In a blank secure page of its own: the fake microphone through an audio graph, as a recording runs. */
+  record(page: Page): Promise<void>;
   close(): Promise<void>;
 }
+
+const BARE_ORIGIN = "https://bare.local";
 
 /** The app's Chromium through playwright-core with its default switches, as an app window on a blank page. */
 export async function launchBareChromium(headless: boolean): Promise<BareChromium> {
@@ -54,17 +93,31 @@ export async function launchBareChromium(headless: boolean): Promise<BareChromiu
     executablePath: findChromiumBinary(),
     headless,
     ignoreDefaultArgs: ["about:blank"],
-    args: ["--app=data:text/html,", "--disable-quic"],
+    args: ["--app=data:text/html,", "--disable-quic", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
     viewport: null,
   });
+  // A blank page on a secure origin, so a recording can run in it.
+  await context.route(`${BARE_ORIGIN}/**`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title></title>" }));
   const first = context.pages()[0]!;
   return {
     context,
     first,
     async openPopup(width, height) {
       const next = context.waitForEvent("page");
-      await first.evaluate(`window.open("about:blank", "", "popup,noopener,width=${width},height=${height}"), 0`);
-      await (await next).waitForLoadState();
+      await first.evaluate(`window.open("${BARE_ORIGIN}/", "", "popup,noopener,width=${width},height=${height}"), 0`);
+      const page = await next;
+      await page.waitForLoadState();
+      return page;
+    },
+    async record(page) {
+      await page.evaluate(`(async () => {
+        const stream = await navigator.mediaDevices.getUserMedia({ audio: { echoCancellation: true, noiseSuppression: true } });
+        const ctx = new AudioContext({ sampleRate: 16000 });
+        const analyser = ctx.createAnalyser();
+        ctx.createMediaStreamSource(stream).connect(analyser);
+        const buf = new Float32Array(analyser.fftSize);
+        globalThis.__level = setInterval(() => analyser.getFloatTimeDomainData(buf), 40);
+      })()`);
     },
     async close() {
       await context.close();
@@ -90,6 +143,38 @@ export function runChild<R>(script: string, kind: string, ...args: string[]): Pr
       done(JSON.parse(line.slice(7)) as R);
     });
   });
+}
+
+/**
+ * Like `runChild`, but the child runs as prebuilt JavaScript: the script is
+ * bundled once (npm packages left outside, as in the host's own build) and
+ * run by plain Node, so neither side pays a run-time transpiler.
+ */
+export function runBuiltChild<R>(script: string, kind: string, ...args: string[]): Promise<R> {
+  const built = builtScripts.get(script) ?? buildScript(script);
+  builtScripts.set(script, built);
+  return new Promise((done, fail) => {
+    const child = spawn(process.execPath, [built, "--child", kind, ...args], { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
+    child.stderr.on("data", (d: Buffer) => (err += d.toString()));
+    child.on("exit", (code) => {
+      const line = out.split("\n").find((l) => l.startsWith("RESULT "));
+      if (!line) return fail(new Error(`${kind} child failed (${code}):\n${(out + err).slice(-3000)}`));
+      done(JSON.parse(line.slice(7)) as R);
+    });
+  });
+}
+
+const builtScripts = new Map<string, string>();
+
+function buildScript(script: string): string {
+  // Two levels below the root, like src/host/: paths the host finds from its own file resolve the same.
+  const out = join(ROOT, "dist", "bench", `${basename(script, ".ts")}.mjs`);
+  const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
+  buildSync({ entryPoints: [script], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: out, logLevel: "warning" });
+  return out;
 }
 
 /** In a child of `runChild`: hands the result to the parent and ends. */

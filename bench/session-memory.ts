@@ -1,54 +1,59 @@
-// Peak memory of the app during a running caption session, against bare
-// Chromium with the same windows.
+// Memory of the app during a running caption session, against bare Chromium
+// with the same windows and a recording.
 //  - app: a fresh `tsx` process runs the host (runHost, headless) signed in at
-//    the loopback doubles (which run in a process of their own), opens the
-//    floating caption window from the main window and starts a session there;
-//    the hidden capture window then records the fake microphone (a speech
-//    recording played over and over) and 25 frames a second go to the double.
-//    Main, floating and capture window are open while memory is sampled.
+//    the loopback doubles (which run in a process of their own); the capture
+//    window is opened, then the floating caption window from the main window,
+//    and a session starts there, so the capture window records the fake
+//    microphone (a speech recording played over and over) and 25 frames a
+//    second go to the double; then the settings, language and projection
+//    windows open. Six windows are open while memory is sampled.
 //  - bare: a fresh `tsx` process launches the same Chromium through
-//    playwright-core as an app window on a blank page and opens two blank app
-//    popups of the floating and capture windows' sizes.
-// Memory is sampled every 500 ms for the given time: PSS summed over
-// Chromium's processes, Node's RSS, and their sum; the peak of each. Each
-// round runs both, alternating; medians over the rounds.
+//    playwright-core as an app window on a blank page and opens five blank app
+//    popups of the other windows' sizes; the capture-sized one records the
+//    fake microphone through an audio graph, so the same audio process runs.
+// Memory is sampled every 500 ms for the given time: private dirty memory
+// summed over Chromium's processes (what they wrote themselves; PSS moves with
+// other Chromium instances on the machine), Node's RSS, and the peak of each.
+// Then the windows close one at a time and each renderer that ends is named
+// after its window, with its private dirty memory in the last sample. Rounds
+// alternate which run goes first; ratios are per round, given as median and
+// min–max.
 //
 //   npx tsx bench/session-memory.ts [rounds] [seconds]   (default 3, 20)
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runChild } from "./lib.js";
+import { alternateRounds, answerParent, launchBareChromium, median, readMemory, renderersByClosing, runChild, type MemoryReading } from "./lib.js";
+
+const WINDOWS = ["main", "floating", "capture", "settings", "language", "projection"] as const;
+type WindowName = (typeof WINDOWS)[number];
 
 interface Result {
   kind: "app" | "bare";
-  chromiumPssMiB: number;
+  chromiumPrivateMiB: number;
   nodeRssMiB: number;
-  totalMiB: number;
   processes: number;
-  windows: string[];
+  renderers: Record<string, number | null>;
   samples: number;
 }
 
 const SAMPLE_MS = 500;
 
-async function samplePeaks(kind: Result["kind"], seconds: number, windows: string[]): Promise<Result> {
-  let pss = 0;
-  let rss = 0;
-  let total = 0;
-  let processes = 0;
+async function samplePeaks(seconds: number): Promise<{ peak: { chromium: number; node: number; processes: number }; last: MemoryReading; samples: number }> {
+  const peak = { chromium: 0, node: 0, processes: 0 };
+  let last = readMemory();
   let samples = 0;
   const until = Date.now() + seconds * 1000;
   while (Date.now() < until) {
-    const now = readMemory();
-    pss = Math.max(pss, now.chromiumPssMiB);
-    rss = Math.max(rss, now.nodeRssMiB);
-    total = Math.max(total, now.chromiumPssMiB + now.nodeRssMiB);
-    processes = Math.max(processes, now.processes);
+    last = readMemory();
+    peak.chromium = Math.max(peak.chromium, last.chromiumPrivateMiB);
+    peak.node = Math.max(peak.node, last.nodeRssMiB);
+    peak.processes = Math.max(peak.processes, last.processes);
     samples += 1;
     await new Promise((done) => setTimeout(done, SAMPLE_MS));
   }
-  return { kind, chromiumPssMiB: pss, nodeRssMiB: rss, totalMiB: total, processes, windows, samples };
+  return { peak, last, samples };
 }
 
 async function childApp(seconds: number): Promise<Result> {
@@ -56,20 +61,36 @@ async function childApp(seconds: number): Promise<Result> {
   const { RoadHost } = await import("../test/e2e/support/road-host.js");
   const { ROAD_USER } = await import("../test/e2e/support/services.js");
   const { startServicesProcess } = await import("../test/e2e/support/services-process.js");
-  const { signIn, startFloatingSession, stopFloatingSession } = await import("../test/e2e/support/session-steps.js");
+  const { signIn, startFloatingSession } = await import("../test/e2e/support/session-steps.js");
   const { removeViews } = await import("../test/e2e/support/views.js");
   const folder = mkdtempSync(join(tmpdir(), "quor-bench-memory-"));
   const services = await startServicesProcess();
   const road = await RoadHost.start({ env: services.env, microphoneWav: makeSpeechWav(folder).path, loopMicrophone: true });
   try {
     await signIn(road, ROAD_USER.account, ROAD_USER.password);
+    const wm = road.objects.windowManager;
+    await wm.ensureCaptureWindow();
     await startFloatingSession(road);
-    const open = (["main", "overlay", "capture"] as const).filter((mode) => road.window(mode));
-    if (open.length !== 3) throw new Error(`expected main, floating and capture windows, found ${open.join(", ")}`);
-    const result = await samplePeaks("app", seconds, [...open]);
+    const settings = await wm.openSettings();
+    const language = await wm.openLanguage();
+    const projection = road.shell.createWindow({ width: 900, height: 260, show: false });
+    await projection.loadView("quick-projection-overlay");
+    await new Promise((r) => setTimeout(r, 2000));
+    const { peak, last, samples } = await samplePeaks(seconds);
     if (road.sessionStatus() !== "RUNNING") throw new Error(`the session left RUNNING: ${road.sessionStatus()}`);
-    await stopFloatingSession(road);
-    return result;
+    const byName: Record<WindowName, () => void> = {
+      projection: () => projection.destroy(),
+      language: () => language.destroy(),
+      settings: () => settings.destroy(),
+      floating: () => road.window("overlay")?.destroy(),
+      capture: () => road.window("capture")?.destroy(),
+      main: () => road.window("main")?.destroy(),
+    };
+    const renderers = await renderersByClosing(
+      last,
+      (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: byName[name] })),
+    );
+    return { kind: "app", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, samples };
   } finally {
     await road.close();
     await services.close();
@@ -81,10 +102,21 @@ async function childApp(seconds: number): Promise<Result> {
 async function childBare(seconds: number): Promise<Result> {
   const bare = await launchBareChromium(true);
   try {
-    // The floating caption window's and the capture window's sizes.
-    await bare.openPopup(900, 260);
-    await bare.openPopup(240, 160);
-    return await samplePeaks("bare", seconds, ["blank", "blank", "blank"]);
+    // The other windows' sizes: floating, capture, settings, language, projection.
+    const floating = await bare.openPopup(900, 260);
+    const capture = await bare.openPopup(240, 160);
+    await bare.record(capture);
+    const settings = await bare.openPopup(620, 470);
+    const language = await bare.openPopup(620, 470);
+    const projection = await bare.openPopup(900, 260);
+    await new Promise((r) => setTimeout(r, 2000));
+    const { peak, last, samples } = await samplePeaks(seconds);
+    const pages = { projection, language, settings, floating, capture, main: bare.first };
+    const renderers = await renderersByClosing(
+      last,
+      (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: () => pages[name].close() })),
+    );
+    return { kind: "bare", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, samples };
   } finally {
     await bare.close();
   }
@@ -103,20 +135,26 @@ if (process.argv[2] === "--child") {
     (kind) => runChild<Result>(fileURLToPath(import.meta.url), kind, String(seconds)),
     (round, kind, r) =>
       console.error(
-        `[bench] round ${round} ${kind}: peak PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, both ${r.totalMiB.toFixed(0)} MiB, ${r.processes} engine processes`,
+        `[bench] round ${round} ${kind}: peak private ${r.chromiumPrivateMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, ${r.processes} engine processes, renderers ${JSON.stringify(r.renderers)}`,
       ),
   );
-  const of = (kind: Result["kind"]) => all.filter((r) => r.kind === kind);
-  console.log(`\nheadless, main + floating + capture windows, ${seconds} s sampled every ${SAMPLE_MS} ms, median of ${rounds} rounds (MiB):\n`);
-  console.log("| run | peak Chromium PSS | peak Node RSS | peak of both | engine processes |");
-  console.log("|---|---|---|---|---|");
-  for (const kind of ["app", "bare"] as const) {
-    const rs = of(kind);
-    console.log(
-      `| ${kind === "app" ? "app, session RUNNING" : "bare Chromium, blank windows"} | ${median(rs.map((r) => r.chromiumPssMiB)).toFixed(0)} | ${median(rs.map((r) => r.nodeRssMiB)).toFixed(0)} | ${median(rs.map((r) => r.totalMiB)).toFixed(0)} | ${median(rs.map((r) => r.processes))} |`,
-    );
+  const app = all.filter((r) => r.kind === "app");
+  const bare = all.filter((r) => r.kind === "bare");
+  const f = (x: number, d = 0) => x.toFixed(d);
+  const spread = (values: number[], d = 0) => (values.length ? `${f(median(values), d)} (${f(Math.min(...values), d)}–${f(Math.max(...values), d)})` : "–");
+  const ratios = (pick: (r: Result) => number | null) =>
+    app.map((a, i) => [pick(a), pick(bare[i]!)] as const).filter(([a, b]) => a !== null && b !== null && b > 0).map(([a, b]) => a! / b!);
+  const values = (rs: Result[], pick: (r: Result) => number | null) => rs.map(pick).filter((v): v is number => v !== null);
+  console.log(`\nheadless, six windows, ${seconds} s sampled every ${SAMPLE_MS} ms, ${rounds} rounds (MiB; median, min–max):\n`);
+  console.log("| | app, session RUNNING | bare Chromium, same windows, recording | × bare |");
+  console.log("|---|---|---|---|");
+  const total = (r: Result) => r.chromiumPrivateMiB;
+  console.log(`| Chromium private dirty, peak | ${spread(values(app, total))} | ${spread(values(bare, total))} | ${spread(ratios(total), 2)} |`);
+  console.log(`| Node RSS, peak | ${spread(values(app, (r) => r.nodeRssMiB))} | ${spread(values(bare, (r) => r.nodeRssMiB))} | ${spread(ratios((r) => r.nodeRssMiB), 2)} |`);
+  console.log(`| engine processes | ${spread(values(app, (r) => r.processes))} | ${spread(values(bare, (r) => r.processes))} | – |`);
+  for (const name of WINDOWS) {
+    const pick = (r: Result) => r.renderers[name] ?? null;
+    console.log(`| renderer: ${name} | ${spread(values(app, pick))} | ${spread(values(bare, pick))} | ${spread(ratios(pick), 2)} |`);
   }
-  const extra = median(of("app").map((r) => r.totalMiB)) - median(of("bare").map((r) => r.totalMiB));
-  console.log(`\nThe app with a running session costs ${extra.toFixed(0)} MiB over bare Chromium with the same windows.`);
-  console.log(`Rerun: npx tsx bench/session-memory.ts ${rounds} ${seconds}`);
+  console.log(`\nRerun: npx tsx bench/session-memory.ts ${rounds} ${seconds}`);
 }

@@ -1,13 +1,17 @@
 // Start-up time and memory of the app on Chromium against bare Chromium.
-//  - app: a fresh `tsx` process runs the host (runHost, as `npm start` does);
-//    start-up is the time from process start to the first paint of the main
-//    window; then further windows of the app's views are opened until N are
+// Both sides run as prebuilt JavaScript in a fresh Node process (the script
+// bundled as the host's own build is), so neither pays a transpiler.
+//  - app: the host (runHost, as `npm start` runs it); from process start to
+//    the main window's first paint (its splash), to the main view's mount
+//    (the splash stays at least 900 ms by design) and to the main view's next
+//    frame; then further windows of the app's views are opened until N are
 //    open, and memory is read once they have settled.
-//  - bare: a fresh `tsx` process launches the same Chromium through
-//    playwright-core with its default switches as an app window on a blank
-//    page, and opens N-1 more blank app windows the same way.
-// Memory: PSS summed over Chromium's processes, plus Node's RSS. Each round
-// runs both, alternating; medians over the rounds.
+//  - bare: the same Chromium through playwright-core with its default
+//    switches as an app window on a blank page, from process start to its
+//    first paint, and N-1 more blank app windows the same way.
+// Memory: private dirty memory summed over Chromium's processes, plus Node's
+// RSS. Rounds alternate which side goes first; each figure is given as the
+// median with min–max, and the splash against bare Chromium per round.
 //
 //   npx tsx bench/startup-memory.ts [rounds] [windows]   (default 5, 3)
 
@@ -17,12 +21,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runChild } from "./lib.js";
+import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runBuiltChild } from "./lib.js";
 
 interface Result {
   kind: "app" | "bare";
   firstPaintMs: number;
-  chromiumPssMiB: number;
+  /** The app only: the main view's mount and its next frame. */
+  mainMountMs?: number;
+  mainPaintMs?: number;
+  chromiumPrivateMiB: number;
   nodeRssMiB: number;
   processes: number;
   windows: number;
@@ -44,10 +51,22 @@ async function firstPaintEpoch(page: Page): Promise<number> {
   })`)) as number;
 }
 
-async function settleAndMeasure(kind: Result["kind"], firstPaintMs: number, windows: number): Promise<Result> {
+/** Epoch ms at which the page showed the main view, and of the frame after it. */
+async function mainViewEpochs(page: Page): Promise<{ mount: number; paint: number }> {
+  return (await page.evaluate(`new Promise((resolve) => {
+    const now = () => performance.timeOrigin + performance.now();
+    const shown = () => document.documentElement.dataset.windowView === "main";
+    const done = (mount) => requestAnimationFrame(() => resolve({ mount, paint: now() }));
+    if (shown()) return done(now());
+    const observer = new MutationObserver(() => { if (shown()) { observer.disconnect(); done(now()); } });
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-window-view"] });
+  })`)) as { mount: number; paint: number };
+}
+
+async function settleAndMeasure(kind: Result["kind"], times: Pick<Result, "firstPaintMs" | "mainMountMs" | "mainPaintMs">, windows: number): Promise<Result> {
   await new Promise((r) => setTimeout(r, SETTLE_MS));
-  const { chromiumPssMiB, nodeRssMiB, processes } = readMemory();
-  return { kind, firstPaintMs, chromiumPssMiB, nodeRssMiB, processes, windows };
+  const { chromiumPrivateMiB, nodeRssMiB, processes } = readMemory();
+  return { kind, ...times, chromiumPrivateMiB, nodeRssMiB, processes, windows };
 }
 
 async function childApp(windows: number): Promise<Result> {
@@ -59,14 +78,15 @@ async function childApp(windows: number): Promise<Result> {
   const shell = running.shell;
   const main = shell.getAllWindows().find((w) => w.getUrl().includes("mode=main"));
   if (!main) throw new Error("no main window");
-  const paint = await firstPaintEpoch(shell.pageOf(main)!);
-  const firstPaintMs = paint - performance.timeOrigin;
+  const page = shell.pageOf(main)!;
+  const [paint, mainView] = await Promise.all([firstPaintEpoch(page), mainViewEpochs(page)]);
+  const times = { firstPaintMs: paint - performance.timeOrigin, mainMountMs: mainView.mount - performance.timeOrigin, mainPaintMs: mainView.paint - performance.timeOrigin };
   const modes = ["settings", "language", "overlay", "quick-projection-overlay"];
   for (let i = shell.getAllWindows().length; i < windows; i++) {
     const w = shell.createWindow({ width: 620, height: 470 });
     await w.loadView(modes[(i - 1) % modes.length]!);
   }
-  const result = await settleAndMeasure("app", firstPaintMs, shell.getAllWindows().length);
+  const result = await settleAndMeasure("app", times, shell.getAllWindows().length);
   running.host.objects?.windowManager.prepareToQuit();
   if (running.host.quit) {
     running.host.quit.quitConfirmed = true;
@@ -81,7 +101,7 @@ async function childBare(windows: number): Promise<Result> {
   const bare = await launchBareChromium(headless);
   const paint = await firstPaintEpoch(bare.first);
   for (let i = 1; i < windows; i++) await bare.openPopup(620, 470);
-  const result = await settleAndMeasure("bare", paint - performance.timeOrigin, bare.context.pages().length);
+  const result = await settleAndMeasure("bare", { firstPaintMs: paint - performance.timeOrigin }, bare.context.pages().length);
   await bare.close();
   return result;
 }
@@ -96,20 +116,29 @@ if (process.argv[2] === "--child") {
   const all = await alternateRounds(
     rounds,
     ["app", "bare"],
-    (kind) => runChild<Result>(fileURLToPath(import.meta.url), kind, String(windows)),
+    (kind) => runBuiltChild<Result>(fileURLToPath(import.meta.url), kind, String(windows)),
     (round, kind, r) =>
-      console.error(`[bench] round ${round} ${kind}: first paint ${r.firstPaintMs.toFixed(0)} ms, PSS ${r.chromiumPssMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB`),
+      console.error(
+        `[bench] round ${round} ${kind}: first paint ${r.firstPaintMs.toFixed(0)} ms${r.mainMountMs ? `, main view ${r.mainMountMs.toFixed(0)} ms` : ""}, private ${r.chromiumPrivateMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB`,
+      ),
   );
-  console.log(`\n${headless ? "headless" : "headed"}, ${windows} windows, median of ${rounds} rounds:`);
-  console.log("| run | windows | process start → first paint (ms) | Chromium PSS (MiB) | Node RSS (MiB) | total (MiB) | Chromium processes |");
-  console.log("|---|---|---|---|---|---|---|");
-  for (const kind of ["bare", "app"] as const) {
-    const rs = all.filter((r) => r.kind === kind);
-    const pss = median(rs.map((r) => r.chromiumPssMiB));
-    const rss = median(rs.map((r) => r.nodeRssMiB));
-    const label = kind === "bare" ? "bare Chromium, blank app windows (baseline)" : "Quor同传 host on ChromiumShell";
-    console.log(
-      `| ${label} | ${median(rs.map((r) => r.windows))} | ${median(rs.map((r) => r.firstPaintMs)).toFixed(0)} | ${pss.toFixed(0)} | ${rss.toFixed(0)} | ${(pss + rss).toFixed(0)} | ${median(rs.map((r) => r.processes))} |`,
-    );
-  }
+  const app = all.filter((r) => r.kind === "app");
+  const bare = all.filter((r) => r.kind === "bare");
+  const f = (x: number, d = 0) => x.toFixed(d);
+  const spread = (values: number[], d = 0) => `${f(median(values), d)} (${f(Math.min(...values), d)}–${f(Math.max(...values), d)})`;
+  const perRound = (pick: (a: Result, b: Result) => number) => app.map((a, i) => pick(a, bare[i]!));
+  console.log(`\n${headless ? "headless" : "headed"}, ${windows} windows, ${rounds} paired rounds (median, min–max):\n`);
+  console.log("| from process start (ms) | app | bare Chromium | app − bare | app × bare |");
+  console.log("|---|---|---|---|---|");
+  console.log(
+    `| first paint (the app's splash) | ${spread(app.map((r) => r.firstPaintMs))} | ${spread(bare.map((r) => r.firstPaintMs))} | ${spread(perRound((a, b) => a.firstPaintMs - b.firstPaintMs))} | ${spread(perRound((a, b) => a.firstPaintMs / b.firstPaintMs), 2)} |`,
+  );
+  console.log(
+    `| main view mounted | ${spread(app.map((r) => r.mainMountMs!))} | – | splash shown ${spread(app.map((r) => r.mainMountMs! - r.firstPaintMs))} | – |`,
+  );
+  console.log(`| main view's next frame | ${spread(app.map((r) => r.mainPaintMs!))} | – | – | – |`);
+  console.log("\n| memory after settling (MiB) | app | bare Chromium | app × bare |\n|---|---|---|---|");
+  console.log(`| Chromium private dirty | ${spread(app.map((r) => r.chromiumPrivateMiB))} | ${spread(bare.map((r) => r.chromiumPrivateMiB))} | ${spread(perRound((a, b) => a.chromiumPrivateMiB / b.chromiumPrivateMiB), 2)} |`);
+  console.log(`| Node RSS | ${spread(app.map((r) => r.nodeRssMiB))} | ${spread(bare.map((r) => r.nodeRssMiB))} | ${spread(perRound((a, b) => a.nodeRssMiB / b.nodeRssMiB), 2)} |`);
+  console.log(`| Chromium processes | ${spread(app.map((r) => r.processes))} | ${spread(bare.map((r) => r.processes))} | – |`);
 }

@@ -105,9 +105,9 @@ function listInputs(path, out) {
   } else if (st.isFile()) out.push(path);
 }
 
-export function viewSourcesDigest(root = ROOT) {
+export function viewSourcesDigest(root = ROOT, inputs = VIEW_INPUTS) {
   const files = [];
-  for (const name of VIEW_INPUTS) listInputs(join(root, name), files);
+  for (const name of inputs) listInputs(join(root, name), files);
   const h = createHash("sha256");
   for (const file of files) {
     h.update(relative(root, file));
@@ -171,6 +171,49 @@ function pruneOldBuilds(dist, keep) {
     .map((path) => ({ path, mtime: lstatSync(path).mtimeMs }))
     .sort((a, b) => b.mtime - a.mtime);
   for (const old of builds.slice(KEEP_OLD_BUILDS)) rmSync(old.path, { recursive: true, force: true });
+}
+
+// What the host's build reads.
+const HOST_INPUTS = ["src", "package-lock.json", "scripts/lib.mjs"];
+export const HOST_ENTRY = join("dist", "host", "main.js");
+
+/**
+ * Bundles the host into one ES module (dist/host/main.js) that Node runs as
+ * it is: no transpiler at run time, no source maps. npm packages stay
+ * outside the bundle. The file is renamed into place whole; unchanged
+ * sources since the last build: no build at all.
+ */
+export function buildHost({ force = false, root = ROOT } = {}) {
+  const out = join(root, "dist", "host");
+  const entry = join(root, HOST_ENTRY);
+  const digest = viewSourcesDigest(root, HOST_INPUTS);
+  if (!force && existsSync(entry) && readStamp(out) === digest) {
+    log("host is up to date");
+    return false;
+  }
+  log("building host");
+  mkdirSync(out, { recursive: true });
+  const fresh = join(out, `.main-${process.pid}.js`);
+  const args = [
+    "src/host/main.ts",
+    "--bundle",
+    "--platform=node",
+    "--format=esm",
+    "--target=node20",
+    "--packages=external",
+    "--legal-comments=none",
+    "--log-level=warning",
+    `--outfile=${fresh}`,
+  ];
+  const status = run(join(root, "node_modules", ".bin", "esbuild"), args, { cwd: root });
+  if (status !== 0) {
+    rmSync(fresh, { force: true });
+    throw new Error("host build failed");
+  }
+  renameSync(fresh, entry);
+  writeFileSync(join(out, SOURCES_STAMP + ".tmp"), digest + "\n");
+  renameSync(join(out, SOURCES_STAMP + ".tmp"), join(out, SOURCES_STAMP));
+  return true;
 }
 
 export function bin(name) {

@@ -1,9 +1,7 @@
-// Page entry of every window; the window mode comes from `?mode=` and the host.
-import { createApp } from "vue";
-import { createPinia } from "pinia";
-import App from "./shell/App.vue";
+// Entry of the common page: the main window, and any mode without a page of
+// its own. The window mode comes from `?mode=` and the host.
+import { mountApp } from "./shell/app-entry";
+import { modeFromAddress } from "./shell/window-mode";
 
 const root = document.getElementById("app");
-if (root) {
-  createApp(App).use(createPinia()).mount(root);
-}
+if (root) mountApp(root, modeFromAddress());

@@ -6,10 +6,10 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildSync } from "esbuild";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import type { ChannelArgs, ChannelResult, NoticeChannel, PushChannel, PushPayload, RequestChannel } from "../bridge/channels.js";
 import { decodePageMessage, encodePush, encodeReply } from "../bridge/wire.js";
+import { PRELOAD_SOURCE, bundlePreload } from "./preload-bundle.js";
 
 /**
  * Answers one request. The arguments are typed as a well-behaved page sends
@@ -50,7 +50,6 @@ export const MALFORMED_MESSAGE_ERROR = JSON.stringify([{ code: "invalid_message"
 /** At most this much of a page-given name goes into a log line. */
 const LOGGED_NAME_LENGTH = 80;
 
-const PRELOAD_SOURCE = fileURLToPath(new URL("../bridge/page/preload.ts", import.meta.url));
 const PRELOAD_BUILT = fileURLToPath(new URL("../../dist/preload.js", import.meta.url));
 let preloadCache: string | undefined;
 
@@ -62,18 +61,7 @@ let preloadCache: string | undefined;
 export function preloadScriptText(): string {
   if (preloadCache !== undefined) return preloadCache;
   if (existsSync(PRELOAD_SOURCE)) {
-    const result = buildSync({
-      entryPoints: [PRELOAD_SOURCE],
-      bundle: true,
-      format: "iife",
-      target: "es2022",
-      platform: "browser",
-      write: false,
-      minifySyntax: true,
-      legalComments: "none",
-      logLevel: "silent",
-    });
-    preloadCache = result.outputFiles[0].text;
+    preloadCache = bundlePreload();
   } else {
     preloadCache = readFileSync(PRELOAD_BUILT, "utf8");
   }

@@ -1,7 +1,7 @@
 // The host on the Chromium shell: the one place that picks the real shell,
 // the views' build folder and the data folder, then hands over to AppHost.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,7 @@ import { AppHost, type AppHostOptions } from "./app-host.js";
 import { hostSecurityExtensions } from "./host-security.js";
 import { registerOrdinaryRequests } from "./ordinary-requests.js";
 import { externalUrlSchema } from "./request-schemas.js";
+import { PRELOAD_FILE } from "./preload-bundle.js";
 import { shortcutExtensions } from "./shortcuts.js";
 import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
 
@@ -24,6 +25,20 @@ function appVersion(): string {
     if (typeof parsed.version === "string") return parsed.version;
   } catch {}
   return "0.0.0";
+}
+
+/** The views folder as it is now (a later build swapped in does not mix in) and the bridge's page script built with it. */
+function resolveViews(dir: string): { viewsDir: string; preloadScript?: string } {
+  let viewsDir = dir;
+  try {
+    viewsDir = realpathSync(dir);
+  } catch {}
+  try {
+    return { viewsDir, preloadScript: readFileSync(join(viewsDir, PRELOAD_FILE), "utf8") };
+  } catch {
+    // A views build without it (older build): the bridge bundles its page script from the sources.
+    return { viewsDir };
+  }
 }
 
 /** The macOS product version ("14.2"); the kernel release that Node reports is another number. */
@@ -61,8 +76,9 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
   const userDataDir = env.QUOR_USER_DATA_DIR || defaultUserDataPath({ env, platform: process.platform, homedir: homedir() });
   const version = appVersion();
   const profileDir = join(userDataDir, ENGINE_PROFILE_DIR);
+  const views = resolveViews(env.QUOR_VIEWS_DIR || VIEWS_DIR);
   const shell = new ChromiumShell({
-    viewsDir: env.QUOR_VIEWS_DIR || VIEWS_DIR,
+    viewsDir: views.viewsDir,
     executablePath: env.QUOR_CHROMIUM || undefined,
     headless: env.QUOR_HEADLESS === "1" ? true : undefined,
     profileDir,
@@ -76,6 +92,7 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
   shell.session.setWindowOpenHandler(({ url }) => externalUrlSchema.safeParse(url).success);
   const hostSettings = { devServerUrl: options.host?.devServerUrl };
   const host = await AppHost.start({
+    ...(views.preloadScript === undefined ? {} : { preloadScript: views.preloadScript }),
     ...options.host,
     extensions: {
       ...hostSecurityExtensions(hostSettings),

@@ -80,7 +80,8 @@ describe("App: window modes", () => {
     expect(shownView()).toBe(mode);
     const view = app.findComponent(entry.view);
     expect(view.exists()).toBe(true);
-    if (entry.props) expect(view.props()).toMatchObject(entry.props);
+    // Views load as their own chunks: the props reach the loaded view through its async wrapper.
+    if (entry.props) expect({ ...view.props(), ...view.vm.$attrs }).toMatchObject(entry.props);
   });
 
   it("a mode that names no view shows the main view", async () => {

@@ -57,6 +57,11 @@ describe("bridge round trip on Chromium", () => {
     expect(versionCalls).toEqual([win]);
   });
 
+  it("messages ride the engine's session below Playwright's client, not its per-call machinery", () => {
+    // A playwright-core that stores its objects differently would fall back quietly to the slow path.
+    expect((win as unknown as { bridgeOnRawSession: boolean }).bridgeOnRawSession).toBe(true);
+  });
+
   it("a failing request rejects with the remote-method prefix", async () => {
     const message = await page.evaluate("quorDesktop.languages.list().then(() => 'resolved', (e) => String(e && e.message))");
     expect(message).toBe("Error invoking remote method 'languages:list': Error: 语言列表暂不可用");

@@ -94,6 +94,29 @@ describe("window modes in Chromium", () => {
     );
   });
 
+  // Each view's template marks its root; the main window's code carries the workbench's mark.
+  const VIEW_MARKS: Record<string, string> = {
+    capture: "CaptureView",
+    settings: "SettingsView",
+    language: "LanguageView",
+    overlay: "OverlayView",
+    main: "QuickInterpretationView",
+  };
+
+  it.each(["capture", "settings", "overlay"])("the %s window loads no other window's view", async (mode) => {
+    const { page } = await openMode(mode);
+    await shownView(page, mode);
+    const code = (await page.evaluate(`(async () => {
+      const names = new Set([...performance.getEntriesByType("resource").map((e) => e.name), ...[...document.scripts].map((s) => s.src)].filter((n) => n.endsWith(".js")));
+      const texts = await Promise.all([...names].map((n) => fetch(n).then((r) => r.text())));
+      return texts.join("\\n");
+    })()`)) as string;
+    const marked = (view: string) => new RegExp(`"data-view":\\s*["'\`]${view}["'\`]`).test(code);
+    expect(marked(VIEW_MARKS[mode]!)).toBe(true);
+    const others = Object.entries(VIEW_MARKS).filter(([other]) => other !== mode).map(([, view]) => view);
+    expect(others.filter(marked)).toEqual([]);
+  });
+
   it("the host's mode replaces the address's", async () => {
     const { page } = await openMode("main", "settings");
     await shownView(page, "settings");

@@ -5,7 +5,7 @@
 // pages, keys before the page, and permission and capture questions.
 // AudioWorklet modules are fetched past request interception, so each page
 // answers the app origin's worklet modules itself over its own CDP session.
-import { realpathSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
 import type { CDPSession, Frame, Page, Route } from "playwright-core";
@@ -56,8 +56,29 @@ export interface AppOriginOptions {
   senderWindow(page: Page, frame: Frame, includeInternal: boolean): ChromiumWindow | null;
 }
 
+/** Largest page table a views build may carry. */
+const PAGES_LIMIT = 64 * 1024;
+const PAGE_FILE = /^pages\/[a-z][a-z0-9-]*\.html$/;
+
+/**
+ * The build's table of window modes with a page of their own (pages.json:
+ * mode -> page file). Entries that do not name a page file are left out.
+ */
+function readPages(viewsDir: string): Map<string, string> {
+  const pages = new Map<string, string>();
+  try {
+    const file = resolve(viewsDir, "pages.json");
+    if (statSync(file).size > PAGES_LIMIT) return pages;
+    const table = JSON.parse(readFileSync(file, "utf8")) as unknown;
+    if (!table || typeof table !== "object") return pages;
+    for (const [mode, page] of Object.entries(table as Record<string, unknown>)) if (typeof page === "string" && PAGE_FILE.test(page)) pages.set(mode, page);
+  } catch {}
+  return pages;
+}
+
 export class AppOriginRoutes {
   readonly #viewsDir: string;
+  readonly #pages: Map<string, string>;
   readonly #servedFolders = new ServedFolders();
 
   constructor(private readonly options: AppOriginOptions) {
@@ -68,6 +89,7 @@ export class AppOriginRoutes {
       real = realpathSync(views);
     } catch {}
     this.#viewsDir = real;
+    this.#pages = readPages(real);
   }
 
   /** A folder whose files the app origin serves besides the views. */
@@ -99,7 +121,12 @@ export class AppOriginRoutes {
     return route.fulfill({ status: 200, headers: this.options.session.filterHeaders(request.url(), request.resourceType(), 200, headers), body });
   }
 
-  /** The built file behind an app-origin address, or null outside the views folder. */
+  /**
+   * The built file behind an app-origin address, or null outside the views
+   * folder. Every window's address is index.html?mode=…: a mode with a page of
+   * its own gets that page (its scripts sit one folder up, which from the
+   * root is the root again).
+   */
   #viewFile(url: URL): string | null {
     let rel: string;
     try {
@@ -107,6 +134,8 @@ export class AppOriginRoutes {
     } catch {
       return null;
     }
+    const page = rel === "/index.html" ? this.#pages.get(url.searchParams.get("mode") ?? "") : undefined;
+    if (page) rel = `/${page}`;
     const file = resolve(this.#viewsDir, `.${rel}`);
     return file === this.#viewsDir || file.startsWith(this.#viewsDir + sep) ? file : null;
   }

@@ -2,7 +2,10 @@
 // ride a raw CDP binding (cheaper than an exposed binding at 25 frames a
 // second); host -> page calls go to the main world of the top frame as
 // function calls whose arguments travel as values, so a reply is encoded once
-// (by the bridge) and never again as script text.
+// (by the bridge) and never again as script text. Both ride a CDP session of
+// the engine's own pipe opened below Playwright's client, so a message pays
+// neither its per-call stack capture and progress tracking nor its hops
+// between client and server objects.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { BridgeTransportHooks, ShellWindow } from "../shell.js";
 import { RAW_BINDING } from "./page-scripts.js";
@@ -14,6 +17,54 @@ const REPLY = "function (id, reply) { globalThis.__quorShellReply(id, reply); }"
 const FAIL = "function (id, message) { globalThis.__quorShellFail(id, message); }";
 const SETTLE = "function (ids) { globalThis.__quorShellSettle(ids); }";
 const RECEIVE = "function (message) { globalThis.__quorHostReceive?.(message); }";
+
+/** What the bridge needs of one page's CDP session. */
+export interface CdpLink {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: any) => void): void;
+  /** True for a session below Playwright's client. */
+  readonly raw: boolean;
+}
+
+interface ServerSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: unknown) => void): unknown;
+}
+
+/**
+ * A CDP session to the page's target on the engine's pipe, opened on
+ * Playwright's in-process server objects. Null when this playwright-core does
+ * not expose them the way it is known to (the caller then uses the client's
+ * session, slower but the same messages).
+ */
+export async function openRawSession(context: BrowserContext, page: Page): Promise<CdpLink | null> {
+  try {
+    const connection = (context as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } })._connection;
+    const toImpl = connection?.toImpl;
+    if (typeof toImpl !== "function") return null;
+    const serverContext = toImpl.call(connection, context) as { newCDPSession?: (p: unknown) => Promise<{ _session?: ServerSession }> } | undefined;
+    const serverPage = toImpl.call(connection, page);
+    if (!serverPage || typeof serverContext?.newCDPSession !== "function") return null;
+    const session = (await serverContext.newCDPSession(serverPage))._session;
+    if (!session || typeof session.send !== "function" || typeof session.on !== "function") return null;
+    return {
+      raw: true,
+      send: (method, params) => session.send(method, params),
+      on: (event, listener) => void session.on(event, listener),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** The client's session as a link. */
+export function clientLink(cdp: CDPSession): CdpLink {
+  return {
+    raw: false,
+    send: (method, params) => cdp.send(method as "Runtime.evaluate", params as never),
+    on: (event, listener) => void cdp.on(event as "Runtime.bindingCalled", listener),
+  };
+}
 
 /** The preload runs only in the top frame of pages on the app origin. */
 export function guardedPreload(appOrigin: string, script: string): string {
@@ -31,14 +82,14 @@ ${script}
 export class PageChannel {
   mainContext: number | null = null;
 
-  constructor(private readonly cdp: CDPSession) {}
+  constructor(readonly link: CdpLink) {}
 
   /** `done` runs once the page has run the call, or once it cannot. */
   call(fn: string, args: unknown[], done?: () => void): void {
     const contextId = this.mainContext;
     if (contextId === null) return done?.();
     // CDP keeps the order of commands on one session.
-    void this.cdp
+    void this.link
       .send("Runtime.callFunctionOn", { functionDeclaration: fn, executionContextId: contextId, arguments: args.map((value) => ({ value })), returnByValue: true })
       .catch(() => {})
       .finally(done);
@@ -73,7 +124,7 @@ export class BridgeTransport {
   }
 
   /** Wires one window's page; `internal` windows (the shell's own dialogs) get no bridge. */
-  async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CDPSession): Promise<PageChannel> {
+  async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CdpLink): Promise<PageChannel> {
     const channel = new PageChannel(cdp);
     const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
     const mainFrameId = tree.frameTree.frame.id;

@@ -23,7 +23,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { linuxDefaultPaths } from "../linux/desktop-paths.js";
@@ -50,7 +50,7 @@ import type {
   ServedAppFiles,
 } from "../shell.js";
 import { AppOriginRoutes } from "./app-origin-routes.js";
-import { BridgeTransport } from "./bridge-transport.js";
+import { BridgeTransport, clientLink, openRawSession, type CdpLink } from "./bridge-transport.js";
 import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached } from "./chromium-window.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
@@ -423,10 +423,20 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.#byPage.set(page, win);
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    const channel = await this.#bridge.wirePage(win, win.internal, page, cdp);
+    const link = (await openRawSession(context, page)) ?? this.#clientLinkOnce(cdp);
+    const channel = await this.#bridge.wirePage(win, win.internal, page, link);
     await this.#routes.wireWorkletModules(cdp);
     await page.waitForLoadState("load").catch(() => {});
     return { page, cdp, windowId, marker: `quor-${token}`, channel };
+  }
+
+  #warnedClientLink = false;
+  #clientLinkOnce(cdp: CDPSession): CdpLink {
+    if (!this.#warnedClientLink) {
+      this.#warnedClientLink = true;
+      log("bridge runs over Playwright's client session (no raw session in this playwright-core)");
+    }
+    return clientLink(cdp);
   }
 
   #anchorPage(): Page | null {

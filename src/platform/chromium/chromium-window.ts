@@ -203,6 +203,11 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     return this.#attachedNow?.page ?? null;
   }
 
+  /** @internal whether bridge messages ride a session below Playwright's client */
+  get bridgeOnRawSession(): boolean {
+    return this.#attachedNow?.channel.link.raw ?? false;
+  }
+
   // -------------------------------------------------- pages
 
   loadView(mode: string, query: Record<string, string> = {}): Promise<void> {

@@ -63,3 +63,29 @@ export function pssKiB(pids: number[]): number {
   }
   return total;
 }
+
+/**
+ * Private dirty memory of the given processes, in KiB: the pages only they
+ * wrote, which do not move with other processes sharing theirs (as PSS does).
+ */
+export function privateDirtyKiB(pids: number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      const m = /^Private_Dirty:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+      if (m) total += Number(m[1]);
+    } catch {}
+  }
+  return total;
+}
+
+/** The process type Chromium gave the process ("renderer", "gpu-process", "utility"…; "browser" for the main one). */
+export function chromiumProcessType(pid: number): string {
+  try {
+    // Forked children rewrite their command line into one space-separated string.
+    const m = /(?:^|[\s\0])--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    return m ? m[1]! : "browser";
+  } catch {
+    return "";
+  }
+}
