@@ -4,6 +4,7 @@
 import type { AuthService } from "../account/auth-service.js";
 import type { SessionController } from "../session/session-controller.js";
 import type { SessionOrchestrator } from "../session/session-orchestrator.js";
+import { VocabularyClient } from "../records/host/vocabulary-client.js";
 import type { AppHost } from "./app-host.js";
 import {
   registerIpcHandlers,
@@ -46,5 +47,10 @@ export function registerOrdinaryRequests(host: AppHost): void {
     // The same inputs as the host's own decision, so windows hear the mode the host captures with.
     systemVersion: host.osVersion,
     env: host.env,
+    vocabularyClient: new VocabularyClient({
+      auth: owners.authService,
+      config: host.runtimeConfig,
+      dialog: host.shell.dialog,
+    }),
   });
 }

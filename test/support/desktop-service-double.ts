@@ -37,6 +37,7 @@ import {
   type RecordedRequest,
   type UpgradeDecision,
 } from "./loopback-server.js";
+import { createTermLibraryModel, type TermLibraryModel } from "./term-library-double.js";
 
 // ---------------------------------------------------------------- wire types
 
@@ -187,6 +188,8 @@ export interface DesktopServiceDouble {
   recordDetails: Map<string, Record<string, unknown>>;
   feedback: Array<Record<string, unknown>>;
   diagnostics: Array<Record<string, unknown>>;
+  /** The account's term libraries, extraction jobs and uploads. */
+  termLibraries: TermLibraryModel;
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -195,6 +198,8 @@ export interface DesktopServiceDouble {
   addSession(patch?: Partial<DoubleSessionRecord>): { id: string; token: string };
   /** Answers the next `times` (default 1; Infinity for always) matching requests with `answer`. */
   script(method: string, path: string | RegExp, answer: ScriptedAnswer, times?: number): void;
+  /** Never answers the next `times` matching requests (until the double closes): for a client's time limit. */
+  stall(method: string, path: string | RegExp, times?: number): void;
   /** Resolves with connection number `index` (default: the next one) of that channel once it is open. */
   waitForConnection(channel: "audio", index?: number): Promise<AudioConnection>;
   waitForConnection(channel: "events", index?: number): Promise<EventsConnection>;
@@ -346,6 +351,7 @@ export async function startDesktopServiceDouble(
     recordDetails: new Map(),
     feedback: [],
     diagnostics: [],
+    termLibraries: createTermLibraryModel(() => server.url),
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -353,6 +359,9 @@ export async function startDesktopServiceDouble(
     addSession,
     script(method, path, answer, times = 1) {
       scripts.push({ method: method.toUpperCase(), path, answer, remaining: times });
+    },
+    stall(method, path, times = 1) {
+      double.script(method, path, () => new Promise<void>(() => {}), times);
     },
     waitForConnection: waitForConnection as DesktopServiceDouble["waitForConnection"],
     waitForFrames(count) {
@@ -594,6 +603,7 @@ export async function startDesktopServiceDouble(
       const token = auth.startsWith("Bearer ") ? auth.slice(7) : "";
       if (!valid.has(token)) return fail(res, 401, 401, "登录已过期");
     }
+    if (await double.termLibraries.handle(req, res)) return;
     handleDefault(req, res);
   };
   for (const method of ["GET", "POST", "PUT", "DELETE"]) server.route(method, /^\//, dispatch);

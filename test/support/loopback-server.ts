@@ -24,6 +24,8 @@ export interface RecordedRequest {
   query: URLSearchParams;
   headers: Record<string, string>;
   body: string;
+  /** The body's bytes as they came (a multipart upload is not UTF-8 text). */
+  raw: Buffer;
   json: unknown;
 }
 
@@ -78,7 +80,8 @@ function flatHeaders(req: IncomingMessage): Record<string, string> {
   return out;
 }
 
-function record(req: IncomingMessage, body: string): RecordedRequest {
+function record(req: IncomingMessage, raw: Buffer): RecordedRequest {
+  const body = raw.toString("utf8");
   const url = new URL(req.url ?? "/", "http://127.0.0.1");
   let json: unknown;
   if (body.length > 0) {
@@ -94,6 +97,7 @@ function record(req: IncomingMessage, body: string): RecordedRequest {
     query: url.searchParams,
     headers: flatHeaders(req),
     body,
+    raw,
     json,
   };
 }
@@ -168,7 +172,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
     const chunks: Buffer[] = [];
     req.on("data", (chunk: Buffer) => chunks.push(chunk));
     req.on("end", () => {
-      const recorded = record(req, Buffer.concat(chunks).toString("utf8"));
+      const recorded = record(req, Buffer.concat(chunks));
       requests.push(recorded);
       let route: Route | undefined;
       for (let i = routes.length - 1; i >= 0; i--) {
@@ -208,7 +212,7 @@ export async function startLoopbackServer(): Promise<LoopbackServer> {
 
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
     socket.on("error", () => {});
-    const recorded = record(req, "");
+    const recorded = record(req, Buffer.alloc(0));
     upgrades.push(recorded);
     let route: UpgradeRoute | undefined;
     for (let i = upgradeRoutes.length - 1; i >= 0; i--) {

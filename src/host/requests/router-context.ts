@@ -8,7 +8,8 @@ import type { NoticeListener, RequestHandler } from "../bridge-host.js";
 import { MEETING_BOT_OPEN_MESSAGE } from "../exclusive-mode.js";
 import { QuickProjectionStyleStore } from "../../captions/host/projection-style-store.js";
 import { exportRecordDocuments as standInExportRecordDocuments } from "../../records/host/record-exporter-stand-in.js";
-import { StandInVocabularyClient } from "../../records/host/vocabulary-client-stand-in.js";
+import { VocabularyClient } from "../../records/host/vocabulary-client.js";
+import { runtimeConfig } from "../runtime-config.js";
 import {
   ASSISTANT_SAFE_CHANNELS,
   ROBOT_RECORDS_UNSUPPORTED_MESSAGE,
@@ -97,7 +98,13 @@ export function createRouterContext(deps: RequestRouterDependencies): RouterCont
     env: deps.env ?? process.env,
     appVersion: deps.appVersion ?? shell.getVersion(),
     projectionStyles: deps.projectionStyles ?? new QuickProjectionStyleStore({ userDataPath: deps.userDataPath }),
-    vocabularyClient: deps.vocabularyClient ?? new StandInVocabularyClient({ getToken: () => auth.getToken?.() ?? null }),
+    vocabularyClient:
+      deps.vocabularyClient ??
+      new VocabularyClient({
+        auth: { getAccessToken: async () => (await auth.getAccessToken?.()) ?? auth.getToken?.() ?? null },
+        config: runtimeConfig,
+        dialog: shell.dialog,
+      }),
     exportDocuments: deps.exportRecordDocuments ?? standInExportRecordDocuments,
     request(channel, handler) {
       if (ASSISTANT_SAFE_CHANNELS.has(channel)) {

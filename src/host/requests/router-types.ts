@@ -70,8 +70,10 @@ export interface RouterAuthService {
   createMeetingAndPublish(input: CreateMeetingInput): Promise<CreateMeetingResult>;
   /** Every change of the account state. */
   onUpdated(listener: (snapshot: AuthSnapshot) => void): unknown;
-  /** The current Bearer token, for the term-library client. */
+  /** The current Bearer token, without waiting for the stored login. */
   getToken?(): string | null;
+  /** The token of the login held, once any removal of it has settled; for the term-library client. */
+  getAccessToken?(): Promise<string | null>;
 }
 
 export interface RecordListQuery {

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RecordDetail, RecordExportInput } from "../../bridge/types.js";
 import { exportRecordDocuments } from "./record-exporter-stand-in.js";
 import { StandInRobotRecords } from "./robot-records-stand-in.js";
-import { StandInVocabularyClient } from "./vocabulary-client-stand-in.js";
 
 let root: string;
 
@@ -87,17 +86,5 @@ describe("StandInRobotRecords", () => {
     expect((await records.exportDetail(id)).truncated).toBe(false);
     await records.delete(id);
     expect((await records.list({ pageNum: 1, pageSize: 10 })).items).toEqual([]);
-  });
-});
-
-describe("StandInVocabularyClient", () => {
-  it("needs a sign-in and then answers as a back end without term libraries", async () => {
-    await expect(new StandInVocabularyClient({ getToken: () => null }).execute({ action: "list" })).rejects.toThrow(
-      "请先登录后管理词库",
-    );
-    await expect(new StandInVocabularyClient({ getToken: () => "t" }).execute({ action: "list" })).rejects.toThrow(
-      "当前后端暂未支持新版术语库，请更新后端服务后重试",
-    );
-    await expect(new StandInVocabularyClient({ getToken: () => "t" }).execute({ action: "drop" })).rejects.toThrow(/^\[/);
   });
 });
