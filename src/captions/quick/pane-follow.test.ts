@@ -4,7 +4,7 @@ import { LINE_SHIFT_MS, PaneFollower, type PaneEnvironment } from "./pane-follow
 
 // Panes of a given size; happy-dom lays nothing out, and its line height falls back to 27 px.
 function pane(scrollHeight: number, clientHeight: number, scrollTop = 0): HTMLElement & { setHeight(h: number): void } {
-  const element = document.createElement("div") as HTMLElement & { setHeight(h: number): void };
+  const element = document.createElement("div") as unknown as HTMLElement & { setHeight(h: number): void };
   let height = scrollHeight;
   Object.defineProperty(element, "scrollHeight", { get: () => height });
   Object.defineProperty(element, "clientHeight", { get: () => clientHeight });
