@@ -9,13 +9,12 @@ import { decodePush, encodePageMessage } from "../bridge/wire.js";
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { AppHost, type HostExtensions } from "./app-host.js";
-import type { HostFactories } from "./host-objects.js";
+import type { HostAutoUpdateService, HostFactories } from "./host-objects.js";
 import { CRASH_BOX_TEXT } from "./process-guards.js";
 import { computeRuntimeConfig } from "./runtime-config.js";
 import { WindowManager } from "./window-manager.js";
 import {
   StandInAuthService,
-  StandInAutoUpdateService,
   StandInSessionController,
   StandInSessionOrchestrator,
 } from "./stand-ins.js";
@@ -64,7 +63,7 @@ interface Rig {
   host: AppHost;
   controller: FakeController;
   bot: FakeBot;
-  updates: StandInAutoUpdateService;
+  updates: HostAutoUpdateService;
   orchestrator: StandInSessionOrchestrator;
   calls: string[];
   dir: string;
@@ -86,7 +85,8 @@ async function rig(opts: {
   const shell = new MemoryShell({ platform: "linux", version: "1.0.0", ...opts.shell });
   const calls: string[] = [];
   const controller = opts.controller ?? new FakeController();
-  const updates = new StandInAutoUpdateService();
+  // The reminders are watched, not run: this host has no service to ask.
+  const updates: HostAutoUpdateService = { start() {}, stop() {}, async checkAfterSessionEnd() {} };
   vi.spyOn(updates, "start").mockImplementation(() => void calls.push("updates.start"));
   vi.spyOn(updates, "checkAfterSessionEnd");
   const orchestrator = new StandInSessionOrchestrator();

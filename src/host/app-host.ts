@@ -192,6 +192,7 @@ export class AppHost {
       appVersion: this.appVersion,
       runtimeConfig: this.runtimeConfig,
       devServerUrl: this.options.devServerUrl,
+      env,
     };
     const objects = createHostObjects(ctx, this.crashHooks, this.options.factories);
     this.objects = objects;

@@ -15,7 +15,7 @@ import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
 import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
 import type { MeetingBotFeatureDeps } from "../assistant/meeting-bot-deps.js";
-import { StandInAutoUpdateService } from "./stand-ins.js";
+import { AutoUpdateService } from "./auto-update-service.js";
 import { sessionDiagnostics, sessionServiceClient } from "../session/session-service-builders.js";
 import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
@@ -84,6 +84,8 @@ export interface HostContext {
   runtimeConfig: RuntimeConfig;
   /** Development page server for the views, when the run has one. */
   devServerUrl?: string;
+  /** The environment the host reads its switches from; the process's own when absent. */
+  env?: Readonly<Record<string, string | undefined>>;
 }
 
 export interface HostFactories {
@@ -161,7 +163,17 @@ export const DEFAULT_FACTORIES: HostFactories = {
       bridge: ctx.bridge,
     }),
   meetingBotFeature: (ctx, deps) => new StandInMeetingBotFeature(deps, ctx.bridge),
-  autoUpdateService: () => new StandInAutoUpdateService(),
+  autoUpdateService: (ctx, deps) =>
+    new AutoUpdateService({
+      windowManager: deps.windowManager,
+      isSessionActive: deps.isReminderBlocked,
+      bridge: ctx.bridge,
+      appVersion: ctx.appVersion,
+      desktopApiBaseUrl: ctx.runtimeConfig.desktopApiBaseUrl,
+      userDataPath: ctx.userDataDir,
+      openExternal: (url) => ctx.shell.openExternal(url),
+      env: ctx.env,
+    }),
 };
 
 /**

@@ -13,7 +13,7 @@ import {
 } from "../common/meeting-input.js";
 import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
 import type { ChannelArgs, OrdinaryChannels } from "../bridge/channels.js";
-import { PUBLIC_WEB_HOST } from "./runtime-config.js";
+import { MAKER_WEB_HOSTS } from "./runtime-config.js";
 
 // Each schema below is declared to check the argument its channels carry, so a
 // schema and the bridge contract cannot drift apart.
@@ -254,10 +254,8 @@ export const chooseExportDirectorySchema = trimmed(0, 4096).optional() satisfies
 
 // ---------------------------------------------------------------- system
 
-/** The two hosts a window may open in the system's browser. */
-export const EXTERNAL_URL_HOSTS: readonly string[] = [PUBLIC_WEB_HOST, `www.${PUBLIC_WEB_HOST}`].map((host) =>
-  host.toLowerCase(),
-);
+/** The two hosts a window may open in the system's browser: the same pair as the update download check. */
+export const EXTERNAL_URL_HOSTS: readonly string[] = MAKER_WEB_HOSTS;
 
 export const EXTERNAL_URL_NOT_ALLOWED = "External URL is not allowed";
 

@@ -13,6 +13,15 @@ import { trimTrailingSlash } from "../common/urls.js";
 /** Host name of the public web site; every built-in address derives from it. */
 export const PUBLIC_WEB_HOST = WEB_SITE_DOMAIN;
 
+/** The maker's web domain: a host's bare domain and its "www" host, whichever of the two is given. */
+export function makerWebHosts(host: string): readonly string[] {
+  const bare = host.toLowerCase().replace(/^www\./, "");
+  return Object.freeze([bare, `www.${bare}`]);
+}
+
+/** The hosts whose https pages the app opens: the link check and the download check share them. */
+export const MAKER_WEB_HOSTS = makerWebHosts(PUBLIC_WEB_HOST);
+
 /** Built-in client identifier (32 lowercase hex digits). */
 export const BUILT_IN_CLIENT_ID = "3f9c2a7e1b5d4c8e9a0f6b2d7c1e4a93";
 

@@ -24,7 +24,7 @@ import {
   type ReloadMenu,
 } from "./shortcuts.js";
 import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
-import { StandInAutoUpdateService, StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
+import { StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
 
 type Key = Partial<KeyInput> & { key: string };
 const key = (input: Key): KeyInput => ({
@@ -503,7 +503,7 @@ describe("on the host", () => {
         sessionController: () => controller,
         sessionOrchestrator: () => new StandInSessionOrchestrator(),
         meetingBotFeature: (ctx, deps) => (bot = new HostBot(deps, ctx.bridge)),
-        autoUpdateService: () => new StandInAutoUpdateService(),
+        autoUpdateService: () => ({ start() {}, stop() {}, async checkAfterSessionEnd() {} }),
       },
       extensions: { ...hostSecurityExtensions(), ...shortcutExtensions() },
     });

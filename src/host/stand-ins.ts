@@ -75,20 +75,3 @@ export class StandInSessionOrchestrator {
     throw new Error(NOT_AVAILABLE_MESSAGE);
   }
 }
-
-// ---------------------------------------------------------------- AutoUpdateService
-
-/** Never finds a newer version. */
-export class StandInAutoUpdateService {
-  start(): void {}
-  stop(): void {}
-  getPending(): undefined {
-    return undefined;
-  }
-  async checkNow(): Promise<undefined> {
-    return undefined;
-  }
-  async checkAfterSessionEnd(): Promise<void> {}
-  async dismiss(_skipVersion: boolean): Promise<void> {}
-  async openDownload(): Promise<void> {}
-}

@@ -12,6 +12,7 @@ import {
   removePrivateFile,
   writePrivateFileAtomic,
   writePrivateFileAtomicSync,
+  writePrivateFileInPlace,
   type ReadLimits,
 } from "./private-files.js";
 
@@ -114,6 +115,27 @@ describe.each(readers)("the %s bounded read", (_kind, read) => {
   });
 });
 
+
+describe("the in-place private write", () => {
+  it("replaces a link at the name instead of writing through it, and leaves the file owner-only", async () => {
+    const file = path.join(dir, "device-id");
+    symlinkSync(outside, file);
+    await writePrivateFileInPlace(file, "fresh");
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(readFileSync(file, "utf8")).toBe("fresh");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expectOutsideUntouched();
+  });
+
+  it("shortens a longer file and narrows a wider mode", async () => {
+    const file = path.join(dir, "device-id");
+    writeFileSync(file, "a much longer old content", { mode: 0o644 });
+    chmodSync(file, 0o644);
+    await writePrivateFileInPlace(file, "new");
+    expect(readFileSync(file, "utf8")).toBe("new");
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+});
 
 describe("private file removal", () => {
   it("removes the file and the temporary twin a crash left", async () => {

@@ -16,7 +16,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 
 // Not every system has these; where one is missing the check it stands for is skipped.
@@ -187,6 +187,25 @@ export function writePrivateFileAtomicSync(filePath: string, data: Uint8Array | 
         unlinkSync(tmp);
       } catch {}
     }
+  }
+}
+
+const WRITE_IN_PLACE = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | O_NOFOLLOW | O_NONBLOCK;
+
+/**
+ * Writes an owner-only file in place, for small files a torn write cannot
+ * hurt (the reader checks them and rewrites them). A link or anything but a
+ * regular file at the name is removed first, never written through.
+ */
+export async function writePrivateFileInPlace(filePath: string, data: Uint8Array | string): Promise<void> {
+  const info = await lstat(filePath).catch(() => null);
+  if (info && !info.isFile()) await rm(filePath, { force: true });
+  const handle = await open(filePath, WRITE_IN_PLACE, 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
 

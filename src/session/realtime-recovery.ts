@@ -8,7 +8,7 @@
  */
 import type { NetworkQualityReport, SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { toClientSnapshot, type ServerSession } from "./desktop-service-client.js";
-import type { SessionDiagnostics } from "./diagnostics-stand-in.js";
+import type { SessionDiagnostics } from "./session-diagnostics.js";
 import { DesktopUnauthorizedError } from "./errors.js";
 import { NetworkQualityEvaluator } from "./network-quality.js";
 import type { RealtimeDisconnectDetails, SessionStateMessage } from "./realtime-channels.js";

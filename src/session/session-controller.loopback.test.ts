@@ -8,10 +8,9 @@ import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { ANN, CLIENT_ID, createKit, type Kit } from "../account/auth-test-kit.js";
 import { sendEnvelope } from "../../test/support/loopback-server.js";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
-import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { sessionServiceClient } from "./session-service-builders.js";
-import { START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
+import { RecordingDiagnostics, START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
 
 let double: DesktopServiceDouble;
 const controllers: SessionController[] = [];
@@ -28,9 +27,9 @@ afterEach(async () => {
 function make(authService: SessionAuthService = fakeAuth()): {
   controller: SessionController;
   updates: SessionSnapshot[];
-  diagnostics: DiagnosticsStandIn;
+  diagnostics: RecordingDiagnostics;
 } {
-  const diagnostics = new DiagnosticsStandIn(undefined, { record: true });
+  const diagnostics = new RecordingDiagnostics();
   const controller = new SessionController({
     authService,
     mockRealtime: false,

@@ -46,7 +46,7 @@ import {
   type ServiceQuickCapabilities,
   type ServiceShareVoice,
 } from "./desktop-service-client.js";
-import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./diagnostics-stand-in.js";
+import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./session-diagnostics.js";
 import { PreviewSessionPlay } from "./preview-session-play.js";
 import { MOCK_WALLET } from "./preview-data.js";
 import { PreviewServiceClient } from "./preview-service-client.js";

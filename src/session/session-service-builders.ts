@@ -4,7 +4,8 @@
 import { release } from "node:os";
 import { trimTrailingSlash } from "../common/urls.js";
 import { DesktopServiceClient } from "./desktop-service-client.js";
-import { DiagnosticsStandIn, type SessionDiagnostics } from "./diagnostics-stand-in.js";
+import { SessionDiagnosticManager } from "./session-diagnostic-manager.js";
+import type { SessionDiagnostics } from "./session-diagnostics.js";
 import { PreviewServiceClient } from "./preview-service-client.js";
 import type { DiagnosticsLink } from "./session-controller.js";
 import type { ServiceClientHooks, SessionAuthService, SessionServiceClient } from "./session-collaborators.js";
@@ -58,7 +59,7 @@ export function sessionDiagnostics(
   const folder = settings.diagnosticsFolder;
   if (settings.mockRealtime || !folder) return undefined;
   return (link) =>
-    new DiagnosticsStandIn({
+    new SessionDiagnosticManager({
       environment: trimTrailingSlash(settings.desktopApiBaseUrl),
       clientVersion: settings.clientVersion,
       isSessionActive: () => link.isSessionActive(),

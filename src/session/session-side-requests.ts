@@ -21,7 +21,7 @@ import type {
   SubtitleRow,
 } from "../bridge/types.js";
 import { shareUrlFor, type ServiceQuickCapabilities, type ServiceShareVoice } from "./desktop-service-client.js";
-import type { SessionDiagnostics } from "./diagnostics-stand-in.js";
+import type { SessionDiagnostics } from "./session-diagnostics.js";
 import type { SessionAuthService, SessionServiceClient } from "./session-collaborators.js";
 import { MESSAGES } from "./session-messages.js";
 import { IDLE_LIKE_STATUSES } from "./session-records.js";

@@ -5,9 +5,18 @@ import { vi } from "vitest";
 import { deferred, flush, type Deferred } from "../../test/support/async.js";
 
 export { deferred, flush, type Deferred };
-import type { BillingWallet, NetworkQualityReport, PcmEvent, SessionSnapshot, SubtitleRow } from "../bridge/types.js";
+import type {
+  BillingWallet,
+  CaptureLevelEvent,
+  DiagnosticUploadResult,
+  NetworkQualityReport,
+  PcmEvent,
+  SessionSnapshot,
+  SessionStartInput,
+  SubtitleRow,
+} from "../bridge/types.js";
 import type { ServerSession, SessionCreateReply } from "./desktop-service-client.js";
-import { DiagnosticsStandIn } from "./diagnostics-stand-in.js";
+import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./session-diagnostics.js";
 import { PreviewServiceClient } from "./preview-service-client.js";
 import type { RealtimeCallbacks, RealtimeDisconnectDetails } from "./realtime-channels.js";
 import type { AudioTransportStats } from "./reliable-audio-transport.js";
@@ -205,7 +214,7 @@ export interface Harness {
   controller: SessionController;
   client: FakeClient;
   auth: FakeAuth;
-  diagnostics: DiagnosticsStandIn;
+  diagnostics: RecordingDiagnostics;
   updates: SessionSnapshot[];
   rows: SubtitleRow[];
   quality: NetworkQualityReport[];
@@ -217,7 +226,7 @@ export interface Harness {
 export function harness(options: Partial<SessionControllerOptions> & { walletCanStart?: boolean } = {}): Harness {
   const client = new FakeClient();
   const auth = fakeAuth();
-  const diagnostics = new DiagnosticsStandIn(undefined, { record: true });
+  const diagnostics = new RecordingDiagnostics();
   const logs: string[] = [];
   const controller = new SessionController({
     authService: auth,
@@ -266,4 +275,112 @@ export async function running(options: Partial<SessionControllerOptions> = {}): 
   await fund(h);
   await h.controller.start({ ...START });
   return h;
+}
+
+// ---------------------------------------------------------------- diagnostics double
+
+export interface DiagnosticCall {
+  name: keyof SessionDiagnostics;
+  args: unknown[];
+}
+
+/** A diagnostics double that keeps no files: it remembers the calls the controller makes. */
+export class RecordingDiagnostics implements SessionDiagnostics {
+  /** Every call but the frame and level reports, in order, with copied arguments (only when recording). */
+  readonly calls: DiagnosticCall[] = [];
+  /** Frames and level reports are only counted: they arrive 25 times a second. */
+  pcmFrames = 0;
+  captureLevels = 0;
+  /** Whether a report is open (between `begin` and `finish` or `cancelForLogout`). */
+  active = false;
+  private readonly recording: boolean;
+
+  constructor(settings: { record?: boolean } = {}) {
+    this.recording = settings.record ?? true;
+  }
+
+  private note(name: keyof SessionDiagnostics, ...args: unknown[]): void {
+    if (this.recording) this.calls.push({ name, args: structuredClone(args) });
+  }
+
+  /** The names of the recorded calls, in order. */
+  names(): string[] {
+    return this.calls.map((c) => c.name);
+  }
+
+  async initialize(): Promise<void> {
+    this.note("initialize");
+  }
+  begin(input: SessionStartInput): void {
+    this.active = true;
+    this.note("begin", input);
+  }
+  bindSession(sessionId: string): void {
+    this.note("bindSession", sessionId);
+  }
+  onPcm(_event: PcmEvent): void {
+    this.pcmFrames += 1;
+  }
+  onCaptureLevel(_event: CaptureLevelEvent): void {
+    this.captureLevels += 1;
+  }
+  onSubtitle(row: SubtitleRow): void {
+    this.note("onSubtitle", row);
+  }
+  recordAudioOverflow(stats: AudioTransportStats): void {
+    this.note("recordAudioOverflow", stats);
+  }
+  recordAudioStats(stats: AudioTransportStats): void {
+    this.note("recordAudioStats", stats);
+  }
+  recordAudioReset(stats: AudioTransportStats): void {
+    this.note("recordAudioReset", stats);
+  }
+  recordCaptureRestart(): void {
+    this.note("recordCaptureRestart");
+  }
+  recordProcessError(): void {
+    this.note("recordProcessError");
+  }
+  recordConnectionLost(details?: RealtimeDisconnectDetails): void {
+    this.note("recordConnectionLost", details);
+  }
+  recordReconnectAttempt(attempt: number): void {
+    this.note("recordReconnectAttempt", attempt);
+  }
+  recordConnectionRecovered(): void {
+    this.note("recordConnectionRecovered");
+  }
+  recordLanguageSwitch(): void {
+    this.note("recordLanguageSwitch");
+  }
+  recordPause(): void {
+    this.note("recordPause");
+  }
+  recordResume(): void {
+    this.note("recordResume");
+  }
+  finish(terminalStatus: DiagnosticTerminalStatus): void {
+    this.active = false;
+    this.note("finish", terminalStatus);
+  }
+  cancelForLogout(): void {
+    this.active = false;
+    this.note("cancelForLogout");
+  }
+  persistCrashCheckpointSync(): boolean {
+    this.note("persistCrashCheckpointSync");
+    return false;
+  }
+  async drainForShutdown(timeoutMs = 500): Promise<void> {
+    this.note("drainForShutdown", timeoutMs);
+  }
+  async prepareFeedbackReports(): Promise<string[]> {
+    this.note("prepareFeedbackReports");
+    return [];
+  }
+  async uploadRecentManually(): Promise<DiagnosticUploadResult> {
+    this.note("uploadRecentManually");
+    return { uploadedCount: 0, failedCount: 0, skippedCount: 0, message: "" };
+  }
 }

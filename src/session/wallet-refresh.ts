@@ -5,7 +5,7 @@
  * change in between makes its answer harmless.
  */
 import type { SessionSnapshot } from "../bridge/types.js";
-import type { SessionDiagnostics } from "./diagnostics-stand-in.js";
+import type { SessionDiagnostics } from "./session-diagnostics.js";
 import { messageOf, type SessionAuthService, type SessionServiceClient } from "./session-collaborators.js";
 import { MESSAGES } from "./session-messages.js";
 import { IDLE_LIKE_STATUSES, type SnapshotPatch } from "./session-records.js";

@@ -167,12 +167,11 @@ describe("App: main window start-up", () => {
 });
 
 describe("desktopApi outside the app", () => {
-  it("falls back to a stand-in that refuses every request but keeps subscriptions harmless", async () => {
+  it("answers from the page's one preview backend, which has no assistant families", async () => {
     const api = desktopApi();
-    await expect(api.session.getSnapshot()).rejects.toThrow("仅支持桌面应用");
-    const stop = api.session.onUpdated(() => {});
-    expect(typeof stop).toBe("function");
-    stop();
+    expect(desktopApi()).toBe(api);
+    expect(await api.session.getSnapshot()).toMatchObject({ status: "IDLE", clientInstanceId: "browser-preview" });
+    expect("meetingBot" in api).toBe(false);
     expect(api.capture.reportReady("x")).toBeUndefined();
   });
 

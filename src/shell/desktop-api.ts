@@ -1,10 +1,9 @@
 // The bridge client: the views reach the host through `desktopApi()`.
 import type { OrdinaryQuorDesktop, QuorDesktop } from "../bridge/api.js";
 import { APP_ORIGIN } from "../common/app-origin";
-import { createPreviewStub } from "./preview-stub";
+import { createPreviewBackend } from "./preview-backend";
 
 export type DesktopApi = OrdinaryQuorDesktop;
-
 
 export const BRIDGE_MISSING_MESSAGE = "窗口未能连接到 Quor同传，请关闭窗口后重新打开";
 
@@ -35,10 +34,11 @@ export function bridgeMissing(): boolean {
 
 let preview: DesktopApi | null = null;
 
+/** The host's bridge; outside the app, this page's own preview backend. */
 export function desktopApi(): DesktopApi {
   const bridge = hostBridge();
   if (bridge) return bridge;
   if (isInsideApp()) throw new DesktopBridgeMissingError();
-  preview ??= createPreviewStub();
+  preview ??= createPreviewBackend();
   return preview;
 }

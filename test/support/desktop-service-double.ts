@@ -188,8 +188,12 @@ export interface DesktopServiceDouble {
   recordDetails: Map<string, Record<string, unknown>>;
   feedback: Array<Record<string, unknown>>;
   diagnostics: Array<Record<string, unknown>>;
+  /** The `data` of "/desktop/client/config", which the double answers without a token; null offers nothing. */
+  clientConfig: Record<string, unknown> | null;
   /** The account's term libraries, extraction jobs and uploads. */
   termLibraries: TermLibraryModel;
+  /** When each of `diagnostics` arrived (the double's clock, ms since the epoch). */
+  diagnosticsArrivedAt: number[];
   /** Every frame on every audio connection, in arrival order. */
   frames: DecodedFrame[];
   audioConnections: AudioConnection[];
@@ -351,7 +355,9 @@ export async function startDesktopServiceDouble(
     recordDetails: new Map(),
     feedback: [],
     diagnostics: [],
+    clientConfig: null,
     termLibraries: createTermLibraryModel(() => server.url),
+    diagnosticsArrivedAt: [],
     frames: [],
     audioConnections: [],
     eventsConnections: [],
@@ -572,6 +578,7 @@ export async function startDesktopServiceDouble(
     }
     if (method === "POST" && path === "/desktop/diagnostics/session") {
       double.diagnostics.push(body);
+      double.diagnosticsArrivedAt.push(Date.now());
       return ok(res, { clientReportId: body.clientReportId });
     }
     fail(res, 404, 404, `no endpoint ${method} ${path}`);
@@ -597,6 +604,8 @@ export async function startDesktopServiceDouble(
         return;
       }
     }
+    // The client configuration is public: the app asks for it signed in or not.
+    if (req.method === "GET" && req.path === "/desktop/client/config") return ok(res, double.clientConfig ?? {});
     const valid = double.faults.validTokens;
     if (valid) {
       const auth = req.headers["authorization"] ?? "";
