@@ -51,11 +51,13 @@ describe("quick interpretation workbench", () => {
     await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
     await r.waitInPage("main", exists("[aria-label='账户菜单']"));
 
-    // Home → quick set-up (its stand-in) → the workbench's empty state.
+    // Home → quick set-up → the workbench's empty state.
     await r.click("main", "[data-entry='quick']");
+    await r.waitInPage("main", enabled(".setup__footer button[type='submit']"));
+    const recordName = await r.evaluate<string>("main", `document.querySelector(".setup input[type='text']").value`);
     await r.click("main", "button:has-text('下一步')");
     await r.waitInPage("main", exists("[data-view='QuickInterpretationView'] .workbench__empty"));
-    expect(await r.evaluate("main", textOf(".workbench__title"))).toBe("快速同传");
+    expect(await r.evaluate("main", textOf(".workbench__title"))).toBe(recordName);
     expect(await r.evaluate("main", textOf(".workbench__empty h2"))).toBe("准备开始快速同传");
     expect(await r.evaluate("main", textOf(".workbench__empty-line"))).toMatch(/ → .+ · /);
     await shot("empty-state");
@@ -65,7 +67,7 @@ describe("quick interpretation workbench", () => {
     await r.click("main", ".workbench__start");
     await r.waitForStatus("RUNNING", { from, timeoutMs: 30000 });
     const [session] = [...desktop.sessions.values()];
-    expect(session?.createBody).toMatchObject({ presentation: "WORKSPACE", recordName: "快速同传", sourceType: "MIC" });
+    expect(session?.createBody).toMatchObject({ presentation: "WORKSPACE", recordName, sourceType: "MIC" });
     await r.waitInPage("main", `${textOf(".workbench__pause")} === "暂停" && ${enabled(".workbench__pause")}`);
     const events = await desktop.waitForConnection("events", 0);
     events.sendSubtitle({ seq: 1, utteranceId: "wb-1", revision: 0, final: true, sourceText: "工作台第一句。", targetText: "Workbench line one." });

@@ -274,7 +274,7 @@ export const DOUBLE_LANGUAGES = [
 ];
 
 export const DOUBLE_QUICK_CAPABILITIES = {
-  billingRevision: "r1",
+  billingRevision: "quick-text-base-v2",
   pairBillingSupported: true,
   billingRates: { "1": 1, "2": "1.5" },
   maxTargets: 3,

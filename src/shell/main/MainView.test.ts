@@ -235,6 +235,28 @@ describe("pages", () => {
     expect(child("QuickInterpretationView").exists()).toBe(false);
   });
 
+  it("a second 下一步 while the first configure is pending does not open the workbench when that configure fails", async () => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    await entry("quick").trigger("click");
+    const first = bridge.hold("session.configure");
+    const config = { sourceLanguage: "zh-CN", targetLanguage: "en-US" };
+    child("QuickSetupDialog").vm.$emit("next", config);
+    await settle();
+    child("QuickSetupDialog").vm.$emit("next", config);
+    await settle();
+    expect(child("QuickInterpretationView").exists()).toBe(false);
+    first.reject("源语言和目标语言不能相同");
+    await settle();
+    expect(bridge.callsOf("session.configure")).toHaveLength(1);
+    expect(child("QuickSetupDialog").exists()).toBe(true);
+    expect(child("QuickInterpretationView").exists()).toBe(false);
+
+    // Once settled, the next press configures again.
+    child("QuickSetupDialog").vm.$emit("next", config);
+    await settle();
+    expect(child("QuickInterpretationView").exists()).toBe(true);
+  });
+
   it("a completed workbench session shows its usage on the home page; only the button closes it", async () => {
     await mountView({ auth: signedInAs(), session: session("IDLE") });
     await entry("quick").trigger("click");
