@@ -481,19 +481,16 @@ describe("pin policy and native modules", () => {
 });
 
 describe("the window manager as the router sees it", () => {
-  it("offers every window operation the router uses, the projection ones kept in the interim store", async () => {
+  it("offers every window operation the router uses", async () => {
     const f = setUp();
     const windows: RouterWindows = f.wm;
     expect(windows.getQuickProjectionLayout()).toBe("ZONE");
     await windows.setQuickProjectionLayout("SENTENCE");
     await windows.setQuickProjection("OVERLAY", 4);
+    expect(f.wm.getManagedWindow("quick-projection-overlay")).toBeDefined();
     await windows.setQuickProjection("NONE", 1);
     await windows.clearQuickProjection();
     expect(windows.getQuickProjectionLayout()).toBe("SENTENCE");
-    expect(f.wm.projection.requests).toEqual([
-      { mode: "OVERLAY", targetCount: 4 },
-      { mode: "NONE", targetCount: 0 },
-    ]);
-    expect(f.wm.projection.mode).toBe("NONE");
+    expect(f.wm.getManagedWindow("quick-projection-overlay")).toBeUndefined();
   });
 });

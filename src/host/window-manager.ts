@@ -5,26 +5,18 @@ import type { OverlayState, QuickCaptionLayout, QuickProjectionMode, WindowMode 
 import type { Shell, ShellTray, ShellWindow, TrayMenuItem, WindowOptions } from "../platform/shell.js";
 import { FloatingCaptionWindow, type OverlayCloseGuard } from "./floating-caption-window.js";
 import { defaultNativeOverlayModules, type MacSpacesMode, type NativeOverlayModuleLoader } from "./overlay-native-modules.js";
-import { InterimQuickProjection } from "../captions/host/quick-projection-interim.js";
-import type { ExclusiveModeGuard, WindowRoleHooks } from "./window-roles.js";
+import { QuickProjectionWindows } from "../captions/host/quick-projection-windows.js";
+import { robotWindow, type ExclusiveModeGuard, type WindowRoleHooks } from "./window-roles.js";
+import { MeetingBotWindows } from "./meeting-bot-windows.js";
 
 export type { ExclusiveModeGuard, WindowRoleHooks };
+export { robotWindow };
 
 export const MAIN_WINDOW_WIDTH = 1040;
 export const MAIN_WINDOW_HEIGHT = 666;
 export const ASSISTANT_OPEN_MESSAGE = "请先退出会议助手";
 export const TRAY_TOOLTIP = "Quor同传";
 
-const ROBOT_MODES: ReadonlySet<WindowMode> = new Set<WindowMode>([
-  "meeting-bot",
-  "meeting-bot-subtitles",
-  "meeting-bot-subtitle-settings",
-]);
-
-/** The three assistant windows; every other mode is an ordinary window. */
-export function robotWindow(mode: WindowMode): boolean {
-  return ROBOT_MODES.has(mode);
-}
 
 /** Modes whose pages keep full timer speed while hidden or covered. */
 const UNTHROTTLED_MODES: ReadonlySet<WindowMode> = new Set<WindowMode>([
@@ -114,19 +106,56 @@ export class WindowManager {
     this.shell = options.shell;
     this.log = options.log ?? ((line, detail) => console.warn(line, detail ?? ""));
     const shell = options.shell;
-    this.floating = new FloatingCaptionWindow({
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the role modules read and raise the manager's counters
+    const manager = this;
+    const nativeModules =
+      options.nativeOverlayModules ??
+      defaultNativeOverlayModules({
+        runKind: shell.runKind,
+        resourcesDir: this.resourcesDir(),
+        appFilesDir: shell.getPath("appFiles"),
+      });
+    this.floating = new FloatingCaptionWindow({ shell, host: this, nativeModules, log: this.log });
+    this.projection = new QuickProjectionWindows({
       shell,
-      host: this,
-      nativeModules:
-        options.nativeOverlayModules ??
-        defaultNativeOverlayModules({
-          runKind: shell.runKind,
-          resourcesDir: this.resourcesDir(),
-          appFilesDir: shell.getPath("appFiles"),
-        }),
-      log: this.log,
+      host: {
+        windows: this.windows,
+        get ordinaryWindowEpoch() {
+          return manager.ordinaryWindowEpoch;
+        },
+        assistantOpen: () => this.assistantBlocks(),
+        openManaged: (mode, roleOptions) => this.openManaged(mode, roleOptions),
+        closeManaged: (mode) => this.closeManaged(mode),
+        getManagedWindow: (mode) => this.getManagedWindow(mode),
+        applyOverlayOnTop: (window, onTop) => this.applyOverlayOnTop(window, onTop, "refresh"),
+        setRoleHooks: (mode, hooks) => this.setRoleHooks(mode, hooks),
+      },
     });
-    this.projection = new InterimQuickProjection((mode) => this.getManagedWindow(mode));
+    this.meetingBot = new MeetingBotWindows({
+      shell,
+      host: {
+        windows: this.windows,
+        get ordinaryWindowEpoch() {
+          return manager.ordinaryWindowEpoch;
+        },
+        set ordinaryWindowEpoch(value: number) {
+          manager.ordinaryWindowEpoch = value;
+        },
+        get restoringAfterRobot() {
+          return manager.restoringAfterRobot;
+        },
+        set restoringAfterRobot(value: boolean) {
+          manager.restoringAfterRobot = value;
+        },
+        openManaged: (mode, roleOptions) => this.openManaged(mode, roleOptions),
+        closeManaged: (mode) => this.closeManaged(mode),
+        getManagedWindow: (mode) => this.getManagedWindow(mode),
+        openMain: () => this.openMain(),
+        applyOverlayOnTop: (window, onTop, macMode) => this.applyOverlayOnTop(window, onTop, macMode),
+        prepareFloatingInteraction: (window) => this.floating.windowsOverlayTopmost.get(window)?.prepareForInteraction(),
+      },
+      nativeModules,
+    });
   }
 
   get captureWindow(): ShellWindow | undefined {
@@ -259,12 +288,13 @@ export class WindowManager {
     return this.floating.restoreMainAfterOverlay();
   }
 
-  // ------------------------------------------------------------ projection windows (interim: quick-projection-interim.ts)
+  // ------------------------------------------------------------ projection windows (captions/host/quick-projection-windows.ts)
 
-  readonly projection: InterimQuickProjection;
+  readonly projection: QuickProjectionWindows;
 
-  setQuickProjection(mode: QuickProjectionMode, targetCount = 0): void {
-    this.projection.setQuickProjection(mode, targetCount);
+  /** Replaces whatever projection window is open by the asked one (NONE closes it silently). */
+  setQuickProjection(mode: QuickProjectionMode, targetCount = 0): Promise<void> {
+    return this.projection.setQuickProjection(mode, targetCount);
   }
   getQuickProjectionLayout(): QuickCaptionLayout {
     return this.projection.getQuickProjectionLayout();
@@ -274,6 +304,32 @@ export class WindowManager {
   }
   clearQuickProjection(): void {
     this.projection.clearQuickProjection();
+  }
+  exitQuickProjection(): void {
+    this.projection.exitQuickProjection();
+  }
+
+  // ------------------------------------------------------------ assistant windows (meeting-bot-windows.ts)
+
+  readonly meetingBot: MeetingBotWindows;
+
+  openMeetingBot(): Promise<ShellWindow> {
+    return this.meetingBot.openMeetingBot();
+  }
+  openMeetingBotSubtitles(state: OverlayState): Promise<ShellWindow> {
+    return this.meetingBot.openMeetingBotSubtitles(state);
+  }
+  setMeetingBotSubtitlesState(state: OverlayState): void {
+    this.meetingBot.setMeetingBotSubtitlesState(state);
+  }
+  openMeetingBotSubtitleSettings(): Promise<ShellWindow> {
+    return this.meetingBot.openMeetingBotSubtitleSettings();
+  }
+  closeMeetingBotSubtitles(): void {
+    this.meetingBot.closeMeetingBotSubtitles();
+  }
+  restoreAfterMeetingBot(): Promise<void> {
+    return this.meetingBot.restoreAfterMeetingBot();
   }
 
   // ------------------------------------------------------------ internal operations (shared by the window roles)

@@ -1,6 +1,18 @@
 // What the window manager takes from the modules of particular windows. Kept
 // apart so those modules need not import the window manager itself.
+import type { WindowMode } from "../bridge/types.js";
 import type { ShellWindow } from "../platform/shell.js";
+
+const ROBOT_MODES: ReadonlySet<WindowMode> = new Set<WindowMode>([
+  "meeting-bot",
+  "meeting-bot-subtitles",
+  "meeting-bot-subtitle-settings",
+]);
+
+/** The three assistant windows; every other mode is an ordinary window. */
+export function robotWindow(mode: WindowMode): boolean {
+  return ROBOT_MODES.has(mode);
+}
 
 /** Given by the meeting assistant: `active` while it is open, `focus` raises its window. */
 export interface ExclusiveModeGuard {

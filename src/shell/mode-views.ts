@@ -29,7 +29,7 @@ const meetingBot = lazyView(() => import("./placeholders/MeetingBotView.vue"));
 const meetingBotSubtitles = lazyView(() => import("./placeholders/MeetingBotSubtitlesView.vue"));
 const meetingBotSubtitleSettings = lazyView(() => import("./placeholders/MeetingBotSubtitleSettingsView.vue"));
 const overlay = lazyView(() => import("../captions/overlay/OverlayView.vue"));
-const quickProjection = lazyView(() => import("./placeholders/QuickProjectionView.vue"));
+const quickProjection = lazyView(() => import("../captions/projection/QuickProjectionView.vue"));
 const settings = lazyView(() => import("./settings/SettingsView.vue"));
 const language = lazyView(() => import("./language/LanguageView.vue"));
 const main = lazyView(() => import("./main/MainView.vue"));

@@ -488,7 +488,15 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   async #setCdpState(a: Attached, state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
     // A state cannot be combined with bounds in one call.
-    await a.cdp.send("Browser.setWindowBounds", { windowId: a.windowId, bounds: { windowState: state } });
+    const send = (windowState: typeof state) => a.cdp.send("Browser.setWindowBounds", { windowId: a.windowId, bounds: { windowState } });
+    try {
+      await send(state);
+    } catch (error) {
+      // The engine refuses to go from minimised straight to full screen or maximised.
+      if (state === "normal" || state === "minimized") throw error;
+      await send("normal");
+      await send(state);
+    }
     if (state === "normal") await this.#setCdpBounds(a, this.state.bounds);
     this.#lastPolled = null;
   }
