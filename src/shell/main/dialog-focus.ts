@@ -13,6 +13,19 @@ export function focusableIn(root: HTMLElement): HTMLElement[] {
 export const DIALOG_FOCUSABLE =
   "button:not([disabled]), input:not([disabled]):not([type='hidden']), textarea:not([disabled]), iframe";
 
+/** Wraps Tab from the last of `items` to the first and Shift+Tab from the first (or from outside them) to the last. */
+export function cycleTab(event: KeyboardEvent, items: readonly HTMLElement[]): void {
+  if (items.length === 0) return;
+  const at = items.indexOf(document.activeElement as HTMLElement);
+  if (event.shiftKey && at <= 0) {
+    event.preventDefault();
+    items[items.length - 1]!.focus();
+  } else if (!event.shiftKey && at === items.length - 1) {
+    event.preventDefault();
+    items[0]!.focus();
+  }
+}
+
 /** Keeps Tab and Shift+Tab cycling inside `root` (over `selector`'s controls when given). */
 export function trapTab(event: KeyboardEvent, root: HTMLElement | null | undefined, selector?: string): void {
   if (event.key !== "Tab" || !root) return;
