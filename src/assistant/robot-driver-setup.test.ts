@@ -119,7 +119,7 @@ describe("detection", () => {
 
   it.each([
     ["too short a boot id", JSON.stringify({ bootId: "123" })],
-    ["a number", JSON.stringify({ bootId: 638712345678901234 })],
+    ["a number", `{"bootId": ${BOOT}}`],
     ["no JSON", "{bootId"],
   ])("refuses a marker with %s", async (_name, text) => {
     const { setup, w } = world();
