@@ -18,6 +18,7 @@ import {
   downloadBlackHolePackage,
   installBlackHoleOnMac,
   type BlackHolePackage,
+  type MacScriptTools,
 } from "./mac-driver-install.js";
 import { AUDIO_RECORD_FILE, DriverAudioImpact, MacAudioSetup, RobotDriverSetup, type SettlePolling } from "./robot-driver-setup.js";
 import {
@@ -96,6 +97,8 @@ export interface DriverSetupsOptions {
   settleSleep?: (ms: number) => Promise<void>;
   timer?: TransferTimer;
   now?: WallClock;
+  /** The tools the macOS administrator script calls; the system's own by default. */
+  macTools?: MacScriptTools;
 }
 
 export interface DriverSetups {
@@ -133,7 +136,7 @@ export function buildDriverSetups(options: DriverSetupsOptions): DriverSetups {
       audioImpact: impact("meeting-bot-driver-mac"),
       bootId: () => port.bootId(),
       download: (onProgress) => downloadBlackHolePackage(onProgress, { fetch: port.fetch, pack: blackHole, timer: options.timer }),
-      install: (packagePath) => installBlackHoleOnMac(packagePath, { runMacCommand: port.runMacCommand, pack: blackHole }),
+      install: (packagePath) => installBlackHoleOnMac(packagePath, { runMacCommand: port.runMacCommand, pack: blackHole, scriptTools: options.macTools }),
       unavailableReason: async () => switchReason ?? (blackHoleInstallOpen(blackHole) ? undefined : INSTALL_CLOSED_MESSAGE),
       missingMessage: "首次使用需要安装 BlackHole 2ch，安装后会自动选择译音线路",
       installingMessage:
