@@ -60,7 +60,9 @@ export class LicensedCableAbBundle {
   ) {}
 
   async read(): Promise<AbPack> {
+    // Both files first: a missing one means this build has no pack, whatever the other holds.
     const manifestText = await readPackFile(path.join(this.folder, "manifest.json"), AB_MANIFEST_MAX_BYTES, SIZE_WRONG);
+    const bytes = await readPackFile(path.join(this.folder, "driver.zip"), AB_PACKAGE_MAX_BYTES, SIZE_WRONG);
     let manifest: unknown;
     try {
       manifest = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(manifestText));
@@ -69,7 +71,6 @@ export class LicensedCableAbBundle {
     }
     const checked = manifestSchema.safeParse(manifest);
     if (!checked.success) throw new Error(CHECK_FAILED);
-    const bytes = await readPackFile(path.join(this.folder, "driver.zip"), AB_PACKAGE_MAX_BYTES, SIZE_WRONG);
     if (bytes.length === 0 || sha256Hex(bytes) !== checked.data.sha256) throw new Error(CHECK_FAILED);
     return { bytes, spec: { ...checked.data } };
   }
