@@ -1,13 +1,13 @@
 // The A+B cable pack that ships among the app's resources ("cable-ab": the
 // vendor's "driver.zip" and our "manifest.json"). It is read and its digest
 // checked afresh on every detection and installation; the manifest is the
-// installation spec.
+// installation plan.
 import path from "node:path";
 import { z } from "zod";
 import { readBoundedFile, UnusableFileError } from "../platform/private-files.js";
 import { DriverInstallError } from "./driver-install-error.js";
 import { sha256Hex } from "./driver-download.js";
-import { AB_SETUP, type InstallSpec } from "./windows-cable-install.js";
+import { AB_SETUP, type InstallPlan } from "./windows-cable-install.js";
 
 export const AB_MANIFEST_MAX_BYTES = 4096;
 export const AB_PACKAGE_MAX_BYTES = 32 * 1024 * 1024;
@@ -34,7 +34,7 @@ class PackFileMissing extends Error {
 
 export interface AbPack {
   bytes: Buffer;
-  spec: InstallSpec;
+  plan: InstallPlan;
 }
 
 /** Reads one file of the pack without following links, within its limit. */
@@ -51,12 +51,12 @@ async function readPackFile(file: string, maxBytes: number, tooLarge: string): P
 }
 
 export class LicensedCableAbBundle {
-  /** The pack and spec of the last `download`, for the `install` that follows it. */
+  /** The pack and plan of the last `download`, for the `install` that follows it. */
   private pending: AbPack | null = null;
 
   constructor(
     readonly folder: string,
-    private readonly installPackage: (packagePath: string, spec: InstallSpec) => Promise<void>,
+    private readonly installPackage: (packagePath: string, plan: InstallPlan) => Promise<void>,
   ) {}
 
   async read(): Promise<AbPack> {
@@ -72,7 +72,7 @@ export class LicensedCableAbBundle {
     const checked = manifestSchema.safeParse(manifest);
     if (!checked.success) throw new Error(CHECK_FAILED);
     if (bytes.length === 0 || sha256Hex(bytes) !== checked.data.sha256) throw new Error(CHECK_FAILED);
-    return { bytes, spec: { ...checked.data } };
+    return { bytes, plan: { ...checked.data } };
   }
 
   /** Nothing when usable; a text when this build has no pack; fails when the pack is damaged. */
@@ -99,6 +99,6 @@ export class LicensedCableAbBundle {
     this.pending = null;
     // Nothing ran yet: a known stop, so the set-up offers the installation again.
     if (!pack) throw new DriverInstallError("FAILED", NOT_VERIFIED);
-    await this.installPackage(packagePath, pack.spec);
+    await this.installPackage(packagePath, pack.plan);
   }
 }

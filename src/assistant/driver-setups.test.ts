@@ -147,7 +147,7 @@ describe("the Windows output set-up", () => {
     expect(progress.length).toBeGreaterThan(3);
     expect(clock.pending.map((timer) => timer.ms)).toEqual([90000]);
 
-    // The installer got the downloaded pack's spec and the stored copy's path.
+    // The installer got the downloaded pack's plan and the stored copy's path.
     expect(windows.installs).toHaveLength(1);
     const inner = decodeEncodedCommand(windows.installs[0]!);
     const stored = /Copy-Item -LiteralPath '([^']+)'/.exec(inner)![1]!;
@@ -235,7 +235,7 @@ describe("the Windows capture set-up", () => {
     expect(await build(m, portOf(m, "win32")).captureDriver.check()).toMatchObject({ status: "READY" });
   });
 
-  it("installs the A+B pack from the resources with its manifest as the spec", async () => {
+  it("installs the A+B pack from the resources with its manifest as the plan", async () => {
     const m = machine("win32", cableOnly);
     const { manifest } = writeAbPack(m.resources, "valid");
     const windows = fakeCableInstaller({ scenarioFile: m.scenarioFile, bootId: BOOT, cableName: "CABLE-A Input (VB-Audio Cable A)" });

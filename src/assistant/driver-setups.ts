@@ -27,7 +27,7 @@ import {
   cableInstallOpen,
   downloadCablePackage,
   installCableOnWindows,
-  standardSpec,
+  standardPlan,
   type CablePackage,
 } from "./windows-cable-install.js";
 
@@ -157,7 +157,7 @@ export function buildDriverSetups(options: DriverSetupsOptions): DriverSetups {
     directory: folder("meeting-bot-driver"),
     audioImpact: impact("meeting-bot-driver"),
     download: (onProgress) => downloadCablePackage(onProgress, { fetch: port.fetch, pack: cable, signer: cableSigner, timer: options.timer }),
-    install: (packagePath) => installCableOnWindows(packagePath, standardSpec(cable), { runPowerShell: port.runPowerShell, signer: cableSigner }),
+    install: (packagePath) => installCableOnWindows(packagePath, standardPlan(cable), { runPowerShell: port.runPowerShell, signer: cableSigner }),
     unavailableReason: async () => switchReason ?? (cableInstallOpen(cable, cableSigner) ? undefined : INSTALL_CLOSED_MESSAGE),
     installingMessage: "请在 Windows 弹出的提示中点“是”，随后会自动安装，约 1 分钟。",
     readyMessage: "VB-CABLE 已装好，已自动选好译音线路",
@@ -165,8 +165,8 @@ export function buildDriverSetups(options: DriverSetupsOptions): DriverSetups {
     mayInstall: mayInstall("driver"),
     probe: async () => windowsOutputProbe(await options.probe()),
   });
-  const abPack = new LicensedCableAbBundle(port.resourcePath("meeting-bot", "cable-ab"), (packagePath, spec) =>
-    installCableOnWindows(packagePath, spec, { runPowerShell: port.runPowerShell, signer: cableSigner }),
+  const abPack = new LicensedCableAbBundle(port.resourcePath("meeting-bot", "cable-ab"), (packagePath, plan) =>
+    installCableOnWindows(packagePath, plan, { runPowerShell: port.runPowerShell, signer: cableSigner }),
   );
   setups.captureDriver = new RobotDriverSetup({
     ...windows,

@@ -134,13 +134,13 @@ export class DriverAudioImpact {
       }
       if (was !== is) changed.push(labels[role]);
     }
-    const parts: string[] = [];
+    const sentences: string[] = [];
     if (changed.length > 0) {
-      parts.push(`安装后发现${changed.join("、")}发生变化。请在系统声音设置核对，再开始使用“默认麦克风”；Quor 未自动切换或恢复任何设备。`);
+      sentences.push(`安装后发现${changed.join("、")}发生变化。请在系统声音设置核对，再开始使用“默认麦克风”；Quor 未自动切换或恢复任何设备。`);
     }
-    if (incomplete) parts.push("部分声音设置未能核对，请手动检查。");
-    if (saved.microphone !== now.microphone) parts.push("普通麦克风选择也已变化，请核对当前选择（不会覆盖你的新选择）。");
-    return parts.length > 0 ? parts.join(" ") : undefined;
+    if (incomplete) sentences.push("部分声音设置未能核对，请手动检查。");
+    if (saved.microphone !== now.microphone) sentences.push("普通麦克风选择也已变化，请核对当前选择（不会覆盖你的新选择）。");
+    return sentences.length > 0 ? sentences.join(" ") : undefined;
   }
 }
 

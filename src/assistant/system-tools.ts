@@ -1,6 +1,6 @@
 // Running the operating systems' own tools for the driver installations:
 // Windows PowerShell, the macOS commands and the Windows restart. Every tool
-// starts from an absolute path without a shell; the app reads a bounded part
+// starts from an absolute path without a shell; the app reads a bounded share
 // of what it prints and stops waiting for it after its time-out.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";

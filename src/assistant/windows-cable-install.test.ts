@@ -17,18 +17,18 @@ import {
   installCableOnWindows,
   literal,
   windowsBootId,
-  type InstallSpec,
+  type InstallPlan,
 } from "./windows-cable-install.js";
 
 const scratch = mkdtempSync(path.join(tmpdir(), "cable-install-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const SIGNER = "VB-Audio Software";
-const spec: InstallSpec = { sha256: "a".repeat(64), setupSha256: "b".repeat(64), setupName: "VBCABLE_Setup_x64.exe" };
+const plan: InstallPlan = { sha256: "a".repeat(64), setupSha256: "b".repeat(64), setupName: "VBCABLE_Setup_x64.exe" };
 const STORED = "C:\\Users\\O'Brien\\AppData\\Roaming\\Quor同传\\meeting-bot-driver\\install-Ab12Cd\\driver.zip";
 
 describe("the installation script", () => {
-  const outer = elevatedInstallScript(STORED, spec, SIGNER);
+  const outer = elevatedInstallScript(STORED, plan, SIGNER);
   const inner = decodeEncodedCommand(outer);
 
   it("elevates its inner stage and passes its exit code on, 1223 when the prompt was declined", () => {
@@ -62,7 +62,7 @@ describe("the installation script", () => {
     expect(at("Start-Process -FilePath $setup -ArgumentList @('-i', '-h') -WorkingDirectory $files -Wait -PassThru")).toBeGreaterThan(at("$result = 44"));
     expect(inner).toMatch(/\} catch \{\n {2}\$result = 45\n\} finally \{\n {2}if \(\$work\) \{ Remove-Item -LiteralPath \$work -Recurse -Force/);
     expect(inner.trimEnd().endsWith("exit $result")).toBe(true);
-    const ab = decodeEncodedCommand(elevatedInstallScript(STORED, { ...spec, setupName: "VBCable_AB_PackSetup.exe" }, SIGNER));
+    const ab = decodeEncodedCommand(elevatedInstallScript(STORED, { ...plan, setupName: "VBCable_AB_PackSetup.exe" }, SIGNER));
     expect(ab).toContain("Start-Process -FilePath $setup -WorkingDirectory $files -Wait -PassThru");
   });
 
@@ -75,15 +75,15 @@ describe("the installation script", () => {
     expect(encode(outer).length + 100).toBeLessThan(32767);
   });
 
-  it.each<[string, Partial<InstallSpec>, string]>([
+  it.each<[string, Partial<InstallPlan>, string]>([
     ["a 63-character digest", { sha256: "a".repeat(63) }, SIGNER],
     ["an upper-case setup digest", { setupSha256: "B".repeat(64) }, SIGNER],
     ["another setup program", { setupName: "setup.exe" }, SIGNER],
     ["an empty signer", {}, ""],
   ])("is not built for %s", async (_name, change, signer) => {
-    expect(() => elevatedInstallScript(STORED, { ...spec, ...change }, signer)).toThrow("声音组件安装清单无效");
+    expect(() => elevatedInstallScript(STORED, { ...plan, ...change }, signer)).toThrow("声音组件安装清单无效");
     const runner = recordingPowerShell(() => ({ code: 0, stdout: "" }));
-    const failure = await installCableOnWindows(STORED, { ...spec, ...change }, { runPowerShell: runner.run, signer }).catch((error) => error);
+    const failure = await installCableOnWindows(STORED, { ...plan, ...change }, { runPowerShell: runner.run, signer }).catch((error) => error);
     expect([failure.code, failure.message]).toEqual(["FAILED", "声音组件安装清单无效"]);
     expect(runner.calls).toEqual([]);
   });
@@ -102,7 +102,7 @@ describe("the outcome of the installation", () => {
     [46, "UNCONFIRMED", "安装未能确认成功，请重启电脑后重新检测"],
   ])("exit %i", async (code, expectedCode, message) => {
     const runner = recordingPowerShell(() => ({ code, stdout: "" }));
-    const result = await installCableOnWindows(STORED, spec, { runPowerShell: runner.run, signer: SIGNER }).then(
+    const result = await installCableOnWindows(STORED, plan, { runPowerShell: runner.run, signer: SIGNER }).then(
       () => null,
       (error: DriverInstallError) => [error.code, error.message],
     );
@@ -202,9 +202,9 @@ describe("the A+B pack", () => {
     count += 1;
     const resources = path.join(scratch, `resources-${count}`);
     const { folder, manifest } = writeAbPack(resources, variant);
-    const installs: Array<{ packagePath: string; spec: InstallSpec }> = [];
-    const pack = new LicensedCableAbBundle(folder, async (packagePath, spec) => {
-      installs.push({ packagePath, spec });
+    const installs: Array<{ packagePath: string; plan: InstallPlan }> = [];
+    const pack = new LicensedCableAbBundle(folder, async (packagePath, plan) => {
+      installs.push({ packagePath, plan });
     });
     return { pack, manifest, installs };
   }
@@ -232,7 +232,7 @@ describe("the A+B pack", () => {
     await expect(bundle(variant).pack.download(() => {})).rejects.toThrow(message);
   });
 
-  it("installs only what its last download verified, with the manifest as the spec", async () => {
+  it("installs only what its last download verified, with the manifest as the plan", async () => {
     const { pack, manifest, installs } = bundle("valid");
     const early = await pack.install("/tmp/driver.zip").catch((error) => error);
     expect([early.code, early.message]).toEqual(["FAILED", "请先校验独立收音组件"]);
@@ -240,7 +240,7 @@ describe("the A+B pack", () => {
     await pack.download((percent) => progress.push(percent));
     expect(progress).toEqual([100]);
     await pack.install("/tmp/driver.zip");
-    expect(installs).toEqual([{ packagePath: "/tmp/driver.zip", spec: manifest }]);
+    expect(installs).toEqual([{ packagePath: "/tmp/driver.zip", plan: manifest }]);
     // Once used, the verified pack is gone.
     await expect(pack.install("/tmp/driver.zip")).rejects.toThrow("请先校验独立收音组件");
   });

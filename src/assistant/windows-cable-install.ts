@@ -32,20 +32,20 @@ export const CABLE_SIGNER = "";
 export const STANDARD_SETUP = "VBCABLE_Setup_x64.exe";
 export const AB_SETUP = "VBCable_AB_PackSetup.exe";
 
-export interface InstallSpec {
+export interface InstallPlan {
   sha256: string;
   setupSha256: string;
   setupName: string;
 }
 
-export function standardSpec(pack: CablePackage = CABLE_PACKAGE): InstallSpec {
+export function standardPlan(pack: CablePackage = CABLE_PACKAGE): InstallPlan {
   return { sha256: pack.sha256, setupSha256: pack.setupSha256, setupName: STANDARD_SETUP };
 }
 
 export const INSTALL_TIMEOUT_MS = 600_000;
 export const BOOT_ID_TIMEOUT_MS = 15_000;
 
-const SPEC_INVALID = "声音组件安装清单无效";
+const PLAN_INVALID = "声音组件安装清单无效";
 
 /** Whether this build may install the standard pack at all. */
 export function cableInstallOpen(pack: CablePackage, signer: string): boolean {
@@ -64,16 +64,16 @@ export function literal(text: string): string {
   return `'${text.replace(SINGLE_QUOTES, (quote) => quote + quote)}'`;
 }
 
-function checkedSpec(spec: InstallSpec, signer: string): InstallSpec {
+function checkedPlan(plan: InstallPlan, signer: string): InstallPlan {
   const setupNames = [STANDARD_SETUP, AB_SETUP];
-  if (!isSha256Hex(spec.sha256) || !isSha256Hex(spec.setupSha256) || !setupNames.includes(spec.setupName) || !signerUsable(signer)) {
-    throw new Error(SPEC_INVALID);
+  if (!isSha256Hex(plan.sha256) || !isSha256Hex(plan.setupSha256) || !setupNames.includes(plan.setupName) || !signerUsable(signer)) {
+    throw new Error(PLAN_INVALID);
   }
-  return spec;
+  return plan;
 }
 
-function innerStage(packagePath: string, spec: InstallSpec, signer: string): string {
-  const setupArgs = spec.setupName === STANDARD_SETUP ? " -ArgumentList @('-i', '-h')" : "";
+function innerStage(packagePath: string, plan: InstallPlan, signer: string): string {
+  const setupArgs = plan.setupName === STANDARD_SETUP ? " -ArgumentList @('-i', '-h')" : "";
   return [
     "$ErrorActionPreference = 'Stop'",
     "if (-not [Environment]::Is64BitOperatingSystem -or $env:PROCESSOR_ARCHITECTURE -ne 'AMD64') { exit 42 }",
@@ -93,11 +93,11 @@ function innerStage(packagePath: string, spec: InstallSpec, signer: string): str
     "  [void][System.IO.Directory]::CreateDirectory($work, $acl)",
     "  $zip = Join-Path $work 'driver.zip'",
     `  Copy-Item -LiteralPath ${literal(packagePath)} -Destination $zip`,
-    `  if ((Get-FileHash -LiteralPath $zip -Algorithm SHA256).Hash -ne ${literal(spec.sha256)}) { $result = 43 } else {`,
+    `  if ((Get-FileHash -LiteralPath $zip -Algorithm SHA256).Hash -ne ${literal(plan.sha256)}) { $result = 43 } else {`,
     "    $files = Join-Path $work 'files'",
     "    Expand-Archive -LiteralPath $zip -DestinationPath $files",
-    `    $setup = Join-Path $files ${literal(spec.setupName)}`,
-    `    if ((Get-FileHash -LiteralPath $setup -Algorithm SHA256).Hash -ne ${literal(spec.setupSha256)}) { $result = 43 } else {`,
+    `    $setup = Join-Path $files ${literal(plan.setupName)}`,
+    `    if ((Get-FileHash -LiteralPath $setup -Algorithm SHA256).Hash -ne ${literal(plan.setupSha256)}) { $result = 43 } else {`,
     "      $signature = Get-AuthenticodeSignature -LiteralPath $setup",
     "      $subject = ''",
     "      if ($signature.SignerCertificate) { $subject = $signature.SignerCertificate.Subject }",
@@ -120,10 +120,10 @@ function innerStage(packagePath: string, spec: InstallSpec, signer: string): str
  * The two-stage script: the outer stage asks Windows for elevation and passes
  * on the elevated stage's exit code (1223 when the prompt was declined, 46
  * when starting failed otherwise). Fails with "声音组件安装清单无效" for a
- * malformed spec or signer.
+ * malformed plan or signer.
  */
-export function elevatedInstallScript(packagePath: string, spec: InstallSpec, signer: string = CABLE_SIGNER): string {
-  const inner = innerStage(packagePath, checkedSpec(spec, signer), signer);
+export function elevatedInstallScript(packagePath: string, plan: InstallPlan, signer: string = CABLE_SIGNER): string {
+  const inner = innerStage(packagePath, checkedPlan(plan, signer), signer);
   return [
     "$ErrorActionPreference = 'Stop'",
     "try {",
@@ -147,10 +147,10 @@ export interface CableInstallTools {
 }
 
 /** Runs the vendor's setup behind the elevation prompt; fails with a `DriverInstallError`. */
-export async function installCableOnWindows(packagePath: string, spec: InstallSpec, tools: CableInstallTools): Promise<void> {
+export async function installCableOnWindows(packagePath: string, plan: InstallPlan, tools: CableInstallTools): Promise<void> {
   let script: string;
   try {
-    script = elevatedInstallScript(packagePath, spec, tools.signer ?? CABLE_SIGNER);
+    script = elevatedInstallScript(packagePath, plan, tools.signer ?? CABLE_SIGNER);
   } catch (error) {
     // Nothing ran: a known stop, not an open outcome.
     throw new DriverInstallError("FAILED", (error as Error).message);
