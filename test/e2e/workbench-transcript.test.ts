@@ -67,6 +67,14 @@ describe("workbench transcript", () => {
     await r.waitInPage("main", `${textOf(".transcript__zone--source .transcript__live")} === ${JSON.stringify(live)}`);
     expect(await r.evaluate("main", `document.querySelector(".transcript__live").title`)).toBe("识别中的字幕暂不可编辑");
     await page.screenshot({ path: join(SHOTS, "zone.png") });
+    // The legacy caption mode sets final lines apart by a fixed gap instead of separator text.
+    const gap = await r.evaluate<{ legacy: boolean; margin: string; separators: string }>(
+      "main",
+      `({ legacy: ${exists(".transcript--legacy")}, margin: getComputedStyle(document.querySelector(".transcript__zone--source .final-editor")).marginRight, separators: [...document.querySelectorAll(".transcript__zone--target .transcript__sep")].map((s) => s.textContent).join("|") })`,
+    );
+    expect(gap.margin).toBe(gap.legacy ? "6.08px" : "0px");
+    if (gap.legacy) expect(gap.separators).toBe("||");
+    else expect(gap.separators).toBe("| | ");
 
     // A pause freezes the live line into a boundary row that cannot be edited.
     from = r.snapshots.length;
