@@ -46,7 +46,7 @@ export function boundaryKey(reason: FreezeReason, counter: number): string {
   return `quick-${reason}-boundary-${counter}`;
 }
 
-export function isUnderReview(pane: Pick<HTMLElement, "scrollHeight" | "scrollTop" | "clientHeight">): boolean {
+export function isUnderReview(pane: { scrollHeight: number; scrollTop: number; clientHeight: number }): boolean {
   return pane.scrollHeight - pane.scrollTop - pane.clientHeight > REVIEW_DISTANCE_PX;
 }
 

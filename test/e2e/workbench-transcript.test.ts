@@ -49,7 +49,8 @@ describe("workbench transcript", () => {
     const running = await r.waitForStatus("RUNNING", { from, timeoutMs: 30000 });
     const events = await desktop.waitForConnection("events", 0);
     const pushed: SubtitleRow[] = [];
-    r.objects.sessionController.on("subtitle", (row: SubtitleRow) => pushed.push(row));
+    const controller = r.objects.sessionController as unknown as { on(event: "subtitle", listener: (row: SubtitleRow) => void): unknown };
+    controller.on("subtitle", (row) => pushed.push(row));
 
     events.sendSubtitle({ seq: 1, utteranceId: "t-1", revision: 0, final: true, sourceText: "第一句已经说完。", targetText: "The first line is done." });
     events.sendSubtitle({ seq: 2, utteranceId: "t-2", revision: 0, final: true, sourceText: "第二句也完成了。", targetText: "The second one too." });
