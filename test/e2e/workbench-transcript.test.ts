@@ -141,5 +141,10 @@ describe("workbench transcript", () => {
     from = r.snapshots.length;
     await r.click("main", ".session-end__button--confirm");
     await r.waitForStatus("ENDED", { from, timeoutMs: 20000 });
+
+    // The ended session's lines stay editable at the host, which the transcript's archive relies on.
+    const after = await r.request<SubtitleRow>("main", "session.updateFinalSubtitle", { seq: 2, sourceText: "结束后改", targetText: "After the end" });
+    expect(after).toMatchObject({ seq: 2, sourceText: "结束后改", manuallyEdited: true });
+    expect(putsOf2().map((req) => req.json)).toContainEqual({ sourceText: "结束后改", targetText: "After the end" });
   });
 });
