@@ -51,6 +51,7 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
+// Every probe starts the helper stand-in as a process, slow on a busy machine.
 let runs = 0;
 interface Machine {
   dir: string;
@@ -116,7 +117,7 @@ function record(setup: { on(event: "updated", listener: (snapshot: DriverSetupSn
 
 const openCable = () => ({ url: server.url("/slow"), sha256: server.sha256, setupSha256: "c".repeat(64), maxBytes: 3 * 1024 * 1024 });
 
-describe("the Windows output set-up", () => {
+describe("the Windows output set-up", { timeout: 60000 }, () => {
   it("installs the cable in one click on fake time: MISSING, DOWNLOADING, INSTALLING, READY, then the plain ready after a restart", async () => {
     const m = machine("win32", { outputs: [SPEAKERS], cableRegistered: false });
     const windows = fakeCableInstaller({ scenarioFile: m.scenarioFile, bootId: BOOT });
@@ -169,7 +170,10 @@ describe("the Windows output set-up", () => {
     const m = machine("win32", { outputs: [SPEAKERS], cableRegistered: false });
     const windows = fakeCableInstaller({ scenarioFile: m.scenarioFile, bootId: BOOT, exitCode: 1, addsCable: false });
     const port = portOf(m, "win32", { runPowerShell: windows.run, bootId: () => windowsBootId(windows.run) });
-    const entry = build(m, port, { packages: { cable: openCable(), cableSigner: SIGNER }, timer: manualTransferTimer().timer });
+    // Nothing changes the helper's answer here, so the polling's probes reuse one real one.
+    let inventory: Promise<ProbeInventory> | null = null;
+    const probe = () => (inventory ??= m.audio.probe());
+    const entry = build(m, port, { packages: { cable: openCable(), cableSigner: SIGNER }, timer: manualTransferTimer().timer, probe });
     expect(await entry.driver.install()).toMatchObject({ status: "RESTART_REQUIRED", message: "安装状态尚未确认。请等待系统安装结束，重启电脑后再打开会议助手" });
     expect(entry.sleeps).toEqual(Array(14).fill(1000));
   });
@@ -214,7 +218,7 @@ describe("the Windows output set-up", () => {
   });
 });
 
-describe("the Windows capture set-up", () => {
+describe("the Windows capture set-up", { timeout: 60000 }, () => {
   const cableOnly = { outputs: [CABLE, SPEAKERS], cableRegistered: true, build: 17763 };
   const config = () => ({ outputDeviceId: CABLE.id });
 
@@ -271,7 +275,7 @@ describe("the Windows capture set-up", () => {
   });
 });
 
-describe("the macOS output set-up", () => {
+describe("the macOS output set-up", { timeout: 60000 }, () => {
   const PKG = Buffer.from("xar! stand-in BlackHole package");
   const SIGNED = "Developer ID Installer: Example Audio Vendor (ABCDE12345)";
   let pkgServer: DownloadServer;
