@@ -144,8 +144,20 @@ export function stretchPcm(pcm: Uint8Array, channels: number, sampleRate: number
     let best = -1;
     let bestScore = -Infinity;
     for (let c = Math.max(0, k * A - T); c <= k * A + T; c += 1) {
-      let dot = 0;
-      for (let i = 0; i < H; i += 1) dot += guide[c + i]! * guide[natural + i]!;
+      // The guide holds whole (or half) sample values, so these sums are exact in any order.
+      let d0 = 0;
+      let d1 = 0;
+      let d2 = 0;
+      let d3 = 0;
+      let i = 0;
+      for (; i + 3 < H; i += 4) {
+        d0 += guide[c + i]! * guide[natural + i]!;
+        d1 += guide[c + i + 1]! * guide[natural + i + 1]!;
+        d2 += guide[c + i + 2]! * guide[natural + i + 2]!;
+        d3 += guide[c + i + 3]! * guide[natural + i + 3]!;
+      }
+      for (; i < H; i += 1) d0 += guide[c + i]! * guide[natural + i]!;
+      const dot = d0 + d1 + d2 + d3;
       const score = dot / Math.sqrt(1e-9 + (energy[c + H]! - energy[c]!));
       if (score > bestScore) {
         bestScore = score;
