@@ -260,12 +260,21 @@ describe("accepting chunks", () => {
     expect(faults).toEqual(["译音格式不受支持"]);
   });
 
-  it("accepts a 44.1 kHz stereo chunk; the sink refuses it and the output faults", async () => {
+  it("accepts a 44.1 kHz stereo chunk; the sink refuses it and the output faults once", async () => {
     await bound();
     expect(output.enqueue(chunk(pcm(400, "voice", 44100, 2), { sampleRate: 44100, channels: 2 }))).toBe(true);
     await flush();
     expect(faults).toEqual(["译音设备播放失败，已停止输出"]);
     expect(output.pendingMs).toBe(0);
+  });
+
+  it("a play call that throws faults at once and the chunk counts as not accepted", async () => {
+    await bound();
+    sink.play = () => {
+      throw new Error("EPIPE");
+    };
+    expect(output.enqueue(chunk(pcm(400)))).toBe(false);
+    expect(faults).toEqual(["译音设备播放失败，已停止输出"]);
   });
 
   it("faults on a chunk that comes after the lease's deadline", async () => {
@@ -314,13 +323,16 @@ describe("pacing", () => {
     expect(catchUpRate(current, backlog)).toBe(rate);
   });
 
-  it("a device with native speed follows the rate in speed frames and its PCM is never stretched", async () => {
+  it("a device with native speed follows the rate up and down in speed frames and its PCM is never stretched", async () => {
     await bound({ native: true });
-    const sent = pcm(3000);
-    for (let at = 0; at < sent.length; at += 96000) output.enqueue(chunk(sent.subarray(at, at + 96000)));
-    expect(sink.rates).toEqual([1.1]);
-    await sink.drain();
-    expect(sink.rates).toEqual([1.1, 1]);
+    const sent = pcm(8000);
+    for (let at = 0; at < sent.length; at += 1920) output.enqueue(chunk(sent.subarray(at, at + 1920)));
+    expect(sink.rates).toEqual([1.1, 1.2, 1.25]);
+    while (sink.inFlight.length > 0) {
+      output.renew(lease());
+      await sink.ack();
+    }
+    expect(sink.rates).toEqual([1.1, 1.2, 1.25, 1.2, 1.1, 1]);
     expect(sink.played()).toEqual(sent);
     expect(output.takeStats()).toMatchObject({ stretchedMs: 0, trimmedMs: 0 });
   });

@@ -184,7 +184,7 @@ export class RobotPcmOutput {
   private lastLoud = false;
   private lastVoicedAckAt: number | undefined;
   private dry: DryRecord | undefined;
-  private binding_: Promise<boolean> | undefined;
+  private bindUnderWay: Promise<boolean> | undefined;
   private startTimer: TimerHandle | undefined;
   private leaseTimer: TimerHandle | undefined;
 
@@ -216,15 +216,15 @@ export class RobotPcmOutput {
    * meanwhile (retry with a fresh lease); fails for device errors.
    */
   async bind(deviceId: string, lease: OutputLease, latest: LatestLease = () => lease): Promise<boolean> {
-    if (this.binding_) throw new Error(OUTPUT_TEXTS.switching);
+    if (this.bindUnderWay) throw new Error(OUTPUT_TEXTS.switching);
     this.stop();
     if (UNUSABLE_DEVICES.has(deviceId)) throw new Error(OUTPUT_TEXTS.device);
     const run = this.openFor(deviceId, lease, latest);
-    this.binding_ = run;
+    this.bindUnderWay = run;
     try {
       return await run;
     } finally {
-      this.binding_ = undefined;
+      this.bindUnderWay = undefined;
     }
   }
 
@@ -309,7 +309,7 @@ export class RobotPcmOutput {
   /** Stops, lets a bind under way finish, and closes the sink. */
   async close(): Promise<void> {
     this.stop();
-    if (this.binding_) await this.binding_.catch(() => undefined);
+    if (this.bindUnderWay) await this.bindUnderWay.catch(() => undefined);
     this.opened = false;
     await this.sink.close();
   }
