@@ -489,6 +489,15 @@ describe("skipping backlog", () => {
     expect(skipped).toEqual([9740 - 2550]);
   });
 
+  it.each([
+    ["a cut too late to start from (10 s) is no start, and lies beyond the resume search", 10, 7040],
+    ["a cut within the resume search (8 s) ends a hard-started skip there", 8, 8000 - 540],
+  ])("%s", async (_name, changeAt, removed) => {
+    await bound();
+    overfill(seconds(15, (i) => ({ utteranceId: i < changeAt ? "a" : "b" })));
+    expect(skipped).toEqual([removed]);
+  });
+
   it("without natural cuts it starts 300 ms in, ends at the need, fades both hard edges and leaves 8000 ms", async () => {
     // Native speed, so the audio after the skip reaches the device as queued.
     await bound({ native: true });
