@@ -144,7 +144,7 @@ export function stretchPcm(pcm: Uint8Array, channels: number, sampleRate: number
     let best = -1;
     let bestScore = -Infinity;
     for (let c = Math.max(0, k * A - T); c <= k * A + T; c += 1) {
-      // The guide holds whole (or half) sample values, so these sums are exact in any order.
+      // With one or two channels the guide holds whole or half sample values, so these sums are exact in any order.
       let d0 = 0;
       let d1 = 0;
       let d2 = 0;
