@@ -312,9 +312,9 @@ export function deviceRole(device: DeviceFacts, task: TaskFacts | null | undefin
   return isCaptureDevice(device, task) ? "负责收听和送出译音" : "备用";
 }
 
-/** The state text is marked live while the capture device translates. */
+/** The state text is marked live while the capture device translates (never on "未就绪"). */
 export function deviceLive(device: DeviceFacts, task: TaskFacts | null | undefined): boolean {
-  return isCaptureDevice(device, task) && task?.status === "RUNNING" && !device.outputPaused;
+  return deviceState(device, task) === "翻译中";
 }
 
 // ------------------------------------------------------------------ languages and times
