@@ -136,6 +136,16 @@ describe("AssistantSelect in Chromium", () => {
     ]);
     expect(await focused()).toBe("翻译成");
     expect(await page.textContent(TRIGGER)).toContain("粤语");
+
+    // The next opening shows every option, the chosen one active and scrolled into view.
+    await page.keyboard.press("Enter");
+    await page.waitForSelector(PANEL);
+    expect(await page.$$eval("[role='option']", (rows) => rows.length)).toBe(11);
+    expect((await page.textContent(".assistant-select__option--active"))!.trim()).toBe("粤语");
+    const list = await rect(".assistant-select__list");
+    const row = await rect(".assistant-select__option--active");
+    expect(row.bottom).toBeLessThanOrEqual(list.bottom + 0.5);
+    expect(row.top).toBeGreaterThanOrEqual(list.top - 0.5);
   });
 
   it("skips disabled options with the arrows and wraps; a scroll of the list keeps it open, a press outside closes it", async () => {
@@ -380,6 +390,6 @@ describe("DriverSetupPanel in Chromium", () => {
     await page.click("button:has-text('许可说明')");
     expect((await events()).map(([name]) => name)).toEqual(["install", "check", "license"]);
     await page.evaluate(`assistantLab.set({ disabled: true })`);
-    expect(await page.$$eval(".driver-card button", (buttons) => buttons.map((button) => (button as HTMLButtonElement).disabled))).toEqual([true, true, true]);
+    expect(await page.$$eval(".driver-card button", (buttons) => buttons.map((button) => button.hasAttribute("disabled")))).toEqual([true, true, true]);
   });
 });
