@@ -174,6 +174,25 @@ describe("AssistantSelect in Chromium", () => {
     await page.waitForSelector(PANEL, { state: "detached" });
   });
 
+  it("draws the meeting applications' icons before their labels", async () => {
+    const icons = await page.evaluate<Record<string, string>>("assistantLab.icons");
+    const options = [
+      { value: "tencent", label: "腾讯会议 · 运行中", icon: icons.tencent },
+      { value: "zoom", label: "Zoom · 请先打开", icon: icons.zoom },
+      { value: "teams", label: "Teams · 未检测到，请打开后刷新", icon: icons.teams },
+    ];
+    await mountSelect({ left: "40px", top: "40px" }, { label: "会议软件", options, modelValue: "tencent" });
+    await page.click(TRIGGER);
+    await page.waitForSelector(PANEL);
+    await page.waitForFunction(`[...document.querySelectorAll(".assistant-select__icon")].every((img) => img.complete)`);
+    const sizes = await page.$$eval(".assistant-select__icon", (images) =>
+      images.map((image) => [(image as unknown as { naturalWidth: number }).naturalWidth, (image as unknown as { naturalHeight: number }).naturalHeight]),
+    );
+    // The trigger's icon and one per row, each a 48 by 48 picture.
+    expect(sizes).toEqual([[48, 48], [48, 48], [48, 48], [48, 48]]);
+    await shot("select-applications");
+  });
+
   it("a locked chooser keeps its focus but never opens", async () => {
     await mountSelect({ left: "40px", top: "40px" }, { locked: true });
     await page.click(TRIGGER);
