@@ -110,7 +110,7 @@ describe("RobotServiceClient failures", () => {
   });
 
   it("sends the client version only when it has one", async () => {
-    const versioned = new RobotServiceClient(double.url, { clientVersion: "1.2.3" });
+    const versioned = new RobotServiceClient(double.url, undefined, "1.2.3");
     await versioned.records("t", { pageNum: 1, pageSize: 1 });
     expect(double.requests[0]!.headers["x-quor-client-version"]).toBe("1.2.3");
   });
@@ -128,9 +128,7 @@ describe("RobotServiceClient failures", () => {
   });
 
   it("an unreachable remote service reads the network text", async () => {
-    const remote = new RobotServiceClient("https://bot.example", {
-      http: () => Promise.reject(new TypeError("fetch failed")),
-    });
+    const remote = new RobotServiceClient("https://bot.example", () => Promise.reject(new TypeError("fetch failed")));
     expect(await failure(remote.records("t", { pageNum: 1, pageSize: 1 }))).toEqual({
       status: 0,
       message: "无法连接会议助手服务。请检查网络，或联系管理员确认服务地址及运行状态。",
