@@ -126,8 +126,10 @@ export interface MediaConnection {
   ackDelayMs: number;
   /** Sends the acknowledgements held under `ack: "hold"`. */
   releaseAcks(): void;
-  /** Overrides fields of the next states' messages (e.g. captureGrant, leaseTtlMs, streamId, nonce). */
+  /** Overrides fields of the next states' messages (e.g. captureGrant, leaseTtlMs, streamId). */
   statePatch: Record<string, unknown> | null;
+  /** The state the double would answer `nonce` with now, with `patch` over it, for sending by hand. */
+  stateMessage(nonce: string, patch?: Record<string, unknown>): Record<string, unknown>;
   send(message: unknown): void;
   close(code?: number): void;
   terminate(): void;
@@ -161,6 +163,8 @@ export interface AssistantServiceDouble {
     leaseTtlMs: number;
     /** Decides the next upgrades: "accept" (default), "hang" or a refusing status. */
     handshake: UpgradeDecision;
+    /** Scripting every new connection starts with (e.g. { silent: Infinity } before the first sync). */
+    defaults: Partial<Pick<MediaConnection, "silent" | "ack" | "skipAcks" | "ackDelayMs">>;
   };
   /** Requests to the double, in arrival order. */
   requests: RecordedRequest[];
@@ -304,7 +308,7 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
     legacy: options.legacy ?? false,
     capabilities: clone(DEFAULT_CAPABILITIES),
     tasks,
-    media: { connections, leaseTtlMs: 3000, handshake: "accept" },
+    media: { connections, leaseTtlMs: 3000, handshake: "accept", defaults: {} },
     requests,
     requestsTo: (endpoint) => byEndpoint.get(endpoint) ?? [],
     fault(endpoint, fault, times = 1) {
@@ -739,6 +743,8 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
       ackDelayMs: 0,
       statePatch: null,
       closed: false,
+      ...double.media.defaults,
+      stateMessage: (nonce, patch = {}) => ({ ...stateFor(connection, nonce), ...patch }),
       releaseAcks() {
         for (const ack of held.splice(0)) connection.send({ type: "ack", ...ack });
       },
