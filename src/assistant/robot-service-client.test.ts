@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../test/support/assistant-service-double.js";
+import { turns, until } from "../../test/support/async.js";
 import { RobotServiceClient, RobotServiceError, ROBOT_REQUEST_TIMEOUT_MS } from "./robot-service-client.js";
 
 const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -134,6 +135,31 @@ describe("RobotServiceClient failures", () => {
       status: 0,
       message: "无法连接会议助手服务。请检查网络，或联系管理员确认服务地址及运行状态。",
     });
+  });
+
+  it("the 8 s limit covers a reply whose body stops halfway", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      double.server.route("GET", "/records", (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"code":0,');
+      });
+      let settled: unknown;
+      void client.records("t", { pageNum: 1, pageSize: 1 }).then(
+        () => (settled = "answered"),
+        (error: unknown) => (settled = error),
+      );
+      await until(() => double.server.requests.length === 1);
+      await turns(20);
+      vi.advanceTimersByTime(ROBOT_REQUEST_TIMEOUT_MS - 1);
+      await turns(20);
+      expect(settled).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await until(() => settled !== undefined);
+      expect(settled).toMatchObject({ status: 0, message: "会议助手服务响应超时，请稍后重试" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it(

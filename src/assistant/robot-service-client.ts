@@ -18,6 +18,7 @@ import type {
   RobotTask,
   RobotTaskView,
 } from "../bridge/types.js";
+import { cancelTimer, unrefTimeout } from "./clock.js";
 import { meetingApplications } from "./common/meeting-rules.js";
 import { ANY_SOURCE } from "./common/subtitle-view.js";
 import { RECORD_REPLY_MAX_BYTES, REPLY_MAX_BYTES, readReplyTextWithin } from "../platform/bounded-reply.js";
@@ -399,7 +400,7 @@ export class RobotServiceClient {
   ): Promise<RobotTask> {
     const data = await this.call(`${devicePath(credential)}/commands`, {
       deviceToken: credential.deviceToken,
-      body: { ...options, action, revision },
+      body: { action, revision, ...options },
     });
     return withTaskDefaults(data);
   }
@@ -454,8 +455,22 @@ export class RobotServiceClient {
     else if (init.deviceToken !== undefined) headers["X-Robot-Token"] = init.deviceToken;
     if (this.#clientVersion) headers[ROBOT_CLIENT_VERSION_HEADER] = this.#clientVersion;
     const method = init.method ?? (init.body === undefined ? "GET" : "POST");
-    // The limit covers the whole exchange, the body included.
-    const signal = AbortSignal.timeout(ROBOT_REQUEST_TIMEOUT_MS);
+    // The limit covers the whole exchange, the body included; the timer is the
+    // assistant's own, so it never keeps the app alive and tests can drive it.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const timer = unrefTimeout(
+      () => controller.abort(new DOMException("The operation timed out.", "TimeoutError")),
+      ROBOT_REQUEST_TIMEOUT_MS,
+    );
+    try {
+      return await this.#exchange(path, init, headers, method, signal);
+    } finally {
+      cancelTimer(timer);
+    }
+  }
+
+  async #exchange(path: string, init: CallInit, headers: Record<string, string>, method: string, signal: AbortSignal): Promise<unknown> {
     let response: Response;
     try {
       response = await this.#http(`${this.baseUrl}${path}`, {
