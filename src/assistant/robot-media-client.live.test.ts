@@ -64,3 +64,26 @@ it(
   },
   60000,
 );
+
+it(
+  "gives up on a handshake that hangs after 8 s",
+  async () => {
+    double = await startAssistantServiceDouble();
+    const entry = double.addTask({ status: "RUNNING" });
+    const credential = double.addDevice(entry.task.id, { ready: true });
+    double.media.handshake = "hang";
+    const faults: string[] = [];
+    client = new RobotMediaClient(double.url, credential, {
+      state: () => {},
+      audio: () => {},
+      provider: () => {},
+      outputFault: () => {},
+      fault: (message) => faults.push(message),
+    });
+    const started = performance.now();
+    await expect(client.connect()).rejects.toThrow("无法连接机器人媒体服务");
+    expect(performance.now() - started).toBeGreaterThanOrEqual(7900);
+    expect(faults).toEqual(["媒体连接失败，已停止收发，请重新自测"]);
+  },
+  20000,
+);

@@ -147,9 +147,13 @@ describe("RobotMediaClient against the service double, on fake time", () => {
     expect(faults()).toEqual([]);
   });
 
-  it("a refused handshake fails connect and reports the connection fault", async () => {
+  it.each([
+    ["a wrong device token", "wrong", "accept"],
+    ["a redirect", undefined, 302],
+  ] as const)("a handshake refused for %s fails connect and reports the connection fault", async (_label, token, handshake) => {
     runningTask();
-    client = new RobotMediaClient(double.url, { ...credential, deviceToken: "wrong" }, recorder(), () => Date.now());
+    double.media.handshake = handshake;
+    client = new RobotMediaClient(double.url, { ...credential, deviceToken: token ?? credential.deviceToken }, recorder(), () => Date.now());
     await expect(client.connect()).rejects.toThrow("无法连接机器人媒体服务");
     expect(faults()).toEqual([["媒体连接失败，已停止收发，请重新自测", true]]);
   });
