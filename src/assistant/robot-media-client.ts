@@ -211,12 +211,15 @@ interface PendingFrame {
   sentAt: number;
 }
 
-function sameLease(lease: OutputLease, message: { streamId: string; taskId: string; deviceId: string; outputEpoch: number }): boolean {
+type LeaseKey = Pick<OutputLease, "streamId" | "taskId" | "deviceId" | "outputEpoch">;
+
+/** Two output leases (or a lease and a chunk) are the same when all but the deadline agree. */
+export function sameOutputLease(lease: LeaseKey, other: LeaseKey): boolean {
   return (
-    lease.streamId === message.streamId &&
-    lease.taskId === message.taskId &&
-    lease.deviceId === message.deviceId &&
-    lease.outputEpoch === message.outputEpoch
+    lease.streamId === other.streamId &&
+    lease.taskId === other.taskId &&
+    lease.deviceId === other.deviceId &&
+    lease.outputEpoch === other.outputEpoch
   );
 }
 
@@ -531,7 +534,7 @@ export class RobotMediaClient {
 
   #onAudio(message: z.output<typeof audioMessage>): void {
     const lease = this.#liveOutput();
-    if (!lease || !sameLease(lease, message)) return;
+    if (!lease || !sameOutputLease(lease, message)) return;
     const chunk: RobotAudioChunk = {
       type: "audio",
       streamId: message.streamId,
