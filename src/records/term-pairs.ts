@@ -5,6 +5,9 @@ import type { LanguageEntry } from "../bridge/types.js";
 import { TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
 
 export const PASTE_ROW_LIMIT = 1000;
+/** The largest term file the bulk add reads, of any kind. */
+export const TERM_FILE_MAX_BYTES = 1024 * 1024;
+export const TERM_FILE_TOO_LARGE = "词条文件不能超过 1 MB";
 
 export const PAIR_MESSAGES = {
   blank: "请先粘贴或导入词条",

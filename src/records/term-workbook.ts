@@ -9,9 +9,8 @@ import { strToU8, unzipSync, zipSync, type Unzipped } from "fflate";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
 import { directionKey, TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
-import { planVocabularyRows, type TermPair, type VocabularyRowPlan } from "./term-pairs.js";
+import { planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE, type TermPair, type VocabularyRowPlan } from "./term-pairs.js";
 
-export const TERM_FILE_MAX_BYTES = 1024 * 1024;
 /** What the XML parts under xl/ may unpack to, and every entry together. */
 export const WORKBOOK_XL_XML_MAX_BYTES = 60 * 1024 * 1024;
 export const WORKBOOK_UNPACKED_MAX_BYTES = 80 * 1024 * 1024;
@@ -27,7 +26,7 @@ const MAIN_NS = "http://schemas.openxmlformats.org/spreadsheetml/2006/main";
 const XMLNS_NS = "http://www.w3.org/2000/xmlns/";
 
 export const WORKBOOK_MESSAGES = {
-  fileTooLarge: "词条文件不能超过 1 MB",
+  fileTooLarge: TERM_FILE_TOO_LARGE,
   unpackedTooLarge: "Excel 解压后内容过大，请拆分文件后导入",
   badXml: "Excel 内部格式无法解析，请在 Excel 中重新另存为 .xlsx 后重试",
   unreadable: "无法读取此 Excel 文件，请确认文件未加密，并尝试在 Excel 中重新另存为 .xlsx 后上传",
