@@ -3,6 +3,7 @@
 // export of the current tab as a workbook.
 import { reactive, type ComputedRef } from "vue";
 import type { LanguageEntry, VocabularyLibrary, VocabularyTerm } from "../bridge/types.js";
+import { downloadUrl } from "../shell/download-file.js";
 import { userErrorMessage } from "../shell/error-messages.js";
 import { toPlain } from "../shell/plain-data.js";
 import { mergeLibraryTerms } from "./term-merge.js";
@@ -40,19 +41,12 @@ export interface BulkAddCore {
 /** The platform's download of a file the view made. */
 export type OfferDownload = (file: Blob, name: string) => void;
 
-/** A link to an object address, clicked, and the address released a second later. */
+/** The shell's download of an object address, released a second later. */
 export function offerDownloadByLink(file: Blob, name: string): void {
   const address = URL.createObjectURL(file);
-  const link = document.createElement("a");
-  link.href = address;
-  link.download = name;
-  link.rel = "noopener";
-  link.style.display = "none";
-  document.body.appendChild(link);
   try {
-    link.click();
+    downloadUrl(address, name);
   } finally {
-    link.remove();
     setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_ADDRESS_MS);
   }
 }
