@@ -40,14 +40,42 @@ export const WORKBOOK_MESSAGES = {
 
 const CJK = /[\u3400-\u9fff]/;
 
+// The little of the DOM the XML pass uses, so that the window's parser and a
+// stand-in under Node both fit.
+interface XmlNode {
+  parentNode: XmlNode | null;
+  firstChild: XmlNode | null;
+  removeChild(node: XmlNode): unknown;
+  replaceChild(node: XmlNode, old: XmlNode): unknown;
+  appendChild(node: XmlNode): unknown;
+}
+interface XmlAttribute {
+  namespaceURI: string | null;
+  name: string;
+  value: string;
+}
+interface XmlElement extends XmlNode {
+  prefix: string | null;
+  localName: string;
+  attributes: ArrayLike<XmlAttribute>;
+  setAttribute(name: string, value: string): void;
+  setAttributeNS(namespace: string, name: string, value: string): void;
+}
+interface XmlDocument extends XmlNode {
+  documentElement: XmlElement | null;
+  getElementsByTagName(name: string): ArrayLike<XmlElement>;
+  getElementsByTagNameNS(namespace: string, name: string): ArrayLike<XmlElement>;
+  createElementNS(namespace: string, name: string): XmlElement;
+}
+
 /** The XML machinery: the window's own, or a stand-in under Node. */
 export interface XmlPlatform {
-  DOMParser: new (options?: object) => DOMParser;
-  XMLSerializer: new () => XMLSerializer;
+  DOMParser: new (options?: object) => { parseFromString(text: string, type: string): XmlDocument };
+  XMLSerializer: new () => { serializeToString(document: XmlDocument): string };
 }
 
 function windowXml(): XmlPlatform {
-  const scope = globalThis as Partial<XmlPlatform>;
+  const scope = globalThis as unknown as Partial<XmlPlatform>;
   if (!scope.DOMParser || !scope.XMLSerializer) throw new Error("no XML parser in this environment");
   return { DOMParser: scope.DOMParser, XMLSerializer: scope.XMLSerializer };
 }
@@ -132,11 +160,11 @@ function decodePart(bytes: Uint8Array): string {
   return new TextDecoder(label).decode(bytes);
 }
 
-function parsePart(text: string, xml: XmlPlatform): Document {
+function parsePart(text: string, xml: XmlPlatform): XmlDocument {
   // No document type: entities could multiply a small part many times over.
   if (/<!DOCTYPE/i.test(text)) throw new UserFacingError(WORKBOOK_MESSAGES.badXml);
   let failed = false;
-  let document: Document;
+  let document: XmlDocument;
   try {
     const parser = new xml.DOMParser({
       onError: (level: string) => {
@@ -153,11 +181,17 @@ function parsePart(text: string, xml: XmlPlatform): Document {
   return document;
 }
 
+/** A prefix bound to the main namespace: without one no element of it can carry a prefix. */
+const MAIN_PREFIX_DECLARATION = /xmlns:[^\s=]+\s*=\s*["']http:\/\/schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main["']/;
+
 /** The part in plain form, or null when it is plain already. */
-function plainPart(document: Document, xml: XmlPlatform): string | null {
-  const tables = Array.from(document.getElementsByTagNameNS(MAIN_NS, "tableParts"));
+function plainPart(text: string, document: XmlDocument, xml: XmlPlatform): string | null {
+  // Walking every element of a large sheet costs more than looking at its text first.
+  const tables = text.includes("tableParts") ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "tableParts")) : [];
   for (const element of tables) element.parentNode?.removeChild(element);
-  const prefixed = Array.from(document.getElementsByTagNameNS(MAIN_NS, "*")).filter((element) => !!element.prefix);
+  const prefixed = MAIN_PREFIX_DECLARATION.test(text)
+    ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "*")).filter((element) => !!element.prefix)
+    : [];
   if (prefixed.length === 0 && tables.length === 0) return null;
   // The last first: its children are plain already when it is replaced.
   for (const element of prefixed.reverse()) {
@@ -185,7 +219,7 @@ export async function loadVocabularyWorkbook(bytes: Uint8Array, xml?: XmlPlatfor
       const text = decodePart(data);
       characters += text.length;
       if (characters > WORKBOOK_XML_MAX_CHARS) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
-      const plain = plainPart(parsePart(text, platform), platform);
+      const plain = plainPart(text, parsePart(text, platform), platform);
       if (plain !== null) entries[name] = strToU8(plain);
     }
     // Stored, not deflated again: the reader only copies the entries out.
