@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/support/async.js";
 import type { VocabularyFamily } from "../bridge/api.js";
 import type { LanguageEntry, VocabularyLibrary, VocabularyTerm } from "../bridge/types.js";
-import { conflictText } from "./term-bulk-add.js";
+import { conflictText, offerDownloadByLink } from "./term-bulk-add.js";
 import { createVocabularyViewState } from "./vocabulary-view-state.js";
 
 const LANGUAGES: LanguageEntry[] = [
@@ -155,5 +155,31 @@ describe("export", () => {
     }));
     await b.exportTerms();
     expect(s.error).toBe("下载失败");
+  });
+});
+
+describe("offerDownloadByLink", () => {
+  it("clicks a link named for the file and releases its address a second later", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:https://app.local/x");
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const clicks: Array<[string, string]> = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+      clicks.push([this.href, this.download]);
+    });
+    try {
+      offerDownloadByLink(new Blob(["x"]), "a_b-术语.xlsx");
+      expect(clicks).toEqual([["blob:https://app.local/x", "a_b-术语.xlsx"]]);
+      vi.advanceTimersByTime(999);
+      expect(revoke).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(revoke).toHaveBeenCalledWith("blob:https://app.local/x");
+      expect(document.querySelector("a[download]")).toBeNull();
+    } finally {
+      click.mockRestore();
+      create.mockRestore();
+      revoke.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
