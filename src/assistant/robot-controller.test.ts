@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaState, RobotSnapshot, RobotTask } from "../bridge/types.js";
 import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../test/support/assistant-service-double.js";
-import { deferred, flush, turns } from "../../test/support/async.js";
+import { deferred, flush, turns, until } from "../../test/support/async.js";
 import {
   advance,
   drive,
@@ -18,6 +18,7 @@ import {
 } from "../../test/support/robot-controller-kit.js";
 import { RobotController, type RobotControllerPorts } from "./robot-controller.js";
 import { TEXTS } from "./robot-controller-rules.js";
+import { RobotPcmOutput } from "./robot-pcm-output.js";
 import { RobotServiceClient } from "./robot-service-client.js";
 
 /** 0.2 s of test voice keeps the output test short on fake time. */
@@ -121,8 +122,8 @@ function setup(platform: "win32" | "darwin" = "win32", extra: Partial<RobotContr
     update(change: (task: RobotTask) => void): RobotTask {
       return double.update(h.taskId, change);
     },
-    async joined() {
-      const entry = double.addTask();
+    async joined(partial: Partial<RobotTask> = {}) {
+      const entry = double.addTask(partial);
       h.taskId = entry.task.id;
       const snapshot = await controller.join(h.taskId, "本机");
       h.deviceId = snapshot.deviceId!;
@@ -695,5 +696,391 @@ describe("reconnection", () => {
     expect(snap(h).phase).toBe("FAULT");
     expect(snap(h).error).toMatch(/（已停止自动重新连接）$/);
     expect(snap(h).reconnecting).toBe(false);
+  });
+});
+
+const commandsSent = (from = 0) => double.requestsTo("command").slice(from).map((r) => r.json as { action: string; captureReady?: boolean; connectionLost?: boolean });
+
+describe("catalogue and meeting applications", () => {
+  it("sorts languages by the display order, then unlisted codes by code, and filters the applications", async () => {
+    const h = setup("win32", { zoomEnabled: false });
+    double.capabilities = {
+      meetingPlatforms: ["tencent", "zoom", "teams"],
+      targets: [{ code: "en", label: "英语" }],
+      sources: ["en", "xx", "zh", "ab"].map((code) => ({ code, label: code })),
+    };
+    const catalogue = await h.controller.capabilities();
+    expect(catalogue.sources.map((entry) => entry.code)).toEqual(["zh", "en", "ab", "xx"]);
+    expect(catalogue.meetingPlatforms).toEqual(["tencent", "teams"]);
+    await expect(h.controller.selectApplication("zoom")).rejects.toThrow("Zoom 适配验证中，当前服务尚未开放");
+    delete double.capabilities.meetingPlatforms;
+    expect((await h.controller.capabilities()).meetingPlatforms).toEqual(["tencent"]);
+    await expect(h.controller.selectApplication("teams")).rejects.toThrow("Teams 适配验证中，当前服务尚未开放");
+  });
+
+  it("Tencent Meeting needs no catalogue before creating, joining or selecting", async () => {
+    const h = setup();
+    await h.controller.selectApplication("tencent");
+    const view = await h.controller.createTask("周会", "123456789", [{ source: "zh", target: "en" }, { source: "en", target: "zh" }]);
+    await h.controller.join(view.task.id, "本机");
+    expect(double.requestsTo("capabilities")).toEqual([]);
+    expect(h.events("task_created")).toEqual([{ pairs: "zh>en,en>zh", voiceClone: true, platform: "tencent" }]);
+  });
+});
+
+describe("joining", () => {
+  it("refuses to create or join while joined, keeping the first credential", async () => {
+    const h = setup();
+    await h.joined();
+    const creates = double.requestsTo("create").length;
+    await expect(h.controller.createTask("另一个", "1")).rejects.toThrow(TEXTS.leaveTaskFirst);
+    expect(double.requestsTo("create").length).toBe(creates);
+    const other = double.addTask();
+    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.leaveTaskToJoin);
+    expect(snap(h)).toMatchObject({ deviceId: h.deviceId, task: { id: h.taskId }, error: TEXTS.leaveTaskToJoin });
+    // Device requests still go out under the first credential.
+    await h.controller.setPairs([{ source: "zh", target: "ja" }], h.task().revision);
+    expect(double.tasks.get(h.taskId)!.task.pairs).toEqual([{ source: "zh", target: "ja" }]);
+    expect(h.events("pairs_changed")).toEqual([{ pairs: "zh>ja" }]);
+  });
+
+  it("a task of another meeting application fails the join but keeps the registration", async () => {
+    const h = setup();
+    const other = double.addTask({ platform: "zoom" });
+    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.otherApplication);
+    expect(snap(h).deviceId).not.toBeNull();
+    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.leaveTaskToJoin);
+  });
+});
+
+describe("device choice", () => {
+  const twoRoots = (h: ReturnType<typeof setup>) => {
+    h.audio.inventory.processes.push({ application: "tencent", pid: 4300, parentPid: 1200, created: "133512345699999999", path: "C:\\WeMeet\\wemeetapp.exe" });
+  };
+
+  it("inspect leaves the process open among two roots and keeps an earlier choice still there", async () => {
+    const h = setup();
+    twoRoots(h);
+    expect((await h.controller.inspect()).config.capturePid).toBeNull();
+    await h.controller.configure({ platform: "tencent", outputDeviceId: snap(h).config.outputDeviceId, capturePid: 4300 });
+    expect((await h.controller.inspect()).config.capturePid).toBe(4300);
+  });
+
+  it("inspect chooses no output among two standard cable lines", async () => {
+    const h = setup();
+    h.audio.inventory.outputs.push({ id: "{cable-std-2}", name: "CABLE Input (VB-Audio Virtual Cable 2)" });
+    expect((await h.controller.inspect()).config.outputDeviceId).toBe("");
+  });
+
+  it("configure with cable capture and no line picks the other CABLE-A line", async () => {
+    const h = setup();
+    await h.controller.inspect();
+    const snapshot = await h.controller.configure({ platform: "tencent", outputDeviceId: "{0.0.0.00000000}.{cable-std}", capturePid: 4100, captureMethod: "cable" });
+    expect(snapshot.config).toEqual({
+      platform: "tencent",
+      outputDeviceId: "{0.0.0.00000000}.{cable-std}",
+      capturePid: 4100,
+      captureDeviceId: "{0.0.0.00000000}.{cable-a}",
+      captureMethod: "cable",
+    });
+  });
+
+  it.each<[string, "win32" | "darwin", Record<string, unknown>, string]>([
+    ["cable capture on macOS", "darwin", { outputDeviceId: "BlackHole2ch_UID", captureMethod: "cable" }, TEXTS.macCable],
+    ["an unknown process", "win32", { capturePid: 999 }, TEXTS.inspectAgain],
+    ["a line that is no cable", "win32", { outputDeviceId: "{0.0.0.00000000}.{speakers}" }, TEXTS.chooseCable],
+    ["another application", "win32", { platform: "zoom" }, TEXTS.applicationSwitch],
+  ])("configure refuses %s", async (_name, platform, change, message) => {
+    const h = setup(platform);
+    const inspected = await h.controller.inspect();
+    await expect(h.controller.configure({ ...inspected.config, ...change } as never)).rejects.toThrow(message);
+    expect(snap(h).config).toEqual(inspected.config);
+  });
+
+  it("each choice clears the checks, and none is allowed once prepared", async () => {
+    const h = setup();
+    await h.joined();
+    await drive(h.controller.testOutput());
+    expect(snap(h).checks.output).toBe(true);
+    await h.controller.inspect();
+    expect(snap(h).checks).toEqual({ devices: false, output: false, capture: false, operator: false });
+    await drive(h.controller.testOutput());
+    await drive(h.controller.prepare({ microphone: true, audience: true }));
+    for (const command of [
+      () => h.controller.selectApplication("tencent"),
+      () => h.controller.inspect(),
+      () => h.controller.configure(snap(h).config),
+    ]) {
+      await expect(command()).rejects.toThrow(TEXTS.prepared);
+    }
+    expect(snap(h).phase).toBe("READY");
+  });
+});
+
+describe("output test", () => {
+  it.each([
+    ["one byte over 384000", 384001],
+    ["empty", 0],
+    ["of odd length", 9601],
+  ])("a voice %s fails before any sink opens", async (_name, bytes) => {
+    const h = setup("win32", { testAudio: () => new Uint8Array(bytes) });
+    await h.controller.inspect();
+    await expect(drive(h.controller.testOutput())).rejects.toThrow(TEXTS.badTestVoice);
+    expect(h.audio.sinks).toEqual([]);
+    expect(snap(h).phase).toBe("CONFIGURING");
+  });
+
+  it("plays the voice under a 12 s lease in 1920-byte pieces from sequence 0, closing the sink", async () => {
+    const h = setup();
+    await h.controller.inspect();
+    const bind = vi.spyOn(RobotPcmOutput.prototype, "bind");
+    const enqueue = vi.spyOn(RobotPcmOutput.prototype, "enqueue");
+    const started = Date.now();
+    await drive(h.controller.testOutput());
+    expect(bind.mock.calls[0]![1]).toMatchObject({ taskId: "self-test", deviceId: "local", outputEpoch: 1, leaseDeadlineMs: started + 12000 });
+    const pieces = enqueue.mock.calls.map(([chunk]) => chunk);
+    expect(pieces.map((piece) => piece.sequence)).toEqual([0, 1, 2, 3, 4]);
+    expect(pieces.map((piece) => piece.pcm.byteLength)).toEqual([1920, 1920, 1920, 1920, 1920]);
+    expect(pieces[0]).toMatchObject({ language: "zh", sampleRate: 24000, channels: 1 });
+    expect(h.audio.sinks[0]!.closed).toBe(true);
+    expect(h.events("test_output")).toEqual([{ ok: true, ms: 200 }]);
+    bind.mockRestore();
+    enqueue.mockRestore();
+  });
+
+  it("a device that stops consuming fails within the lease and closes the sink", async () => {
+    const h = setup();
+    await h.controller.inspect();
+    h.audio.createSink = ((create) => (onFault: (message: string) => void) => {
+      const sink = create(onFault);
+      sink.stall = true;
+      return sink;
+    })(h.audio.createSink.bind(h.audio));
+    const started = Date.now();
+    await expect(drive(h.controller.testOutput(), 20000)).rejects.toThrow("输出授权已过期");
+    expect(Date.now() - started).toBeLessThanOrEqual(12100);
+    expect(snap(h)).toMatchObject({ phase: "CONFIGURING", checks: { output: false } });
+    expect(h.audio.sinks[0]!.closed).toBe(true);
+  });
+});
+
+describe("capture test", () => {
+  it.each([
+    ["9 frames", 9, 9],
+    ["10 frames, 2 audible", 10, 2],
+  ])("%s succeed without the capture check", async (_name, frames, audible) => {
+    const h = setup();
+    await h.controller.inspect();
+    const running = h.controller.testCapture();
+    await advance(100);
+    for (let i = 0; i < frames; i += 1) h.audio.lastCapture.frame(i < audible ? 0.0005 : 0.0004);
+    const snapshot = await drive(running);
+    expect(snapshot).toMatchObject({ phase: "CONFIGURING", checks: { capture: false }, captureNotice: TEXTS.notHeard, inputLevel: 0 });
+    expect(h.events("test_capture")).toEqual([{ frames, audibleFrames: audible, detected: false }]);
+    expect(h.audio.lastCapture.closed).toBe(true);
+  });
+
+  it("prepared, it runs only while preparing on the capture device and tells the service before and after", async () => {
+    const h = setup();
+    await h.prepared();
+    await expect(h.controller.testCapture()).rejects.toThrow(TEXTS.captureTestRefused);
+    h.update((task) => {
+      task.captureDeviceId = h.deviceId;
+      task.captureEpoch += 1;
+    });
+    await advance(2100);
+    const from = double.requestsTo("command").length;
+    const running = h.controller.testCapture();
+    await advance(100);
+    expect(commandsSent(from)).toEqual([expect.objectContaining({ action: "READY", captureReady: false })]);
+    for (let i = 0; i < 12; i += 1) h.audio.lastCapture.frame(0.05);
+    const snapshot = await drive(running);
+    expect(commandsSent(from)).toEqual([
+      expect.objectContaining({ action: "READY", captureReady: false }),
+      expect.objectContaining({ action: "READY", captureReady: true }),
+    ]);
+    expect(snapshot).toMatchObject({ phase: "READY", checks: { capture: true } });
+    h.update((task) => {
+      task.status = "RUNNING";
+    });
+    await h.state();
+    await expect(h.controller.testCapture()).rejects.toThrow(TEXTS.captureTestRefused);
+  });
+});
+
+describe("prepare", () => {
+  it.each<[string, unknown, string]>([
+    ["an extra field", { microphone: true, audience: true, extra: true }, TEXTS.confirmOperator],
+    ["one confirmation missing", { microphone: true, audience: false }, TEXTS.confirmOperator],
+  ])("refuses %s", async (_name, operator, message) => {
+    const h = setup();
+    await h.joined();
+    await drive(h.controller.testOutput());
+    await expect(h.controller.prepare(operator as never)).rejects.toThrow(message);
+    expect(commandsSent()).toEqual([]);
+  });
+
+  it("needs the output test, not the capture test, and sends READY with the capture check", async () => {
+    const h = setup();
+    await h.joined();
+    await expect(h.controller.prepare({ microphone: true, audience: true })).rejects.toThrow(TEXTS.testOutputFirst);
+    await drive(h.controller.testOutput());
+    await drive(h.controller.prepare({ microphone: true, audience: true }));
+    expect(commandsSent()).toEqual([expect.objectContaining({ action: "READY", captureReady: false })]);
+    expect(snap(h)).toMatchObject({ phase: "READY", checks: { operator: true } });
+    expect(h.events("prepared")).toEqual([{ captureMaster: false }]);
+  });
+
+  it("an unconfirmed pause sends NOT_READY before READY", async () => {
+    const h = setup();
+    await h.running();
+    double.fault("command", { status: 503, body: "down" });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    expect(snap(h).reconnecting ?? false).toBe(false);
+    await h.controller.resetPreparation();
+    await drive(h.controller.testOutput());
+    const from = double.requestsTo("command").length;
+    await drive(h.controller.prepare({ microphone: true, audience: true }));
+    expect(commandsSent(from).map((c) => c.action)).toEqual(["NOT_READY", "READY"]);
+  });
+
+  it("a READY reply arriving after an interruption is followed by NOT_READY", async () => {
+    const h = setup();
+    await h.joined();
+    await drive(h.controller.testOutput());
+    const preparing = h.controller.prepare({ microphone: true, audience: true });
+    preparing.catch(() => undefined);
+    // The fault comes while READY is on its way.
+    await until(() => double.requestsTo("command").length === 1);
+    h.controller.emergencyStop("系统休眠", "connection");
+    await expect(drive(preparing)).rejects.toThrow(TEXTS.interrupted);
+    await advance(100);
+    const actions = commandsSent().map((c) => c.action);
+    expect(actions[0]).toBe("READY");
+    expect(actions.slice(1)).toContain("NOT_READY");
+    expect(actions.slice(1)).not.toContain("READY");
+  });
+
+  it.each<[string, "win32" | "darwin", (h: ReturnType<typeof setup>) => void, string, boolean]>([
+    ["the watch on macOS", "darwin", (h) => (h.audio.watchFailure = "会议软件进程监控已退出"), "audio", false],
+    ["the watch on Windows", "win32", (h) => (h.audio.watchFailure = "会议软件进程监控已退出"), "connection", true],
+    ["the media connection", "win32", (h) => {
+      const factory = h.controller.ports.media;
+      h.controller.ports.media = (credential, events) => {
+        const media = factory(credential, events) as ScriptedMedia;
+        media.connectFailure = "无法连接机器人媒体服务";
+        return media;
+      };
+    }, "connection", true],
+    ["the first heartbeat", "win32", () => double.fault("heartbeat", { status: 0 as never, body: "x" } as never), "connection", true],
+  ])("a failing %s leaves FAULT with its scope", async (_name, platform, breakIt, scope, keepsChecks) => {
+    const h = setup(platform);
+    await h.joined();
+    await drive(h.controller.testOutput());
+    breakIt(h);
+    await expect(drive(h.controller.prepare({ microphone: true, audience: true }))).rejects.toThrow();
+    expect(snap(h).phase).toBe("FAULT");
+    expect(h.events("fault")[0]).toMatchObject({ scope });
+    expect(snap(h).checks.output).toBe(keepsChecks);
+    expect(snap(h).reconnecting).toBe(keepsChecks);
+  });
+});
+
+describe("meeting commands", () => {
+  it("sends nothing for an unchanged voice, a share link that exists or an unchanged rename", async () => {
+    const h = setup();
+    await h.joined({ shareToken: "s".repeat(44), voiceClone: true });
+    const before = double.requests.length;
+    await h.controller.setVoiceClone(true, h.task().revision);
+    await h.controller.share(h.task().revision);
+    const same = await h.controller.rename({ title: "周会", meetingCode: "123456789", deviceName: "本机" }, { title: "周会", meetingCode: "123456789" });
+    expect(same).toMatchObject({ title: "周会", meetingCode: "123456789" });
+    expect(double.requests.length).toBe(before);
+    await h.controller.rename({ title: "周会", meetingCode: "123456789", deviceName: "会议室电脑" }, { title: "周会", meetingCode: "123456789" });
+    expect(double.requests.slice(before).map((r) => (r.json as { action?: string }).action)).toEqual(["RENAME"]);
+    expect(double.requests.at(-1)!.path).toContain("/devices/");
+    expect(h.events("device_renamed")).toHaveLength(1);
+  });
+
+  it("finishTask waits for the end and keeps the sound set-up", async () => {
+    const h = setup();
+    await h.prepared();
+    await expect(h.controller.finishTask()).rejects.toThrow(TEXTS.notEnded);
+    await h.controller.controlTask("STOP", h.task().revision);
+    const ended = snap(h);
+    const finished = await h.controller.finishTask();
+    expect(finished).toMatchObject({ phase: "CONFIGURING", task: null, deviceId: null, notice: null, error: null });
+    expect(finished.config).toEqual(ended.config);
+    expect(finished.inventory).toEqual(ended.inventory);
+    expect(finished.checks).toEqual(ended.checks);
+  });
+
+  it("a refused pause keeps the output blocked and arms no retry", async () => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
+    expect(snap(h).error).toBe("任务状态已变化，请刷新后重新确认");
+    await h.state();
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+    await advance(5000, 250);
+    expect(h.events("output_retry")).toEqual([]);
+  });
+
+  it("a recording of the translation needs live output", async () => {
+    const h = setup();
+    await h.running({ capture: true });
+    h.update((task) => {
+      task.devices[0]!.outputActive = false;
+    });
+    await h.state();
+    await advance(100);
+    expect(snap(h).capturing).toBe(true);
+    await expect(h.controller.startDiagnostics({ scope: "translation", seconds: 15, retentionHours: 1 })).rejects.toThrow(TEXTS.noLiveOutput);
+    await h.controller.startDiagnostics({ scope: "original", seconds: 15, retentionHours: 1 });
+    expect(h.recorder.started).toBe(1);
+  });
+});
+
+describe("leaving", () => {
+  it("stops everything, waits for the running command, releases audio, then sends LEAVE", async () => {
+    const h = setup();
+    await h.running({ capture: true });
+    await h.state();
+    await advance(100);
+    h.gates.token = deferred<void>();
+    const command = h.controller.share(h.task().revision).catch((error: Error) => error.message);
+    await turns(3);
+    const leaving = h.controller.leave();
+    expect(snap(h).phase).toBe("LEAVING");
+    expect(h.media.closed).toBe(true);
+    expect(h.recorder.stops).toContain("退出会议助手，录制已停止");
+    await turns(5);
+    expect(double.requestsTo("command").some((r) => (r.json as { action: string }).action === "LEAVE")).toBe(false);
+    h.gates.token.resolve();
+    await drive(leaving);
+    expect(await command).toBe(TEXTS.closing);
+    expect(h.audio.lastCapture.closed && h.audio.watches.every((watch) => watch.closed)).toBe(true);
+    expect(commandsSent().at(-1)!.action).toBe("LEAVE");
+    await expect(h.controller.inspect()).rejects.toThrow(TEXTS.closing);
+  });
+
+  it("a silent service is given up after 3000 ms", async () => {
+    const h = setup();
+    await h.joined();
+    double.fault("command", { stall: true });
+    const started = Date.now();
+    await drive(h.controller.leave(), 10000);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    expect(Date.now() - started).toBeLessThan(3200);
+    await expect(h.controller.setPairs([{ source: "zh", target: "en" }], 1)).rejects.toThrow(TEXTS.closing);
+  });
+
+  it("a failed audio release ends it early without LEAVE", async () => {
+    const h = setup();
+    await h.prepared();
+    h.audio.closeFailure = "音频组件无法关闭";
+    await expect(drive(h.controller.leave())).rejects.toThrow("音频组件无法关闭");
+    expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
   });
 });
