@@ -564,6 +564,15 @@ describe("heartbeat", () => {
     expect(snap(h).reconnecting ?? false).toBe(false);
     if (stopped) expect(snap(h).error).toBeNull();
   });
+
+  it("sends one heartbeat at a time: ticks during a slow request add none", async () => {
+    const h = setup();
+    await h.running();
+    const before = double.requestsTo("heartbeat").length;
+    double.fault("heartbeat", { stall: true });
+    await advance(7000, 250);
+    expect(double.requestsTo("heartbeat").length).toBe(before + 1);
+  });
 });
 
 describe("output retries", () => {
@@ -613,6 +622,12 @@ describe("output retries", () => {
     ["standing by", async (h) => {
       h.update((task) => {
         task.devices[0]!.outputActive = false;
+      });
+      await h.state();
+    }],
+    ["the task no longer running", async (h) => {
+      h.update((task) => {
+        task.status = "PREPARING";
       });
       await h.state();
     }],
@@ -685,6 +700,22 @@ describe("reconnection", () => {
     expect(h.events("reconnect_ok")).toEqual([{ attempt: 2 }]);
     h.media.events.fault("第三次", true);
     expect(snap(h).error).toBe("第三次（2 秒后自动重新连接）");
+  });
+
+  it("waits 1000 ms while a command runs, without counting", async () => {
+    const h = setup();
+    await h.running();
+    h.media.events.fault("媒体连接已断开", true);
+    const faultAt = Date.now();
+    h.gates.token = deferred<void>();
+    const command = h.controller.share(h.task().revision).catch(() => undefined);
+    await advance(2500, 100);
+    expect(h.events("reconnect")).toEqual([]);
+    h.gates.token.resolve();
+    await command;
+    await advance(700, 100);
+    expect(h.events("reconnect")).toEqual([{ attempt: 1 }]);
+    expect(h.times("reconnect")[0]! - faultAt).toBeGreaterThanOrEqual(3000);
   });
 
   it("a 401 refusal while reconnecting stops it unless the meeting ended", async () => {
