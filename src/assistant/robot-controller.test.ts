@@ -525,6 +525,24 @@ describe("buffers and capture", () => {
   });
 });
 
+describe("fault while capturing", () => {
+  it.each([
+    ["win32", false],
+    ["darwin", true],
+  ] as const)("%s: capturing shows %s at once and false once the capture is released", async (platform, atOnce) => {
+    const h = setup(platform);
+    await h.running({ capture: true });
+    await h.state();
+    await advance(100);
+    expect(snap(h).capturing).toBe(true);
+    h.media.events.fault("媒体连接已断开", true);
+    expect(h.snapshots.at(-1)!.capturing).toBe(atOnce);
+    await advance(100);
+    expect(h.snapshots.at(-1)).toMatchObject({ phase: "FAULT", capturing: false, inputLevel: 0 });
+    expect(h.audio.lastCapture.closed).toBe(true);
+  });
+});
+
 describe("heartbeat", () => {
   it("tolerates passing failures for 10 s after an accepted beat, then faults and reconnects", async () => {
     const h = setup();

@@ -238,6 +238,7 @@ export class RobotController extends EventEmitter {
   private testSink: PcmOutputSink | undefined;
   private captureSelfTest: NativeHandle | undefined;
   private captureSelfTestStarting: Promise<unknown> | undefined;
+  private leaving: Promise<void> | undefined;
   private readonly onRecorderUpdated = () => this.publish();
 
   constructor(ports: RobotControllerPorts) {
@@ -1019,6 +1020,8 @@ export class RobotController extends EventEmitter {
     this.holdCleanup(
       (async () => {
         await this.releaseAudio();
+        // On macOS the capture flags fall only now that the capture is released.
+        if (!this.closing) this.publish();
         if (credential) await this.revokeAfterFault(credential, this.revision());
       })(),
     );
@@ -1802,8 +1805,12 @@ export class RobotController extends EventEmitter {
   // ------------------------------------------------------------ leaving
 
   /** Leaves for good: the machinery stops, the audio is released, then the service hears LEAVE. */
-  async leave(): Promise<void> {
-    if (this.closing) return;
+  leave(): Promise<void> {
+    this.leaving ??= this.leaveOnce();
+    return this.leaving;
+  }
+
+  private async leaveOnce(): Promise<void> {
     this.closing = true;
     this.interruptionEpoch += 1;
     this.ready = false;
