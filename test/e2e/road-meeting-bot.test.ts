@@ -106,7 +106,12 @@ describe("the meeting assistant road", () => {
     expect(r.window("meeting-bot-subtitles")).toBe(subtitles);
     expect(subtitles.isVisible()).toBe(true);
     expect(subtitles.getState()).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true });
-    await r.page("meeting-bot").screenshot({ path: path.join(SHOTS, "assistant-window.png") });
+    // A line of the meeting reaches the floating window.
+    const feature = r.objects.meetingBotFeature as MeetingBotFeature;
+    await r.waitFor(() => feature.controller?.snapshot().outputting, "this computer to hold the output");
+    expect(assistant!.sendSubtitle(view.task.id, { sourceText: "大家好", targetText: "Hello everyone", done: true })).toBe(1);
+    await r.waitInPage("meeting-bot-subtitles", `document.querySelector(".bot-subtitles__target")?.textContent === "Hello everyone"`);
+    await r.page("meeting-bot-subtitles").screenshot({ path: path.join(SHOTS, "floating-subtitles.png") });
 
     // Leaving as the responsible computer ends the meeting first.
     const leaving = r.bridgeCall("meeting-bot", "meetingBot.leave");
