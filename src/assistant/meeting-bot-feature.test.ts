@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,7 +12,8 @@ import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { simulatedAssistantPort, type SimulatedPlatform } from "../platform/assistant-port.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { flush, until } from "../../test/support/async.js";
-import { FakeAudio, ScriptedMedia, windowsInventory } from "../../test/support/robot-controller-kit.js";
+import { FakeAudio, ScriptedMedia, macInventory, windowsInventory } from "../../test/support/robot-controller-kit.js";
+import type { ProbeInventory } from "./common/probe-inventory.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { MeetingBotFeature, SUBTITLE_HISTORY, TEXTS } from "./meeting-bot-feature.js";
 import { diagnosticsDetail } from "../host/requests/meeting-bot.js";
@@ -28,7 +29,15 @@ afterEach(() => {
   dirs = [];
 });
 
-function setup(options: { deps?: Partial<MeetingBotFeatureDeps>; platform?: SimulatedPlatform; tokens?: readonly (string | null)[] } = {}) {
+interface SetupOptions {
+  deps?: Partial<MeetingBotFeatureDeps>;
+  platform?: SimulatedPlatform;
+  tokens?: readonly (string | null)[];
+  inventory?: ProbeInventory;
+  driverRoot?: string;
+}
+
+function setup(options: SetupOptions = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), "meeting-bot-feature-"));
   dirs.push(dir);
   const shell = new MemoryShell({ platform: "linux", version: "1.0.0" });
@@ -48,11 +57,12 @@ function setup(options: { deps?: Partial<MeetingBotFeatureDeps>; platform?: Simu
     getPublicWebBaseUrl: () => "https://web.quor.example/",
     ...options.deps,
   };
-  const audio = Object.assign(new FakeAudio(windowsInventory()), { systemAudioPermission: vi.fn(async () => "granted" as const) });
+  const audio = Object.assign(new FakeAudio(options.inventory ?? windowsInventory()), { systemAudioPermission: vi.fn(async () => "granted" as const) });
   const port = simulatedAssistantPort({
     platform: options.platform ?? "win32",
     folders: { runKind: "development", resourcesDir: "/nowhere", appFilesDir: APP_FILES },
     restartWindows: vi.fn(async () => undefined),
+    ...(options.driverRoot ? { driverRoot: options.driverRoot } : {}),
   });
   const feature = new MeetingBotFeature(deps, {
     shell,
@@ -170,6 +180,16 @@ describe("entering", () => {
     expect(snapshot).toMatchObject({ status: "MISSING", canInstall: false, message: "此版本已关闭声音组件的一键安装；已有兼容声卡可继续检测和使用。" });
     expect(rig.pushes(rig.assistant(), bot.onDriverUpdated).length).toBeGreaterThan(0);
     expect(rig.events("driver")).toContainEqual(expect.objectContaining({ kind: "output", status: "MISSING" }));
+  });
+
+  it("on macOS a driver bundle the helper does not list is reported, never installed again", async () => {
+    const driverRoot = mkdtempSync(path.join(tmpdir(), "meeting-bot-drivers-"));
+    dirs.push(driverRoot);
+    mkdirSync(path.join(driverRoot, "Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver"), { recursive: true });
+    const inventory = { ...macInventory(), outputs: macInventory().outputs.filter((o) => !o.name.startsWith("BlackHole")) };
+    const rig = await entered({ platform: "darwin", inventory, driverRoot });
+    const snapshot = (await rig.ask(rig.assistant(), bot.checkDriver)).value as { status: string; message: string; canInstall: boolean };
+    expect(snapshot).toMatchObject({ status: "ERROR", message: "BlackHole 已安装但尚未识别，请重启后重新检测；不会重复安装或替换", canInstall: false });
   });
 });
 

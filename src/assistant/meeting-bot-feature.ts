@@ -426,13 +426,17 @@ export class MeetingBotFeature extends EventEmitter {
       this.clearSubtitlesRetry();
       this.deps.windowManager.closeMeetingBotSubtitles();
       this.subtitles = [];
-      await this.mode.leave({
-        releaseLocalResources: async () => {
-          await this.controller?.leave();
-        },
-        showMain: () => this.deps.windowManager.restoreAfterMeetingBot(),
-      });
-      if (!this.mode.active) this.drop();
+      try {
+        await this.mode.leave({
+          releaseLocalResources: async () => {
+            await this.controller?.leave();
+          },
+          showMain: () => this.deps.windowManager.restoreAfterMeetingBot(),
+        });
+      } finally {
+        // Released (even when the main window then failed to show): this entry's engine goes.
+        if (!this.mode.active) this.drop();
+      }
     } finally {
       this.leaving = false;
       this.emit("changed");
