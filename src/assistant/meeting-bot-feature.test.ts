@@ -57,7 +57,7 @@ function setup(options: SetupOptions = {}) {
     getPublicWebBaseUrl: () => "https://web.quor.example/",
     ...options.deps,
   };
-  const audio = Object.assign(new FakeAudio(options.inventory ?? windowsInventory()), { systemAudioPermission: vi.fn(async () => "granted" as const) });
+  const audio = Object.assign(new FakeAudio(options.inventory ?? windowsInventory()), { systemAudioPermission: vi.fn(async (_request?: boolean) => "granted" as "granted" | "denied" | "unknown") });
   const port = simulatedAssistantPort({
     platform: options.platform ?? "win32",
     folders: { runKind: "development", resourcesDir: "/nowhere", appFilesDir: APP_FILES },
@@ -402,6 +402,31 @@ describe("the host's lifecycle", () => {
     rig.feature.quitShortcutBlocked();
     await flush();
     expect(rig.pushes(rig.assistant(), bot.onToast)).toEqual(["会议助手使用中，快捷键退出已停用。需要离开时请点右上角“退出助手”。"]);
+  });
+});
+
+describe("the start-up permission check", () => {
+  it.each([
+    ["granted", [false], [{ status: "granted" }]],
+    ["denied", [false], [{ status: "denied" }]],
+    ["unknown", [false, true], [{ status: "granted", requested: true }]],
+  ] as const)("with the permission %s it asks only when unknown", async (status, asks, logged) => {
+    const rig = setup({ platform: "darwin" });
+    rig.audio.systemAudioPermission.mockImplementation(async (request?: boolean) => (request ? "granted" : status));
+    await rig.feature.requestStartupSystemAudioPermission(() => true);
+    expect(rig.audio.systemAudioPermission.mock.calls.map((call) => (call as unknown[])[0])).toEqual(asks);
+    expect(rig.events("startup_audio_permission")).toEqual(logged);
+  });
+
+  it("asks nothing on Windows or when the host says no, and logs a failure without passing it on", async () => {
+    const win = setup();
+    await win.feature.requestStartupSystemAudioPermission(() => true);
+    const mac = setup({ platform: "darwin" });
+    await mac.feature.requestStartupSystemAudioPermission(() => false);
+    expect([...win.audio.systemAudioPermission.mock.calls, ...mac.audio.systemAudioPermission.mock.calls]).toEqual([]);
+    mac.audio.systemAudioPermission.mockRejectedValue(new Error("系统录音权限检测超时"));
+    await mac.feature.requestStartupSystemAudioPermission(() => true);
+    expect(mac.events("startup_audio_permission_failed")).toEqual([{ error: "系统录音权限检测超时" }]);
   });
 });
 
