@@ -9,6 +9,7 @@ import { EventEmitter } from "node:events";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import path from "node:path";
+import type { DiagnosticRecorderSnapshot } from "../bridge/types.js";
 import { readBoundedFile } from "../platform/private-files.js";
 import { cancelTimer, monotonicNow, systemNow, unrefInterval, unrefTimeout, type MonotonicClock, type TimerHandle, type WallClock } from "./clock.js";
 
@@ -16,16 +17,7 @@ export type DiagnosticStatus = "IDLE" | "RECORDING" | "SAVING" | "SAVED" | "ERRO
 export type DiagnosticScope = "original" | "translation" | "both";
 export type DiagnosticTrack = "original" | "translation";
 
-export interface DiagnosticRecorderSnapshot {
-  status: DiagnosticStatus;
-  scope: DiagnosticScope | null;
-  startedAt: number | null;
-  stopsAt: number | null;
-  expiresAt: number | null;
-  originalBytes: number;
-  translationBytes: number;
-  message: string | null;
-}
+export type { DiagnosticRecorderSnapshot };
 
 export interface DiagnosticRecordingOptions {
   scope: DiagnosticScope;

@@ -3,6 +3,8 @@
 // Owners of each record may complete its fields here; keep this file free of
 // DOM and Node types so host and page code can both import it.
 
+import type { ProbeInventory } from "../assistant/common/probe-inventory.js";
+
 // ---------------------------------------------------------------- windows
 
 export type WindowMode =
@@ -704,10 +706,69 @@ export interface RobotAudioChunk {
   pcm: Uint8Array;
 }
 
+/** The four set-up checks a device passes before it may serve a meeting. */
+export interface RobotChecks {
+  /** the last device validation passed */
+  devices: boolean;
+  /** the test voice played to its end on the chosen line */
+  output: boolean;
+  /** the capture test heard speech */
+  capture: boolean;
+  /** the operator confirmed the meeting application's microphone and that others heard the test voice */
+  operator: boolean;
+}
+
+export interface RobotOutputSkip {
+  /** wall clock, ms since 1970 */
+  at: number;
+  reason: "backlog" | "startup";
+  ms: number;
+}
+
+export interface RobotStartupSourceLoss {
+  /** wall clock, ms since 1970 */
+  at: number;
+  language: string;
+  ms: number;
+}
+
+/** The state of a troubleshooting recording. */
+export interface DiagnosticRecorderSnapshot {
+  status: "IDLE" | "RECORDING" | "SAVING" | "SAVED" | "ERROR";
+  scope: "original" | "translation" | "both" | null;
+  startedAt: number | null;
+  stopsAt: number | null;
+  expiresAt: number | null;
+  originalBytes: number;
+  translationBytes: number;
+  message: string | null;
+}
+
+/** The published state of this computer as one device of a meeting task; fields in this order. */
 export interface RobotSnapshot {
   phase: RobotPhase;
-  task?: RobotTask | null;
-  [key: string]: unknown;
+  busy: boolean;
+  error: string | null;
+  notice: string | null;
+  config: RobotDeviceConfiguration;
+  inventory: ProbeInventory | null;
+  task: RobotTask | null;
+  deviceId: string | null;
+  checks: RobotChecks;
+  capturing: boolean;
+  outputting: boolean;
+  /** 0..1 */
+  inputLevel: number;
+  outputPendingMs: number;
+  provider: string;
+  subtitlesVisible: boolean;
+  captureNotice?: string;
+  reconnecting?: boolean;
+  outputSkip?: RobotOutputSkip;
+  startupSourceLosses?: RobotStartupSourceLoss[];
+  subtitleFeedInterrupted?: boolean;
+  recentlyPlayedVoice: boolean;
+  diagnostics?: DiagnosticRecorderSnapshot;
 }
 
 /** One subtitle line; a later line with the same id is a newer version of it. */
