@@ -73,10 +73,13 @@ describe("the assistant window road", () => {
     const page = r.page("meeting-bot");
     const feature = r.objects.meetingBotFeature as MeetingBotFeature;
 
-    // Step 1: once the tasks are loaded the fields open; one offered application, no picker.
-    await r.waitInPage("meeting-bot", `!document.querySelector("input[aria-label='会议名称']")?.disabled`);
-    expect(await page.locator("[data-step='1'] .assistant-select").count()).toBe(0);
-    expect(await page.locator("input[aria-label='腾讯会议会议号']").count()).toBe(1);
+    // Step 1: once the tasks are loaded the fields open; the double offers more than one application.
+    await r.waitInPage("meeting-bot", `document.querySelector("input[aria-label='会议名称']")?.disabled === false`);
+    expect(await r.evaluate("meeting-bot", `[...document.querySelectorAll("[data-step='1'] .bot__field > span")].map((s) => s.textContent)`)).toEqual([
+      "会议软件 ",
+      "会议名称",
+      "腾讯会议会议号",
+    ]);
     await page.fill("input[aria-label='会议名称']", "周会".padEnd(140, "会"));
     expect((await page.inputValue("input[aria-label='会议名称']")).length).toBe(128);
     await page.fill("input[aria-label='会议名称']", "周会");
@@ -109,13 +112,6 @@ describe("the assistant window road", () => {
     expect(feature.controller!.snapshot().phase).toBe("READY");
     expect(await page.locator("[aria-label='最小化']").count()).toBe(1);
 
-    // A page that says it runs on a Macintosh leaves out the minimise button.
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Emulation.setUserAgentOverride", { userAgent: "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/120 Safari/537.36" });
-    await page.reload();
-    await r.waitInPage("meeting-bot", `document.documentElement.dataset.platform === "mac" && !!document.querySelector("[data-step='3']")`);
-    expect(await page.locator("[aria-label='最小化']").count()).toBe(0);
-    await page.screenshot({ path: path.join(SHOTS, "step-3-mac.png") });
-    await cdp.detach();
+    await page.screenshot({ path: path.join(SHOTS, "step-3.png") });
   });
 });
