@@ -4,6 +4,7 @@
 import { computed, nextTick, ref, type Ref } from "vue";
 import type { SessionStatus, SessionVocabulary } from "../bridge/types";
 import type { DesktopApi } from "../shell/desktop-api";
+import { schemaIssueText } from "../shell/error-messages";
 import { bareFailureMessage } from "../shell/main/main-view-logic";
 import { VOCABULARY_TEXT, type VocabularyKind } from "./session-vocabulary";
 
@@ -79,7 +80,9 @@ export function useVocabularyControl(inputs: VocabularyControlInputs) {
       if (inputs.sessionId() !== sessionId) return;
       vocabulary.value = isVocabulary(answer) ? answer : value;
     } catch (failure) {
-      showError(bareFailureMessage(failure, VOCABULARY_TEXT.saveFailed));
+      // A refusal of the host's input check arrives as a list of issues: its own text is shown, never the list.
+      const message = bareFailureMessage(failure, VOCABULARY_TEXT.saveFailed);
+      showError(schemaIssueText(message) ?? message);
     } finally {
       vocabularyBusy.value = false;
     }

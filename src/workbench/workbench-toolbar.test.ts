@@ -571,9 +571,10 @@ describe("session vocabulary", () => {
     expect(bridge.argsOf("session.start")[0]![0]).not.toHaveProperty("vocabulary");
   });
 
-  it("a refused save keeps the draft with the host's text and 重试保存", async () => {
+  it("a save the host's input check refuses keeps the draft with the refusal's own text and 重试保存", async () => {
     bridge.answer("session.getVocabulary", { terms: [], replacements: [], sensitiveWords: [] });
-    bridge.fail("session.setVocabulary", "本场术语词最多 10000 条");
+    // What the bridge carries for a refused input: the list of issues.
+    bridge.fail("session.setVocabulary", JSON.stringify([{ code: "too_big", path: ["terms"], message: "本场术语词最多 10000 条" }]));
     await mountPage();
     await click(openButton());
     await type("原词", "甲");

@@ -134,6 +134,12 @@ describe("workbench toolbar", () => {
     const term = { sourceText: "同传", targetText: "simultaneous interpreting" };
     expect(session!.vocabulary).toMatchObject({ terms: [expect.objectContaining(term)], replacements: [], sensitiveWords: [] });
     await shot("vocabulary-saved");
+    // Past 10000 terms the host refuses with its own text, and the service keeps what it had.
+    const many = Array.from({ length: 10001 }, (_, i) => ({ sourceLanguage: "zh", targetLanguage: "en", sourceText: `词${i}`, targetText: `t${i}` }));
+    const refused = await r.bridgeCall("main", "session.setVocabulary", { terms: many, replacements: [] });
+    expect(refused.ok).toBe(false);
+    expect(refused.ok ? "" : refused.message).toContain("本场术语词最多 10000 条");
+    expect(session!.vocabulary).toMatchObject({ terms: [expect.objectContaining(term)] });
     await page.press(".vocabulary input[aria-label='原词']", "Escape");
     await r.waitInPage("main", `!${exists(".vocabulary")}`);
 
