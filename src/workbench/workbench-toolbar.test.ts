@@ -450,6 +450,17 @@ describe("projection popover", () => {
     expect(popover()).toBeNull();
   });
 
+  it("the popover and the editor settings menu close each other", async () => {
+    await mountPage();
+    await toggle();
+    await click(buttonWithText("更多设置"));
+    expect($(".editor-settings__menu")).not.toBeNull();
+    expect(popover()).toBeNull();
+    await toggle();
+    expect(popover()).not.toBeNull();
+    expect($(".editor-settings__menu")).toBeNull();
+  });
+
   it("the style dialog replaces the popover and brings it back when closed", async () => {
     await mountPage();
     await toggle();
