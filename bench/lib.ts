@@ -171,10 +171,22 @@ const builtScripts = new Map<string, string>();
 
 function buildScript(script: string): string {
   // Two levels below the root, like src/host/: paths the host finds from its own file resolve the same.
-  const out = join(ROOT, "dist", "bench", `${basename(script, ".ts")}.mjs`);
+  // Split like the host's build, so modules loaded on demand load as late as there.
+  const outdir = join(ROOT, "dist", "bench");
   const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-  buildSync({ entryPoints: [script], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: out, logLevel: "warning" });
-  return out;
+  buildSync({
+    entryPoints: [script],
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    logLevel: "warning",
+  });
+  return join(outdir, `${basename(script, ".ts")}.mjs`);
 }
 
 /** In a child of `runChild`: hands the result to the parent and ends. */
