@@ -85,7 +85,7 @@ export interface BareChromium {
 const BARE_ORIGIN = "https://bare.local";
 
 /** The app's Chromium through playwright-core with its default switches, as an app window on a blank page. */
-export async function launchBareChromium(headless: boolean): Promise<BareChromium> {
+export async function launchBareChromium(headless: boolean, extraArgs: readonly string[] = []): Promise<BareChromium> {
   const { chromium } = await import("playwright-core");
   const { findChromiumBinary } = await import("../src/platform/chromium/chromium-shell.js");
   const profile = mkdtempSync(join(tmpdir(), "quor-bench-bare-"));
@@ -93,7 +93,7 @@ export async function launchBareChromium(headless: boolean): Promise<BareChromiu
     executablePath: findChromiumBinary(),
     headless,
     ignoreDefaultArgs: ["about:blank"],
-    args: ["--app=data:text/html,", "--disable-quic", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    args: ["--app=data:text/html,", "--disable-quic", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...extraArgs],
     viewport: null,
   });
   // A blank page on a secure origin, so a recording can run in it.
