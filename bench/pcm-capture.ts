@@ -108,10 +108,10 @@ console.log("| input rate | path | cut and convert µs/frame | × baseline | lev
 console.log("|---|---|---|---|---|---|---|");
 for (const rate of [48000, 16000]) {
   const { app, plain } = run(rate);
+  console.error(`[bench] ${rate} Hz: ${app[0]!.frames} frames a phase`);
   const ratio = (pick: (p: Phase) => number) => app.map((a, i) => pick(a) / pick(plain[i]!));
   console.log(`| ${rate} Hz | gather and pick (baseline) | ${spread(plain.map((p) => p.cutUs))} | 1 | ${spread(plain.map((p) => p.levelUs))} | 1 | ${f(40000 / median(plain.map((p) => p.cutUs + p.levelUs)), 0)} |`);
   console.log(
     `| ${rate} Hz | PcmFrameCutter and frameLevel | ${spread(app.map((a) => a.cutUs))} | ${spread(ratio((p) => p.cutUs), 2)} | ${spread(app.map((a) => a.levelUs))} | ${spread(ratio((p) => p.levelUs), 2)} | ${f(40000 / median(app.map((a) => a.cutUs + a.levelUs)), 0)} |`,
   );
-  console.error(`[bench] ${rate} Hz: ${app[0]!.frames} frames a phase`);
 }
