@@ -694,10 +694,11 @@ describe("language switcher", () => {
     vi.useFakeTimers();
     await mountPage({ session: { status: "RUNNING", id: "s1" } });
     await pushRow(row(1, { final: false, sourceText: "暂停前", targetText: "Before" }));
+    await vi.advanceTimersByTimeAsync(1000);
     // PAUSING then PAUSED freeze the live line once.
     await push({ status: "PAUSING", id: "s1" });
     await push({ status: "PAUSED", id: "s1" });
-    expect(wrapper!.findAll(".transcript__line--frozen")).toHaveLength(1);
+    expect(wrapper!.findAll(".transcript__zone--source .transcript__frozen")).toHaveLength(1);
 
     const held = bridge.hold("session.changeLanguages");
     await targetButton().trigger("click");
@@ -708,9 +709,16 @@ describe("language switcher", () => {
     await push({ status: "RECONNECTING", id: "s1" });
     expect(targetButton().text()).toBe("英语");
     await pushRow(row(2, { final: false, sourceText: "切换中", targetText: "Switching" }));
+    await vi.advanceTimersByTimeAsync(1000);
     held.resolve(session({ status: "PAUSED", id: "s1", targetLanguage: "ja-JP" }));
     await flushPromises();
-    expect(wrapper!.findAll(".transcript__line--frozen").map((l) => l.text())).toEqual(["暂停前Before", "切换中Switching"]);
+    const frozen = (side: string) => wrapper!.findAll(`.transcript__zone--${side} .transcript__frozen`).map((l) => l.text());
+    expect(frozen("source")).toEqual(["暂停前", "切换中"]);
+    expect(frozen("target")).toEqual(["Before", "Switching"]);
+    expect(wrapper!.findAll(".transcript__zone--source .transcript__frozen").map((l) => l.attributes("data-key"))).toEqual([
+      "quick-pause-boundary-1",
+      "quick-language-boundary-2",
+    ]);
     expect(targetButton().text()).toBe("日语");
     expect(messageLine()).toBe("同传语言已切换为 简体中文 → 日语");
     await vi.advanceTimersByTimeAsync(2199);

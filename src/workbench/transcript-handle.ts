@@ -1,5 +1,5 @@
-// What the workbench page asks of its transcript canvas. The canvas may grow
-// layouts, reveal pacing and editing; the page only ever uses these.
+// What the workbench page asks of its transcript canvas; the page only ever uses these.
+import type { QuickSubtitleEdit } from "./transcript-rows";
 
 /** Why the live line is frozen into a boundary row. */
 export type FreezeReason = "pause" | "language";
@@ -11,6 +11,8 @@ export interface TranscriptHandle {
   archive(): void;
   /** A start from the page: the archive, the boundary rows and the hidden rows are dropped. */
   resetForStart(): void;
+  /** Saves a correction made on a displayed line; never fails. */
+  saveSubtitle(edit: QuickSubtitleEdit): Promise<void>;
   /** Whether anything is shown: rows or boundary rows (the empty state and the ended bar follow it). */
   readonly hasContent: boolean;
 }

@@ -1,0 +1,77 @@
+// The workbench's live line types out one caption unit a step, at a pace
+// learned from how fast the service sends text. One animation per side, each
+// with at most one pending step.
+import {
+  captionText,
+  captionUnits,
+  createCaptionPace,
+  nextCaptionInterval,
+  reconcileVisibleText,
+  recordCaptionTarget,
+  type CaptionPace,
+} from "../captions/common";
+
+export interface WorkbenchCaptionAnimation {
+  /** the revealed text */
+  display: string;
+  /** the text to reveal */
+  target: string;
+  pace: CaptionPace;
+  /** the pending step; undefined when none */
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** the legacy caption mode: its interval form and no pace learning */
+  legacy: boolean;
+}
+
+export function createWorkbenchCaptionAnimation(): WorkbenchCaptionAnimation {
+  return { display: "", target: "", pace: createCaptionPace(), timer: undefined, legacy: false };
+}
+
+export function stopQuickCaptionAnimation(animation: WorkbenchCaptionAnimation): void {
+  if (animation.timer !== undefined) clearTimeout(animation.timer);
+  animation.timer = undefined;
+}
+
+/** Gives the animation a new text to reveal; `reset` starts a new utterance from nothing. */
+export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, target: string, reset: boolean): void {
+  if (reset) {
+    stopQuickCaptionAnimation(animation);
+    animation.display = "";
+    animation.pace = createCaptionPace();
+  }
+  animation.target = target;
+  const units = captionUnits(target);
+  if (!animation.legacy) recordCaptionTarget(animation.pace, units.length, Date.now());
+  if (animation.display !== target) animation.display = reconcileVisibleText(animation.display, target);
+  if (target === "") {
+    animation.display = "";
+    stopQuickCaptionAnimation(animation);
+    return;
+  }
+  scheduleQuickCaptionAnimation(animation, reset ? 0 : undefined, units.length);
+}
+
+/** Arms the next step unless one is pending. */
+export function scheduleQuickCaptionAnimation(animation: WorkbenchCaptionAnimation, delay?: number, targetUnits?: number): void {
+  if (animation.timer !== undefined) return;
+  const total = targetUnits ?? captionUnits(animation.target).length;
+  const backlog = Math.max(0, total - captionUnits(animation.display).length);
+  const interval = nextCaptionInterval(animation.pace, backlog, false, animation.target, animation.legacy);
+  const last = animation.pace.lastRevealAt;
+  const elapsed = last === undefined ? interval : Date.now() - last;
+  const wait = delay ?? Math.max(0, interval - elapsed);
+  animation.timer = setTimeout(() => {
+    animation.timer = undefined;
+    advanceQuickCaptionAnimation(animation);
+  }, wait);
+}
+
+/** Reveals one more caption unit. */
+export function advanceQuickCaptionAnimation(animation: WorkbenchCaptionAnimation): void {
+  const units = captionUnits(animation.target);
+  const shown = captionUnits(animation.display).length;
+  if (shown >= units.length) return;
+  animation.display = captionText(units, shown + 1);
+  animation.pace.lastRevealAt = Date.now();
+  if (animation.display !== animation.target) scheduleQuickCaptionAnimation(animation, undefined, units.length);
+}
