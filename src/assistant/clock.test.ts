@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { cancelTimer, monotonicNow, unrefInterval, unrefTimeout } from "./clock.js";
 
 describe("assistant timers", () => {
@@ -28,5 +28,22 @@ describe("assistant timers", () => {
   it("read a monotonic clock that does not go back", () => {
     const first = monotonicNow();
     expect(monotonicNow()).toBeGreaterThanOrEqual(first);
+  });
+});
+
+describe("the monotonic clock under fake time", () => {
+  it("moves with faked timers, so deadlines and timers stay on one clock in tests", () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "performance"] });
+    try {
+      const start = monotonicNow();
+      let fired = 0;
+      unrefTimeout(() => fired++, 3000);
+      vi.advanceTimersByTime(2999);
+      expect([monotonicNow() - start, fired]).toEqual([2999, 0]);
+      vi.advanceTimersByTime(1);
+      expect([monotonicNow() - start, fired]).toEqual([3000, 1]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

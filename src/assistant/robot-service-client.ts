@@ -2,7 +2,14 @@
 // the reply envelope checked, refusals mapped to a sentence for the operator,
 // and the record replies checked against their shapes. It never retries.
 import { z } from "zod";
-import type { RobotLanguagePair, RobotPlatform } from "../bridge/types.js";
+import type {
+  RobotLanguagePair,
+  RobotPlatform,
+  RobotRecordDetail,
+  RobotRecordLine,
+  RobotRecordPage,
+  RobotRecordSummary,
+} from "../bridge/types.js";
 import { RECORD_REPLY_MAX_BYTES, REPLY_MAX_BYTES, readReplyTextWithin } from "../platform/bounded-reply.js";
 
 export const ROBOT_REQUEST_TIMEOUT_MS = 8000;
@@ -109,10 +116,17 @@ const detailSchema = z.object({
   lines: z.array(lineSchema).max(5000),
 });
 
-export type RobotRecordSummary = z.output<typeof summarySchema>;
-export type RobotRecordPage = z.output<typeof pageSchema>;
-export type RobotRecordLine = z.output<typeof lineSchema>;
-export type RobotRecordDetail = z.output<typeof detailSchema>;
+export type { RobotRecordDetail, RobotRecordLine, RobotRecordPage, RobotRecordSummary };
+
+// The checked shapes give exactly the shared records.
+type Gives<T extends z.ZodType, R> = [z.output<T>] extends [R] ? ([R] extends [z.output<T>] ? true : false) : false;
+const shapesMatch: [
+  Gives<typeof summarySchema, RobotRecordSummary>,
+  Gives<typeof pageSchema, RobotRecordPage>,
+  Gives<typeof lineSchema, RobotRecordLine>,
+  Gives<typeof detailSchema, RobotRecordDetail>,
+] = [true, true, true, true];
+void shapesMatch;
 
 export interface RobotRecordsQuery {
   keyword?: string;

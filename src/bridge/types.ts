@@ -522,7 +522,8 @@ export interface ExtractionJob {
 }
 
 // ---------------------------------------------------------------- meeting assistant
-// Open records: the assistant's own modules own the complete shapes.
+// The assistant service's records as the service client and the media channel
+// hand them on; the snapshot and prompt records stay open for their owners.
 
 export type RobotPhase =
   | "CONFIGURING"
@@ -539,27 +540,168 @@ export type RobotPhase =
 
 export type RobotPlatform = "tencent" | "zoom" | "teams";
 
+/** One translation direction. */
 export interface RobotLanguagePair {
   /** 2-3 lower-case letters, or "*" for any spoken language */
   source: string;
+  /** 2-3 lower-case letters */
   target: string;
 }
 
+/** One computer in a meeting task. */
 export interface RobotDevice {
-  [key: string]: unknown;
+  /** given by the service at registration, 1-64 characters */
+  id: string;
+  name: string;
+  language: string;
+  /** passed its checks and declared itself ready */
+  ready: boolean;
+  /** passed the capture test and may capture the meeting */
+  captureReady: boolean;
+  /** plays the translated voice; other devices stand by */
+  outputActive: boolean;
+  outputPaused: boolean;
+  /** last contact, as the service reports it */
+  seenAt: string;
+  /** epoch of its current output assignment */
+  outputEpoch: number;
 }
 
+export type RobotTaskStatus = "PREPARING" | "RUNNING" | "STOPPED";
+
+/** One meeting task. */
 export interface RobotTask {
   id: string;
-  status: string;
+  status: RobotTaskStatus;
+  /** grows with every change; an older revision never replaces a newer one */
   revision: number;
-  platform?: RobotPlatform | string;
+  platform: RobotPlatform;
+  saveSubtitles: boolean;
+  subtitlePolicyEpoch: number;
+  /** the capture master */
+  captureDeviceId: string | null;
+  captureEpoch: number;
   devices: RobotDevice[];
   pairs: RobotLanguagePair[];
+  /** the speaker's cloned voice (true) or the preset voice */
   voiceClone: boolean;
-  shareToken?: string | null;
-  startedAt?: string | number | null;
-  [key: string]: unknown;
+  /** token of the participants' subtitle link, 44 characters */
+  shareToken: string | null;
+  startedAt: string | null;
+}
+
+/** A task as the account sees it. */
+export interface RobotTaskView {
+  task: RobotTask;
+  title: string;
+  meetingCode: string;
+}
+
+/** What joining yields and every device request needs; the token goes only in its header. */
+export interface RobotCredential {
+  taskId: string;
+  deviceId: string;
+  deviceToken: string;
+}
+
+/** The answer of registering this computer in a task. */
+export interface RobotRegistration {
+  deviceId: string;
+  deviceToken: string;
+  task: RobotTaskView;
+}
+
+export interface RobotLanguage {
+  /** 2-3 lower-case letters */
+  code: string;
+  label: string;
+}
+
+/** The service's catalogue. */
+export interface RobotCapabilities {
+  meetingPlatforms?: RobotPlatform[];
+  readiness?: { databaseReady: boolean; translationReady: boolean };
+  targets: RobotLanguage[];
+  sources: RobotLanguage[];
+  billing?: { mode: string; note: string };
+}
+
+/** One assistant meeting in the service's records. */
+export interface RobotRecordSummary {
+  id: string;
+  title: string;
+  meetingCode: string;
+  platform: RobotPlatform;
+  pairs: RobotLanguagePair[];
+  startedAt: string | null;
+  endedAt: string | null;
+  /** number of saved lines */
+  lines: number;
+  /** the meeting is still translating */
+  running: boolean;
+}
+
+export interface RobotRecordPage {
+  rows: RobotRecordSummary[];
+  total: number;
+}
+
+export interface RobotRecordLine {
+  language: string;
+  sourceText: string;
+  targetText: string;
+  at: string;
+}
+
+export interface RobotRecordDetail {
+  record: RobotRecordSummary;
+  /** more lines exist after this page */
+  truncated: boolean;
+  /** index of this page's first line; absent from a service without paging */
+  offset?: number;
+  lines: RobotRecordLine[];
+}
+
+/** The right to play one stream's translated voice; the deadline does not tell two leases apart. */
+export interface OutputLease {
+  streamId: string;
+  taskId: string;
+  deviceId: string;
+  outputEpoch: number;
+  /** monotonic ms */
+  leaseDeadlineMs: number;
+}
+
+/** The right to upload the meeting's sound. */
+export interface CaptureLease {
+  epoch: number;
+  /** monotonic ms */
+  leaseDeadlineMs: number;
+}
+
+/** What each accepted media state yields. */
+export interface MediaState {
+  task: RobotTask;
+  streamId: string;
+  output: OutputLease | null;
+  capture: CaptureLease | null;
+}
+
+/** One piece of translated voice: 16-bit little-endian samples, interleaved by channel. */
+export interface RobotAudioChunk {
+  type: "audio";
+  streamId: string;
+  taskId: string;
+  deviceId: string;
+  language: string;
+  outputEpoch: number;
+  sequence: number;
+  /** Hz; the media channel hands on 24000 only */
+  sampleRate: number;
+  /** the media channel hands on mono only */
+  channels: number;
+  utteranceId?: string;
+  pcm: Uint8Array;
 }
 
 export interface RobotSnapshot {
@@ -568,7 +710,9 @@ export interface RobotSnapshot {
   [key: string]: unknown;
 }
 
+/** One subtitle line; a later line with the same id is a newer version of it. */
 export interface RobotSubtitleLine {
+  /** the line's run and sequence joined by ":" */
   id: string;
   language: string;
   sourceText: string;
@@ -605,20 +749,6 @@ export interface RobotPrompt {
   message: string;
   detail?: string;
   button?: string;
-  [key: string]: unknown;
-}
-
-export interface RobotRecordSummary {
-  [key: string]: unknown;
-}
-
-/** A meeting task as the assistant window lists and creates it. */
-export interface RobotTaskView {
-  id: string;
-  [key: string]: unknown;
-}
-
-export interface RobotCapabilities {
   [key: string]: unknown;
 }
 
