@@ -37,7 +37,7 @@ export const PACKAGE_ENVIRONMENTS = Object.freeze({
   x11: "host",
   esbuild: "host",
   docx: "host",
-  exceljs: "host",
+  exceljs: "both",
   vue: "page",
   pinia: "page",
   zod: "both",
@@ -46,6 +46,7 @@ export const PACKAGE_ENVIRONMENTS = Object.freeze({
   vitest: "both",
   "@vue/test-utils": "both",
   "happy-dom": "both",
+  "@xmldom/xmldom": "both",
 });
 
 const BUILTINS = new Set(builtinModules.flatMap((name) => [name, `node:${name}`]));

@@ -15,7 +15,7 @@ export function buildMeetingBotRecords(deps: MeetingBotRecordsDeps): RobotRecord
     // A records client carries no client version, so its requests have no version header.
     createClient: () => {
       const address = deps.getMeetingBotApiBaseUrl().trim();
-      return address ? new RobotServiceClient(address, deps.http ? { http: deps.http } : {}) : undefined;
+      return address ? new RobotServiceClient(address, deps.http) : undefined;
     },
     getToken: () => deps.authService.getAccessToken(),
   });

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../test/support/assistant-service-double.js";
+import { turns, until } from "../../test/support/async.js";
 import { RobotServiceClient, RobotServiceError, ROBOT_REQUEST_TIMEOUT_MS } from "./robot-service-client.js";
 
 const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -18,6 +19,7 @@ describe("RobotServiceClient address", () => {
   it.each([
     ["http://bot.example", "机器人服务必须使用 HTTPS"],
     ["http://192.168.1.5:8080", "机器人服务必须使用 HTTPS"],
+    ["http://10.0.0.5", "机器人服务必须使用 HTTPS"],
     ["https://bot.example/?a=1", "无效的机器人服务地址"],
     ["https://bot.example/#top", "无效的机器人服务地址"],
     ["https://user:pw@bot.example", "无效的机器人服务地址"],
@@ -110,7 +112,7 @@ describe("RobotServiceClient failures", () => {
   });
 
   it("sends the client version only when it has one", async () => {
-    const versioned = new RobotServiceClient(double.url, { clientVersion: "1.2.3" });
+    const versioned = new RobotServiceClient(double.url, undefined, "1.2.3");
     await versioned.records("t", { pageNum: 1, pageSize: 1 });
     expect(double.requests[0]!.headers["x-quor-client-version"]).toBe("1.2.3");
   });
@@ -128,13 +130,36 @@ describe("RobotServiceClient failures", () => {
   });
 
   it("an unreachable remote service reads the network text", async () => {
-    const remote = new RobotServiceClient("https://bot.example", {
-      http: () => Promise.reject(new TypeError("fetch failed")),
-    });
+    const remote = new RobotServiceClient("https://bot.example", () => Promise.reject(new TypeError("fetch failed")));
     expect(await failure(remote.records("t", { pageNum: 1, pageSize: 1 }))).toEqual({
       status: 0,
       message: "无法连接会议助手服务。请检查网络，或联系管理员确认服务地址及运行状态。",
     });
+  });
+
+  it("the 8 s limit covers a reply whose body stops halfway", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      double.server.route("GET", "/records", (_req, res) => {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"code":0,');
+      });
+      let settled: unknown;
+      void client.records("t", { pageNum: 1, pageSize: 1 }).then(
+        () => (settled = "answered"),
+        (error: unknown) => (settled = error),
+      );
+      await until(() => double.server.requests.length === 1);
+      await turns(20);
+      vi.advanceTimersByTime(ROBOT_REQUEST_TIMEOUT_MS - 1);
+      await turns(20);
+      expect(settled).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await until(() => settled !== undefined);
+      expect(settled).toMatchObject({ status: 0, message: "会议助手服务响应超时，请稍后重试" });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it(
@@ -151,4 +176,287 @@ describe("RobotServiceClient failures", () => {
     },
     15000,
   );
+});
+
+describe("RobotServiceClient task operations", () => {
+  let double: AssistantServiceDouble;
+  let client: RobotServiceClient;
+  const ACCOUNT = "account-token";
+
+  beforeEach(async () => {
+    double = await startAssistantServiceDouble();
+    client = new RobotServiceClient(`${double.url}/`, undefined, "2.0.1");
+  });
+  afterEach(async () => {
+    await double.close();
+  });
+
+  const failure = async (run: Promise<unknown>) => {
+    const error = await run.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    const { status, message } = error as RobotServiceError;
+    return { status, message };
+  };
+
+  /** A joined computer of a fresh task created by ACCOUNT. */
+  const joined = async () => {
+    const view = await client.create(ACCOUNT, "周会", "123456789", "zoom", [{ source: "zh", target: "en" }], false);
+    const registration = await client.register(ACCOUNT, view.task.id, "会议室电脑", "zoom");
+    const credential = { taskId: view.task.id, deviceId: registration.deviceId, deviceToken: registration.deviceToken };
+    return { view, registration, credential };
+  };
+
+  it("sends each operation with its method, path, credential header and body", async () => {
+    const { view, credential } = await joined();
+    const taskId = view.task.id;
+    const revision = double.tasks.get(taskId)!.task.revision;
+    await client.capabilities(ACCOUNT);
+    await client.list(ACCOUNT);
+    await client.ownerCommand(ACCOUNT, taskId, "START", revision);
+    await client.rename(ACCOUNT, taskId, revision + 1, "周会（二）", "987654321");
+    await client.command(credential, "READY", revision + 2, { captureReady: true });
+    await client.heartbeat(credential);
+    const device = { "x-robot-token": credential.deviceToken };
+    const account = { authorization: `Bearer ${ACCOUNT}` };
+    const devicePath = `/tasks/${taskId}/devices/${credential.deviceId}`;
+    const seen = double.requests.map((r) => ({
+      method: r.method,
+      path: r.path,
+      credential: r.headers["authorization"] !== undefined ? { authorization: r.headers["authorization"] } : { "x-robot-token": r.headers["x-robot-token"] },
+      both: r.headers["authorization"] !== undefined && r.headers["x-robot-token"] !== undefined,
+      json: r.json,
+    }));
+    expect(seen).toEqual([
+      {
+        method: "POST",
+        path: "/tasks",
+        credential: account,
+        both: false,
+        json: {
+          title: "周会",
+          meetingCode: "123456789",
+          platform: "zoom",
+          pairs: [{ source: "zh", target: "en" }],
+          voiceClone: false,
+          requestId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+        },
+      },
+      {
+        method: "POST",
+        path: `/tasks/${taskId}/devices`,
+        credential: account,
+        both: false,
+        json: { name: "会议室电脑", platform: "zoom", requestId: expect.any(String), deviceToken: credential.deviceToken },
+      },
+      { method: "GET", path: "/capabilities", credential: account, both: false, json: undefined },
+      { method: "GET", path: "/tasks", credential: account, both: false, json: undefined },
+      { method: "POST", path: `/tasks/${taskId}/commands`, credential: account, both: false, json: { action: "START", revision } },
+      {
+        method: "POST",
+        path: `/tasks/${taskId}/commands`,
+        credential: account,
+        both: false,
+        json: { action: "RENAME", revision: revision + 1, title: "周会（二）", meetingCode: "987654321" },
+      },
+      { method: "POST", path: `${devicePath}/commands`, credential: device, both: false, json: { action: "READY", revision: revision + 2, captureReady: true } },
+      { method: "POST", path: `${devicePath}/heartbeat`, credential: device, both: false, json: {} },
+    ]);
+    for (const request of double.requests) {
+      expect([request.headers["content-type"], request.headers["x-quor-client-version"]]).toEqual(["application/json", "2.0.1"]);
+    }
+    expect(credential.deviceToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it("answers the service's task as the callers read it", async () => {
+    const { view, credential } = await joined();
+    const started = await client.ownerCommand(ACCOUNT, view.task.id, "START", view.task.revision + 1);
+    expect(started.task.status).toBe("RUNNING");
+    const task = await client.command(credential, "READY", started.task.revision, { captureReady: true });
+    expect(task).toMatchObject({ captureDeviceId: credential.deviceId, captureEpoch: 1 });
+    expect((await client.heartbeat(credential)).task.revision).toBe(task.revision);
+    expect((await client.rename(ACCOUNT, view.task.id, task.revision, "新名称", "1")).title).toBe("新名称");
+  });
+
+  it("fills the defaults an older service leaves out of a task", async () => {
+    const entry = double.addTask({ owner: ACCOUNT });
+    const bare: Record<string, unknown> = { ...entry.task };
+    delete bare.platform;
+    delete bare.pairs;
+    delete bare.voiceClone;
+    double.fault("tasks", { status: 200, body: { code: 0, data: [{ task: bare, title: "t", meetingCode: "1" }] } });
+    expect((await client.list(ACCOUNT))[0]!.task).toMatchObject({ platform: "tencent", pairs: [], voiceClone: true });
+  });
+
+  it("a device command on a revision the task has left is refused as a changed task", async () => {
+    const { credential } = await joined();
+    const { revision } = double.update(credential.taskId, (task) => (task.voiceClone = true));
+    expect(await failure(client.command(credential, "SELECT_CAPTURE", revision - 1))).toEqual({
+      status: 409,
+      message: "任务状态已变化，请刷新后重新确认",
+    });
+  });
+
+  it("tells a refused device token from a refused account", async () => {
+    const { credential } = await joined();
+    expect(await failure(client.heartbeat({ ...credential, deviceToken: "x".repeat(43) }))).toEqual({
+      status: 401,
+      message: "机器人授权失效，请重新加入任务",
+    });
+    double.fault("tasks", { status: 401, body: { code: 401 } });
+    expect(await failure(client.list(ACCOUNT))).toEqual({ status: 401, message: "登录已失效或无权访问，请退出会议助手后重新登录" });
+  });
+
+  it.each([
+    ["a 302", { status: 302, headers: { location: "https://elsewhere.example/" } }],
+    ["a 307 with a body", { status: 307, headers: { location: "/tasks" }, body: "moved" }],
+  ])("a device command answered with %s counts as unreachable and is not followed", async (_label, fault) => {
+    const { credential } = await joined();
+    double.fault("command", fault);
+    const host = new URL(double.url).host;
+    expect(await failure(client.command(credential, "LEAVE", 1))).toEqual({
+      status: 0,
+      message: `无法连接本机会议助手服务（${host}）。请先启动会议助手服务，再点击刷新。`,
+    });
+    expect(double.requestsTo("command")).toHaveLength(1);
+  });
+
+  it.each([
+    ["record", (c: RobotServiceClient) => c.record(ACCOUNT, "..")],
+    ["deleteRecord", (c: RobotServiceClient) => c.deleteRecord(ACCOUNT, ".")],
+    ["register", (c: RobotServiceClient) => c.register(ACCOUNT, "..", "电脑")],
+    ["ownerCommand", (c: RobotServiceClient) => c.ownerCommand(ACCOUNT, ".", "STOP", 1)],
+    ["command", (c: RobotServiceClient) => c.command({ taskId: TASK, deviceId: "..", deviceToken: "t" }, "LEAVE", 1)],
+    ["heartbeat", (c: RobotServiceClient) => c.heartbeat({ taskId: "..", deviceId: "d", deviceToken: "t" })],
+  ])("%s refuses a path part of dots before sending", async (_label, run) => {
+    await expect(run(client)).rejects.toThrow("无效的会议助手编号");
+    expect(double.requests).toHaveLength(0);
+    expect(client.pendingCreations).toBe(0);
+  });
+
+  it("answers a checked catalogue and drops the fields it does not know", async () => {
+    double.capabilities = { ...double.capabilities, extra: 1, targets: [{ code: "en", label: "英语", flag: "x" }] } as never;
+    const catalogue = await client.capabilities(ACCOUNT);
+    expect(catalogue).not.toHaveProperty("extra");
+    expect(catalogue.targets).toEqual([{ code: "en", label: "英语" }]);
+  });
+
+  it.each([
+    ["no targets", { targets: [] }, 502, "机器人语种目录无效，请联系管理员检查服务版本"],
+    ["a label over 32 characters", { sources: [{ code: "en", label: "x".repeat(33) }] }, 502, "机器人语种目录无效，请联系管理员检查服务版本"],
+    ["an unknown meeting platform", { meetingPlatforms: ["webex"] }, 502, "机器人语种目录无效，请联系管理员检查服务版本"],
+    ["a repeated source code", { sources: [{ code: "en", label: "英语" }, { code: "en", label: "English" }] }, undefined, "机器人语种目录重复，请检查服务版本"],
+    ["a repeated target code", { targets: [{ code: "ja", label: "日语" }, { code: "ja", label: "日本語" }] }, undefined, "机器人语种目录重复，请检查服务版本"],
+  ])("a catalogue with %s is refused", async (_label, patch, status, message) => {
+    double.capabilities = { ...double.capabilities, ...patch } as never;
+    expect(await failure(client.capabilities(ACCOUNT))).toEqual({ status, message });
+  });
+});
+
+describe("RobotServiceClient creation intents", () => {
+  let double: AssistantServiceDouble;
+  let client: RobotServiceClient;
+  const ACCOUNT = "account-token";
+  const PAIRS = [
+    { source: "zh", target: "en" },
+    { source: "zh", target: "ja" },
+  ];
+
+  beforeEach(async () => {
+    double = await startAssistantServiceDouble();
+    client = new RobotServiceClient(double.url);
+  });
+  afterEach(async () => {
+    await double.close();
+  });
+
+  const requestIds = () => double.requestsTo("create").map((r) => (r.json as { requestId: string }).requestId);
+
+  it("a retry with the same arguments resends the request id; another title or pair order is a new creation", async () => {
+    double.fault("create", { status: 500, body: { code: 500 } }, 2);
+    await expect(client.create(ACCOUNT, "周会", "1", "tencent", PAIRS)).rejects.toThrow("机器人服务暂时不可用");
+    await expect(client.create(ACCOUNT, "周会", "1", "tencent", PAIRS)).rejects.toThrow("机器人服务暂时不可用");
+    const view = await client.create(ACCOUNT, "周会", "1", "tencent", PAIRS);
+    expect(client.pendingCreations).toBe(0);
+    const [first, second, third] = requestIds();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    // The service tells the repetition apart: one task, answered again.
+    expect(double.tasks.size).toBe(1);
+    expect(view.task.id).toBe([...double.tasks.keys()][0]);
+
+    double.fault("create", { status: 500, body: { code: 500 } }, 3);
+    await client.create(ACCOUNT, "周会", "1", "tencent", PAIRS).catch(() => {});
+    await client.create(ACCOUNT, "周会 ", "1", "tencent", PAIRS).catch(() => {});
+    await client.create(ACCOUNT, "周会", "1", "tencent", [...PAIRS].reverse()).catch(() => {});
+    const later = requestIds().slice(3);
+    expect(new Set([first, ...later]).size).toBe(4);
+    expect(client.pendingCreations).toBe(3);
+  });
+
+  it("a time-out keeps the intent", async () => {
+    let calls = 0;
+    const bodies: Array<{ requestId: string }> = [];
+    const timingOut = new RobotServiceClient(double.url, async (url, init) => {
+      bodies.push(JSON.parse(String(init.body)) as { requestId: string });
+      if (calls++ === 0) throw new DOMException("The operation timed out.", "TimeoutError");
+      return fetch(url, init);
+    });
+    await expect(timingOut.create(ACCOUNT, "周会", "1")).rejects.toThrow("会议助手服务响应超时，请稍后重试");
+    await timingOut.create(ACCOUNT, "周会", "1");
+    expect(bodies[1]!.requestId).toBe(bodies[0]!.requestId);
+  });
+
+  it("two calls in flight with the same arguments share one request id", async () => {
+    await Promise.all([client.create(ACCOUNT, "周会", "1"), client.create(ACCOUNT, "周会", "1")]);
+    const [a, b] = requestIds();
+    expect(b).toBe(a);
+    expect(double.tasks.size).toBe(1);
+  });
+
+  it("holds at most 16 unconfirmed creations: the 17th is refused unsent until a success frees a place", async () => {
+    double.fault("create", { status: 409, body: { code: 1 } }, 16);
+    for (let i = 0; i < 16; i++) {
+      await expect(client.create(ACCOUNT, `会议 ${i}`, "1")).rejects.toThrow("任务状态已变化，请刷新后重新确认");
+    }
+    await expect(client.create(ACCOUNT, "会议 16", "1")).rejects.toThrow("尚有多次创建结果未确认，请先重试原请求或检查任务列表");
+    await expect(client.register(ACCOUNT, TASK, "电脑")).rejects.toThrow("尚有多次创建结果未确认");
+    expect(double.requestsTo("create")).toHaveLength(16);
+    expect(double.requestsTo("register")).toHaveLength(0);
+    await client.create(ACCOUNT, "会议 3", "1");
+    await client.create(ACCOUNT, "会议 16", "1");
+    expect(requestIds()[16]).toBe(requestIds()[3]);
+    expect(client.pendingCreations).toBe(15);
+  });
+
+  it("another account token makes another intent", async () => {
+    double.fault("create", { status: 500, body: { code: 500 } }, 2);
+    await client.create("a", "周会", "1").catch(() => {});
+    await client.create("b", "周会", "1").catch(() => {});
+    const [a, b] = requestIds();
+    expect(a).not.toBe(b);
+  });
+
+  it("a registration resends its request id and device token after a failure, and must get its own token back", async () => {
+    const { task } = await client.create(ACCOUNT, "周会", "1");
+    double.fault("register", { status: 503, body: "busy" });
+    double.fault("register", { status: 200, body: { code: 0, data: { deviceId: "d", deviceToken: "y".repeat(43), task: {} } } });
+    await expect(client.register(ACCOUNT, task.id, "电脑")).rejects.toThrow("机器人服务暂时不可用");
+    expect(await client.register(ACCOUNT, task.id, "电脑").catch((e: RobotServiceError) => [e.status, e.message])).toEqual([
+      502,
+      "机器人注册返回了无效凭证",
+    ]);
+    const registration = await client.register(ACCOUNT, task.id, "电脑");
+    const sent = double.requestsTo("register").map((r) => r.json as { requestId: string; deviceToken: string });
+    expect(new Set(sent.map((b) => b.requestId)).size).toBe(1);
+    expect(new Set(sent.map((b) => b.deviceToken)).size).toBe(1);
+    expect(registration.deviceToken).toBe(sent[0]!.deviceToken);
+    expect(client.pendingCreations).toBe(0);
+    // A confirmed registration is done: the next join is a new device.
+    const again = await client.register(ACCOUNT, task.id, "电脑");
+    expect(again.deviceId).not.toBe(registration.deviceId);
+    expect(again.deviceToken).not.toBe(registration.deviceToken);
+  });
 });

@@ -1,15 +1,26 @@
 // The meeting assistant service's REST client: one HTTP request per operation,
 // the reply envelope checked, refusals mapped to a sentence for the operator,
-// and the record replies checked against their shapes. It never retries.
+// and the catalogue and record replies checked against their shapes. It never
+// retries; pending creation intents make the operator's own retry safe.
+import { randomBytes, randomUUID } from "node:crypto";
 import { z } from "zod";
 import type {
+  RobotCapabilities,
+  RobotCredential,
+  RobotDevice,
   RobotLanguagePair,
   RobotPlatform,
   RobotRecordDetail,
   RobotRecordLine,
   RobotRecordPage,
   RobotRecordSummary,
+  RobotRegistration,
+  RobotTask,
+  RobotTaskView,
 } from "../bridge/types.js";
+import { cancelTimer, unrefTimeout } from "./clock.js";
+import { meetingApplications } from "./common/meeting-rules.js";
+import { ANY_SOURCE } from "./common/subtitle-view.js";
 import { RECORD_REPLY_MAX_BYTES, REPLY_MAX_BYTES, readReplyTextWithin } from "../platform/bounded-reply.js";
 
 export const ROBOT_REQUEST_TIMEOUT_MS = 8000;
@@ -28,6 +39,14 @@ export const ROBOT_ACCOUNT_REFUSED_MESSAGE = "登录已失效或无权访问，�
 export const ROBOT_DEVICE_REFUSED_MESSAGE = "机器人授权失效，请重新加入任务";
 export const ROBOT_DATABASE_NOT_READY_MESSAGE = "会议助手数据库尚未就绪，请联系管理员检查";
 export const ROBOT_TRANSLATION_NOT_READY_MESSAGE = "会议助手翻译服务尚未配置完成，请联系管理员检查";
+export const ROBOT_INTENT_LIMIT_MESSAGE = "尚有多次创建结果未确认，请先重试原请求或检查任务列表";
+export const ROBOT_BAD_CREDENTIAL_MESSAGE = "机器人注册返回了无效凭证";
+export const ROBOT_BAD_CATALOGUE_MESSAGE = "机器人语种目录无效，请联系管理员检查服务版本";
+export const ROBOT_REPEATED_CATALOGUE_MESSAGE = "机器人语种目录重复，请检查服务版本";
+export const ROBOT_BAD_PATH_MESSAGE = "无效的会议助手编号";
+
+/** Pending creations one client keeps before it asks the operator to settle them. */
+export const MAX_PENDING_CREATIONS = 16;
 
 export function robotLocalUnreachableMessage(hostWithPort: string): string {
   return `无法连接本机会议助手服务（${hostWithPort}）。请先启动会议助手服务，再点击刷新。`;
@@ -65,15 +84,20 @@ const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "
 
 // ---------------------------------------------------------------- record shapes
 
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
 const languageCode = z.string().regex(/^[a-z]{2,3}$/);
-export const ANY_SOURCE = "*";
+export { ANY_SOURCE };
 
 const pairSchema = z.object({
   source: z.union([languageCode, z.literal(ANY_SOURCE)]),
   target: languageCode,
 });
 
-const PLATFORMS: readonly RobotPlatform[] = ["tencent", "zoom", "teams"];
+const PLATFORMS: readonly RobotPlatform[] = meetingApplications;
+const platformSchema = z.enum(["tencent", "zoom", "teams"]);
 
 const timeText = z.string().nullable().optional().transform((value) => value ?? null);
 
@@ -128,6 +152,105 @@ const shapesMatch: [
 ] = [true, true, true, true];
 void shapesMatch;
 
+const integer = z.int().min(0);
+
+export const deviceSchema = z.object({
+  id: z.string().min(1).max(64),
+  name: z.string().max(128),
+  language: z.string().max(32),
+  ready: z.boolean(),
+  captureReady: z.boolean(),
+  outputActive: z.boolean(),
+  outputPaused: z.boolean(),
+  seenAt: z.string(),
+  outputEpoch: integer,
+});
+
+/** A task checked field by field, defaults filled (the media channel's check). */
+export const taskSchema = z.object({
+  id: z.string().min(1),
+  status: z.enum(["PREPARING", "RUNNING", "STOPPED"]),
+  revision: integer,
+  platform: platformSchema.default("tencent"),
+  saveSubtitles: z.boolean().default(false),
+  subtitlePolicyEpoch: integer.default(0),
+  captureDeviceId: z.string().nullable(),
+  captureEpoch: integer,
+  devices: z.array(deviceSchema).max(64),
+  pairs: z.array(pairSchema).max(8).default([]),
+  voiceClone: z.boolean().default(true),
+  shareToken: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{44}$/)
+    .nullable()
+    .default(null),
+  startedAt: z.string().max(64).nullable().default(null),
+});
+
+const catalogueLanguage = z.object({ code: languageCode, label: z.string().min(1).max(32) });
+
+const capabilitiesSchema = z.object({
+  meetingPlatforms: z.array(platformSchema).max(3).optional(),
+  readiness: z.object({ databaseReady: z.boolean(), translationReady: z.boolean() }).optional(),
+  targets: z.array(catalogueLanguage).min(1).max(64),
+  sources: z.array(catalogueLanguage).min(1).max(128),
+  billing: z.object({ mode: z.string().max(32), note: z.string().max(200) }).optional(),
+});
+
+const taskAndDevice: [
+  Gives<typeof deviceSchema, RobotDevice>,
+  Gives<typeof taskSchema, RobotTask>,
+  Gives<typeof capabilitiesSchema, RobotCapabilities>,
+] = [true, true, true];
+void taskAndDevice;
+
+/**
+ * A task of an unchecked reply, as received, with the defaults its readers
+ * assume for the fields an older service leaves out.
+ */
+export function withTaskDefaults(task: unknown): RobotTask {
+  if (!isObject(task)) return task as RobotTask;
+  return {
+    ...task,
+    platform: task.platform ?? "tencent",
+    pairs: task.pairs ?? [],
+    voiceClone: task.voiceClone ?? true,
+  } as RobotTask;
+}
+
+function withViewDefaults(view: unknown): RobotTaskView {
+  return (isObject(view) ? { ...view, task: withTaskDefaults(view.task) } : view) as RobotTaskView;
+}
+
+export type RobotOwnerAction = "START" | "STOP" | "SHARE_ON";
+
+export type RobotDeviceAction =
+  | "READY"
+  | "NOT_READY"
+  | "SELECT_CAPTURE"
+  | "CLEAR_CAPTURE"
+  | "PAUSE_OUTPUT"
+  | "RESUME_OUTPUT"
+  | "TAKE_OUTPUT"
+  | "SET_PAIRS"
+  | "VOICE_CLONE_ON"
+  | "VOICE_CLONE_OFF"
+  | "RENAME"
+  | "LEAVE";
+
+/** Fields some device actions carry besides action and revision. */
+export interface RobotCommandOptions {
+  captureReady?: boolean;
+  connectionLost?: boolean;
+  pairs?: RobotLanguagePair[];
+  name?: string;
+}
+
+interface CreationIntent {
+  requestId: string;
+  deviceToken: string;
+}
+
 export interface RobotRecordsQuery {
   keyword?: string;
   pageNum: number;
@@ -138,23 +261,12 @@ export interface RobotRecordsQuery {
 
 export type HttpRequest = (url: string, init: RequestInit) => Promise<Response>;
 
-export interface RobotServiceClientOptions {
-  /** The platform's HTTP request function unless given. */
-  http?: HttpRequest;
-  /** Sent as the client-version header when not empty. */
-  clientVersion?: string;
-}
-
 interface CallInit {
   method?: string;
   accountToken?: string;
   deviceToken?: string;
   body?: unknown;
   maxBytes?: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function parseJson(text: string | null): unknown {
@@ -171,14 +283,29 @@ function isTimeout(error: unknown): boolean {
   return name === "TimeoutError" || name === "AbortError";
 }
 
+/**
+ * One percent-encoded path part. "." and ".." are refused: URL parsing would
+ * turn them into another path under the same credential.
+ */
+function pathPart(value: string): string {
+  if (value === "." || value === "..") throw new Error(ROBOT_BAD_PATH_MESSAGE);
+  return encodeURIComponent(value);
+}
+
+function devicePath(credential: RobotCredential): string {
+  return `/tasks/${pathPart(credential.taskId)}/devices/${pathPart(credential.deviceId)}`;
+}
+
 export class RobotServiceClient {
   readonly baseUrl: string;
   readonly local: boolean;
   readonly #hostWithPort: string;
   readonly #http: HttpRequest;
   readonly #clientVersion: string;
+  readonly #pendingCreations = new Map<string, CreationIntent>();
 
-  constructor(baseAddress: string, options: RobotServiceClientOptions = {}) {
+  /** `clientVersion` goes out as the version header when not empty. */
+  constructor(baseAddress: string, http?: HttpRequest, clientVersion = "") {
     const text = baseAddress.trim();
     const url = new URL(text);
     if (url.username || url.password || url.search || url.hash || /[?#]/.test(text)) {
@@ -189,8 +316,107 @@ export class RobotServiceClient {
     this.baseUrl = url.href.endsWith("/") ? url.href.slice(0, -1) : url.href;
     this.local = loopback;
     this.#hostWithPort = url.host;
-    this.#http = options.http ?? ((input, init) => fetch(input, init));
-    this.#clientVersion = options.clientVersion ?? "";
+    this.#http = http ?? ((input, init) => fetch(input, init));
+    this.#clientVersion = clientVersion;
+  }
+
+  /** How many creations wait for a confirmed answer. */
+  get pendingCreations(): number {
+    return this.#pendingCreations.size;
+  }
+
+  async capabilities(accountToken: string): Promise<RobotCapabilities> {
+    const data = await this.call("/capabilities", { accountToken });
+    const parsed = capabilitiesSchema.safeParse(data);
+    if (!parsed.success) throw new RobotServiceError(502, ROBOT_BAD_CATALOGUE_MESSAGE);
+    const catalogue = parsed.data;
+    for (const list of [catalogue.targets, catalogue.sources]) {
+      if (new Set(list.map((language) => language.code)).size !== list.length) {
+        throw new Error(ROBOT_REPEATED_CATALOGUE_MESSAGE);
+      }
+    }
+    return catalogue;
+  }
+
+  async list(accountToken: string): Promise<RobotTaskView[]> {
+    const data = await this.call("/tasks", { accountToken });
+    return (Array.isArray(data) ? data.map(withViewDefaults) : data) as RobotTaskView[];
+  }
+
+  async create(
+    accountToken: string,
+    title: string,
+    meetingCode: string,
+    platform: RobotPlatform = "tencent",
+    pairs: readonly RobotLanguagePair[] = [],
+    voiceClone = true,
+  ): Promise<RobotTaskView> {
+    const pairList = pairs.map(({ source, target }) => ({ source, target }));
+    const key = JSON.stringify(["create", accountToken, title, meetingCode, platform, pairList, voiceClone]);
+    const intent = this.#creationIntent(key);
+    const data = await this.call("/tasks", {
+      accountToken,
+      body: { title, meetingCode, platform, pairs: pairList, voiceClone, requestId: intent.requestId },
+    });
+    this.#pendingCreations.delete(key);
+    return withViewDefaults(data);
+  }
+
+  async register(accountToken: string, taskId: string, name: string, platform: RobotPlatform = "tencent"): Promise<RobotRegistration> {
+    const path = `/tasks/${pathPart(taskId)}/devices`;
+    const key = JSON.stringify(["register", accountToken, taskId, name, platform]);
+    const intent = this.#creationIntent(key);
+    const data = await this.call(path, {
+      accountToken,
+      body: { name, platform, requestId: intent.requestId, deviceToken: intent.deviceToken },
+    });
+    // The credential must be the one this client made; anything else is kept as unconfirmed.
+    if (!isObject(data) || data.deviceToken !== intent.deviceToken) {
+      throw new RobotServiceError(502, ROBOT_BAD_CREDENTIAL_MESSAGE);
+    }
+    if (typeof data.deviceId !== "string" || data.deviceId === "") throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+    this.#pendingCreations.delete(key);
+    return { ...data, task: withViewDefaults(data.task) } as RobotRegistration;
+  }
+
+  async ownerCommand(accountToken: string, taskId: string, action: RobotOwnerAction, revision: number): Promise<RobotTaskView> {
+    const data = await this.call(`/tasks/${pathPart(taskId)}/commands`, { accountToken, body: { action, revision } });
+    return withViewDefaults(data);
+  }
+
+  async rename(accountToken: string, taskId: string, revision: number, title: string, meetingCode: string): Promise<RobotTaskView> {
+    const data = await this.call(`/tasks/${pathPart(taskId)}/commands`, {
+      accountToken,
+      body: { action: "RENAME", revision, title, meetingCode },
+    });
+    return withViewDefaults(data);
+  }
+
+  async command(
+    credential: RobotCredential,
+    action: RobotDeviceAction,
+    revision: number,
+    options: RobotCommandOptions = {},
+  ): Promise<RobotTask> {
+    const data = await this.call(`${devicePath(credential)}/commands`, {
+      deviceToken: credential.deviceToken,
+      body: { action, revision, ...options },
+    });
+    return withTaskDefaults(data);
+  }
+
+  async heartbeat(credential: RobotCredential): Promise<{ task: RobotTask }> {
+    const data = await this.call(`${devicePath(credential)}/heartbeat`, { deviceToken: credential.deviceToken, body: {} });
+    return (isObject(data) ? { ...data, task: withTaskDefaults(data.task) } : data) as { task: RobotTask };
+  }
+
+  #creationIntent(key: string): CreationIntent {
+    const held = this.#pendingCreations.get(key);
+    if (held) return held;
+    if (this.#pendingCreations.size >= MAX_PENDING_CREATIONS) throw new Error(ROBOT_INTENT_LIMIT_MESSAGE);
+    const intent = { requestId: randomUUID(), deviceToken: randomBytes(32).toString("base64url") };
+    this.#pendingCreations.set(key, intent);
+    return intent;
   }
 
   /** One page of the account's meetings with saved text. */
@@ -205,7 +431,7 @@ export class RobotServiceClient {
   /** One page of a meeting's saved lines, from `offset`. */
   async record(accountToken: string, id: string, offset = 0): Promise<RobotRecordDetail> {
     const query = offset > 0 ? `?${new URLSearchParams({ offset: String(offset) }).toString()}` : "";
-    const data = await this.call(`/records/${encodeURIComponent(id)}${query}`, {
+    const data = await this.call(`/records/${pathPart(id)}${query}`, {
       accountToken,
       maxBytes: RECORD_REPLY_MAX_BYTES,
     });
@@ -213,7 +439,7 @@ export class RobotServiceClient {
   }
 
   async deleteRecord(accountToken: string, id: string): Promise<void> {
-    await this.call(`/records/${encodeURIComponent(id)}`, { accountToken, method: "DELETE" });
+    await this.call(`/records/${pathPart(id)}`, { accountToken, method: "DELETE" });
   }
 
   #checked<T extends z.ZodType>(schema: T, data: unknown): z.output<T> {
@@ -229,8 +455,22 @@ export class RobotServiceClient {
     else if (init.deviceToken !== undefined) headers["X-Robot-Token"] = init.deviceToken;
     if (this.#clientVersion) headers[ROBOT_CLIENT_VERSION_HEADER] = this.#clientVersion;
     const method = init.method ?? (init.body === undefined ? "GET" : "POST");
-    // The limit covers the whole exchange, the body included.
-    const signal = AbortSignal.timeout(ROBOT_REQUEST_TIMEOUT_MS);
+    // The limit covers the whole exchange, the body included; the timer is the
+    // assistant's own, so it never keeps the app alive and tests can drive it.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const timer = unrefTimeout(
+      () => controller.abort(new DOMException("The operation timed out.", "TimeoutError")),
+      ROBOT_REQUEST_TIMEOUT_MS,
+    );
+    try {
+      return await this.#exchange(path, init, headers, method, signal);
+    } finally {
+      cancelTimer(timer);
+    }
+  }
+
+  async #exchange(path: string, init: CallInit, headers: Record<string, string>, method: string, signal: AbortSignal): Promise<unknown> {
     let response: Response;
     try {
       response = await this.#http(`${this.baseUrl}${path}`, {

@@ -1,8 +1,11 @@
 // One behaviour suite for every Shell implementation. Each implementation
 // supplies a harness that plays the user and the page; the suite checks what
 // the host relies on. Waits are on events and conditions, never on sleeps.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import type { KeyInput, Shell, ShellEvents, ShellWindow, ShellWindowEvents } from "./shell.js";
+import type { DownloadOutcome, KeyInput, Shell, ShellEvents, ShellWindow, ShellWindowEvents } from "./shell.js";
 
 export interface HarnessOptions {
   /** Answers bridge messages; the suite records them. */
@@ -41,6 +44,14 @@ export interface ShellHarness {
   frameNavigation(win: ShellWindow, url: string): Promise<string>;
   /** A loopback address that answers any path with a small page. */
   readonly loopbackUrl: string;
+  /**
+   * The user presses a link with a `download` name in the window's page: to a
+   * data URL or an object URL the page made of `text`, or to an app-origin
+   * address. Resolves with what the shell reported.
+   */
+  pageDownload(win: ShellWindow, kind: "data" | "object" | "address", suggestedName: string, text: string): Promise<DownloadOutcome>;
+  /** The bytes a saved download holds. */
+  savedBytes(filePath: string): Promise<Uint8Array>;
   /** Start a second launch of the same app; resolves with its lock result. */
   secondLaunch(argv: string[]): Promise<boolean>;
   dispose(): Promise<void>;
@@ -471,6 +482,25 @@ export function shellContract(name: string, createHarness: HarnessFactory): void
       expect(seen).toEqual(["https://public.test/api/auth/wechat/desktop/callback?code=c1&state=s"]);
       const other = `${h.loopbackUrl}/other?x=1`;
       expect(await h.frameNavigation(win, other)).toBe(other);
+    });
+
+    it("saves a page's data and object URL downloads under a safe, free name in the downloads folder; other addresses are refused", async () => {
+      const h = await start();
+      const folder = mkdtempSync(join(tmpdir(), "quor-downloads-"));
+      try {
+        h.shell.setPath("downloads", folder);
+        const win = await openLoaded(h);
+        const first = await h.pageDownload(win, "data", "会议:纪要?.png", "第一份");
+        expect(first).toMatchObject({ state: "saved", window: win, suggestedName: expect.any(String) });
+        const second = await h.pageDownload(win, "object", "会议_纪要_.png", "第二份");
+        const paths = [first, second].map((o) => (o.state === "saved" ? o.filePath : ""));
+        expect(paths).toEqual([join(folder, "会议_纪要_.png"), join(folder, "会议_纪要_ (2).png")]);
+        expect(new TextDecoder().decode(await h.savedBytes(paths[0]!))).toBe("第一份");
+        expect(new TextDecoder().decode(await h.savedBytes(paths[1]!))).toBe("第二份");
+        expect(await h.pageDownload(win, "address", "index.html", "")).toMatchObject({ state: "refused", reason: "not-data-or-object-url" });
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     });
 
     it("a second launch loses the lock and tells the first one", async () => {

@@ -27,8 +27,8 @@ export type ShellPlatform = "win32" | "darwin" | "linux";
 /** Installed build (packaged app), development run (working tree) or bare run (modules without a shell). */
 export type RunKind = "installed" | "development" | "bare";
 
-/** Folders the shell knows. `appFiles` holds the app's own files (the views' build folder beside it). */
-export type ShellPathName = "userData" | "desktop" | "resources" | "temp" | "appFiles" | "home";
+/** Folders the shell knows. `appFiles` holds the app's own files (the views' build folder beside it); `downloads` takes pages' downloads. */
+export type ShellPathName = "userData" | "desktop" | "downloads" | "resources" | "temp" | "appFiles" | "home";
 
 // ---------------------------------------------------------------- geometry and displays
 
@@ -515,6 +515,19 @@ export interface BridgeTransportHooks {
   onMessage(window: ShellWindow, message: string, whenDelivered?: (delivered: () => void) => void): Promise<string | undefined>;
 }
 
+// ---------------------------------------------------------------- downloads
+
+/**
+ * What became of a page's download. Only a managed window's download of a
+ * data or object URL is saved, into the "downloads" folder under the name
+ * `safeDownloadName` makes of the suggestion (" (2)", " (3)"… when taken),
+ * never over an existing file; anything else is refused.
+ */
+export type DownloadOutcome =
+  | { state: "saved"; window: ShellWindow; suggestedName: string; filePath: string }
+  | { state: "refused"; window: ShellWindow | null; suggestedName: string; reason: "not-data-or-object-url" | "not-an-app-window" }
+  | { state: "failed"; window: ShellWindow; suggestedName: string; error: string };
+
 // ---------------------------------------------------------------- the shell
 
 export interface ChildProcessGoneDetails {
@@ -551,6 +564,8 @@ export interface ShellEvents {
   "uncaught-exception": [error: Error];
   /** A host promise rejection nobody handled. */
   "unhandled-rejection": [reason: unknown];
+  /** A page's download was saved, refused or failed. */
+  download: [outcome: DownloadOutcome];
 }
 
 /** A folder whose files the app origin serves (see `Shell.serveAppFiles`). */

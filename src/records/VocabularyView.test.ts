@@ -3,7 +3,7 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { createPinia } from "pinia";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
-import type { VocabularyLibrarySummary } from "../bridge/types.js";
+import type { ExtractionJob, VocabularyLibrarySummary } from "../bridge/types.js";
 import VocabularyView from "./VocabularyView.vue";
 
 let bridge: ScriptedBridge;
@@ -92,6 +92,40 @@ describe("VocabularyView editor", () => {
     expect(save().attributes("disabled")).toBe("");
     expect(toggle().attributes()).toMatchObject({ title: "切换当前启用词库" });
     expect(toggle().attributes("disabled")).toBeUndefined();
+    wrapper.unmount();
+  });
+});
+
+describe("VocabularyView extraction panels", () => {
+  const JOB = "11111111-2222-4333-8444-555555555555";
+
+  async function restoredWith(job: Pick<ExtractionJob, "state">) {
+    const rows = [summary(1)];
+    sessionStorage.setItem("quor-vocabulary-job:", JSON.stringify({ id: JOB, libraryId: rows[0]!.id }));
+    bridge.answer("vocabulary.progress", { id: JOB, percent: 0, message: "", terms: [], ...job });
+    const wrapper = await mountWith(rows);
+    await flushPromises();
+    await wrapper.find(".vocab-job").trigger("click");
+    await flushPromises();
+    return wrapper;
+  }
+  afterEach(() => sessionStorage.clear());
+
+  it("an ended job without a message reads as cancelled and offers no new progress request", async () => {
+    const wrapper = await restoredWith({ state: "FAILED" });
+    expect(wrapper.find(".vocab-job").text()).toContain("查看提取结果");
+    expect(wrapper.find(".vocab-extract__ended").text()).toBe("提取已取消");
+    const buttons = wrapper.findAll(".vocab-extract button").map((b) => b.text());
+    expect(buttons).toContain("重新选择资料");
+    expect(buttons).not.toContain("重新获取进度");
+    wrapper.unmount();
+  });
+
+  it("a finished job without candidates says so and cannot add", async () => {
+    const wrapper = await restoredWith({ state: "DONE" });
+    expect(wrapper.find(".vocab-extract__empty").text()).toBe("没有提取到有效术语，可换一份资料重试。");
+    const add = wrapper.findAll(".vocab-extract button").find((b) => b.text() === "加入 0 条候选")!;
+    expect(add.attributes("disabled")).toBe("");
     wrapper.unmount();
   });
 });

@@ -13,6 +13,8 @@ import type {
 } from "../bridge/types.js";
 import { userErrorMessage } from "../shell/error-messages.js";
 import { toPlain } from "../shell/plain-data.js";
+import { createBulkAdd, type OfferDownload } from "./term-bulk-add.js";
+import { createExtraction, type ExtractionOptions } from "./term-extraction.js";
 import { directionKey, mergeLibraryTerms, termKey } from "./term-merge.js";
 
 export const LIBRARY_LIMIT = 10;
@@ -64,6 +66,12 @@ export interface VocabularyViewOptions {
   /** The window store's language catalogue. */
   languages: () => readonly LanguageEntry[];
   onClose: () => void;
+  /** The signed-in account's name, which keys the remembered extraction job. */
+  accountName?: () => string;
+  /** The main window's session storage (the page's own by default). */
+  storage?: ExtractionOptions["storage"];
+  /** How an exported workbook is offered (a link to an object address by default). */
+  offerDownload?: OfferDownload;
 }
 
 /** "2025-03-01T09:30:00Z" → "2025-03-01 09:30"; "—" without a time. */
@@ -272,6 +280,12 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
     state.libraries = await api().list();
   }
 
+  const bulkAdd = createBulkAdd({ state, offeredLanguages, languageLabel, flash }, { offerDownload: options.offerDownload });
+  const extraction = createExtraction(
+    { state, atLimit, api, run, guard, useLibrary, reloadList, flash, addTerms: bulkAdd.addTerms },
+    { accountName: options.accountName ?? (() => ""), storage: options.storage },
+  );
+
   // ---------------------------------------------------------------- list
 
   async function load(): Promise<void> {
@@ -305,6 +319,7 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
 
   function openCreate(): void {
     if (state.busy || atLimit.value) return;
+    extraction.ext.createMode = false;
     state.creating = true;
   }
 
@@ -353,6 +368,7 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
           state.baseline = "";
           state.detailOpen = false;
           closeEntry();
+          extraction.libraryDeleted(library.id);
           await reloadList();
         }),
     };
@@ -529,6 +545,8 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
     if (state.busy) return;
     if (state.confirmAction) dismissConfirmation();
     else if (state.entryOpen) closeEntry();
+    else if (extraction.ext.open) extraction.closeExtraction();
+    else if (bulkAdd.bulk.open) bulkAdd.closeBulk();
     else if (state.creating) state.creating = false;
     else close();
   }
@@ -536,6 +554,13 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
   function dispose(): void {
     if (noticeTimer !== undefined) clearTimeout(noticeTimer);
     noticeTimer = undefined;
+    extraction.dispose();
+  }
+
+  /** The view's opening: the list, then the remembered extraction job. */
+  async function open(): Promise<void> {
+    await load();
+    await extraction.restoreJob();
   }
 
   return {
@@ -580,6 +605,9 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
     addEntry,
     escapeDialog,
     dispose,
+    open,
+    bulkAdd,
+    extraction,
   };
 }
 

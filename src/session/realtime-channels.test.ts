@@ -204,10 +204,12 @@ describe("realtime channels on loopback", () => {
       const { id, token } = double.addSession();
       const { callbacks, seen } = recorder();
       await client.connectRealtime(id, token, callbacks);
+      // Two sockets give no order between their closes at the client, so the audio close is
+      // seen first and the events close follows it.
       double.audioConnections[0]!.close(4001, "bye");
+      await until(() => seen.disconnects.length > 0, { what: "the report" });
       double.eventsConnections[0]!.close(4002, "bye");
       await Promise.all([double.audioConnections[0]!.closed, double.eventsConnections[0]!.closed]);
-      await until(() => seen.disconnects.length > 0, { what: "the report" });
       await turns(30);
       expect(seen.disconnects).toEqual([
         ["音频连接已断开", { channel: "audio", cause: "closed", closeCode: 4001, pendingAudioMs: 0, ackIdleMs: 0 }],

@@ -1,5 +1,5 @@
 // The shared shell suite on real Chromium (headless unless a display is given).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { vi } from "vitest";
 import type { Page } from "playwright-core";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import { shellContract } from "../../src/platform/shell-contract.js";
-import type { ShellWindow } from "../../src/platform/shell.js";
+import type { DownloadOutcome, ShellWindow } from "../../src/platform/shell.js";
 
 // Records what the page receives and which keys reach page listeners.
 const TEST_PRELOAD = `
@@ -135,6 +135,28 @@ shellContract("ChromiumShell", async (options) => {
       await frame.waitForLoadState("load");
       return frame.url();
     },
+    pageDownload: async (win, kind, suggestedName, text) => {
+      const p = page(win);
+      const outcome = new Promise<DownloadOutcome>((r) => shell.once("download", r));
+      const href =
+        kind === "data"
+          ? `"data:text/plain;base64," + btoa(String.fromCharCode(...new TextEncoder().encode(${JSON.stringify(text)})))`
+          : kind === "object"
+            ? `URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: "text/plain" }))`
+            : `"/index.html"`;
+      await p.evaluate(`(() => {
+        document.getElementById("quor-download")?.remove();
+        const a = document.createElement("a");
+        a.id = "quor-download";
+        a.textContent = "download";
+        a.href = ${href};
+        a.download = ${JSON.stringify(suggestedName)};
+        document.body.append(a);
+      })()`);
+      await p.locator("#quor-download").click();
+      return outcome;
+    },
+    savedBytes: async (filePath) => readFileSync(filePath),
     secondLaunch: async (argv) => {
       const second = new ChromiumShell({ viewsDir: views, paths: { userData } });
       const savedArgv = process.argv;

@@ -5,7 +5,7 @@
  * share one; `zipEntry` reads one entry of the package (e.g. "word/document.xml").
  */
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -48,4 +48,69 @@ export function zipEntry(file: string, entry: string): string {
   const bytes = entries[entry];
   if (!bytes) throw new Error(`${entry} is not in ${file}`);
   return strFromU8(bytes);
+}
+
+/**
+ * Every sheet of a workbook as LibreOffice reads it, converted to CSV: sheet
+ * name → rows of cell texts (trailing empty cells dropped).
+ */
+export async function workbookSheets(file: string): Promise<Map<string, string[][]>> {
+  const work = mkdtempSync(join(tmpdir(), "quor-office-"));
+  try {
+    await run(
+      SOFFICE,
+      [
+        `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
+        "--headless",
+        "--norestore",
+        "--convert-to",
+        // UTF-8, comma, double quotes, every sheet to a file of its own.
+        "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1",
+        "--outdir",
+        join(work, "out"),
+        file,
+      ],
+      { timeout: 120_000 },
+    );
+    const stem = `${basename(file).replace(/\.xlsx$/i, "")}-`;
+    const sheets = new Map<string, string[][]>();
+    for (const name of readdirSync(join(work, "out"))) {
+      if (!name.startsWith(stem) || !name.endsWith(".csv")) continue;
+      const text = readFileSync(join(work, "out", name), "utf8").replace(/^\ufeff/, "");
+      sheets.set(name.slice(stem.length, -4), csvRows(text));
+    }
+    return sheets;
+  } finally {
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = "";
+  let quoted = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text[i]!;
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') {
+        field += '"';
+        i += 1;
+      } else if (ch === '"') quoted = false;
+      else field += ch;
+    } else if (ch === '"') quoted = true;
+    else if (ch === ",") {
+      row.push(field);
+      field = "";
+    }
+    else if (ch === "\n") {
+      row.push(field);
+      while (row.length > 0 && row[row.length - 1] === "") row.pop();
+      rows.push(row);
+      row = [];
+      field = "";
+    } else if (ch !== "\r") field += ch;
+  }
+  if (field || row.length) rows.push([...row, field]);
+  return rows;
 }

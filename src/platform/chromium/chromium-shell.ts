@@ -10,7 +10,8 @@
 // an EWMH window manager), close vetoes, keys before the page, the bridge,
 // dialogs (as app windows), permission and display-media handlers per
 // request, response headers of the app origin, redirects, the single-instance
-// lock, secure storage (secret-tool), xdg-open. With an X display also:
+// lock, secure storage (secret-tool), xdg-open, pages' downloads of data and
+// object URLs (into the downloads folder, see downloads.ts). With an X display also:
 // always-on-top (on/off), skip-taskbar, all workspaces, frameless, opacity
 // (with a compositor), hide/show (unmap/map), raise, pointer and work area.
 // Modelled only: transparency, panels, the macOS flags, always-on-top levels,
@@ -53,6 +54,7 @@ import { AppOriginRoutes } from "./app-origin-routes.js";
 import { BridgeTransport, clientLink, openRawSession, type CdpLink } from "./bridge-transport.js";
 import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached } from "./chromium-window.js";
 import { ChromiumDialogs } from "./dialogs.js";
+import { ChromiumDownloads } from "./downloads.js";
 import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
 import { RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
@@ -117,6 +119,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   readonly #options: ChromiumShellOptions;
   readonly #identity: AppIdentity;
   readonly #bridge = new BridgeTransport(APP_ORIGIN);
+  readonly #downloads = new ChromiumDownloads({
+    appOrigin: APP_ORIGIN,
+    folder: () => this.getPath("downloads"),
+    report: (outcome) => this.emit("download", outcome),
+  });
   readonly #routes: AppOriginRoutes;
   readonly #switches: Array<{ name: string; value?: string }> = [];
   readonly #windows: ChromiumWindow[] = [];
@@ -425,6 +432,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     await opener.evaluate(`window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)}), 0`);
     const page = await pagePromise;
     this.#byPage.set(page, win);
+    this.#downloads.attach(page, win.internal ? null : win);
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const link = (await openRawSession(context, page)) ?? this.#clientLinkOnce(cdp);

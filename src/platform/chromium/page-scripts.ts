@@ -77,6 +77,8 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     let u = null;
     try { u = new URL(a.href, location.href); } catch { return; }
     if (u.origin === location.origin && a.target !== "_blank") return;
+    // A file the page made itself is the engine's download, which the shell saves.
+    if (a.hasAttribute("download") && (u.protocol === "data:" || u.protocol === "blob:")) return;
     // Leaving the app origin in place would unload the view: hand the address over instead.
     e.preventDefault();
     tell("open", u.href);

@@ -46,6 +46,12 @@ shellContract("MemoryShell", async (options) => {
     },
     responseHeaders: async (_win, path) =>
       shell.session.filterResponse({ url: `${shell.appOrigin}${path}`, resourceType: "document", statusCode: 200, headers: { "content-type": "text/html" } }),
+    pageDownload: async (win, kind, suggestedName, text) => {
+      const bytes = new TextEncoder().encode(text);
+      const url = kind === "data" ? `data:text/plain;base64,${Buffer.from(bytes).toString("base64")}` : kind === "object" ? `blob:${shell.appOrigin}/0b7c` : `${shell.appOrigin}/index.html`;
+      return shell.pageOf(win).download(url, suggestedName, bytes);
+    },
+    savedBytes: async (filePath) => shell.downloads.find((d) => d.filePath === filePath)?.bytes ?? new Uint8Array(),
     secondLaunch: async (argv) => {
       shell.emitSecondInstance(argv, "/");
       return false;

@@ -9,6 +9,7 @@ import type {
   DisplayMediaGrant,
   DisplayMediaRequest,
   DisplayMediaRequestHandler,
+  DownloadOutcome,
   KeyInput,
   MessageBoxOptions,
   MessageBoxResult,
@@ -40,6 +41,7 @@ import type {
   ServedAppFiles,
 } from "../shell.js";
 import { ServedFolders, type ServedFileAnswer } from "../served-files.js";
+import { freeDownloadName, safeDownloadName } from "../modelled/download-names.js";
 import { AppIdentity } from "../modelled/app-identity.js";
 import { ModelledClipboard } from "../modelled/clipboard.js";
 import { ModelledPower } from "../modelled/power.js";
@@ -70,6 +72,7 @@ export type MemoryLoadHook = (window: MemoryWindow, url: string) => void | Promi
 
 const MEMORY_PATHS: Record<Exclude<ShellPathName, "userData">, string> = {
   desktop: "/home/user/Desktop",
+  downloads: "/home/user/Downloads",
   resources: "/app/resources",
   temp: "/tmp",
   appFiles: "/app",
@@ -114,6 +117,11 @@ export class MemoryPage {
     if (!hooks || !frame.isMainFrame || frame.origin !== this.shell.appOrigin) return undefined;
     if (!this.window.isPageAlive() || originOf(this.window.getUrl()) !== this.shell.appOrigin) return undefined;
     return hooks.onMessage(this.window, message);
+  }
+
+  /** The page downloads a file it made (a data or object URL) or any other address. */
+  download(url: string, suggestedName: string, bytes: Uint8Array = new Uint8Array()): DownloadOutcome {
+    return this.shell.takeDownload(this.window, url, suggestedName, bytes);
   }
 
   /** Receive `postToPage` messages in order. */
@@ -619,6 +627,8 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   bridge: BridgeTransportHooks | null = null;
   lockHeld = false;
   readonly servedFolders = new ServedFolders();
+  /** Every download saved, in order (nothing is written to disk). */
+  readonly downloads: Array<{ window: ShellWindow; url: string; suggestedName: string; filePath: string; bytes: Uint8Array }> = [];
 
   readonly #identity: AppIdentity;
   readonly #windows: MemoryWindow[] = [];
@@ -771,6 +781,27 @@ export class MemoryShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   // -------------------------------------------------- driving the double
+
+  /** @internal a page's download, saved the way ChromiumShell saves it (recorded, not written) */
+  takeDownload(win: MemoryWindow, url: string, suggestedName: string, bytes: Uint8Array): DownloadOutcome {
+    let outcome: DownloadOutcome;
+    const pageMade = /^data:/i.test(url) || (/^blob:/i.test(url) && originOf(url.slice(5)) === this.appOrigin);
+    if (win.isDestroyed()) outcome = { state: "refused", window: win, suggestedName, reason: "not-an-app-window" };
+    else if (!pageMade || originOf(win.getUrl()) !== this.appOrigin) outcome = { state: "refused", window: win, suggestedName, reason: "not-data-or-object-url" };
+    else {
+      const folder = this.getPath("downloads").replace(/\/+$/, "");
+      const taken = new Set(this.downloads.map((d) => d.filePath));
+      const name = freeDownloadName(safeDownloadName(suggestedName), (candidate) => taken.has(`${folder}/${candidate}`));
+      if (name === null) outcome = { state: "failed", window: win, suggestedName, error: "every name for this download is taken" };
+      else {
+        const filePath = `${folder}/${name}`;
+        this.downloads.push({ window: win, url, suggestedName, filePath, bytes: Uint8Array.from(bytes) });
+        outcome = { state: "saved", window: win, suggestedName, filePath };
+      }
+    }
+    this.emit("download", outcome);
+    return outcome;
+  }
 
   /** The in-process page of a window. */
   pageOf(win: ShellWindow): MemoryPage {

@@ -8,6 +8,7 @@ import path from "node:path";
 import { Document, LineRuleType, Packer, Paragraph, TextRun } from "docx";
 import type { RecordDetail, RecordExportInput, RecordExportResult } from "../../bridge/types.js";
 import { isCompactScript } from "../common/compact-script.js";
+import { isReservedDeviceName } from "../../common/file-names.js";
 
 export { isCompactScript };
 
@@ -28,7 +29,6 @@ export const DOCUMENT_FONT = "Microsoft YaHei";
 export const DOCUMENT_CREATOR = "Quor同传";
 export const DOCUMENT_DESCRIPTION = "Quor同传字幕导出";
 
-const RESERVED_DEVICE_NAME = /^(?:AUX|CLOCK\$|CON|NUL|PRN|COM[1-9]|LPT[1-9])(?:\..*)?$/is;
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_FOLDER_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 // XML 1.0 cannot carry these; one of them would make the whole document unreadable.
@@ -41,7 +41,7 @@ export function isValidExportFolderName(name: string): boolean {
   if (value === "" || value === "." || value === "..") return false;
   if (value.length > 120) return false;
   if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
-  if (RESERVED_DEVICE_NAME.test(value)) return false;
+  if (isReservedDeviceName(value)) return false;
   return !(value.endsWith(".") || value.endsWith(" "));
 }
 

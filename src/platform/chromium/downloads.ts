@@ -1,0 +1,129 @@
+// Pages' downloads. The engine saves every download into Playwright's own
+// temporary folder; from there a managed window's download of a data or
+// object URL is copied into the user's downloads folder under a safe name,
+// and everything else is cancelled and dropped.
+import { randomUUID } from "node:crypto";
+import { constants, promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import type { Download, Page } from "playwright-core";
+import { MAX_NAME_ATTEMPTS, numberedDownloadName, safeDownloadName } from "../modelled/download-names.js";
+import type { DownloadOutcome, ShellWindow } from "../shell.js";
+
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const CREATE_FRESH = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;
+const PART_PREFIX = ".quor-download-";
+const COPY_CHUNK_BYTES = 64 * 1024;
+
+function log(...args: unknown[]): void {
+  console.error("[shell]", ...args);
+}
+
+/** Whether `url` is a data URL, or an object URL made by a page of `appOrigin`. */
+export function isPageMadeUrl(url: string, appOrigin: string): boolean {
+  if (/^data:/i.test(url)) return true;
+  if (!/^blob:/i.test(url)) return false;
+  try {
+    return new URL(url.slice("blob:".length)).origin === appOrigin;
+  } catch {
+    return false;
+  }
+}
+
+async function copyInto(source: string, target: FileHandle): Promise<void> {
+  const input = await fsp.open(source, constants.O_RDONLY | O_NOFOLLOW);
+  try {
+    const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return;
+      await target.write(chunk, 0, bytesRead);
+    }
+  } finally {
+    await input.close().catch(() => {});
+  }
+}
+
+/**
+ * Puts the file at `source` into `folder` as `name`, or its first free " (n)"
+ * variant, and answers the path. The bytes go to a fresh hidden file in the
+ * folder first (never opened through a link) and are then hard-linked under
+ * the final name, which never replaces an existing entry; a file system
+ * without hard links gets an exclusive copy instead.
+ */
+export async function saveIntoFolder(folder: string, name: string, source: string): Promise<string> {
+  const root = resolve(folder);
+  await fsp.mkdir(root, { recursive: true });
+  const part = join(root, `${PART_PREFIX}${randomUUID()}.part`);
+  const handle = await fsp.open(part, CREATE_FRESH, 0o644);
+  try {
+    try {
+      await copyInto(source, handle);
+      await handle.sync();
+    } finally {
+      await handle.close().catch(() => {});
+    }
+    let linkUnsupported = false;
+    for (let attempt = 1; attempt <= MAX_NAME_ATTEMPTS; ) {
+      const candidate = numberedDownloadName(name, attempt);
+      const target = join(root, candidate);
+      // The name is one entry of the folder, nothing else.
+      if (dirname(target) !== root || basename(target) !== candidate) throw new Error("download name leaves the folder");
+      try {
+        if (linkUnsupported) await fsp.copyFile(part, target, constants.COPYFILE_EXCL);
+        else await fsp.link(part, target);
+        return target;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code === "EEXIST") attempt++;
+        else if (!linkUnsupported && (code === "EPERM" || code === "ENOTSUP" || code === "EOPNOTSUPP")) linkUnsupported = true;
+        else throw error;
+      }
+    }
+    throw new Error("every name for this download is taken");
+  } finally {
+    await fsp.unlink(part).catch(() => {});
+  }
+}
+
+export interface DownloadHandlerOptions {
+  appOrigin: string;
+  /** The folder downloads go to, asked at each download. */
+  folder: () => string;
+  report: (outcome: DownloadOutcome) => void;
+}
+
+/** Watches the downloads of the pages of managed windows. */
+export class ChromiumDownloads {
+  constructor(private readonly options: DownloadHandlerOptions) {}
+
+  /** Follow the downloads of `page`, shown by `win` (null: a page of the shell's own, whose downloads are refused). */
+  attach(page: Page, win: ShellWindow | null): void {
+    page.on("download", (download) => void this.#take(download, win));
+  }
+
+  async #take(download: Download, win: ShellWindow | null): Promise<void> {
+    const suggestedName = download.suggestedFilename();
+    const refuse = async (reason: "not-data-or-object-url" | "not-an-app-window") => {
+      await download.cancel().catch(() => {});
+      await download.delete().catch(() => {});
+      log(`download refused (${reason})`);
+      this.options.report({ state: "refused", window: win, suggestedName, reason });
+    };
+    if (!win || win.isDestroyed()) return refuse("not-an-app-window");
+    if (!isPageMadeUrl(download.url(), this.options.appOrigin) || !win.getUrl().startsWith(`${this.options.appOrigin}/`)) {
+      return refuse("not-data-or-object-url");
+    }
+    try {
+      const source = await download.path();
+      const filePath = await saveIntoFolder(this.options.folder(), safeDownloadName(suggestedName), source);
+      this.options.report({ state: "saved", window: win, suggestedName, filePath });
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      log("download not saved:", message);
+      this.options.report({ state: "failed", window: win, suggestedName, error: message });
+    } finally {
+      await download.delete().catch(() => {});
+    }
+  }
+}
