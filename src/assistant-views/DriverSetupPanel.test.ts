@@ -135,7 +135,7 @@ describe("DriverSetupPanel", () => {
   it.each([
     ["idle, Windows", {}, "已经装好了？重新检测", false, "VB-CABLE 由 VB-Audio 提供"],
     ["after an installation", { status: "RESTART_REQUIRED" as const, canInstall: false }, "已经重启过了？重新检测", false, "VB-CABLE 由 VB-Audio 提供"],
-    ["busy, macOS", { busy: true, component: "blackhole" }, null, true, "BlackHole 由 Existential Audio 提供"],
+    ["busy, macOS", { busy: true, component: "blackhole" as const }, null, true, "BlackHole 由 Existential Audio 提供"],
   ])("foot: %s", (_case, over, check, note, hint) => {
     const { wrapper, foot } = card(snapshot(over));
     expect(wrapper.find(".driver-card__foot button:not(:last-child)").exists() ? wrapper.find(".driver-card__foot button").text() : null).toBe(check);

@@ -806,15 +806,24 @@ export type DriverSetupStatus =
   | "RESTART_REQUIRED"
   | "ERROR";
 
+/** The state of one sound-component set-up, a fresh flat copy for every report. */
 export interface DriverSetupSnapshot {
   status: DriverSetupStatus;
+  /** A detection or an installation runs. */
   busy: boolean;
+  /** Download percent 0 to 100; null in every status but "DOWNLOADING". */
   progress: number | null;
+  /** An installation may be started now. */
   canInstall: boolean;
   message: string;
-  audioImpact?: unknown;
+  /** What changed in the sound settings since this set-up's last installation began. */
+  audioImpact?: string;
+  /** Installed in this boot and working; a restart helps if the meeting does not hear the translation. */
   restartSuggested?: boolean;
+  /** The last installation was declined at the system's authorisation prompt. */
   cancelled?: boolean;
-  component?: string;
-  [key: string]: unknown;
+  /** Absent for the macOS capture set-up. */
+  component?: DriverComponent;
 }
+
+export type DriverComponent = "vb-cable" | "blackhole";

@@ -76,3 +76,12 @@ describe("the assistant platform port", () => {
     expect(await realAssistantPort({ folders: folders("development") }).bootId()).toMatch(/^\d{15,20}$/);
   });
 });
+
+describe("the installers' tools of the port", () => {
+  it("has no PowerShell, osascript or restart of its own when simulated, so nothing of this host is run", async () => {
+    const port = simulatedAssistantPort({ platform: "win32", folders: folders("development") });
+    await expect(port.runPowerShell("Get-Date", 1000)).rejects.toMatchObject({ code: "FAILED", message: "无法启动 Windows 安装工具，请检查系统权限" });
+    await expect(port.runMacCommand("/usr/bin/osascript", ["-e", "beep"], 1000)).rejects.toMatchObject({ code: "FAILED", message: "无法启动 Mac 系统安装工具" });
+    await expect(port.restartWindows()).rejects.toThrow("无法重启电脑，请从开始菜单重启");
+  });
+});

@@ -1,7 +1,8 @@
 // What the meeting assistant needs of the operating system: which system it
 // is, where the native audio helper and the packaged resources are, how its
-// processes and the installers' tools start, the driver-bundle look-up, the
-// boot id and the download client.
+// processes and the installers' tools start (PowerShell, the macOS commands,
+// the Windows restart), the driver-bundle look-up, the boot id and the
+// download client.
 //
 // The helper exists for Windows and macOS only. On any other host the real
 // port reports that host, so the assistant refuses its audio work. For
@@ -13,6 +14,16 @@ import { lstat } from "node:fs/promises";
 import { arch as osArch } from "node:os";
 import path from "node:path";
 import type { RunKind } from "./shell.js";
+import { macBootId } from "../assistant/mac-driver-install.js";
+import {
+  macCommandRunner,
+  powerShellRunner,
+  windowsRestart,
+  type MacCommandRunner,
+  type PowerShellRunner,
+  type WindowsRestart,
+} from "../assistant/system-tools.js";
+import { windowsBootId } from "../assistant/windows-cable-install.js";
 
 /** Starts one helper process: no shell, no console window, three pipes. */
 export type HelperSpawn = (command: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
@@ -54,6 +65,12 @@ export interface AssistantPlatformPort {
   /** Identifies the current boot of the computer (15 to 20 decimal digits). */
   bootId(): Promise<string>;
   readonly fetch: DownloadFetch;
+  /** Windows PowerShell from the system folder, without a shell or console window. */
+  readonly runPowerShell: PowerShellRunner;
+  /** A macOS command by absolute path, without a shell. */
+  readonly runMacCommand: MacCommandRunner;
+  /** Restarts Windows at once. */
+  readonly restartWindows: WindowsRestart;
 }
 
 export const defaultSpawn: HelperSpawn = (command, args) =>
@@ -83,15 +100,23 @@ export function linuxBootId(readStat: () => string = () => readFileSync("/proc/s
 
 export interface RealPortOptions {
   folders: AssistantFolders;
-  /** The installers supply the boot id of Windows and macOS. */
   bootId?: () => Promise<string>;
   fetch?: DownloadFetch;
+}
+
+/** The boot id of the system the port works for: Windows and macOS ask their own tools. */
+function systemBootId(platform: string, runPowerShell: PowerShellRunner, runMacCommand: MacCommandRunner): () => Promise<string> {
+  if (platform === "win32") return () => windowsBootId(runPowerShell);
+  if (platform === "darwin") return () => macBootId(runMacCommand);
+  return async () => linuxBootId();
 }
 
 /** The running system as it is. */
 export function realAssistantPort(options: RealPortOptions): AssistantPlatformPort {
   const { folders } = options;
   const platform = process.platform;
+  const runPowerShell = powerShellRunner(defaultToolStart);
+  const runMacCommand = macCommandRunner(defaultToolStart);
   return {
     platform,
     arch: osArch(),
@@ -102,8 +127,11 @@ export function realAssistantPort(options: RealPortOptions): AssistantPlatformPo
     startTool: defaultToolStart,
     resourcePath: (...segments) => path.join(resourcesFolder(folders), ...segments),
     lstatDriver: (absolutePath) => lstat(absolutePath),
-    bootId: options.bootId ?? (async () => linuxBootId()),
+    bootId: options.bootId ?? systemBootId(platform, runPowerShell, runMacCommand),
     fetch: options.fetch ?? globalThis.fetch,
+    runPowerShell,
+    runMacCommand,
+    restartWindows: windowsRestart(defaultToolStart),
   };
 }
 
@@ -119,6 +147,10 @@ export interface SimulatedPortOptions {
   /** The installers' tools of the simulated system do not exist here; tests put their own in. */
   startTool?: ToolStart;
   fetch?: DownloadFetch;
+  /** Doubles of the system's tools; without them the tools are missing. */
+  runPowerShell?: PowerShellRunner;
+  runMacCommand?: MacCommandRunner;
+  restartWindows?: WindowsRestart;
 }
 
 function missingTool(command: string): ChildProcess {
@@ -132,6 +164,7 @@ export function simulatedAssistantPort(options: SimulatedPortOptions): Assistant
   if (folders.runKind === "installed") throw new Error("安装版不使用模拟的音频组件");
   const standIn = path.join(folders.appFilesDir, HELPER_STAND_IN);
   const driverRoot = options.driverRoot ?? path.join(folders.appFilesDir, ".tmp", "simulated-drivers");
+  const startTool = options.startTool ?? missingTool;
   return {
     platform,
     arch: options.arch ?? (platform === "darwin" ? "arm64" : "x64"),
@@ -139,12 +172,15 @@ export function simulatedAssistantPort(options: SimulatedPortOptions): Assistant
     simulated: true,
     helperPath: () => standIn,
     spawn: defaultSpawn,
-    startTool: options.startTool ?? missingTool,
+    startTool,
     resourcePath: (...segments) => path.join(resourcesFolder(folders), ...segments),
     // Keeps the bundle's path below the root however it is written.
     lstatDriver: (absolutePath) => lstat(path.join(driverRoot, path.resolve(path.sep, absolutePath))),
     bootId: options.bootId ?? (async () => linuxBootId()),
     fetch: options.fetch ?? globalThis.fetch,
+    runPowerShell: options.runPowerShell ?? powerShellRunner(startTool),
+    runMacCommand: options.runMacCommand ?? macCommandRunner(startTool),
+    restartWindows: options.restartWindows ?? windowsRestart(startTool),
   };
 }
 
