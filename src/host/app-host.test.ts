@@ -9,7 +9,7 @@ import { decodePush, encodePageMessage } from "../bridge/wire.js";
 import { MemoryShell, type MemoryShellOptions, type MemoryWindow } from "../platform/memory/memory-shell.js";
 import type { ShellWindow } from "../platform/shell.js";
 import { AppHost, type HostExtensions } from "./app-host.js";
-import type { HostAutoUpdateService, HostFactories } from "./host-objects.js";
+import { meetingBotHost, type HostAutoUpdateService, type HostFactories } from "./host-objects.js";
 import { CRASH_BOX_TEXT } from "./process-guards.js";
 import { computeRuntimeConfig } from "./runtime-config.js";
 import { WindowManager } from "./window-manager.js";
@@ -18,7 +18,7 @@ import {
   StandInSessionController,
   StandInSessionOrchestrator,
 } from "./stand-ins.js";
-import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import { MeetingBotFeature } from "../assistant/meeting-bot-feature.js";
 
 const CONFIG = computeRuntimeConfig({
   env: {},
@@ -43,7 +43,7 @@ class FakeController extends StandInSessionController {
   }
 }
 
-class FakeBot extends StandInMeetingBotFeature {
+class FakeBot extends MeetingBotFeature {
   forcedActive = false;
   readonly focusCalls = vi.fn();
   override get active(): boolean {
@@ -103,7 +103,7 @@ async function rig(opts: {
       sessionController: () => controller,
       sessionOrchestrator: () => orchestrator,
       meetingBotFeature: (ctx, deps) => {
-        bot = new FakeBot(deps, ctx.bridge);
+        bot = new FakeBot(deps, { ...meetingBotHost(ctx), housekeeping: false });
         vi.spyOn(bot, "registerIpc").mockImplementation(record("bot.registerIpc"));
         return bot;
       },
@@ -485,7 +485,8 @@ describe("quitting", () => {
     await vi.advanceTimersByTimeAsync(2000);
     r.shell.dialog.answer(1);
     await vi.advanceTimersByTimeAsync(600);
-    expect(r.shell.quitted).toBe(true);
+    // The assistant's shutdown closes its run log on disk, outside fake time.
+    await vi.waitFor(() => expect(r.shell.quitted).toBe(true));
   });
 
   it("ignores quit notices from other windows", async () => {

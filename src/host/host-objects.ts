@@ -13,7 +13,8 @@ import { AuthService } from "../account/auth-service.js";
 import { serveAvatarFolder } from "../account/avatar-cache.js";
 import { SessionController } from "../session/session-controller.js";
 import { SessionOrchestrator } from "../session/session-orchestrator.js";
-import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import { MeetingBotFeature, type MeetingBotHost } from "../assistant/meeting-bot-feature.js";
+import { assistantPlatformPort } from "../platform/assistant-port.js";
 import type { MeetingBotFeatureDeps } from "../assistant/meeting-bot-deps.js";
 import { AutoUpdateService } from "./auto-update-service.js";
 import { sessionDiagnostics, sessionServiceClient } from "../session/session-service-builders.js";
@@ -120,6 +121,16 @@ export interface HostObjects {
   autoUpdateService: HostAutoUpdateService;
 }
 
+/** What the meeting assistant takes of the host: the shell, the bridge, the folders and the system it works for. */
+export function meetingBotHost(ctx: HostContext): MeetingBotHost {
+  const shell = ctx.shell;
+  const env = (ctx.env ?? process.env) as NodeJS.ProcessEnv;
+  const port = assistantPlatformPort(
+    { runKind: shell.runKind, resourcesDir: shell.getPath("resources"), appFilesDir: shell.getPath("appFiles") },
+    env,
+  );
+  return { shell, bridge: ctx.bridge, userDataDir: ctx.userDataDir, appVersion: ctx.appVersion, port, env };
+}
 
 export const DEFAULT_FACTORIES: HostFactories = {
   windowManager: (ctx) => new WindowManager({ shell: ctx.shell, devServerUrl: ctx.devServerUrl }),
@@ -165,7 +176,7 @@ export const DEFAULT_FACTORIES: HostFactories = {
       windows: deps.windowManager,
       bridge: ctx.bridge,
     }),
-  meetingBotFeature: (ctx, deps) => new StandInMeetingBotFeature(deps, ctx.bridge),
+  meetingBotFeature: (ctx, deps) => new MeetingBotFeature(deps, meetingBotHost(ctx)),
   autoUpdateService: (ctx, deps) =>
     new AutoUpdateService({
       windowManager: deps.windowManager,

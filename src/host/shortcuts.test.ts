@@ -23,8 +23,9 @@ import {
   updateReloadMenu,
   type ReloadMenu,
 } from "./shortcuts.js";
-import { StandInMeetingBotFeature } from "../assistant/meeting-bot-feature-stand-in.js";
+import { MeetingBotFeature } from "../assistant/meeting-bot-feature.js";
 import { StandInSessionController, StandInSessionOrchestrator } from "./stand-ins.js";
+import { meetingBotHost } from "./host-objects.js";
 
 type Key = Partial<KeyInput> & { key: string };
 const key = (input: Key): KeyInput => ({
@@ -464,7 +465,7 @@ class HostController extends StandInSessionController {
   }
 }
 
-class HostBot extends StandInMeetingBotFeature {
+class HostBot extends MeetingBotFeature {
   forcedActive = false;
   override get active(): boolean {
     return this.forcedActive || this.mode.active;
@@ -502,7 +503,7 @@ describe("on the host", () => {
       factories: {
         sessionController: () => controller,
         sessionOrchestrator: () => new StandInSessionOrchestrator(),
-        meetingBotFeature: (ctx, deps) => (bot = new HostBot(deps, ctx.bridge)),
+        meetingBotFeature: (ctx, deps) => (bot = new HostBot(deps, { ...meetingBotHost(ctx), housekeeping: false })),
         autoUpdateService: () => ({ start() {}, stop() {}, async checkAfterSessionEnd() {} }),
       },
       extensions: { ...hostSecurityExtensions(), ...shortcutExtensions() },

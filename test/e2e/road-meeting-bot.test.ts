@@ -1,0 +1,129 @@
+// The meeting assistant through the real host in Chromium, against the
+// account and assistant service doubles and the stand-in audio helper on a
+// simulated Windows: sign in, enter from the main window (which hides), set
+// the device up, start the meeting (the floating subtitles window opens),
+// and leave (the meeting ends and the main window comes back).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RobotPrompt, RobotSnapshot, RobotTaskView } from "../../src/bridge/types.js";
+import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
+import { simulatedAssistantPort } from "../../src/platform/assistant-port.js";
+import { meetingBotHost } from "../../src/host/host-objects.js";
+import { makeSpeechWav } from "../fixtures/speech-wav.js";
+import { startAssistantServiceDouble, type AssistantServiceDouble } from "../support/assistant-service-double.js";
+import { RoadHost } from "./support/road-host.js";
+import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
+import { removeViews } from "./support/views.js";
+
+const ROOT = process.cwd();
+const SHOTS = path.join(ROOT, "test-output", "road-meeting-bot");
+let services: RoadServices | undefined;
+let assistant: AssistantServiceDouble | undefined;
+let road: RoadHost | undefined;
+let dir = "";
+const previousScenario = process.env.QUOR_MEETING_AUDIO_SCENARIO;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  dir = mkdtempSync(path.join(tmpdir(), "road-meeting-bot-"));
+  // The helper stand-in hears speech at 16 kHz, so the capture test passes.
+  const { pcm } = makeSpeechWav(dir, 0.1, 0.1);
+  const count = Math.floor((pcm.samples.length * 16000) / pcm.sampleRate);
+  const speech = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i += 1) speech.writeInt16LE(pcm.samples[Math.floor((i * pcm.sampleRate) / 16000)]!, i * 2);
+  writeFileSync(path.join(dir, "speech.pcm"), speech);
+  writeFileSync(path.join(dir, "scenario.json"), JSON.stringify({ platform: "win32", capturePcm: path.join(dir, "speech.pcm") }));
+  process.env.QUOR_MEETING_AUDIO_SCENARIO = path.join(dir, "scenario.json");
+
+  services = await startRoadServices();
+  assistant = await startAssistantServiceDouble({ server: services.desktop.server, basePath: "/api/meeting-bot" });
+  road = await RoadHost.start({
+    env: services.env,
+    factories: {
+      // The host here is Linux: the assistant works for a simulated Windows whose helper is the stand-in.
+      meetingBotFeature: (ctx, deps) =>
+        new MeetingBotFeature(deps, {
+          ...meetingBotHost(ctx),
+          port: simulatedAssistantPort({
+            platform: "win32",
+            folders: { runKind: "development", resourcesDir: path.join(ROOT, "resources"), appFilesDir: ROOT },
+          }),
+        }),
+    },
+  });
+}, 120000);
+
+afterAll(async () => {
+  await road?.close();
+  await services?.close();
+  removeViews();
+  if (previousScenario === undefined) delete process.env.QUOR_MEETING_AUDIO_SCENARIO;
+  else process.env.QUOR_MEETING_AUDIO_SCENARIO = previousScenario;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe("the meeting assistant road", () => {
+  it("enters from the main window, opens the floating subtitles for a running meeting, and leaving brings main back", { timeout: 120000 }, async () => {
+    const r = road!;
+    const { win: main } = await r.waitForWindow("main");
+    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
+
+    await r.request("main", "meetingBot.enter");
+    const { win: bot } = await r.waitForWindow("meeting-bot");
+    expect(main.isVisible()).toBe(false);
+    expect(bot.isVisible()).toBe(true);
+    expect(r.objects.meetingBotFeature.active).toBe(true);
+    // The ordinary side is closed meanwhile.
+    expect(await r.bridgeCall("main", "records.list", {})).toMatchObject({ ok: false, message: expect.stringContaining("请先退出会议助手") });
+
+    // A frame inside the assistant window gets no bridge.
+    const page = r.page("meeting-bot");
+    const attached = page.waitForEvent("frameattached");
+    await page.evaluate(`(() => { const f = document.createElement("iframe"); f.src = "/__shell/blank?inner=1"; document.body.append(f); })()`);
+    const frame = await attached;
+    await frame.waitForLoadState("load");
+    expect(await frame.evaluate("typeof globalThis.quorDesktop")).toBe("undefined");
+
+    await r.evaluate("meeting-bot", `(() => { globalThis.__prompts = []; quorDesktop.meetingBot.onPrompt((p) => globalThis.__prompts.push(p)); })()`);
+    const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", [{ source: "zh", target: "en" }]);
+    await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
+    const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
+    await r.request("meeting-bot", "meetingBot.configure", {
+      platform: "tencent",
+      outputDeviceId: inspected.config.outputDeviceId,
+      capturePid: inspected.config.capturePid,
+    });
+    await r.request("meeting-bot", "meetingBot.testOutput");
+    await r.request("meeting-bot", "meetingBot.testCapture");
+    const ready = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.prepare", { microphone: true, audience: true });
+    expect(ready.phase).toBe("READY");
+    // Prepared as the capture device: the window shows before the start, for placing it.
+    const { win: subtitles } = await r.waitForWindow("meeting-bot-subtitles");
+    await r.request("meeting-bot", "meetingBot.control", "START", ready.task!.revision);
+    await r.waitFor(() => r.objects.meetingBotFeature.active && (r.objects.meetingBotFeature as MeetingBotFeature).controller?.snapshot().task?.status === "RUNNING", "the meeting to run");
+    expect(r.window("meeting-bot-subtitles")).toBe(subtitles);
+    expect(subtitles.isVisible()).toBe(true);
+    expect(subtitles.getState()).toMatchObject({ frame: false, transparent: true, alwaysOnTop: true, skipTaskbar: true });
+    // A line of the meeting reaches the floating window.
+    const feature = r.objects.meetingBotFeature as MeetingBotFeature;
+    await r.waitFor(() => feature.controller?.snapshot().outputting, "this computer to hold the output");
+    expect(assistant!.sendSubtitle(view.task.id, { sourceText: "大家好", targetText: "Hello everyone", done: true })).toBe(1);
+    await r.waitInPage("meeting-bot-subtitles", `document.querySelector(".bot-subtitles__target")?.textContent === "Hello everyone"`);
+    await r.page("meeting-bot-subtitles").screenshot({ path: path.join(SHOTS, "floating-subtitles.png") });
+
+    // Leaving as the responsible computer ends the meeting first.
+    const leaving = r.bridgeCall("meeting-bot", "meetingBot.leave");
+    const prompt = await r.waitInPage<RobotPrompt>("meeting-bot", "globalThis.__prompts[0]");
+    expect(prompt).toMatchObject({ kind: "confirm", message: "结束本场翻译并退出？", button: "结束并退出" });
+    await r.request("meeting-bot", "meetingBot.answerPrompt", prompt.id, true);
+    expect(await leaving).toMatchObject({ ok: true });
+    await r.waitFor(() => !r.objects.meetingBotFeature.active, "the mode to end");
+    await r.waitFor(() => main.isVisible(), "the main window back");
+    expect(bot.isDestroyed()).toBe(true);
+    expect(subtitles.isDestroyed()).toBe(true);
+    expect(assistant!.requestsTo("owner").map((q) => (q.json as { action: string }).action)).toContain("STOP");
+    expect(await r.bridgeCall("main", "records.list", {})).not.toMatchObject({ message: expect.stringContaining("请先退出会议助手") });
+  });
+});
