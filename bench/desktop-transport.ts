@@ -9,14 +9,11 @@
 //
 //   npx tsx bench/desktop-transport.ts [frames] [frames/s] [rounds]   (default 5000, 500, 5)
 
-import { spawn, type ChildProcess } from "node:child_process";
-import { performance } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
 import { WebSocket } from "ws";
 import type { PcmEvent } from "../src/bridge/types";
 import { encodeAudioFrame } from "../src/session/audio-frame";
 import { DesktopServiceClient } from "../src/session/desktop-service-client";
-import { median } from "./lib";
+import { median, paced, settle, startServingChild } from "./lib";
 
 const FRAME_MS = 40;
 const FRAME_BYTES = 1280;
@@ -42,22 +39,6 @@ async function serve(): Promise<void> {
   process.stdin.resume();
 }
 
-function startDouble(): Promise<{ child: ChildProcess; endpoint: Endpoint }> {
-  const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve"], { stdio: ["pipe", "pipe", "inherit"] });
-  return new Promise((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      const nl = text.indexOf("\n");
-      if (nl >= 0) resolve({ child, endpoint: JSON.parse(text.slice(0, nl)) as Endpoint });
-    });
-    child.once("exit", (code) => reject(new Error(`double exited with ${code}`)));
-  });
-}
-
-const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
 function pcm(sequence: number): PcmEvent {
   return {
     frame: new Uint8Array(FRAME_BYTES),
@@ -77,37 +58,9 @@ interface Result {
   late: number;
 }
 
-/** Calls `step(n)` with how many frames are due every 10 ms for `frames / rate` seconds; answers CPU µs and seconds. */
-async function paced(frames: number, rate: number, step: (due: number) => void): Promise<{ cpuUs: number; seconds: number }> {
-  const cpu0 = process.cpuUsage();
-  const t0 = performance.now();
-  let sent = 0;
-  await new Promise<void>((done) => {
-    const timer = setInterval(() => {
-      const due = Math.min(frames, Math.floor(((performance.now() - t0) * rate) / 1000)) - sent;
-      if (due > 0) {
-        step(due);
-        sent += due;
-      }
-      if (sent >= frames) {
-        clearInterval(timer);
-        done();
-      }
-    }, 10);
-  });
-  const cpu = process.cpuUsage(cpu0);
-  return { cpuUs: cpu.user + cpu.system, seconds: (performance.now() - t0) / 1000 };
-}
-
 /** The same pacing with nothing to send: the floor of timers and the open sockets. */
 function idle(frames: number, rate: number): Promise<{ cpuUs: number; seconds: number }> {
   return paced(frames, rate, () => {});
-}
-
-async function settle(until: () => boolean): Promise<number> {
-  const deadline = Date.now() + 10_000;
-  while (!until() && Date.now() < deadline) await tick();
-  return until() ? 0 : 1;
 }
 
 async function throughTransport(endpoint: Endpoint, session: { id: string; token: string }, frames: number, rate: number): Promise<Result> {
@@ -177,7 +130,7 @@ async function main(): Promise<void> {
   const frames = Number(process.argv[2] ?? 5000);
   const rate = Number(process.argv[3] ?? 500);
   const rounds = Number(process.argv[4] ?? 5);
-  const { child, endpoint } = await startDouble();
+  const { child, endpoint } = await startServingChild<Endpoint>(import.meta.url);
   const transport: Result[] = [];
   const baseline: Result[] = [];
   let session = 0;

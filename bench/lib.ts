@@ -2,11 +2,13 @@
 // this process and its Chromium, bare Chromium as the baseline, and the fresh
 // child process each memory round runs in. Only light modules are imported
 // here: a child's Node RSS is measured, so heavy ones load where they are used.
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { createRequire } from "node:module";
 import { basename, join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { chromiumPids, chromiumProcessType, privateDirtyKiB, pssKiB } from "../src/platform/chromium/process-stats.js";
 import { ROOT } from "../test/e2e/support/views.js";
@@ -187,6 +189,56 @@ function buildScript(script: string): string {
     logLevel: "warning",
   });
   return join(outdir, `${basename(script, ".ts")}.mjs`);
+}
+
+/**
+ * Runs the benchmark at `moduleUrl` again as `--serve` in a `tsx` child, which
+ * prints one line of JSON once its service doubles listen; answers the child
+ * and that line. Closing the child's stdin ends it.
+ */
+export function startServingChild<E>(moduleUrl: string): Promise<{ child: ChildProcess; endpoint: E }> {
+  const self = fileURLToPath(moduleUrl);
+  const child = spawn(process.execPath, ["--import", "tsx", self, "--serve"], { stdio: ["pipe", "pipe", "inherit"] });
+  return new Promise((resolve, reject) => {
+    let text = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const nl = text.indexOf("\n");
+      if (nl >= 0) resolve({ child, endpoint: JSON.parse(text.slice(0, nl)) as E });
+    });
+    child.once("exit", (code) => reject(new Error(`double exited with ${code}`)));
+  });
+}
+
+export const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Calls `step(n)` with how many frames are due every 10 ms for `frames / rate` seconds; answers CPU µs and seconds. */
+export async function paced(frames: number, rate: number, step: (due: number) => void): Promise<{ cpuUs: number; seconds: number }> {
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  let sent = 0;
+  await new Promise<void>((done) => {
+    const timer = setInterval(() => {
+      const due = Math.min(frames, Math.floor(((performance.now() - t0) * rate) / 1000)) - sent;
+      if (due > 0) {
+        step(due);
+        sent += due;
+      }
+      if (sent >= frames) {
+        clearInterval(timer);
+        done();
+      }
+    }, 10);
+  });
+  const cpu = process.cpuUsage(cpu0);
+  return { cpuUs: cpu.user + cpu.system, seconds: (performance.now() - t0) / 1000 };
+}
+
+/** Yields to the event loop until `until()` holds or 10 s pass; answers 1 when it never held, else 0. */
+export async function settle(until: () => boolean): Promise<number> {
+  const deadline = Date.now() + 10_000;
+  while (!until() && Date.now() < deadline) await tick();
+  return until() ? 0 : 1;
 }
 
 /** In a child of `runChild`: hands the result to the parent and ends. */

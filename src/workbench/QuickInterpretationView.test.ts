@@ -1,15 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { createPinia, setActivePinia, type Pinia } from "pinia";
-import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
-import { installMediaDevices } from "../../test/support/media-devices";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
+import type { Pinia } from "pinia";
+import type { ScriptedBridge } from "../../test/support/scripted-bridge";
+import { finalRow, mountWorkbenchPage, SIGNED_IN, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
 import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
 import { initialSession } from "../common/defaults";
 import { webPageUrl } from "../shell/main/web-site";
 import type { QuickConfig } from "./quick-config";
-import QuickInterpretationView from "./QuickInterpretationView.vue";
 import { formatElapsed } from "./workbench-logic";
 
 const LANGUAGES: LanguageEntry[] = [
@@ -32,11 +31,6 @@ const BASE_CONFIG: QuickConfig = {
   maxUsers: 100,
 };
 
-const SIGNED_IN: AuthSnapshot = {
-  authenticated: true,
-  user: { accountName: "li", accountType: "PERSONAL", displayName: "小李", phoneMasked: "138****0000" },
-};
-
 type Device = { deviceId: string; kind: string; label: string; groupId?: string };
 
 let pinia: Pinia;
@@ -46,42 +40,18 @@ let wrapper: VueWrapper | null = null;
 let devices: Device[] = [];
 const deviceListeners = new Set<() => void>();
 
-const session = (patch: Partial<SessionSnapshot> = {}): SessionSnapshot => ({
-  ...initialSession("main"),
-  sourceLanguage: "zh-CN",
-  targetLanguage: "en-US",
-  wallet: { ...initialSession().wallet, canStart: true, billingAccountId: "b1" },
-  ...patch,
-});
+const session = workbenchSession;
 
-const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => ({
-  seq,
-  utteranceId: `u${seq}`,
-  revision: 1,
-  final: true,
-  sourceText: `原文${seq}`,
-  targetText: `Target ${seq}`,
-  ...patch,
-});
+const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => finalRow(seq, { targetText: `Target ${seq}`, ...patch });
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  bridge = createScriptedBridge({ mode: "main" });
-  bridge.answer("auth.getSnapshot", SIGNED_IN);
-  bridge.answer("session.getSnapshot", session());
-  bridge.answer("languages.list", LANGUAGES);
-  uninstall = bridge.install();
   devices = [];
-  installMediaDevices(() => devices, deviceListeners);
+  ({ pinia, bridge, uninstall } = startWorkbenchBridge({ snapshot: session(), languages: LANGUAGES, devices: () => devices, deviceListeners }));
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  stopWorkbenchPage(wrapper, uninstall);
   wrapper = null;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = "";
 });
 
 async function mountPage(
@@ -89,13 +59,7 @@ async function mountPage(
 ): Promise<VueWrapper> {
   if (options.session) bridge.answer("session.getSnapshot", session(options.session));
   if (options.auth) bridge.answer("auth.getSnapshot", options.auth);
-  await useAppStore().initialize();
-  wrapper = mount(QuickInterpretationView, {
-    props: { config: { ...BASE_CONFIG, ...options.config }, languages: LANGUAGES },
-    global: { plugins: [pinia] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountWorkbenchPage(pinia, { ...BASE_CONFIG, ...options.config }, LANGUAGES);
   return wrapper;
 }
 

@@ -1,15 +1,13 @@
 // @vitest-environment happy-dom
 // The transcript on the workbench page, over the real window store and a scripted bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
-import { createPinia, setActivePinia, type Pinia } from "pinia";
-import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
-import { installMediaDevices } from "../../test/support/media-devices";
-import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SubtitleRow } from "../bridge/types";
-import { initialSession } from "../common/defaults";
+import { flushPromises, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
+import type { Pinia } from "pinia";
+import type { ScriptedBridge } from "../../test/support/scripted-bridge";
+import { finalRow, mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
+import type { LanguageEntry, SessionSnapshot, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
 import type { QuickConfig } from "./quick-config";
-import QuickInterpretationView from "./QuickInterpretationView.vue";
 import WorkbenchTranscript from "./WorkbenchTranscript.vue";
 
 const LANGUAGES: LanguageEntry[] = [
@@ -26,10 +24,6 @@ const CONFIG: QuickConfig = {
   targetLanguage: "en-US",
   maxUsers: 100,
 };
-const SIGNED_IN: AuthSnapshot = {
-  authenticated: true,
-  user: { accountName: "li", accountType: "PERSONAL", displayName: "小李", phoneMasked: "138****0000" },
-};
 const APPLIED = "字幕修改已同步至记录、分享与投屏";
 
 let pinia: Pinia;
@@ -37,53 +31,23 @@ let bridge: ScriptedBridge;
 let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 
-const session = (patch: Partial<SessionSnapshot> = {}): SessionSnapshot => ({
-  ...initialSession("main"),
-  sourceLanguage: "zh-CN",
-  targetLanguage: "en-US",
-  wallet: { ...initialSession().wallet, canStart: true, billingAccountId: "b1" },
-  ...patch,
-});
+const session = workbenchSession;
 
-const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => ({
-  seq,
-  utteranceId: `u${seq}`,
-  revision: 1,
-  final: true,
-  sourceText: `原文${seq}`,
-  targetText: `Line ${seq}`,
-  ...patch,
-});
+const row = finalRow;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  bridge = createScriptedBridge({ mode: "main" });
-  bridge.answer("auth.getSnapshot", SIGNED_IN);
-  bridge.answer("session.getSnapshot", session());
-  bridge.answer("languages.list", LANGUAGES);
+  ({ pinia, bridge, uninstall } = startWorkbenchBridge({ snapshot: session(), languages: LANGUAGES }));
   bridge.answer("session.getSubtitles", []);
-  uninstall = bridge.install();
-  installMediaDevices(() => [], new Set());
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  stopWorkbenchPage(wrapper, uninstall);
   wrapper = null;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = "";
 });
 
 async function mountPage(options: { config?: Partial<QuickConfig>; session?: Partial<SessionSnapshot> } = {}): Promise<VueWrapper> {
   if (options.session) bridge.answer("session.getSnapshot", session(options.session));
-  await useAppStore().initialize();
-  wrapper = mount(QuickInterpretationView, {
-    props: { config: { ...CONFIG, ...options.config }, languages: LANGUAGES },
-    global: { plugins: [pinia] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountWorkbenchPage(pinia, { ...CONFIG, ...options.config }, LANGUAGES);
   return wrapper;
 }
 

@@ -1,17 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/support/async";
+import { finalRow as row } from "./workbench-test-kit";
 import type { FinalSubtitleEdit, QuickContentMode, SubtitleRow } from "../bridge/types";
 import { createSubtitleSaver, SUBTITLE_APPLIED_NOTICE, type SubtitleSaverDeps } from "./transcript-save";
-
-const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => ({
-  seq,
-  utteranceId: `u${seq}`,
-  revision: 1,
-  final: true,
-  sourceText: `原文${seq}`,
-  targetText: `Line ${seq}`,
-  ...patch,
-});
 
 function setUp(options: { rows: SubtitleRow[]; inStore: boolean; contentMode?: QuickContentMode; mixed?: boolean }) {
   let archived = options.rows.map((r) => ({ ...r }));

@@ -2,16 +2,13 @@
 // The workbench toolbar's share dialog, projection popover and session
 // vocabulary, on the page over the scripted bridge.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
-import { createPinia, setActivePinia, type Pinia } from "pinia";
-import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
-import { installMediaDevices } from "../../test/support/media-devices";
-import type { AuthSnapshot, LanguageEntry, QuickProjectionStyle, SessionSnapshot, SessionVocabulary, ShareSession } from "../bridge/types";
+import { flushPromises, type VueWrapper } from "@vue/test-utils";
+import type { Pinia } from "pinia";
+import type { ScriptedBridge } from "../../test/support/scripted-bridge";
+import { mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
+import type { LanguageEntry, QuickProjectionStyle, SessionSnapshot, SessionVocabulary, ShareSession } from "../bridge/types";
 import { normalizeQuickProjectionStyle } from "../captions/common/index";
-import { initialSession } from "../common/defaults";
-import { useAppStore } from "../shell/app-store";
 import type { QuickConfig } from "./quick-config";
-import QuickInterpretationView from "./QuickInterpretationView.vue";
 import type { ShareControl } from "./share-control";
 import type { ProjectionControl } from "./projection-control";
 
@@ -36,11 +33,6 @@ const BASE_CONFIG: QuickConfig = {
   maxUsers: 100,
 };
 
-const SIGNED_IN: AuthSnapshot = {
-  authenticated: true,
-  user: { accountName: "li", accountType: "PERSONAL", displayName: "小李", phoneMasked: "138****0000" },
-};
-
 const SHARE: ShareSession = { token: "t1", audioEnabled: true, expiresAt: null, shareUrl: "https://quor.example/desktop/share/t1" };
 
 let pinia: Pinia;
@@ -48,42 +40,20 @@ let bridge: ScriptedBridge;
 let uninstall: () => void;
 let wrapper: VueWrapper | null = null;
 
-const session = (patch: Partial<SessionSnapshot> = {}): SessionSnapshot => ({
-  ...initialSession("main"),
-  sourceLanguage: "zh-CN",
-  targetLanguage: "en-US",
-  wallet: { ...initialSession().wallet, canStart: true, billingAccountId: "b1" },
-  ...patch,
-});
+const session = workbenchSession;
 
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  bridge = createScriptedBridge({ mode: "main" });
-  bridge.answer("auth.getSnapshot", SIGNED_IN);
-  bridge.answer("session.getSnapshot", session({ status: "RUNNING", id: "s1" }));
-  bridge.answer("languages.list", LANGUAGES);
-  uninstall = bridge.install();
-  installMediaDevices(() => [], new Set());
+  ({ pinia, bridge, uninstall } = startWorkbenchBridge({ snapshot: session({ status: "RUNNING", id: "s1" }), languages: LANGUAGES }));
 });
 
 afterEach(() => {
-  wrapper?.unmount();
+  stopWorkbenchPage(wrapper, uninstall);
   wrapper = null;
-  uninstall();
-  vi.useRealTimers();
-  document.body.innerHTML = "";
 });
 
 async function mountPage(options: { config?: Partial<QuickConfig>; session?: Partial<SessionSnapshot> } = {}): Promise<VueWrapper> {
   if (options.session) bridge.answer("session.getSnapshot", session(options.session));
-  await useAppStore().initialize();
-  wrapper = mount(QuickInterpretationView, {
-    props: { config: { ...BASE_CONFIG, ...options.config }, languages: LANGUAGES },
-    global: { plugins: [pinia] },
-    attachTo: document.body,
-  });
-  await flushPromises();
+  wrapper = await mountWorkbenchPage(pinia, { ...BASE_CONFIG, ...options.config }, LANGUAGES);
   return wrapper;
 }
 

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER, type RoadServices } from "./support/services.js";
+import { signInAtHome } from "./support/session-steps.js";
 import { SpeechRoad } from "./support/speech-road.js";
 import { ROOT } from "./support/views.js";
 
@@ -49,11 +50,7 @@ describe("workbench toolbar", () => {
   it("shares, projects and edits the session vocabulary of a live session", async () => {
     const r = road!;
     const { desktop } = services!;
-    await r.waitForWindow("main");
-    const page = r.page("main");
-    await page.setViewportSize({ width: 1100, height: 720 });
-    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
-    await r.waitInPage("main", exists("[aria-label='账户菜单']"));
+    const page = await signInAtHome(r, { width: 1100, height: 720 }, ROAD_USER);
 
     // A voice session whose name no file system takes as it stands.
     await r.click("main", "[data-entry='quick']");

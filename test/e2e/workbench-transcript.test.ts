@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SubtitleRow } from "../../src/bridge/types.js";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER, type RoadServices } from "./support/services.js";
+import { signInAtHome } from "./support/session-steps.js";
 import { SpeechRoad } from "./support/speech-road.js";
 import { ROOT } from "./support/views.js";
 
@@ -35,11 +36,7 @@ describe("workbench transcript", () => {
   it("types out, freezes, and saves corrections made in place", async () => {
     const r = road!;
     const { desktop } = services!;
-    await r.waitForWindow("main");
-    const page = r.page("main");
-    await page.setViewportSize({ width: 1040, height: 700 });
-    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
-    await r.waitInPage("main", exists("[aria-label='账户菜单']"));
+    const page = await signInAtHome(r, { width: 1040, height: 700 }, ROAD_USER);
     await r.click("main", "[data-entry='quick']");
     await r.waitInPage("main", exists(".setup__footer button[type='submit']:not([disabled])"));
     await r.click("main", "button:has-text('下一步')");

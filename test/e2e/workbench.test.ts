@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER, type RoadServices } from "./support/services.js";
+import { signInAtHome } from "./support/session-steps.js";
 import { SpeechRoad } from "./support/speech-road.js";
 import { ROOT } from "./support/views.js";
 
@@ -36,11 +37,7 @@ describe("quick interpretation workbench", () => {
   it("runs one session from the home page to the usage dialog", async () => {
     const r = road!;
     const { desktop } = services!;
-    await r.waitForWindow("main");
-    const page = r.page("main");
-    await page.setViewportSize({ width: 1040, height: 666 });
-    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
-    await r.waitInPage("main", exists("[aria-label='账户菜单']"));
+    await signInAtHome(r, { width: 1040, height: 666 }, ROAD_USER);
 
     // Home → quick set-up → the workbench's empty state.
     await r.click("main", "[data-entry='quick']");

@@ -18,6 +18,16 @@ export const SOFFICE = process.env.QUOR_SOFFICE ?? "soffice";
 
 /** The paragraphs of each document, in the given order. */
 export async function documentTexts(files: readonly string[]): Promise<string[][]> {
+  return convert("txt:Text (encoded):UTF8", files, (out) =>
+    files.map((file) => {
+      const text = readFileSync(join(out, basename(file).replace(/\.docx$/i, ".txt")), "utf8").replace(/^\ufeff/, "");
+      return text.replace(/\r\n/g, "\n").replace(/\n$/, "").split("\n");
+    }),
+  );
+}
+
+/** Converts `files` with the `--convert-to` filter `to` under a profile of this run's own; `read` takes the output folder. */
+async function convert<T>(to: string, files: readonly string[], read: (out: string) => T): Promise<T> {
   const work = mkdtempSync(join(tmpdir(), "quor-office-"));
   try {
     await run(
@@ -27,17 +37,14 @@ export async function documentTexts(files: readonly string[]): Promise<string[][
         "--headless",
         "--norestore",
         "--convert-to",
-        "txt:Text (encoded):UTF8",
+        to,
         "--outdir",
         join(work, "out"),
         ...files,
       ],
       { timeout: 120_000 },
     );
-    return files.map((file) => {
-      const text = readFileSync(join(work, "out", basename(file).replace(/\.docx$/i, ".txt")), "utf8").replace(/^\ufeff/, "");
-      return text.replace(/\r\n/g, "\n").replace(/\n$/, "").split("\n");
-    });
+    return read(join(work, "out"));
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
@@ -55,34 +62,17 @@ export function zipEntry(file: string, entry: string): string {
  * name → rows of cell texts (trailing empty cells dropped).
  */
 export async function workbookSheets(file: string): Promise<Map<string, string[][]>> {
-  const work = mkdtempSync(join(tmpdir(), "quor-office-"));
-  try {
-    await run(
-      SOFFICE,
-      [
-        `-env:UserInstallation=${pathToFileURL(join(work, "profile")).href}`,
-        "--headless",
-        "--norestore",
-        "--convert-to",
-        // UTF-8, comma, double quotes, every sheet to a file of its own.
-        "csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1",
-        "--outdir",
-        join(work, "out"),
-        file,
-      ],
-      { timeout: 120_000 },
-    );
+  // UTF-8, comma, double quotes, every sheet to a file of its own.
+  return convert("csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,false,false,false,-1", [file], (out) => {
     const stem = `${basename(file).replace(/\.xlsx$/i, "")}-`;
     const sheets = new Map<string, string[][]>();
-    for (const name of readdirSync(join(work, "out"))) {
+    for (const name of readdirSync(out)) {
       if (!name.startsWith(stem) || !name.endsWith(".csv")) continue;
-      const text = readFileSync(join(work, "out", name), "utf8").replace(/^\ufeff/, "");
+      const text = readFileSync(join(out, name), "utf8").replace(/^\ufeff/, "");
       sheets.set(name.slice(stem.length, -4), csvRows(text));
     }
     return sheets;
-  } finally {
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
 }
 
 function csvRows(text: string): string[][] {

@@ -1,5 +1,6 @@
-// The steps of a floating caption session as a person takes them, for
-// benchmarks and roads that need a running session rather than test its start.
+// The steps a person takes to reach a view or run a floating caption session,
+// for benchmarks and roads that need to be there rather than test the way in.
+import type { Page } from "playwright-core";
 import type { AuthSnapshot, SessionSnapshot } from "../../../src/bridge/types.js";
 import type { RoadHost } from "./road-host.js";
 
@@ -9,6 +10,20 @@ export async function signIn(road: RoadHost, account: string, password: string):
   const auth = await road.request<AuthSnapshot>("main", "auth.login", { account, password });
   if (!auth.authenticated) throw new Error("sign-in did not take");
   return auth;
+}
+
+/** Signs in from the main window sized to `size` and waits for the home page's account menu; answers the main page. */
+export async function signInAtHome(
+  road: RoadHost,
+  size: { width: number; height: number },
+  user: { account: string; password: string },
+): Promise<Page> {
+  await road.waitForWindow("main");
+  const page = road.page("main");
+  await page.setViewportSize(size);
+  await road.request("main", "auth.login", { account: user.account, password: user.password });
+  await road.waitInPage("main", `!!document.querySelector("[aria-label='账户菜单']")`);
+  return page;
 }
 
 /** Opens the floating caption window from the main window and presses "开始" there; answers the RUNNING snapshot. */
