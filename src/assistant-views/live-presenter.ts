@@ -42,7 +42,7 @@ interface Shown {
 
 const NOT_CONTENT = /[^\p{L}\p{N}]/gu;
 const LETTER = /\p{L}/gu;
-const DENSE = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/u;
+const DENSE_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/gu;
 const CONTENT_CHAR = /^[\p{L}\p{N}]$/u;
 const SPACE_CHAR = /^\s$/u;
 
@@ -56,12 +56,26 @@ function length(text: string): number {
   return count;
 }
 
+/** Letters of the dense scripts, and all letters (dense letters are all letters too). */
+function letterCounts(text: string): [number, number] {
+  // The same line texts are measured on every update: remember the recent ones.
+  const known = countCache.get(text);
+  if (known) return known;
+  const letters = text.match(LETTER)?.length ?? 0;
+  const counts: [number, number] = [letters === 0 ? 0 : (text.match(DENSE_LETTER)?.length ?? 0), letters];
+  if (countCache.size >= COUNT_CACHE_SIZE) countCache.clear();
+  countCache.set(text, counts);
+  return counts;
+}
+const COUNT_CACHE_SIZE = 4096;
+const countCache = new Map<string, [number, number]>();
+
+function denseCounts([denseLetters, letters]: readonly [number, number]): boolean {
+  return letters > 0 && denseLetters * 2 >= letters;
+}
+
 export function dense(text: string): boolean {
-  const letters = text.match(LETTER);
-  if (!letters) return false;
-  let denseCount = 0;
-  for (const letter of letters) if (DENSE.test(letter)) denseCount += 1;
-  return denseCount * 2 >= letters.length;
+  return denseCounts(letterCounts(text));
 }
 
 export function measure(text: string): number {
@@ -146,22 +160,24 @@ export function finish(raw: string, other: string, finished: boolean): string {
 /** Joins texts into one flowing text. */
 export function join(parts: readonly string[]): string {
   let result = "";
-  let resultDense = false;
+  // The result's letter counts grow with it, so each part is scanned once.
+  let counts: [number, number] = [0, 0];
   for (const part of parts) {
     if (part === "") continue;
+    const own = letterCounts(part);
     if (result === "") {
       result = part;
-      resultDense = dense(result);
+      counts = own;
       continue;
     }
-    if (resultDense && dense(part)) {
+    if (denseCounts(counts) && denseCounts(own)) {
       result += part;
     } else {
       // An end mark added to a line that the next line continues is taken back.
       if (/^\p{Ll}/u.test(part) && result.endsWith(".") && !result.endsWith("..")) result = result.slice(0, -1);
       result += " " + part;
     }
-    resultDense = dense(result);
+    counts = [counts[0] + own[0], counts[1] + own[1]];
   }
   return result;
 }
