@@ -43,6 +43,7 @@ export const PACKAGE_ENVIRONMENTS = Object.freeze({
   zod: "both",
   fflate: "both",
   qrcode: "both",
+  jsqr: "both",
   vitest: "both",
   "@vue/test-utils": "both",
   "happy-dom": "both",

@@ -85,7 +85,7 @@ export interface BareChromium {
 const BARE_ORIGIN = "https://bare.local";
 
 /** The app's Chromium through playwright-core with its default switches, as an app window on a blank page. */
-export async function launchBareChromium(headless: boolean): Promise<BareChromium> {
+export async function launchBareChromium(headless: boolean, extraArgs: readonly string[] = []): Promise<BareChromium> {
   const { chromium } = await import("playwright-core");
   const { findChromiumBinary } = await import("../src/platform/chromium/chromium-shell.js");
   const profile = mkdtempSync(join(tmpdir(), "quor-bench-bare-"));
@@ -93,7 +93,7 @@ export async function launchBareChromium(headless: boolean): Promise<BareChromiu
     executablePath: findChromiumBinary(),
     headless,
     ignoreDefaultArgs: ["about:blank"],
-    args: ["--app=data:text/html,", "--disable-quic", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
+    args: ["--app=data:text/html,", "--disable-quic", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", ...extraArgs],
     viewport: null,
   });
   // A blank page on a secure origin, so a recording can run in it.
@@ -171,10 +171,22 @@ const builtScripts = new Map<string, string>();
 
 function buildScript(script: string): string {
   // Two levels below the root, like src/host/: paths the host finds from its own file resolve the same.
-  const out = join(ROOT, "dist", "bench", `${basename(script, ".ts")}.mjs`);
+  // Split like the host's build, so modules loaded on demand load as late as there.
+  const outdir = join(ROOT, "dist", "bench");
   const { buildSync } = createRequire(import.meta.url)("esbuild") as typeof import("esbuild");
-  buildSync({ entryPoints: [script], bundle: true, platform: "node", format: "esm", target: "node20", packages: "external", outfile: out, logLevel: "warning" });
-  return out;
+  buildSync({
+    entryPoints: [script],
+    bundle: true,
+    splitting: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    logLevel: "warning",
+  });
+  return join(outdir, `${basename(script, ".ts")}.mjs`);
 }
 
 /** In a child of `runChild`: hands the result to the parent and ends. */

@@ -121,10 +121,12 @@ try {
     const words = 3 + Math.floor(random() * 8);
     const source = pick(SOURCE_WORDS, words) + "。";
     const target = pick(TARGET_WORDS, words) + ".";
+    // One row per utterance: its revisions and its final share its seq, as the service numbers rows.
+    seq++;
     for (let r = 0; r <= revisions; r++) {
       const final = r === revisions;
       const cut = (text: string) => (final ? text : text.slice(0, Math.max(1, Math.round((text.length * (r + 1)) / (revisions + 1)))));
-      services.sendSubtitle({ seq: ++seq, utteranceId: `growth-${u}`, revision: r, final, sourceText: cut(source), targetText: cut(target) });
+      services.sendSubtitle({ seq, utteranceId: `growth-${u}`, revision: r, final, sourceText: cut(source), targetText: cut(target) });
       updates++;
       // Paced: the windows take every update, as they would at the session's own pace.
       const due = t0 + pausedMs + (updates * 1000) / RATE;

@@ -166,9 +166,9 @@ export function buildViews({ force = false, root = ROOT } = {}) {
   return true;
 }
 
-function pruneOldBuilds(dist, keep) {
+function pruneOldBuilds(dist, keep, prefix = ".views-") {
   const builds = readdirSync(dist)
-    .filter((name) => name.startsWith(".views-") && !name.startsWith(".views-link-"))
+    .filter((name) => name.startsWith(prefix) && !name.startsWith(`${prefix}link-`))
     .map((name) => join(dist, name))
     .filter((path) => path !== keep)
     .map((path) => ({ path, mtime: lstatSync(path).mtimeMs }))
@@ -181,41 +181,54 @@ const HOST_INPUTS = ["src", "package-lock.json", "scripts/lib.mjs"];
 export const HOST_ENTRY = join("dist", "host", "main.js");
 
 /**
- * Bundles the host into one ES module (dist/host/main.js) that Node runs as
- * it is: no transpiler at run time, no source maps. npm packages stay
- * outside the bundle. The file is renamed into place whole; unchanged
- * sources since the last build: no build at all.
+ * Bundles the host into ES modules (dist/host/main.js and the chunks it loads
+ * after the engine has launched) that Node runs as they are: no transpiler at
+ * run time, no source maps. npm packages stay outside the bundle. Like the
+ * views, the build goes into a fresh folder that a link renamed over
+ * dist/host swaps in, so a running instance keeps loading chunks of its own
+ * build. Unchanged sources since the last build: no build at all.
  */
 export function buildHost({ force = false, root = ROOT } = {}) {
-  const out = join(root, "dist", "host");
+  const dist = join(root, "dist");
+  const current = join(dist, "host");
   const entry = join(root, HOST_ENTRY);
   const digest = viewSourcesDigest(root, HOST_INPUTS);
-  if (!force && existsSync(entry) && readStamp(out) === digest) {
+  if (!force && existsSync(entry) && readStamp(current) === digest) {
     log("host is up to date");
     return false;
   }
   log("building host");
-  mkdirSync(out, { recursive: true });
-  const fresh = join(out, `.main-${process.pid}.js`);
+  mkdirSync(dist, { recursive: true });
+  const fresh = mkdtempSync(join(dist, ".host-"));
   const args = [
     "src/host/main.ts",
     "--bundle",
+    "--splitting",
     "--platform=node",
     "--format=esm",
     "--target=node20",
     "--packages=external",
     "--legal-comments=none",
     "--log-level=warning",
-    `--outfile=${fresh}`,
+    `--outdir=${fresh}`,
   ];
   const status = run(join(root, "node_modules", ".bin", "esbuild"), args, { cwd: root });
   if (status !== 0) {
-    rmSync(fresh, { force: true });
+    rmSync(fresh, { recursive: true, force: true });
     throw new Error("host build failed");
   }
-  renameSync(fresh, entry);
-  writeFileSync(join(out, SOURCES_STAMP + ".tmp"), digest + "\n");
-  renameSync(join(out, SOURCES_STAMP + ".tmp"), join(out, SOURCES_STAMP));
+  writeFileSync(join(fresh, SOURCES_STAMP), digest + "\n");
+  let st = null;
+  try {
+    st = lstatSync(current);
+  } catch {}
+  // A host folder from before builds were linked is removed: nothing loads from it after its start.
+  if (st && !st.isSymbolicLink()) rmSync(current, { recursive: true, force: true });
+  const link = join(dist, `.host-link-${process.pid}`);
+  rmSync(link, { force: true });
+  symlinkSync(basename(fresh), link);
+  renameSync(link, current);
+  pruneOldBuilds(dist, fresh, ".host-");
   return true;
 }
 

@@ -107,6 +107,7 @@ export class SubtitleStyleSaver {
   }
 
   private take(view: RobotSubtitleView): void {
+    if (typeof view?.style !== "object" || view.style === null) return;
     this.applying = true;
     try {
       Object.assign(this.state.draft, view.style);

@@ -15,14 +15,9 @@ import {
 import { PowerGuard } from "./power-guard.js";
 import { installProcessGuards, type CrashHooks, type EngineGuards } from "./process-guards.js";
 import { QUIT_DIALOG, QuitConfirmation } from "./quit-confirmation.js";
-import { APP_NAME, runtimeConfig as defaultRuntimeConfig, type Env, type RuntimeConfig } from "./runtime-config.js";
-import {
-  HTTP_CACHE_BYTES,
-  dropStaleCaches,
-  removeInterruptedWrites,
-  sweepInstallLeftovers,
-  usesMacAudioOnlyCapture,
-} from "./startup-housekeeping.js";
+import { runtimeConfig as defaultRuntimeConfig, type Env, type RuntimeConfig } from "./runtime-config.js";
+import { sweepInstallLeftovers } from "./startup-housekeeping.js";
+import { nameApp, prepareEngineStart, type PreparedStart } from "./start-steps.js";
 import {
   SYSTEM_AUDIO_MARKER,
   requestStartupAudioPermissions,
@@ -32,7 +27,6 @@ import {
 import { isUpdateReminderBlocked, shouldCheckAfterSessionEnd } from "../common/update-rules.js";
 
 export const ACCOUNT_REFRESH_INTERVAL_MS = 60000;
-const MAC_LOOPBACK_FEATURE = "MacCatapLoopbackAudioForScreenShare";
 const STARTUP_SYSTEM_AUDIO_CHECK_MS = 60000;
 
 /**
@@ -82,6 +76,11 @@ export interface AppHostOptions {
   devServerUrl?: string;
   /** Folders in which the engine keeps its versioned caches; the data folder itself by default. */
   engineCacheRoots?: string[];
+  /**
+   * The steps before the engine, already run by the entry (`prepareEngineStart`, after
+   * `nameApp`), which may have launched the engine since.
+   */
+  prepared?: PreparedStart;
   /** macOS media-access facility; without it the microphone prompt is skipped. */
   mediaAccess?: MediaAccessFacility;
   now?: () => number;
@@ -146,9 +145,15 @@ export class AppHost {
   private async load(): Promise<void> {
     const { shell } = this;
     const env = this.env;
+    const steps = {
+      userDataDir: this.options.userDataDir,
+      appVersion: this.options.appVersion,
+      osVersion: this.options.osVersion,
+      macCoreAudioTap: env.QUOR_DESKTOP_MAC_CORE_AUDIO_TAP,
+      engineCacheRoots: this.options.engineCacheRoots,
+    };
 
-    shell.setName(APP_NAME);
-    if (this.options.userDataDir) shell.setPath("userData", this.options.userDataDir);
+    if (!this.options.prepared) nameApp(shell, steps);
 
     this.engineGuards = installProcessGuards({
       process: {
@@ -165,24 +170,16 @@ export class AppHost {
     );
     shell.on("child-process-gone", (details) => this.engineGuards?.childProcessGone(details.reason, details.type));
 
-    this.macAudioOnly = usesMacAudioOnlyCapture(
-      shell.platform,
-      this.osVersion,
-      env.QUOR_DESKTOP_MAC_CORE_AUDIO_TAP,
-    );
-    if (shell.platform === "darwin" && !this.macAudioOnly) shell.appendSwitch("disable-features", MAC_LOOPBACK_FEATURE);
-
-    this.lockHeld = await shell.requestSingleInstanceLock();
+    const prepared = this.options.prepared ?? (await prepareEngineStart(shell, steps));
+    this.macAudioOnly = prepared.macAudioOnly;
+    this.lockHeld = prepared.lockHeld;
     if (!this.lockHeld) {
       this.log("[main] another instance is running; handing over to it");
       shell.quit();
       return;
     }
-    this.userDataDir = shell.getPath("userData");
-    this.appVersion = this.options.appVersion ?? shell.getVersion();
-    shell.appendSwitch("disk-cache-size", String(HTTP_CACHE_BYTES));
-    dropStaleCaches(this.userDataDir, this.appVersion, this.options.engineCacheRoots ?? [this.userDataDir]);
-    removeInterruptedWrites(this.userDataDir);
+    this.userDataDir = prepared.userDataDir;
+    this.appVersion = prepared.appVersion;
 
     this.bridge = new BridgeHost(shell, this.options.preloadScript === undefined ? {} : { preloadScript: this.options.preloadScript });
     const ctx: HostContext = {

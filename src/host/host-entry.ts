@@ -1,18 +1,17 @@
 // The host on the Chromium shell: the one place that picks the real shell,
 // the views' build folder and the data folder, then hands over to AppHost.
+// Only what the steps before the engine need is imported up front: the
+// engine launches first and boots while the rest of the host loads.
 import { execFileSync } from "node:child_process";
 import { readFileSync, realpathSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ChromiumShell } from "../platform/chromium/chromium-shell.js";
-import { AppHost, type AppHostOptions } from "./app-host.js";
-import { hostSecurityExtensions } from "./host-security.js";
-import { registerOrdinaryRequests } from "./ordinary-requests.js";
-import { externalUrlSchema } from "./request-schemas.js";
+import type { AppHost, AppHostOptions } from "./app-host.js";
 import { PRELOAD_FILE } from "./preload-bundle.js";
-import { shortcutExtensions } from "./shortcuts.js";
 import { APP_NAME, defaultUserDataPath, runKindFromEnv, type Env } from "./runtime-config.js";
+import { nameApp, prepareEngineStart } from "./start-steps.js";
 
 const VIEWS_DIR = fileURLToPath(new URL("../../dist/views", import.meta.url));
 /** The engine's profile, inside the data folder (apart from its root, where the lock socket lives). */
@@ -57,6 +56,20 @@ export interface HostRunOptions {
   exitProcess?: (code: number) => void;
   /** Further options for AppHost (factories, extensions). */
   host?: Partial<AppHostOptions>;
+  /** Engine switches added before it launches (tests: a fake microphone). */
+  engineSwitches?: ReadonlyArray<readonly [name: string, value?: string]>;
+}
+
+/** The host's modules beyond the shell and the steps before the engine. */
+async function loadHostModules() {
+  const [{ AppHost }, { hostSecurityExtensions }, { registerOrdinaryRequests }, { externalUrlSchema }, { shortcutExtensions }] = await Promise.all([
+    import("./app-host.js"),
+    import("./host-security.js"),
+    import("./ordinary-requests.js"),
+    import("./request-schemas.js"),
+    import("./shortcuts.js"),
+  ]);
+  return { AppHost, hostSecurityExtensions, registerOrdinaryRequests, externalUrlSchema, shortcutExtensions };
 }
 
 export interface RunningHost {
@@ -88,24 +101,41 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
     exitProcess,
   });
   shell.on("quit", (code) => exitProcess(code));
+  const osVersion = options.host?.osVersion ?? macOsVersion();
+  const steps = {
+    userDataDir,
+    appVersion: version,
+    osVersion,
+    macCoreAudioTap: env.QUOR_DESKTOP_MAC_CORE_AUDIO_TAP,
+    engineCacheRoots: [profileDir, join(profileDir, "Default")],
+  };
+  nameApp(shell, steps);
+  const prepared = await prepareEngineStart(shell, steps);
+  if (prepared.lockHeld) {
+    for (const [name, value] of options.engineSwitches ?? []) shell.appendSwitch(name, value);
+    // A failed launch is AppHost's to report once it has loaded.
+    shell.whenReady().catch(() => {});
+  }
+  const modules = await loadHostModules();
   // A page's own window.open or outgoing link leaves the app by the same rule as the bridge's openExternal.
-  shell.session.setWindowOpenHandler(({ url }) => externalUrlSchema.safeParse(url).success);
+  shell.session.setWindowOpenHandler(({ url }) => modules.externalUrlSchema.safeParse(url).success);
   const hostSettings = { devServerUrl: options.host?.devServerUrl };
-  const host = await AppHost.start({
+  const host = await modules.AppHost.start({
     ...(views.preloadScript === undefined ? {} : { preloadScript: views.preloadScript }),
     ...options.host,
     extensions: {
-      ...hostSecurityExtensions(hostSettings),
-      registerIpcHandlers: registerOrdinaryRequests,
-      ...shortcutExtensions(hostSettings),
+      ...modules.hostSecurityExtensions(hostSettings),
+      registerIpcHandlers: modules.registerOrdinaryRequests,
+      ...modules.shortcutExtensions(hostSettings),
       ...options.host?.extensions,
     },
     shell,
     env,
     userDataDir,
     appVersion: version,
-    osVersion: options.host?.osVersion ?? macOsVersion(),
-    engineCacheRoots: [profileDir, join(profileDir, "Default")],
+    osVersion,
+    engineCacheRoots: steps.engineCacheRoots,
+    prepared,
   });
   return { shell, host };
 }

@@ -124,7 +124,7 @@ export interface HostObjects {
 /** What the meeting assistant takes of the host: the shell, the bridge, the folders and the system it works for. */
 export function meetingBotHost(ctx: HostContext): MeetingBotHost {
   const shell = ctx.shell;
-  const env = { ...process.env, ...ctx.env } as NodeJS.ProcessEnv;
+  const env = (ctx.env ?? process.env) as NodeJS.ProcessEnv;
   const port = assistantPlatformPort(
     { runKind: shell.runKind, resourcesDir: shell.getPath("resources"), appFilesDir: shell.getPath("appFiles") },
     env,

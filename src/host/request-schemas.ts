@@ -70,7 +70,7 @@ export const wechatPollSchema = z.boolean().optional().default(false) satisfies 
 // ---------------------------------------------------------------- session
 
 export const vocabularySchema = z.object({
-  sensitiveWords: z.array(trimmed(1, 128)).max(1000).optional(),
+  sensitiveWords: z.array(trimmed(1, 128)).max(1000, "本场最多 1000 条敏感词").optional(),
   terms: z
     .array(
       z.object({
@@ -80,7 +80,7 @@ export const vocabularySchema = z.object({
         targetText: trimmed(1, 256),
       }),
     )
-    .max(10000),
+    .max(10000, "本场术语词最多 10000 条"),
   replacements: z
     .array(
       z.object({
@@ -88,7 +88,7 @@ export const vocabularySchema = z.object({
         replacement: trimmed(1, 256),
       }),
     )
-    .max(1000),
+    .max(1000, "本场最多 1000 条替换词"),
 }) satisfies Checks<Arg<O["session"]["setVocabulary"]>>;
 
 export const startSchema = z.object({

@@ -38,7 +38,8 @@ export function preparedErrorMessage(reason: Error): string {
   return text.replace(TRANSPORT_PREFIX, "").replace(ERROR_WORDS, "").trim();
 }
 
-function schemaIssueText(message: string): string | undefined {
+/** The text of a host's input-check refusal (a list of issues): its first Chinese message, else the generic one; undefined for any other text. */
+export function schemaIssueText(message: string): string | undefined {
   let issues: unknown;
   try {
     issues = JSON.parse(message);

@@ -107,10 +107,17 @@ export class BridgeTransport {
 
   constructor(private readonly appOrigin: string) {}
 
+  #installed: Promise<void> = Promise.resolve();
+
   install(hooks: BridgeTransportHooks): void {
     if (this.#hooks) throw new Error("bridge already installed");
     this.#hooks = hooks;
-    if (this.#context) void this.#addPreload(this.#context, hooks.preloadScript);
+    if (this.#context) this.#installed = this.#addPreload(this.#context, hooks.preloadScript).catch(() => {});
+  }
+
+  /** Settles once the page script of a bridge installed after the launch is in place. */
+  whenInstalled(): Promise<void> {
+    return this.#installed;
   }
 
   /** The engine's context exists: later pages get the preload. */

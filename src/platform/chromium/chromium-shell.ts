@@ -24,7 +24,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { linuxDefaultPaths } from "../linux/desktop-paths.js";
@@ -264,6 +264,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     } catch (error) {
       log("engine preferences not written:", error instanceof Error ? error.message : error);
     }
+    // Loaded here, not with the module: the steps before the launch need none of it.
+    const { chromium } = await import("playwright-core");
     const context = await chromium.launchPersistentContext("", {
       executablePath: findChromiumBinary(this.#options.executablePath),
       headless,
@@ -425,6 +427,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, CHROMIUM_MIN_WIDTH)},height=${bounds.height}`;
     const opener = this.#anchorPage();
     if (!opener) throw new Error("no page to open windows from");
+    // A bridge installed after the launch: its page script is in place before the first page opens.
+    await this.#bridge.whenInstalled();
     await opener.evaluate(`window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)}), 0`);
     const page = await pagePromise;
     this.#byPage.set(page, win);

@@ -14,12 +14,31 @@ describe("buildLaunchArgs", () => {
         { name: "enable-features", value: "Translate, WebRtcPipeWireCapturer" },
       ],
     });
-    expect(only(args, "--enable-features")).toEqual(["--enable-features=PulseaudioLoopbackForScreenShare,Translate,WebRtcPipeWireCapturer"]);
+    expect(only(args, "--enable-features")).toEqual([
+      "--enable-features=RunVideoCaptureServiceInBrowserProcess,PulseaudioLoopbackForScreenShare,Translate,WebRtcPipeWireCapturer",
+    ]);
     const disabled = only(args, "--disable-features");
     expect(disabled).toHaveLength(1);
     expect(disabled[0]).toContain("MacLoopbackAudioForScreenShare");
     // asked-for features are not also switched off
     expect(disabled[0]!.split("=")[1]!.split(",")).not.toContain("Translate");
+  });
+
+  it("runs the audio and video capture services in the browser process unless the host switches that off", () => {
+    const features = (args: string[], kind: string) => only(args, `--${kind}-features=`)[0]?.split("=")[1]?.split(",") ?? [];
+    const plain = buildLaunchArgs(base);
+    expect(features(plain, "disable")).toContain("AudioServiceOutOfProcess");
+    expect(features(plain, "enable")).toEqual(["RunVideoCaptureServiceInBrowserProcess"]);
+    const host = buildLaunchArgs({
+      ...base,
+      switches: [
+        { name: "enable-features", value: "AudioServiceOutOfProcess" },
+        { name: "disable-features", value: "RunVideoCaptureServiceInBrowserProcess" },
+      ],
+    });
+    expect(features(host, "enable")).toEqual(["AudioServiceOutOfProcess"]);
+    expect(features(host, "disable")).toContain("RunVideoCaptureServiceInBrowserProcess");
+    expect(features(host, "disable")).not.toContain("AudioServiceOutOfProcess");
   });
 
   it("keeps the sandbox unless root, and the profile, pipe and boot page the shell owns", () => {

@@ -75,7 +75,12 @@ const DISABLED_FEATURES = [
   "AutofillEnableAccountWalletStorage",
   "AutofillCreditCardUpload",
   "TranslateUI",
+  // Fewer processes: the audio service runs in the browser process (about 15 MiB less).
+  "AudioServiceOutOfProcess",
 ];
+
+// Fewer processes: the device lists start no video capture service process of its own (about 15 MiB).
+const ENABLED_FEATURES = ["RunVideoCaptureServiceInBrowserProcess"];
 
 /** Environment of the engine's process: its locale follows LANGUAGE on Linux, not --lang. */
 export const ENGINE_ENV: Readonly<Record<string, string>> = { LANGUAGE: "zh_CN:zh" };
@@ -87,7 +92,7 @@ function splitList(value: string | undefined): string[] {
 /** The full argument list (Playwright adds nothing when its defaults are ignored). */
 export function buildLaunchArgs(input: LaunchArgsInput): string[] {
   const enabled: string[] = [];
-  const disabled = [...DISABLED_FEATURES];
+  const disabled: string[] = [];
   const rest: string[] = [];
   for (const { name, value } of input.switches) {
     const bare = name.replace(/^-+/, "");
@@ -97,13 +102,14 @@ export function buildLaunchArgs(input: LaunchArgsInput): string[] {
     else if (bare === "user-data-dir" || bare === "remote-debugging-pipe" || bare === "app" || bare === "headless") continue;
     else rest.push(value === undefined ? `--${bare}` : `--${bare}=${value}`);
   }
-  // A feature both asked for and switched off by default is asked for.
-  const disabledFinal = [...new Set(disabled)].filter((f) => !enabled.includes(f));
+  // A feature both asked for and switched off by default is asked for; one the host switches off is off.
+  const enabledFinal = [...new Set([...ENABLED_FEATURES.filter((f) => !disabled.includes(f)), ...enabled])];
+  const disabledFinal = [...new Set([...DISABLED_FEATURES, ...disabled])].filter((f) => !enabledFinal.includes(f));
   const args = [...BASE_SWITCHES];
   if (input.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio");
   if (input.root) args.push("--no-sandbox", "--test-type");
   args.push(`--disable-features=${disabledFinal.join(",")}`);
-  if (enabled.length) args.push(`--enable-features=${[...new Set(enabled)].join(",")}`);
+  if (enabledFinal.length) args.push(`--enable-features=${enabledFinal.join(",")}`);
   args.push(...rest);
   args.push(`--user-data-dir=${input.userDataDir}`, "--remote-debugging-pipe", `--app=${input.bootUrl}`);
   return args;

@@ -15,7 +15,7 @@ import { APP_ORIGIN } from "../../../src/common/app-origin.js";
 import type { ShellWindow } from "../../../src/platform/shell.js";
 import { runHost, type RunningHost } from "../../../src/host/host-entry.js";
 import type { HostExtensions } from "../../../src/host/app-host.js";
-import { DEFAULT_FACTORIES, type HostFactories, type HostObjects } from "../../../src/host/host-objects.js";
+import type { HostFactories, HostObjects } from "../../../src/host/host-objects.js";
 import { computeRuntimeConfig, runKindFromEnv } from "../../../src/host/runtime-config.js";
 import { buildViews } from "./views.js";
 
@@ -91,17 +91,11 @@ export class RoadHost {
     const running = await runHost({
       env,
       exitProcess: (code) => void exits.push(code),
+      engineSwitches: switches,
       host: {
         runtimeConfig,
         ...(options.extensions ? { extensions: options.extensions } : {}),
-        factories: {
-          ...options.factories,
-          // The first factory runs before the engine starts: the only moment engine switches can be added.
-          windowManager: (ctx) => {
-            for (const [name, value] of switches) ctx.shell.appendSwitch(name, value);
-            return (options.factories?.windowManager ?? DEFAULT_FACTORIES.windowManager)(ctx);
-          },
-        },
+        ...(options.factories ? { factories: options.factories } : {}),
       },
     });
     const road = new RoadHost(running, dataDir, exits);
