@@ -159,6 +159,32 @@ describe("the floating subtitles of a running meeting", () => {
     await r.waitInPage(SUBS, `document.querySelectorAll("[data-caption-text]").length === 0`);
     expect(await r.evaluate(SUBS, `!!document.querySelector(".bot-subs__waiting")`)).toBe(false);
 
+    // While the text still fits, a line that adds a row slides up into place.
+    assistant!.sendSubtitle(view.task.id, { sequence: 4, sourceText: "a short line", targetText: "短句", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("短句。")`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const long = "and then a much longer sentence that certainly wraps onto the next row of the pane";
+    assistant!.sendSubtitle(view.task.id, { sequence: 5, sourceText: long, targetText: "然后是一句更长的话", done: true });
+    const slide = await r.waitInPage<{ duration: number; from: string }>(
+      SUBS,
+      `(() => { const a = document.getAnimations().find((x) => x.effect?.getTiming().duration === 840); return a && { duration: 840, from: a.effect.getKeyframes()[0].transform }; })()`,
+    );
+    expect(slide).toEqual({ duration: 840, from: "translateY(26px)" });
+
+    // A hidden page shows every line at once, without typing. (Chromium here always reports
+    // its pages visible, so the page is told it is hidden.)
+    await r.evaluate(SUBS, `(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      globalThis.__panes = [];
+      new MutationObserver(() => globalThis.__panes.push(document.querySelector("[data-pane]")?.textContent ?? "")).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    assistant!.sendSubtitle(view.task.id, { sequence: 6, language: "zh", sourceText: "隐藏时整句立即出现", targetText: "shown at once while hidden", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("隐藏时整句立即出现")`);
+    const panes = await r.evaluate<string[]>(SUBS, "globalThis.__panes");
+    expect(panes.filter((text) => text.includes("隐藏")).every((text) => text.includes("隐藏时整句立即出现") && text.includes("shown at once while hidden"))).toBe(true);
+
     // The settings window's save reaches the floating window.
     await r.click(SUBS, `[data-button="settings"]`);
     await r.waitForWindow(SETTINGS);
