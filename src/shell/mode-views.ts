@@ -25,7 +25,7 @@ function lazyView(loader: AsyncComponentLoader): { view: Component; load: () => 
 }
 
 const capture = lazyView(() => import("./capture/CaptureView.vue"));
-const meetingBot = lazyView(() => import("./placeholders/MeetingBotView.vue"));
+const meetingBot = lazyView(() => import("../assistant-views/MeetingBotView.vue"));
 const meetingBotSubtitles = lazyView(() => import("../assistant-views/MeetingBotSubtitlesView.vue"));
 const meetingBotSubtitleSettings = lazyView(() => import("../assistant-views/MeetingBotSubtitleSettingsView.vue"));
 const overlay = lazyView(() => import("../captions/overlay/OverlayView.vue"));

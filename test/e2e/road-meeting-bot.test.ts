@@ -75,6 +75,8 @@ describe("the meeting assistant road", () => {
     expect(main.isVisible()).toBe(false);
     expect(bot.isVisible()).toBe(true);
     expect(r.objects.meetingBotFeature.active).toBe(true);
+    // The window's own opening checks run first; the requests below come after them.
+    await r.waitInPage("meeting-bot", `!!document.querySelector(".bot__footer") && !document.querySelector(".bot__status--shown")`);
     // The ordinary side is closed meanwhile.
     expect(await r.bridgeCall("main", "records.list", {})).toMatchObject({ ok: false, message: expect.stringContaining("请先退出会议助手") });
 

@@ -55,7 +55,7 @@ async function shownView(page: Page, row?: string): Promise<string> {
   return (await page.evaluate("document.documentElement.dataset.windowView")) as string;
 }
 
-const VIEWS_THAT_READ = new Set(["overlay", "settings", "language", "quick-projection-overlay", "quick-projection-fullscreen", "meeting-bot-subtitles"]);
+const VIEWS_THAT_READ = new Set(["overlay", "settings", "language", "quick-projection-overlay", "quick-projection-fullscreen", "meeting-bot", "meeting-bot-subtitles"]);
 
 describe("window modes in Chromium", () => {
   it.each([

@@ -1,0 +1,457 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DriverSetupSnapshot, RobotSnapshot, RobotTask, RobotTaskView } from "../bridge/types.js";
+import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
+import { DEFAULT_PAIRS, INSTALLED_TOAST, NO_BRIDGE_MESSAGE, createMeetingBotState, defaultDeviceName, pairKey } from "./meeting-bot-state";
+
+const CABLE_A = { id: "out-a", name: "CABLE-A Input (VB-Audio Virtual Cable A)" };
+const CABLE_B = { id: "out-b", name: "CABLE-B Input (VB-Audio Virtual Cable B)" };
+
+function task(over: Partial<RobotTask> = {}): RobotTask {
+  return {
+    id: "t1",
+    status: "PREPARING",
+    revision: 3,
+    platform: "tencent",
+    saveSubtitles: false,
+    subtitlePolicyEpoch: 0,
+    captureDeviceId: "d1",
+    captureEpoch: 0,
+    devices: [
+      { id: "d1", name: "本机", language: "zh", ready: false, captureReady: false, outputActive: false, outputPaused: false, seenAt: "", outputEpoch: 0 },
+    ],
+    pairs: DEFAULT_PAIRS.map((pair) => ({ ...pair })),
+    voiceClone: true,
+    shareToken: null,
+    startedAt: null,
+    ...over,
+  } as RobotTask;
+}
+
+function snapshot(over: Partial<RobotSnapshot> = {}): RobotSnapshot {
+  return {
+    phase: "CONFIGURING",
+    busy: false,
+    error: null,
+    notice: null,
+    config: { platform: "tencent", outputDeviceId: "", capturePid: null },
+    inventory: null,
+    task: null,
+    deviceId: null,
+    checks: { devices: false, output: false, capture: false, operator: false },
+    capturing: false,
+    outputting: false,
+    inputLevel: 0,
+    outputPendingMs: 0,
+    provider: "",
+    subtitlesVisible: true,
+    recentlyPlayedVoice: false,
+    ...over,
+  };
+}
+
+const joined = (over: Partial<RobotSnapshot> = {}) => snapshot({ task: task(), deviceId: "d1", ...over });
+const view = (t: RobotTask, title = "周会", meetingCode = "123"): RobotTaskView => ({ task: t, title, meetingCode });
+const driver = (status: DriverSetupSnapshot["status"], busy = false): DriverSetupSnapshot => ({
+  status,
+  busy,
+  progress: null,
+  canInstall: true,
+  message: "",
+});
+const CAPABILITIES = {
+  sources: [
+    { code: "zh", label: "中文" },
+    { code: "en", label: "英语" },
+  ],
+  targets: [
+    { code: "zh", label: "中文" },
+    { code: "en", label: "英语" },
+  ],
+};
+
+let bridge: ScriptedBridge;
+beforeEach(() => {
+  bridge = createScriptedBridge({ mode: "meeting-bot" });
+  bridge.answer("meetingBot.get", snapshot());
+  bridge.answer("meetingBot.inspect", snapshot());
+  bridge.answer("meetingBot.driverStatus", driver("READY"));
+  bridge.answer("meetingBot.checkDriver", driver("READY"));
+  bridge.answer("meetingBot.captureDriverStatus", driver("READY"));
+  bridge.answer("meetingBot.checkCaptureDriver", driver("READY"));
+  bridge.answer("meetingBot.capabilities", CAPABILITIES);
+  bridge.answer("meetingBot.list", []);
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const requests = () =>
+  bridge.calls.filter((call) => call.kind !== "subscribe" && call.op.startsWith("meetingBot.")).map((call) => call.op.slice(11));
+
+async function mounted() {
+  const state = createMeetingBotState(bridge.api.meetingBot);
+  await state.mount();
+  await bridge.settle();
+  return state;
+}
+
+describe("opening the window", () => {
+  it("without the bridge shows only its text and sends nothing", async () => {
+    const state = createMeetingBotState(undefined);
+    await state.mount();
+    expect(state.s.error).toBe(NO_BRIDGE_MESSAGE);
+    expect(await state.run("x", async () => 1)).toBe(false);
+    expect(bridge.calls).toEqual([]);
+  });
+
+  it("reads, checks both components unless busy, inspects when not joined, then loads", async () => {
+    bridge.answer("meetingBot.captureDriverStatus", driver("INSTALLING", true));
+    const state = await mounted();
+    // the capture set-up is busy: no check of it, and the inspect and load runs are refused
+    expect(requests()).toEqual(["get", "driverStatus", "checkDriver", "captureDriverStatus", "get"]);
+    expect(state.d.busy).toBe(true);
+  });
+
+  it.each([
+    ["CONFIGURING", 2],
+    ["READY", 3],
+    ["FAULT", 3],
+    ["ENDED", 3],
+  ] as const)("a joined device in %s opens step %i", async (phase, step) => {
+    bridge.answer("meetingBot.get", joined({ phase }));
+    const state = await mounted();
+    expect(requests()).not.toContain("inspect");
+    expect(state.s.step).toBe(step);
+  });
+
+  it("without a task stays on step 1 and subscribes to the five pushes", async () => {
+    const state = await mounted();
+    expect(state.s.step).toBe(1);
+    for (const op of ["onPrompt", "onToast", "onUpdated", "onDriverUpdated", "onCaptureDriverUpdated"] as const) {
+      expect(bridge.subscriberCount(`meetingBot.${op}`)).toBe(1);
+    }
+    state.dispose();
+    expect(bridge.subscriberCount("meetingBot.onUpdated")).toBe(0);
+  });
+});
+
+describe("run", () => {
+  it("refuses a second action while one runs and shows the label until the re-read", async () => {
+    const state = await mounted();
+    bridge.reset();
+    bridge.answer("meetingBot.testOutput", snapshot());
+    const reread = bridge.hold("meetingBot.get");
+    const first = state.run("播放测试声音", () => bridge.api.meetingBot.testOutput());
+    await bridge.settle();
+    expect(state.s.pending).toBe("播放测试声音");
+    expect(await state.run("保存设备", () => bridge.api.meetingBot.inspect())).toBe(false);
+    expect(requests()).toEqual(["testOutput", "get"]);
+    reread.resolve(snapshot());
+    expect(await first).toBe(true);
+    expect(state.s.pending).toBe("");
+  });
+
+  it("is refused while the snapshot or a set-up is busy", async () => {
+    const state = await mounted();
+    for (const busyNow of [() => state.apply(snapshot({ busy: true })), () => bridge.push("meetingBot.onDriverUpdated", driver("CHECKING", true))]) {
+      busyNow();
+      expect(await state.run("x", async () => 1)).toBe(false);
+      state.apply(snapshot());
+      bridge.push("meetingBot.onDriverUpdated", driver("READY"));
+    }
+  });
+
+  it.each([
+    ["Error invoking remote method 'quor:meetingBot:join': Error: 请先加入一个会议任务", "请先加入一个会议任务"],
+    ["Error invoking remote method 'quor:meetingBot:join': TypeError: 坏了", "坏了"],
+    ["Error: 请先加入一个会议任务", "Error: 请先加入一个会议任务"],
+    ["", "操作未完成，请重试"],
+  ])("a failure %j shows %j", async (message, shown) => {
+    const state = await mounted();
+    expect(await state.run("x", () => Promise.reject(new Error(message)))).toBe(false);
+    expect(state.s.error).toBe(shown);
+  });
+
+  it.each([[{ error: "连接中断" }], [{ phase: "ENDED" as const }], [{ phase: "LEAVING" as const }]])(
+    "a failure while the snapshot carries a notice %j leaves the error empty",
+    async (over) => {
+      const state = await mounted();
+      state.apply(snapshot(over));
+      await state.run("x", () => Promise.reject(new Error("失败")));
+      expect(state.s.error).toBe("");
+    },
+  );
+
+  it("a snapshot pushed during the re-read wins", async () => {
+    const state = await mounted();
+    bridge.answer("meetingBot.testOutput", snapshot());
+    const reread = bridge.hold("meetingBot.get");
+    const done = state.run("播放测试声音", () => bridge.api.meetingBot.testOutput());
+    await bridge.settle();
+    bridge.push("meetingBot.onUpdated", snapshot({ phase: "CHECKING" }));
+    reread.resolve(snapshot({ phase: "CONFIGURING" }));
+    await done;
+    expect(state.s.state?.phase).toBe("CHECKING");
+  });
+});
+
+describe("step 1", () => {
+  async function filled() {
+    const state = await mounted();
+    state.s.title = " 周会 ";
+    state.s.meetingCode = " 123 ";
+    bridge.reset();
+    bridge.answer("meetingBot.create", view(task()));
+    bridge.answer("meetingBot.get", joined());
+    bridge.answer("meetingBot.inspect", joined());
+    return state;
+  }
+
+  it.each([
+    ["loaded with name, number and pairs", {}, true],
+    ["blank name", { title: "  " }, false],
+    ["blank number", { meetingCode: "" }, false],
+    ["no direction", { draftPairs: [] }, false],
+    ["tasks not loaded", { tasksLoaded: false }, false],
+  ])("%s: next step allowed %s", async (_name, over, allowed) => {
+    const state = await mounted();
+    Object.assign(state.s, { title: "周会", meetingCode: "123" }, over);
+    expect(state.d.canContinue).toBe(allowed);
+  });
+
+  it("creates, joins with the default device name, moves to step 2 and looks for the meeting", async () => {
+    const state = await filled();
+    bridge.answer("meetingBot.join", joined());
+    state.s.deviceName = "   ";
+    await state.joinAndContinue();
+    expect(requests()).toEqual(["create", "join", "get", "inspect", "get"]);
+    expect(bridge.argsOf("meetingBot.create")[0]).toEqual(["周会", "123", [...DEFAULT_PAIRS], true]);
+    expect(bridge.argsOf("meetingBot.join")[0]).toEqual(["t1", defaultDeviceName]);
+    expect(state.s.step).toBe(2);
+  });
+
+  it("a join failing after the create joins again without a second create; a changed number creates anew", async () => {
+    const state = await filled();
+    bridge.answer("meetingBot.get", snapshot());
+    bridge.failOnce("meetingBot.join", "网络错误");
+    await state.joinAndContinue();
+    expect(state.s.error).toBe("网络错误");
+    bridge.answer("meetingBot.join", snapshot());
+    await state.joinAndContinue();
+    expect(requests().filter((op) => op === "create")).toHaveLength(1);
+    expect(requests().filter((op) => op === "join")).toHaveLength(2);
+    state.s.meetingCode = "456";
+    await state.joinAndContinue();
+    expect(requests().filter((op) => op === "create")).toHaveLength(2);
+  });
+
+  it("pairs in another order are different and setPairs follows the join", async () => {
+    const state = await filled();
+    state.s.draftPairs = [
+      { source: "en", target: "zh" },
+      { source: "zh", target: "en" },
+    ];
+    expect(pairKey(DEFAULT_PAIRS)).toBe("zh>en,en>zh");
+    bridge.answer("meetingBot.join", joined());
+    bridge.answer("meetingBot.setPairs", joined());
+    await state.joinAndContinue();
+    expect(requests().slice(0, 3)).toEqual(["create", "join", "setPairs"]);
+    expect(bridge.argsOf("meetingBot.setPairs")[0]).toEqual([state.s.draftPairs, 3]);
+  });
+
+  it("once joined saves the details instead and goes to step 2", async () => {
+    bridge.answer("meetingBot.get", joined());
+    bridge.answer("meetingBot.list", [view(task(), "旧名", "1")]);
+    const state = await mounted();
+    state.go(1);
+    expect(state.s.title).toBe("旧名");
+    state.s.title = "新名";
+    bridge.reset();
+    bridge.answer("meetingBot.rename", { title: "新名", meetingCode: "1", snapshot: joined() });
+    bridge.answer("meetingBot.get", joined());
+    await state.joinAndContinue();
+    expect(requests()).toEqual(["rename", "get"]);
+    expect(bridge.argsOf("meetingBot.rename")[0]).toEqual([
+      { title: "新名", meetingCode: "1", deviceName: "本机" },
+      { title: "旧名", meetingCode: "1" },
+    ]);
+    expect(state.s.step).toBe(2);
+  });
+
+  it("capabilities without zh among sources empty the default directions", async () => {
+    bridge.answer("meetingBot.capabilities", { ...CAPABILITIES, sources: [{ code: "en", label: "英语" }] });
+    const state = await mounted();
+    expect(state.s.draftPairs).toEqual([]);
+  });
+
+  it("offers the applications the service names, tencent always", async () => {
+    bridge.answer("meetingBot.capabilities", { ...CAPABILITIES, meetingPlatforms: ["teams"] });
+    const state = await mounted();
+    expect(state.d.appOptions.map((option) => option.value)).toEqual(["tencent", "teams"]);
+    expect(state.d.appName).toBe("腾讯会议");
+  });
+});
+
+describe("gating", () => {
+  it.each([
+    ["ended", { phase: "ENDED" as const }, "PREPARING", [false, false, true]],
+    ["running and ready", { phase: "READY" as const }, "RUNNING", [false, false, true]],
+    ["running and configuring", { phase: "CONFIGURING" as const }, "RUNNING", [false, true, true]],
+    ["joined, configuring", { phase: "CONFIGURING" as const }, "PREPARING", [true, true, false]],
+    ["joined, faulted", { phase: "FAULT" as const }, "PREPARING", [true, true, true]],
+  ] as const)("%s", async (_name, over, status, visits) => {
+    const state = await mounted();
+    state.apply(joined({ ...over, task: task({ status }) }));
+    expect([1, 2, 3].map((step) => state.canVisit(step))).toEqual(visits);
+  });
+
+  it("settles: a first CHECKING shows none, READY then CHECKING keeps READY with the live busy flag", async () => {
+    bridge.answer("meetingBot.driverStatus", driver("CHECKING", true));
+    bridge.hold("meetingBot.capabilities");
+    const state = createMeetingBotState(bridge.api.meetingBot);
+    void state.mount();
+    await bridge.settle();
+    expect(state.s.driverView).toBeNull();
+    bridge.push("meetingBot.onDriverUpdated", driver("READY"));
+    bridge.push("meetingBot.onDriverUpdated", driver("CHECKING", true));
+    expect(state.s.driverView).toMatchObject({ status: "READY", busy: true });
+    expect(state.d.driverReady).toBe(true);
+  });
+
+  it.each([
+    ["INSTALLING", INSTALLED_TOAST],
+    ["DOWNLOADING", INSTALLED_TOAST],
+    ["CHECKING", ""],
+  ] as const)("%s then READY toasts %j", async (before, toast) => {
+    vi.useFakeTimers();
+    const state = await mounted();
+    bridge.push("meetingBot.onDriverUpdated", driver(before, true));
+    bridge.push("meetingBot.onDriverUpdated", driver("READY"));
+    expect(state.s.toast).toBe(toast);
+    vi.advanceTimersByTime(3200);
+    expect(state.s.toast).toBe("");
+  });
+
+  it("a second toast lasts 3200 ms from its own arrival", async () => {
+    vi.useFakeTimers();
+    const state = await mounted();
+    bridge.push("meetingBot.onToast", "一");
+    vi.advanceTimersByTime(1000);
+    bridge.push("meetingBot.onToast", "二");
+    vi.advanceTimersByTime(3000);
+    expect(state.s.toast).toBe("二");
+    vi.advanceTimersByTime(200);
+    expect(state.s.toast).toBe("");
+  });
+});
+
+describe("step 2", () => {
+  const inventory = (outputs = [CABLE_A, CABLE_B], platform: "win32" | "darwin" = "win32") => ({
+    protocol: 1 as const,
+    build: 22631,
+    platform,
+    outputs,
+    processes: [
+      { pid: 4242, parentPid: 1, created: "1", path: "C:\\Program Files\\Tencent\\WeMeet\\wemeetapp.exe" },
+      { pid: 4343, parentPid: 1, created: "2", path: "C:\\Program Files\\Tencent\\WeMeet\\wemeetapp.exe" },
+    ],
+  });
+
+  it.each([
+    ["a B output", inventory(), "out-b", "CABLE-B Output"],
+    ["none chosen", inventory(), "", "CABLE Output"],
+    ["macOS", inventory([{ id: "bh", name: "BlackHole 2ch" }], "darwin"), "bh", "BlackHole 2ch"],
+  ])("microphone name with %s is %s", async (_name, inv, outputDeviceId, name) => {
+    const state = await mounted();
+    state.apply(joined({ inventory: inv, config: { platform: "tencent", outputDeviceId, capturePid: null } }));
+    expect(state.d.microphoneName).toBe(name);
+  });
+
+  it.each([
+    [0.1, 40],
+    [0.3, 100],
+  ])("input level %s shows %i", async (inputLevel, level) => {
+    const state = await mounted();
+    state.apply(snapshot({ inputLevel }));
+    expect(state.d.level).toBe(level);
+  });
+
+  it("finds two meeting windows", async () => {
+    const state = await mounted();
+    state.apply(joined({ inventory: inventory() }));
+    expect(state.d.roots.map((root) => root.pid)).toEqual([4242, 4343]);
+  });
+
+  it("the finish button waits for the driver, the join, the test, the window and both ticks", async () => {
+    const state = await mounted();
+    const ready = joined({ checks: { devices: true, output: true, capture: false, operator: false }, config: { platform: "tencent", outputDeviceId: "out-a", capturePid: 4242 } });
+    state.apply(ready);
+    expect(state.d.canPrepare).toBe(false);
+    state.s.checks.microphone = true;
+    expect(state.d.canPrepare).toBe(false);
+    state.s.checks.audience = true;
+    expect(state.d.canPrepare).toBe(true);
+    state.apply({ ...ready, config: { ...ready.config, capturePid: null } });
+    expect(state.d.canPrepare).toBe(false);
+    state.apply(ready);
+    bridge.push("meetingBot.onDriverUpdated", driver("MISSING"));
+    expect(state.d.canPrepare).toBe(false);
+  });
+
+  it.each([
+    ["after a passed test", true, false],
+    ["without a passed test", false, true],
+  ])("falling back to CONFIGURING %s clears the ticks: %s", async (_name, passed, kept) => {
+    const state = await mounted();
+    state.apply(joined({ phase: "READY", checks: { devices: true, output: passed, capture: false, operator: true } }));
+    state.s.checks.microphone = true;
+    state.s.checks.audience = true;
+    state.apply(joined({ phase: "CONFIGURING" }));
+    expect(state.s.checks).toEqual({ microphone: kept, audience: kept });
+  });
+
+  it("a capture line no longer offered is sent empty", async () => {
+    const state = await mounted();
+    state.apply(joined({ inventory: inventory(), config: { platform: "tencent", outputDeviceId: "out-a", capturePid: 4242, captureDeviceId: "gone" } }));
+    bridge.reset();
+    bridge.answer("meetingBot.configure", joined());
+    bridge.answer("meetingBot.get", joined());
+    await state.saveDevices();
+    expect(bridge.argsOf("meetingBot.configure")[0]).toEqual([
+      { platform: "tencent", outputDeviceId: "out-a", capturePid: 4242, captureDeviceId: "", captureMethod: "auto" },
+    ]);
+  });
+
+  it("prepares with the ticks and opens step 3; once prepared goes without a request", async () => {
+    bridge.answer("meetingBot.get", joined());
+    const state = await mounted();
+    state.s.checks.microphone = true;
+    state.s.checks.audience = true;
+    bridge.reset();
+    bridge.answer("meetingBot.prepare", joined({ phase: "READY" }));
+    bridge.answer("meetingBot.get", joined({ phase: "READY" }));
+    await state.prepareAndContinue();
+    expect(bridge.argsOf("meetingBot.prepare")[0]).toEqual([{ microphone: true, audience: true }]);
+    expect(state.s.step).toBe(3);
+    state.s.step = 2;
+    bridge.reset();
+    await state.prepareAndContinue();
+    expect(requests()).toEqual([]);
+    expect(state.s.step).toBe(3);
+  });
+});
+
+describe("prompts", () => {
+  it("answers the shown prompt once, outside run; a failed answer shows its cleaned text", async () => {
+    const state = await mounted();
+    bridge.push("meetingBot.onPrompt", { id: "p1", kind: "confirm", message: "确定？" });
+    state.s.pending = "退出会议助手";
+    bridge.failOnce("meetingBot.answerPrompt", "已过期");
+    await state.answerPrompt(false);
+    expect(state.s.prompt).toBeNull();
+    expect(bridge.argsOf("meetingBot.answerPrompt")).toEqual([["p1", false]]);
+    expect(state.s.error).toBe("已过期");
+    await state.answerPrompt(true);
+    expect(bridge.argsOf("meetingBot.answerPrompt")).toHaveLength(1);
+  });
+});

@@ -1,0 +1,584 @@
+// The assistant window's state, derived values and actions, kept apart from
+// the view so they run (and are tested) without a page.
+import { computed, reactive, watch } from "vue";
+import type { MeetingBotFamily } from "../bridge/api.js";
+import type {
+  DriverSetupSnapshot,
+  RobotCapabilities,
+  RobotLanguagePair,
+  RobotPlatform,
+  RobotPrompt,
+  RobotSnapshot,
+  RobotTaskView,
+} from "../bridge/types.js";
+import { ANY_SOURCE } from "../assistant/common/subtitle-view";
+import {
+  cableLine,
+  cableOutputs,
+  captureCableChoices,
+  captureMode,
+  meetingApplicationName,
+  meetingApplications,
+  meetingRoots,
+} from "../assistant/common/meeting-rules";
+import { appIcons, applicationStatus, serviceWarning, steps as stepTexts } from "./assistant-texts";
+
+export const DEFAULT_PAIRS: readonly RobotLanguagePair[] = Object.freeze([
+  Object.freeze({ source: "zh", target: "en" }),
+  Object.freeze({ source: "en", target: "zh" }),
+]);
+export const defaultDeviceName = "会议助手电脑";
+export const NO_BRIDGE_MESSAGE = "请在 Quor 桌面应用中打开会议助手。";
+export const TOAST_MS = 3200;
+export const INSTALLED_TOAST = "声音组件已装好，已自动选好译音线路";
+
+export type Step = 1 | 2 | 3;
+
+/** The pairs as "zh>en,en>zh"; the order counts. */
+export function pairKey(list: readonly RobotLanguagePair[]): string {
+  return list.map((pair) => `${pair.source}>${pair.target}`).join(",");
+}
+
+function plain(list: readonly RobotLanguagePair[]): RobotLanguagePair[] {
+  return list.map((pair) => ({ source: pair.source, target: pair.target }));
+}
+
+const BRIDGE_PREFIX = /^Error invoking remote method '[^']+': (?:[A-Za-z0-9_.]*Error: )?/;
+
+/** A failure's message without the bridge's prefix (and the error class right after it). */
+export function cleanMessage(message: string): string {
+  return message.replace(BRIDGE_PREFIX, "");
+}
+
+function failureText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return message ? cleanMessage(message) : "";
+}
+
+function isSnapshot(value: unknown): value is RobotSnapshot {
+  return typeof value === "object" && value !== null && "phase" in value;
+}
+
+const PREPARED = new Set(["READY", "STARTING", "RUNNING", "PAUSED", "STANDBY", "OUTPUT_FAULT"]);
+const TRANSIENT = new Set(["UNCHECKED", "CHECKING"]);
+
+/** Keeps the last result of a component check while a re-check runs, with the live busy flag. */
+export function settler(): (current: DriverSetupSnapshot | null) => DriverSetupSnapshot | null {
+  let remembered: DriverSetupSnapshot | null = null;
+  return (current) => {
+    if (!current) return null;
+    if (!TRANSIENT.has(current.status)) {
+      remembered = current;
+      return current;
+    }
+    return remembered ? { ...remembered, busy: current.busy } : null;
+  };
+}
+
+export interface MeetingBotStateOptions {
+  /** the page's root carries the "mac" marker */
+  macWindow?: boolean;
+  now?: () => number;
+  /** called after a step change, once the page is redrawn */
+  onStepShown?: () => void;
+}
+
+export function createMeetingBotState(api: MeetingBotFamily | null | undefined, options: MeetingBotStateOptions = {}) {
+  const clock = options.now ?? Date.now;
+  const s = reactive({
+    state: null as RobotSnapshot | null,
+    driver: null as DriverSetupSnapshot | null,
+    captureDriver: null as DriverSetupSnapshot | null,
+    driverView: null as DriverSetupSnapshot | null,
+    captureDriverView: null as DriverSetupSnapshot | null,
+    tasks: [] as RobotTaskView[],
+    tasksLoaded: false,
+    taskLoadFailed: false,
+    capabilities: null as RobotCapabilities | null,
+    pending: "",
+    quietWork: false,
+    step: 1 as Step,
+    moreOpen: false,
+    captureOpen: false,
+    shareOpen: false,
+    prompt: null as RobotPrompt | null,
+    toast: "",
+    error: "",
+    deviceName: defaultDeviceName,
+    deviceNameOpen: false,
+    title: "",
+    meetingCode: "",
+    createdId: "",
+    draftPairs: plain(DEFAULT_PAIRS),
+    outputId: "",
+    captureId: "",
+    captureMethod: "auto" as "auto" | "cable",
+    capturePid: null as number | null,
+    checks: { microphone: false, audience: false },
+    copied: false,
+    now: clock(),
+  });
+  const macWindow = options.macWindow ?? false;
+  let disposed = false;
+  let snapshotRevision = 0;
+  let toastTimer: ReturnType<typeof setTimeout> | null = null;
+  let clockTimer: ReturnType<typeof setInterval> | null = null;
+  const unsubscribe: Array<() => void> = [];
+  const settleDriver = settler();
+  const settleCapture = settler();
+
+  function setDriver(next: DriverSetupSnapshot | null): void {
+    if (disposed) return;
+    const before = s.driver?.status;
+    s.driver = next;
+    s.driverView = settleDriver(next);
+    if (next?.status === "READY" && (before === "DOWNLOADING" || before === "INSTALLING")) showToast(INSTALLED_TOAST);
+  }
+  function setCaptureDriver(next: DriverSetupSnapshot | null): void {
+    if (disposed) return;
+    s.captureDriver = next;
+    s.captureDriverView = settleCapture(next);
+  }
+
+  // ------------------------------------------------------------- derived
+  const task = computed(() => s.state?.task ?? null);
+  const application = computed<RobotPlatform>(() => s.state?.config.platform ?? "tencent");
+  const appName = computed(() => meetingApplicationName(application.value));
+  const inventory = computed(() => s.state?.inventory ?? null);
+  const isMac = computed(() => inventory.value?.platform === "darwin");
+  const outputs = computed(() => (inventory.value ? cableOutputs(inventory.value) : []));
+  const captureChoices = computed(() => (inventory.value ? captureCableChoices(inventory.value, s.outputId) : []));
+  const busy = computed(
+    () => s.pending !== "" || s.quietWork || Boolean(s.state?.busy) || Boolean(s.driver?.busy) || Boolean(s.captureDriver?.busy),
+  );
+  const own = computed(() => task.value?.devices.find((device) => device.id === s.state?.deviceId) ?? null);
+  const prepared = computed(() => s.state !== null && PREPARED.has(s.state.phase));
+  const driverReady = computed(() => s.driverView?.status === "READY" && s.captureDriverView?.status !== "RESTART_REQUIRED");
+  const allConfirmed = computed(() => s.checks.microphone && s.checks.audience);
+  const microphoneName = computed(() => {
+    if (isMac.value) return "BlackHole 2ch";
+    const output = outputs.value.find((candidate) => candidate.id === s.outputId);
+    return `${(output && cableLine(output.name)) || "CABLE"} Output`;
+  });
+  const d = reactive({
+    restartSuggested: computed(() => Boolean(s.driverView?.restartSuggested || s.captureDriverView?.restartSuggested)),
+    driverReady,
+    serviceReady: computed(
+      () =>
+        s.capabilities !== null &&
+        !s.taskLoadFailed &&
+        s.capabilities.readiness?.databaseReady !== false &&
+        s.capabilities.readiness?.translationReady !== false,
+    ),
+    serviceWarning: computed(() => serviceWarning(s.capabilities)),
+    sources: computed(() => s.capabilities?.sources ?? []),
+    targets: computed(() => s.capabilities?.targets ?? []),
+    application,
+    appName,
+    appOptions: computed(() =>
+      meetingApplications
+        .filter((id) => id === "tencent" || (s.capabilities?.meetingPlatforms ?? []).includes(id))
+        .map((id) => ({
+          value: id,
+          icon: appIcons[id],
+          label: `${meetingApplicationName(id)} · ${applicationStatus(inventory.value, id)}`,
+        })),
+    ),
+    steps: computed(() => stepTexts(appName.value)),
+    meetingStarted: computed(() => task.value?.status === "RUNNING"),
+    busy,
+    prepared,
+    own,
+    working: computed(() => Boolean(s.state?.deviceId) && task.value?.captureDeviceId === s.state?.deviceId),
+    pairs: computed(() => task.value?.pairs ?? []),
+    roots: computed(() => (inventory.value ? meetingRoots(inventory.value, application.value) : [])),
+    isMac,
+    outputs,
+    compatibility: computed(
+      () => inventory.value !== null && captureMode(inventory.value, s.state?.config) === "cable",
+    ),
+    captureChoices,
+    captureName: computed(() => captureChoices.value.find((choice) => choice.id === s.captureId)?.name ?? ""),
+    microphoneName,
+    allConfirmed,
+    taskName: computed(() => s.tasks.find((entry) => entry.task.id === task.value?.id)?.title ?? "当前会议"),
+    level: computed(() => Math.min(100, Math.round((s.state?.inputLevel ?? 0) * 400))),
+    /** the footer's "下一步：连接声音" */
+    canContinue: computed(
+      () =>
+        !busy.value &&
+        (own.value !== null || s.tasksLoaded) &&
+        s.title.trim() !== "" &&
+        s.meetingCode.trim() !== "" &&
+        s.draftPairs.length > 0,
+    ),
+    /** the footer's "完成，去开始翻译" */
+    canPrepare: computed(
+      () =>
+        !busy.value &&
+        driverReady.value &&
+        own.value !== null &&
+        Boolean(s.state?.checks.output) &&
+        s.capturePid !== null &&
+        (prepared.value || allConfirmed.value),
+    ),
+  });
+
+  // ------------------------------------------------------------- actions
+  function hasRuntimeNotice(): boolean {
+    const snapshot = s.state;
+    return snapshot !== null && (Boolean(snapshot.error) || snapshot.phase === "ENDED" || snapshot.phase === "LEAVING");
+  }
+
+  function apply(snapshot: RobotSnapshot): void {
+    if (disposed) return;
+    snapshotRevision += 1;
+    if (snapshot.error || snapshot.phase === "ENDED" || snapshot.phase === "LEAVING") s.error = "";
+    if (snapshot.phase === "CONFIGURING" && !snapshot.checks.output && s.state?.checks.output) {
+      s.checks.microphone = false;
+      s.checks.audience = false;
+    }
+    s.state = snapshot;
+    s.outputId = snapshot.config.outputDeviceId ?? "";
+    s.capturePid = snapshot.config.capturePid ?? null;
+    s.captureId = snapshot.config.captureDeviceId ?? "";
+    s.captureMethod = snapshot.config.captureMethod ?? "auto";
+  }
+
+  async function refreshState(): Promise<void> {
+    if (disposed || !api) return;
+    const seen = snapshotRevision;
+    const snapshot = await api.get();
+    if (!disposed && seen === snapshotRevision) apply(snapshot);
+  }
+
+  async function run(label: string, action: () => Promise<unknown>, quiet = false): Promise<boolean> {
+    if (disposed || !api || d.busy) return false;
+    if (quiet) s.quietWork = true;
+    else s.pending = label;
+    try {
+      const result = await action();
+      if (disposed) return false;
+      s.error = "";
+      if (isSnapshot(result)) await refreshState();
+      return !disposed;
+    } catch (failure) {
+      if (!disposed) s.error = hasRuntimeNotice() ? "" : failureText(failure) || "操作未完成，请重试";
+      return false;
+    } finally {
+      s.pending = "";
+      s.quietWork = false;
+    }
+  }
+
+  function canVisit(value: number): boolean {
+    if (s.state?.phase === "ENDED") return value === 3;
+    if (d.meetingStarted) return value === 3 || (value === 2 && s.state?.phase === "CONFIGURING");
+    if (value === 1) return true;
+    if (value === 2) return d.own !== null;
+    if (value === 3) return d.own !== null && (d.prepared || s.state?.phase === "FAULT");
+    return false;
+  }
+
+  function fillFromMeeting(): void {
+    const current = task.value;
+    const own = d.own;
+    if (!current || !own) return;
+    const entry = s.tasks.find((candidate) => candidate.task.id === current.id);
+    if (entry) {
+      s.title = entry.title;
+      s.meetingCode = entry.meetingCode;
+      s.createdId = "";
+    }
+    s.draftPairs = plain(current.pairs);
+    s.deviceName = own.name;
+    s.deviceNameOpen = false;
+  }
+
+  function go(value: number): void {
+    if (d.busy || !canVisit(value)) return;
+    if (value === 1) fillFromMeeting();
+    s.step = value as Step;
+    options.onStepShown?.();
+  }
+
+  const stepDone = (index: number): boolean => index + 1 < s.step;
+
+  function showToast(message: string): void {
+    if (disposed) return;
+    if (toastTimer) clearTimeout(toastTimer);
+    s.toast = message;
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      s.toast = "";
+    }, TOAST_MS);
+  }
+
+  function loadTasks(label = "加载会议"): Promise<boolean> {
+    if (!api) return Promise.resolve(false);
+    return run(label, async () => {
+      s.tasksLoaded = false;
+      s.taskLoadFailed = false;
+      try {
+        s.capabilities = await api.capabilities();
+        if (disposed) return;
+        const list = await api.list();
+        if (disposed) return;
+        s.tasks = list.filter((entry) => entry.task.status !== "STOPPED");
+        s.tasksLoaded = true;
+      } catch (failure) {
+        s.taskLoadFailed = true;
+        throw failure;
+      }
+    });
+  }
+
+  const deviceNameToSend = () => s.deviceName.trim() || defaultDeviceName;
+
+  async function joinAndContinue(): Promise<void> {
+    if (!api) return;
+    if (d.own) {
+      const entry = s.tasks.find((candidate) => candidate.task.id === task.value?.id);
+      const ok = await run("保存会议信息", async () => {
+        const answer = await api.rename(
+          { title: s.title.trim(), meetingCode: s.meetingCode.trim(), deviceName: deviceNameToSend() },
+          { title: entry?.title ?? "", meetingCode: entry?.meetingCode ?? "" },
+        );
+        if (entry) {
+          entry.title = answer.title;
+          entry.meetingCode = answer.meetingCode;
+        }
+        const joined = answer.snapshot.task;
+        if (joined && pairKey(joined.pairs) !== pairKey(s.draftPairs)) {
+          return api.setPairs(plain(s.draftPairs), joined.revision);
+        }
+        return answer.snapshot;
+      });
+      if (ok) go(2);
+      return;
+    }
+    const ok = await run("新建并加入会议", async () => {
+      if (!s.createdId) {
+        const created = await api.create(s.title.trim(), s.meetingCode.trim(), plain(s.draftPairs), true);
+        s.createdId = created.task.id;
+        s.tasks = [created, ...s.tasks.filter((entry) => entry.task.id !== created.task.id)];
+      }
+      const joined = await api.join(s.createdId, deviceNameToSend());
+      if (joined.task && pairKey(joined.task.pairs) !== pairKey(s.draftPairs)) {
+        return api.setPairs(plain(s.draftPairs), joined.task.revision);
+      }
+      return joined;
+    });
+    if (ok) {
+      go(2);
+      await run("检查声音连接", () => api.inspect());
+    }
+  }
+
+  async function selectApplication(value: string): Promise<void> {
+    if (!api || !(meetingApplications as readonly string[]).includes(value)) return;
+    const ok = await run("切换会议软件", () => api.selectApplication(value as RobotPlatform));
+    if (ok) {
+      s.createdId = "";
+      s.title = "";
+      s.meetingCode = "";
+    }
+  }
+
+  function checkDriver(install = false): Promise<boolean> {
+    if (!api) return Promise.resolve(false);
+    return run(install ? "安装声音组件" : "检查声音组件", async () => {
+      const answer = install ? await api.installDriver() : await api.checkDriver();
+      setDriver(answer);
+      await refreshState();
+    });
+  }
+
+  function checkCaptureDriver(install = false): Promise<boolean> {
+    if (!api) return Promise.resolve(false);
+    return run(install ? "安装独立收音组件" : "检查独立收音组件", async () => {
+      const answer = install ? await api.installCaptureDriver() : await api.checkCaptureDriver();
+      setCaptureDriver(answer);
+      await refreshState();
+    });
+  }
+
+  function restartComputer(): Promise<boolean> {
+    return api ? run("准备重启电脑", () => api.restartComputer()) : Promise.resolve(false);
+  }
+
+  function saveDevices(): Promise<boolean> {
+    if (!api) return Promise.resolve(false);
+    if (!captureChoices.value.some((choice) => choice.id === s.captureId)) s.captureId = "";
+    const value = {
+      platform: application.value,
+      outputDeviceId: s.outputId,
+      capturePid: s.capturePid,
+      captureDeviceId: s.captureId,
+      captureMethod: s.captureMethod,
+    };
+    return run("保存设备", () => api.configure(value));
+  }
+
+  async function prepareAndContinue(): Promise<void> {
+    if (!api) return;
+    if (d.prepared) {
+      go(3);
+      return;
+    }
+    const ticks = { microphone: s.checks.microphone, audience: s.checks.audience };
+    if (await run("完成准备", () => api.prepare(ticks))) go(3);
+  }
+
+  async function resetAudio(): Promise<void> {
+    if (!api) return;
+    s.moreOpen = false;
+    const ok = await run("重新检查声音", () => api.reset());
+    if (ok && s.state?.phase === "CONFIGURING") {
+      s.checks.microphone = false;
+      s.checks.audience = false;
+      go(2);
+    }
+  }
+
+  function updatePairs(next: RobotLanguagePair[]): Promise<boolean> {
+    const current = task.value;
+    if (!api || !current) return Promise.resolve(false);
+    return run("修改翻译方向", () => api.setPairs(plain(next), current.revision));
+  }
+
+  async function copyText(text: string): Promise<boolean> {
+    if (!api) return false;
+    try {
+      await api.copyText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async function copyMicrophone(): Promise<void> {
+    if (await copyText(d.microphoneName)) {
+      s.copied = true;
+      setTimeout(() => {
+        s.copied = false;
+      }, 1500);
+    }
+  }
+
+  async function answerPrompt(accepted: boolean): Promise<void> {
+    const shown = s.prompt;
+    if (!api || !shown) return;
+    s.prompt = null;
+    try {
+      await api.answerPrompt(shown.id, accepted);
+    } catch (failure) {
+      if (!disposed) s.error = failureText(failure) || "操作未完成";
+    }
+  }
+
+  function tickClock(): void {
+    if (clockTimer) clearInterval(clockTimer);
+    clockTimer = null;
+    s.now = clock();
+    if (d.meetingStarted && !disposed) clockTimer = setInterval(() => (s.now = clock()), 1000);
+  }
+  const stopClockWatch = watch(() => d.meetingStarted, tickClock);
+
+  /** Subscribes to the pushes and runs the opening sequence. */
+  async function mount(): Promise<void> {
+    tickClock();
+    if (!api) {
+      s.error = NO_BRIDGE_MESSAGE;
+      return;
+    }
+    unsubscribe.push(
+      api.onPrompt((next) => {
+        if (!disposed) s.prompt = next;
+      }),
+      api.onToast((message) => showToast(message)),
+      api.onUpdated((snapshot) => apply(snapshot)),
+      api.onDriverUpdated((next) => setDriver(next)),
+      api.onCaptureDriverUpdated((next) => setCaptureDriver(next)),
+    );
+    await run("检查声音组件", async () => {
+      await refreshState();
+      if (disposed) return;
+      setDriver(await api.driverStatus());
+      if (disposed) return;
+      if (!s.driver?.busy) setDriver(await api.checkDriver());
+      if (disposed) return;
+      setCaptureDriver(await api.captureDriverStatus());
+      if (disposed) return;
+      if (!s.captureDriver?.busy) setCaptureDriver(await api.checkCaptureDriver());
+      if (disposed) return;
+      await refreshState();
+    });
+    if (disposed) return;
+    if (!s.state?.deviceId) await run("检测会议软件", () => api.inspect());
+    if (disposed) return;
+    await loadTasks("加载会议");
+    if (disposed) return;
+    if (d.own) {
+      const phase = s.state?.phase;
+      s.step = d.prepared || phase === "FAULT" || phase === "ENDED" ? 3 : 2;
+    }
+  }
+
+  function dispose(): void {
+    disposed = true;
+    stopClockWatch();
+    if (clockTimer) clearInterval(clockTimer);
+    if (toastTimer) clearTimeout(toastTimer);
+    for (const end of unsubscribe.splice(0)) end();
+  }
+
+  // Capabilities without one of the chosen sources: the operator picks the directions again.
+  watch(
+    () => s.capabilities?.sources,
+    (list) => {
+      if (!list || list.length === 0) return;
+      const offered = new Set(list.map((language) => language.code));
+      if (s.draftPairs.some((pair) => pair.source !== ANY_SOURCE && !offered.has(pair.source))) s.draftPairs = [];
+    },
+    { flush: "sync" },
+  );
+  // A changed name or number is a new meeting: the next step creates a task again.
+  watch(
+    () => [s.title, s.meetingCode],
+    () => {
+      s.createdId = "";
+    },
+    { flush: "sync" },
+  );
+
+  return {
+    s,
+    d,
+    macWindow,
+    mount,
+    dispose,
+    run,
+    apply,
+    refreshState,
+    canVisit,
+    go,
+    stepDone,
+    showToast,
+    loadTasks,
+    joinAndContinue,
+    selectApplication,
+    checkDriver,
+    checkCaptureDriver,
+    restartComputer,
+    saveDevices,
+    prepareAndContinue,
+    resetAudio,
+    updatePairs,
+    copyText,
+    copyMicrophone,
+    answerPrompt,
+  };
+}
+
+export type MeetingBotState = ReturnType<typeof createMeetingBotState>;
