@@ -84,6 +84,8 @@ describe("the floating subtitles of a running meeting", () => {
     await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
     await r.request("main", "meetingBot.enter");
     await r.waitForWindow("meeting-bot");
+    // The window's own opening checks run first; the requests below come after them.
+    await r.waitInPage("meeting-bot", `!!document.querySelector(".bot__footer") && !document.querySelector(".bot__status--shown")`);
     const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", [{ source: "en", target: "zh" }]);
     await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
     const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
