@@ -26,8 +26,8 @@ function lazyView(loader: AsyncComponentLoader): { view: Component; load: () => 
 
 const capture = lazyView(() => import("./capture/CaptureView.vue"));
 const meetingBot = lazyView(() => import("../assistant-views/MeetingBotView.vue"));
-const meetingBotSubtitles = lazyView(() => import("./placeholders/MeetingBotSubtitlesView.vue"));
-const meetingBotSubtitleSettings = lazyView(() => import("./placeholders/MeetingBotSubtitleSettingsView.vue"));
+const meetingBotSubtitles = lazyView(() => import("../assistant-views/MeetingBotSubtitlesView.vue"));
+const meetingBotSubtitleSettings = lazyView(() => import("../assistant-views/MeetingBotSubtitleSettingsView.vue"));
 const overlay = lazyView(() => import("../captions/overlay/OverlayView.vue"));
 const quickProjection = lazyView(() => import("../captions/projection/QuickProjectionView.vue"));
 const settings = lazyView(() => import("./settings/SettingsView.vue"));

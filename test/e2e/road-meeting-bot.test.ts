@@ -112,7 +112,7 @@ describe("the meeting assistant road", () => {
     const feature = r.objects.meetingBotFeature as MeetingBotFeature;
     await r.waitFor(() => feature.controller?.snapshot().outputting, "this computer to hold the output");
     expect(assistant!.sendSubtitle(view.task.id, { sourceText: "大家好", targetText: "Hello everyone", done: true })).toBe(1);
-    await r.waitInPage("meeting-bot-subtitles", `document.querySelector(".bot-subtitles__target")?.textContent === "Hello everyone"`);
+    await r.waitInPage("meeting-bot-subtitles", `document.querySelector("[data-testid=bot-subtitles]")?.textContent.includes("Hello everyone")`);
     await r.page("meeting-bot-subtitles").screenshot({ path: path.join(SHOTS, "floating-subtitles.png") });
 
     // Leaving as the responsible computer ends the meeting first.

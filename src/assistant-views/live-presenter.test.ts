@@ -1,0 +1,141 @@
+import { describe, expect, it } from "vitest";
+import type { RobotSubtitleLine } from "../bridge/types.js";
+import { finish, goal, group, join, LivePresenter, settledPart, type PresenterItem } from "./live-presenter";
+
+function line(id: string, sourceText: string, extra: Partial<RobotSubtitleLine> = {}): RobotSubtitleLine {
+  return { id, language: "en", sourceText, targetText: "", done: false, ...extra };
+}
+
+describe("settled part of unfinished text", () => {
+  it.each([
+    ["你好，世界今天", "你好，世"],
+    ["你好世，界今天", "你好世，"],
+    ["你好世", ""],
+    ["we are going to the station", "we are going to"],
+    ["we are going to the station now  ", "we are going to the"],
+    ["hello there", ""],
+    ["", ""],
+    ["…", ""],
+  ])("%j settles to %j", (text, settled) => {
+    expect(settledPart(text)).toBe(settled);
+  });
+});
+
+describe("goal of a shown text", () => {
+  it.each([
+    ["we will meet at nine", "we will meet at eleven x y", false, "we will meet at eleven"],
+    ["we will meet at nine", "we will meet at ten x y", false, "we will meet at nine"],
+    ["we will meet at nine", "they will meet at nine x y", false, "we will meet at nine"],
+    ["we will meet at nine", "we will meet x y", false, "we will meet at nine"],
+    ["他说明天", "他说，明天会来吗", false, "他说，明天"],
+    ["他说，明天", "他说明天会来吗", false, "他说，明天"],
+    ["we will meet at nine", "  we met  ", true, "we met"],
+    ["", "we are going to the station", false, "we are going to"],
+  ])("shown %j, text %j, finished %s → %j", (shown, text, finished, expected) => {
+    expect(goal(shown, text, finished)).toBe(expected);
+  });
+});
+
+describe("end marks", () => {
+  it.each([
+    ["how are you", "你好吗？", true, "how are you?"],
+    ["你好", "Hello! ", true, "你好！"],
+    ["你好", "Hello", true, "你好。"],
+    ["he said “yes”", "", true, "he said “yes”"],
+    ["(see above)", "", true, "(see above)"],
+    ["up 5%", "", true, "up 5%"],
+    ["how are you", "你好吗？", false, "how are you"],
+    ["  ", "?", true, ""],
+  ])("finish(%j, other %j, finished %s) → %j", (text, other, finished, expected) => {
+    expect(finish(text, other, finished)).toBe(expected);
+  });
+});
+
+describe("join", () => {
+  it.each([
+    [["今天", "天气"], "今天天气"],
+    [["Hello.", "world"], "Hello world"],
+    [["Wait..", "so"], "Wait.. so"],
+    [["Hello.", "World"], "Hello. World"],
+    [["你好。", "Hello"], "你好。 Hello"],
+    [["", "a", "", "b"], "a b"],
+    [[], ""],
+  ])("%j → %j", (parts, expected) => {
+    expect(join(parts)).toBe(expected);
+  });
+});
+
+describe("LivePresenter", () => {
+  const texts = (presenter: LivePresenter) => presenter.items().map((item) => item.source);
+
+  it("never takes back shown text of an unfinished line, and shows the whole text once done", () => {
+    const presenter = new LivePresenter();
+    const steps: [string, boolean, string][] = [
+      ["we are going to the station", false, "we are going to"],
+      ["we are going to the station now", false, "we are going to the"],
+      ["we are going", false, "we are going to the"],
+      ["we go", true, "we go."],
+    ];
+    for (const [text, done, shown] of steps) {
+      presenter.update([line("a", text, { done })]);
+      expect(texts(presenter)).toEqual([shown]);
+    }
+  });
+
+  it("closes a line when a later line of its language is done, not one of another language", () => {
+    const presenter = new LivePresenter();
+    presenter.update([
+      line("a", "one two three four"),
+      line("b", "five six seven", { done: true }),
+      line("c", "八九十一二三四", { language: "zh" }),
+    ]);
+    expect(presenter.items().map((item) => [item.id, item.speaking, item.source])).toEqual([
+      ["a", false, "one two three four."],
+      ["b", false, "five six seven."],
+      ["c", true, "八九十一"],
+    ]);
+  });
+
+  it("groups four short lines into paragraphs of three and one; language and density open new ones", () => {
+    const presenter = new LivePresenter();
+    const lines = ["a", "b", "c", "d"].map((id) => line(id, `line ${id} is done`, { done: true }));
+    presenter.update(lines);
+    expect(group(presenter.items()).map((paragraph) => paragraph.key)).toEqual(["a", "d"]);
+
+    presenter.update([...lines, line("e", "你好世界", { language: "zh", done: true }), line("f", "hello there", { language: "zh", done: true })]);
+    expect(group(presenter.items()).map((paragraph) => paragraph.key)).toEqual(["a", "d", "e", "f"]);
+  });
+
+  it("keeps a growing line in its paragraph past the size limit, and the key when the opener leaves", () => {
+    const presenter = new LivePresenter();
+    const words = (count: number) => Array.from({ length: count }, (_, at) => `w${at}`).join(" ");
+    presenter.update([line("a", words(20)), line("b", words(20))]);
+    expect(presenter.items().map((item) => item.key)).toEqual(["a", "a"]);
+    presenter.update([line("a", words(60)), line("b", words(20))]);
+    expect(presenter.items().map((item) => item.key)).toEqual(["a", "a"]);
+    presenter.update([line("b", words(20)), line("c", words(3))]);
+    expect(presenter.items().map((item) => item.key)).toEqual(["a", "a"]);
+    // Too large for the paragraph: a slot of its own, which nothing joins.
+    presenter.update([line("b", words(20)), line("c", words(3)), line("d", words(50)), line("e", words(3))]);
+    expect(presenter.items().map((item) => item.key)).toEqual(["a", "a", "d", "e"]);
+  });
+
+  it("leaves out a paragraph of lines that show nothing yet, and resets to fresh placement", () => {
+    const presenter = new LivePresenter();
+    presenter.update([line("a", "hi there"), line("b", "你好世", { language: "zh" })]);
+    expect(presenter.items().map((item) => [item.source, item.target])).toEqual([
+      ["", ""],
+      ["", ""],
+    ]);
+    expect(group(presenter.items())).toEqual([]);
+    presenter.reset();
+    expect(presenter.items()).toEqual([]);
+  });
+
+  it("end-marks the target from the source of the same line", () => {
+    const presenter = new LivePresenter();
+    presenter.update([line("a", "你好吗？", { language: "zh", targetText: "how are you", done: true })]);
+    const [item] = presenter.items() as [PresenterItem];
+    expect([item.source, item.target]).toEqual(["你好吗？", "how are you?"]);
+  });
+});

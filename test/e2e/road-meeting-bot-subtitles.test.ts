@@ -1,0 +1,199 @@
+// The floating subtitles of a running meeting through the real host in
+// Chromium: growing lines from the assistant double's media socket type out
+// steadily, the four layouts, lock, clear screen, reduced motion, and the
+// settings window's save reaching the floating window.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RobotSnapshot, RobotSubtitleView, RobotTaskView } from "../../src/bridge/types.js";
+import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
+import { simulatedAssistantPort } from "../../src/platform/assistant-port.js";
+import { meetingBotHost } from "../../src/host/host-objects.js";
+import { makeSpeechWav } from "../fixtures/speech-wav.js";
+import { startAssistantServiceDouble, type AssistantServiceDouble } from "../support/assistant-service-double.js";
+import { RoadHost } from "./support/road-host.js";
+import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
+import { removeViews } from "./support/views.js";
+
+const ROOT = process.cwd();
+const SHOTS = path.join(ROOT, "test-output", "road-meeting-bot-subtitles");
+let services: RoadServices | undefined;
+let assistant: AssistantServiceDouble | undefined;
+let road: RoadHost | undefined;
+let dir = "";
+const previousScenario = process.env.QUOR_MEETING_AUDIO_SCENARIO;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  dir = mkdtempSync(path.join(tmpdir(), "road-meeting-bot-subtitles-"));
+  // The helper stand-in hears speech at 16 kHz, so the capture test passes.
+  const { pcm } = makeSpeechWav(dir, 0.1, 0.1);
+  const count = Math.floor((pcm.samples.length * 16000) / pcm.sampleRate);
+  const speech = Buffer.alloc(count * 2);
+  for (let i = 0; i < count; i += 1) speech.writeInt16LE(pcm.samples[Math.floor((i * pcm.sampleRate) / 16000)]!, i * 2);
+  writeFileSync(path.join(dir, "speech.pcm"), speech);
+  writeFileSync(path.join(dir, "scenario.json"), JSON.stringify({ platform: "win32", capturePcm: path.join(dir, "speech.pcm") }));
+  process.env.QUOR_MEETING_AUDIO_SCENARIO = path.join(dir, "scenario.json");
+
+  services = await startRoadServices();
+  assistant = await startAssistantServiceDouble({ server: services.desktop.server, basePath: "/api/meeting-bot" });
+  road = await RoadHost.start({
+    env: services.env,
+    factories: {
+      // The host here is Linux: the assistant works for a simulated Windows whose helper is the stand-in.
+      meetingBotFeature: (ctx, deps) =>
+        new MeetingBotFeature(deps, {
+          ...meetingBotHost(ctx),
+          port: simulatedAssistantPort({
+            platform: "win32",
+            folders: { runKind: "development", resourcesDir: path.join(ROOT, "resources"), appFilesDir: ROOT },
+          }),
+        }),
+    },
+  });
+}, 120000);
+
+afterAll(async () => {
+  await road?.close();
+  await services?.close();
+  removeViews();
+  if (previousScenario === undefined) delete process.env.QUOR_MEETING_AUDIO_SCENARIO;
+  else process.env.QUOR_MEETING_AUDIO_SCENARIO = previousScenario;
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+const SUBS = "meeting-bot-subtitles";
+const SETTINGS = "meeting-bot-subtitle-settings";
+
+/** Records every text the target pane shows, from now on. */
+const WATCH_TARGET = `(() => {
+  globalThis.__shown = [];
+  const note = () => {
+    const text = document.querySelector("[data-pane]:last-of-type [data-caption-text]")?.textContent ?? "";
+    if (globalThis.__shown.at(-1) !== text) globalThis.__shown.push(text);
+  };
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
+describe("the floating subtitles of a running meeting", () => {
+  it("types growing lines, switches layouts, locks, clears and follows the settings window", { timeout: 150000 }, async () => {
+    const r = road!;
+    await r.waitForWindow("main");
+    await r.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
+    await r.request("main", "meetingBot.enter");
+    await r.waitForWindow("meeting-bot");
+    // The window's own opening checks run first; the requests below come after them.
+    await r.waitInPage("meeting-bot", `!!document.querySelector(".bot__footer") && !document.querySelector(".bot__status--shown")`);
+    const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", [{ source: "en", target: "zh" }]);
+    await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
+    const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
+    await r.request("meeting-bot", "meetingBot.configure", {
+      platform: "tencent",
+      outputDeviceId: inspected.config.outputDeviceId,
+      capturePid: inspected.config.capturePid,
+    });
+    await r.request("meeting-bot", "meetingBot.testOutput");
+    await r.request("meeting-bot", "meetingBot.testCapture");
+    const ready = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.prepare", { microphone: true, audience: true });
+    await r.waitForWindow(SUBS);
+    await r.page(SUBS).screenshot({ path: path.join(SHOTS, "waiting.png") });
+    expect(await r.waitInPage(SUBS, `document.querySelector(".bot-subs__waiting")?.textContent`)).toBe("等待发言…");
+    await r.request("meeting-bot", "meetingBot.control", "START", ready.task!.revision);
+    const feature = r.objects.meetingBotFeature as MeetingBotFeature;
+    await r.waitFor(() => feature.controller?.snapshot().outputting, "this computer to hold the output");
+    const page = r.page(SUBS);
+
+    // A growing line: the window types it out and never takes text back.
+    await r.evaluate(SUBS, WATCH_TARGET);
+    const words = "we are going to talk about the plan for the next quarter and the budget of the new team today".split(" ");
+    for (let count = 4; count <= words.length; count += 3) {
+      const sourceText = words.slice(0, count).join(" ");
+      expect(assistant!.sendSubtitle(view.task.id, { sequence: 1, revision: count, sourceText, targetText: `译文${"好".repeat(count)}` })).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    assistant!.sendSubtitle(view.task.id, { sequence: 1, revision: 99, sourceText: words.join(" "), targetText: `译文${"好".repeat(words.length)}`, done: true });
+    const final = `译文${"好".repeat(words.length)}。`;
+    await r.waitInPage(SUBS, `globalThis.__shown.at(-1) === ${JSON.stringify(final)}`);
+    const shown = await r.evaluate<string[]>(SUBS, "globalThis.__shown");
+    expect(shown.length).toBeGreaterThan(5);
+    for (let at = 1; at < shown.length; at += 1) expect(final.startsWith(shown[at]!) && shown[at]!.startsWith(shown[at - 1]!)).toBe(true);
+    // Service text is text, never markup.
+    assistant!.sendSubtitle(view.task.id, { sequence: 2, sourceText: "<b>bold</b> <img src=x onerror=alert(1)>", targetText: "<i>斜体</i>", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("<i>斜体</i>")`);
+    expect(await r.evaluate(SUBS, `document.querySelectorAll(".bot-subs b, .bot-subs img, .bot-subs i").length`)).toBe(0);
+
+    // Hover shows the toolbar; the four layouts, each kept as a screenshot.
+    await page.mouse.move(200, 60);
+    await r.waitInPage(SUBS, `getComputedStyle(document.querySelector(".bot-subs__toolbar")).opacity === "1"`);
+    await page.screenshot({ path: path.join(SHOTS, "zone.png") });
+    await r.click(SUBS, `[data-button="layout"]`);
+    await r.waitInPage(SUBS, `document.querySelector(".bot-subs__area").dataset.mode === "BILINGUAL_SENTENCE" && document.querySelectorAll(".bot-subs__section").length > 0`);
+    await page.screenshot({ path: path.join(SHOTS, "sentence.png") });
+    await r.click(SUBS, `label:has-text("仅原文")`);
+    await r.waitInPage(SUBS, `document.querySelector(".bot-subs__area").dataset.mode === "SOURCE_ONLY"`);
+    expect(await r.evaluate(SUBS, `document.querySelector("[data-button=layout]").getAttribute("aria-label")`)).toBe("切换为分区对照");
+    await page.screenshot({ path: path.join(SHOTS, "source-only.png") });
+    await r.click(SUBS, `label:has-text("仅译文")`);
+    await r.waitInPage(SUBS, `document.querySelector(".bot-subs__area").dataset.mode === "TARGET_ONLY"`);
+    await page.screenshot({ path: path.join(SHOTS, "target-only.png") });
+    await r.click(SUBS, `label:has-text("双语")`);
+    expect((await r.request<RobotSubtitleView>(SUBS, "meetingBotSubtitles.view")).mode).toBe("BILINGUAL_SENTENCE");
+
+    // Reduced motion: a new line never animates.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    assistant!.sendSubtitle(view.task.id, { sequence: 3, sourceText: "one more finished line", targetText: "再来一句", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("再来一句")`);
+    expect(await r.evaluate(SUBS, "document.getAnimations().length")).toBe(0);
+    await page.emulateMedia({ reducedMotion: "no-preference" });
+
+    // Lock: only the unlock button while hovered; the host holds the lock.
+    await r.click(SUBS, `[data-button="lock"]`);
+    await r.waitInPage(SUBS, `!document.querySelector(".bot-subs__toolbar") && !!document.querySelector(".bot-subs__unlock")`);
+    expect((await r.request<RobotSubtitleView>(SUBS, "meetingBotSubtitles.view")).locked).toBe(true);
+    await page.screenshot({ path: path.join(SHOTS, "locked.png") });
+    await r.click(SUBS, `[aria-label="解锁字幕"]`);
+    await r.waitInPage(SUBS, `!!document.querySelector(".bot-subs__toolbar")`);
+
+    // Clear screen: finished lines go, and the waiting text does not come back.
+    await r.click(SUBS, `[data-button="clear"]`);
+    await r.waitInPage(SUBS, `document.querySelectorAll("[data-caption-text]").length === 0`);
+    expect(await r.evaluate(SUBS, `!!document.querySelector(".bot-subs__waiting")`)).toBe(false);
+
+    // While the text still fits, a line that adds a row slides up into place.
+    assistant!.sendSubtitle(view.task.id, { sequence: 4, sourceText: "a short line", targetText: "短句", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("短句。")`);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const long = "and then a much longer sentence that certainly wraps onto the next row of the pane";
+    assistant!.sendSubtitle(view.task.id, { sequence: 5, sourceText: long, targetText: "然后是一句更长的话", done: true });
+    const slide = await r.waitInPage<{ duration: number; from: string }>(
+      SUBS,
+      `(() => { const a = document.getAnimations().find((x) => x.effect?.getTiming().duration === 840); return a && { duration: 840, from: a.effect.getKeyframes()[0].transform }; })()`,
+    );
+    expect(slide).toEqual({ duration: 840, from: "translateY(26px)" });
+
+    // A hidden page shows every line at once, without typing. (Chromium here always reports
+    // its pages visible, so the page is told it is hidden.)
+    await r.evaluate(SUBS, `(() => {
+      Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+      document.dispatchEvent(new Event("visibilitychange"));
+      globalThis.__panes = [];
+      new MutationObserver(() => globalThis.__panes.push(document.querySelector("[data-pane]")?.textContent ?? "")).observe(document.body, { subtree: true, childList: true, characterData: true });
+      return true;
+    })()`);
+    assistant!.sendSubtitle(view.task.id, { sequence: 6, language: "zh", sourceText: "隐藏时整句立即出现", targetText: "shown at once while hidden", done: true });
+    await r.waitInPage(SUBS, `document.body.textContent.includes("隐藏时整句立即出现")`);
+    const panes = await r.evaluate<string[]>(SUBS, "globalThis.__panes");
+    expect(panes.filter((text) => text.includes("隐藏")).every((text) => text.includes("隐藏时整句立即出现") && text.includes("shown at once while hidden"))).toBe(true);
+
+    // The settings window's save reaches the floating window.
+    await r.click(SUBS, `[data-button="settings"]`);
+    await r.waitForWindow(SETTINGS);
+    await r.waitInPage(SETTINGS, `!document.querySelector("fieldset").disabled`);
+    await r.click(SETTINGS, `[aria-label="字体颜色 #FFD0A8"]`);
+    await r.waitInPage(SETTINGS, `document.body.textContent.includes("已自动保存")`);
+    await r.waitInPage(SUBS, `document.querySelector(".bot-subs").style.getPropertyValue("--source-color") === "#FFD0A8"`);
+    await r.page(SETTINGS).screenshot({ path: path.join(SHOTS, "settings.png") });
+  });
+});
