@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { afterEach, describe, expect, it } from "vitest";
-import type { RobotSubtitleView } from "../bridge/types.js";
+import type { RobotSubtitleView, RobotSubtitleViewPatch } from "../bridge/types.js";
 import { DEFAULT_ROBOT_SUBTITLE_VIEW } from "../assistant/common/subtitle-view.js";
 import { createScriptedBridge } from "../../test/support/scripted-bridge";
 import MeetingBotSubtitleSettingsView from "./MeetingBotSubtitleSettingsView.vue";
@@ -24,7 +24,7 @@ async function open(view: RobotSubtitleView | null) {
   const bridge = createScriptedBridge({ mode: "meeting-bot-subtitle-settings" });
   if (view) {
     bridge.answer("meetingBotSubtitles.view", view);
-    bridge.answer("meetingBotSubtitles.setView", (patch: { style: RobotSubtitleView["style"] }) => stored(patch.style));
+    bridge.answer("meetingBotSubtitles.setView", (patch: RobotSubtitleViewPatch) => stored(patch.style));
     uninstall = bridge.install();
   }
   wrapper = mount(MeetingBotSubtitleSettingsView, { attachTo: document.body });

@@ -3,65 +3,27 @@
 // simulated Windows: sign in, enter from the main window (which hides), set
 // the device up, start the meeting (the floating subtitles window opens),
 // and leave (the meeting ends and the main window comes back).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RobotPrompt, RobotSnapshot, RobotTaskView } from "../../src/bridge/types.js";
 import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
-import { simulatedAssistantPort } from "../../src/platform/assistant-port.js";
-import { meetingBotHost } from "../../src/host/host-objects.js";
-import { makeSpeechWav } from "../fixtures/speech-wav.js";
-import { startAssistantServiceDouble, type AssistantServiceDouble } from "../support/assistant-service-double.js";
-import { RoadHost } from "./support/road-host.js";
-import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
-import { removeViews } from "./support/views.js";
+import type { AssistantServiceDouble } from "../support/assistant-service-double.js";
+import { startMeetingBotRoad, type MeetingBotRoad } from "./support/meeting-bot-road.js";
+import type { RoadHost } from "./support/road-host.js";
+import { ROAD_USER } from "./support/services.js";
 
-const ROOT = process.cwd();
-const SHOTS = path.join(ROOT, "test-output", "road-meeting-bot");
-let services: RoadServices | undefined;
 let assistant: AssistantServiceDouble | undefined;
 let road: RoadHost | undefined;
-let dir = "";
-const previousScenario = process.env.QUOR_MEETING_AUDIO_SCENARIO;
+let SHOTS = "";
+let started: MeetingBotRoad | undefined;
 
 beforeAll(async () => {
-  mkdirSync(SHOTS, { recursive: true });
-  dir = mkdtempSync(path.join(tmpdir(), "road-meeting-bot-"));
-  // The helper stand-in hears speech at 16 kHz, so the capture test passes.
-  const { pcm } = makeSpeechWav(dir, 0.1, 0.1);
-  const count = Math.floor((pcm.samples.length * 16000) / pcm.sampleRate);
-  const speech = Buffer.alloc(count * 2);
-  for (let i = 0; i < count; i += 1) speech.writeInt16LE(pcm.samples[Math.floor((i * pcm.sampleRate) / 16000)]!, i * 2);
-  writeFileSync(path.join(dir, "speech.pcm"), speech);
-  writeFileSync(path.join(dir, "scenario.json"), JSON.stringify({ platform: "win32", capturePcm: path.join(dir, "speech.pcm") }));
-  process.env.QUOR_MEETING_AUDIO_SCENARIO = path.join(dir, "scenario.json");
-
-  services = await startRoadServices();
-  assistant = await startAssistantServiceDouble({ server: services.desktop.server, basePath: "/api/meeting-bot" });
-  road = await RoadHost.start({
-    env: services.env,
-    factories: {
-      // The host here is Linux: the assistant works for a simulated Windows whose helper is the stand-in.
-      meetingBotFeature: (ctx, deps) =>
-        new MeetingBotFeature(deps, {
-          ...meetingBotHost(ctx),
-          port: simulatedAssistantPort({
-            platform: "win32",
-            folders: { runKind: "development", resourcesDir: path.join(ROOT, "resources"), appFilesDir: ROOT },
-          }),
-        }),
-    },
-  });
+  started = await startMeetingBotRoad("road-meeting-bot");
+  ({ assistant, road, shots: SHOTS } = started);
 }, 120000);
 
 afterAll(async () => {
-  await road?.close();
-  await services?.close();
-  removeViews();
-  if (previousScenario === undefined) delete process.env.QUOR_MEETING_AUDIO_SCENARIO;
-  else process.env.QUOR_MEETING_AUDIO_SCENARIO = previousScenario;
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  await started?.close();
 });
 
 describe("the meeting assistant road", () => {
