@@ -115,7 +115,12 @@ describe("session diagnostics on the road", () => {
 
     const next = startChildHost("start", dataDir);
     try {
-      await next.waitFor(() => desktop.diagnostics.length > before, "the recovered report at the double", 60000);
+      // The host removes the report once the double has answered, a moment after the double holds it.
+      await next.waitFor(
+        () => desktop.diagnostics.length > before && reportFiles(diagnostics).length === 0,
+        "the recovered report at the double, and gone from the disk",
+        60000,
+      );
     } finally {
       await next.kill();
     }
