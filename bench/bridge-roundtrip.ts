@@ -173,6 +173,7 @@ console.log(
 );
 console.log(`\nbytes per frame at the host: bridge ${bridgeBytes / Math.max(1, bridgeFrames)}, ws ${wsBytes / Math.max(1, wsFrames)}`);
 console.log(`bridge on a session below Playwright's client: ${(win as unknown as { bridgeOnRawSession: boolean }).bridgeOnRawSession}`);
+console.log(`bridge on the loopback socket: ${(win as unknown as { bridgeOnSocket: boolean }).bridgeOnSocket}`);
 
 for (const w of shell.getAllWindows()) w.destroy();
 const ended = new Promise<void>((r) => shell.once("quit", () => r()));

@@ -34,7 +34,7 @@ describe("page policies in Chromium", () => {
     expect(r.kitSupplied).toEqual([]);
     const page = r.page("main");
     const policy = await page.evaluate(`fetch("/index.html").then((res) => res.headers.get(${JSON.stringify(CONTENT_SECURITY_POLICY_HEADER)}))`);
-    expect(policy).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' https:\/\/\S+ wss:\/\/\S+; frame-src \S+ \S+ \S+; media-src 'self' blob:;$/);
+    expect(policy).toMatch(/^default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; connect-src 'self' https:\/\/\S+ wss:\/\/\S+ ws:\/\/127\.0\.0\.1:\d+; frame-src \S+ \S+ \S+; media-src 'self' blob:;$/);
 
     const blocked = await page.evaluate(`(async () => {
       const seen = [];
@@ -58,6 +58,22 @@ describe("page policies in Chromium", () => {
     })()`);
     expect(blocked).toMatchObject({ inline: false, evalRan: false, blobRan: false });
     expect((blocked as { seen: string[] }).seen).toContain("script-src-elem");
+  });
+
+  it("under the policy the window's bridge rides the host's loopback socket, and no other loopback port is reachable", async () => {
+    const r = road!;
+    const win = r.window("main") as unknown as { bridgeOnSocket: boolean };
+    await r.waitFor(() => win.bridgeOnSocket || undefined, "the main window's bridge on the socket");
+    expect(await r.request("main", "system.getAppVersion")).toEqual(expect.any(String));
+    const policy = (await r.page("main").evaluate(`fetch("/index.html").then((res) => res.headers.get(${JSON.stringify(CONTENT_SECURITY_POLICY_HEADER)}))`)) as string;
+    const port = Number(/ws:\/\/127\.0\.0\.1:(\d+);/.exec(policy)![1]);
+    const other = await r.page("main").evaluate(`new Promise((done) => {
+      const seen = [];
+      document.addEventListener("securitypolicyviolation", (e) => seen.push(e.blockedURI), { once: true });
+      try { new WebSocket("ws://127.0.0.1:${port === 1 ? 2 : port - 1}"); } catch { done("thrown"); return; }
+      setTimeout(() => done(seen.length ? "blocked" : "allowed"), 200);
+    })`);
+    expect(other).not.toBe("allowed");
   });
 
   it("the capture window loads its audio worker and captures the microphone under the policy", async () => {

@@ -54,6 +54,8 @@ export interface AppOriginOptions {
   dialogs: ChromiumDialogs;
   /** The window whose top frame on the app origin is `frame`, else null. */
   senderWindow(page: Page, frame: Frame, includeInternal: boolean): ChromiumWindow | null;
+  /** The shell's own change to an app response's headers after the host's filter (the bridge socket in the page policy). */
+  pageHeaders?: (headers: Record<string, string>) => Record<string, string>;
 }
 
 /** Largest page table a views build may carry. */
@@ -118,7 +120,7 @@ export class AppOriginRoutes {
       return route.fulfill({ status: 404, contentType: "text/plain", body: "not found" });
     }
     const headers: Record<string, string> = { "content-type": MIME[extname(file).toLowerCase()] ?? "application/octet-stream", "cache-control": "no-cache" };
-    return route.fulfill({ status: 200, headers: this.options.session.filterHeaders(request.url(), request.resourceType(), 200, headers), body });
+    return route.fulfill({ status: 200, headers: this.#headers(request.url(), request.resourceType(), 200, headers), body });
   }
 
   /**
@@ -147,6 +149,11 @@ export class AppOriginRoutes {
    * answers those scripts from the views; every other script goes on to the
    * routes untouched.
    */
+  #headers(url: string, resourceType: string, status: number, headers: Record<string, string>): Record<string, string> {
+    const filtered = this.options.session.filterHeaders(url, resourceType, status, headers);
+    return this.options.pageHeaders ? this.options.pageHeaders(filtered) : filtered;
+  }
+
   async wireWorkletModules(cdp: CDPSession): Promise<void> {
     cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; networkId?: string }) => {
       void this.#onPausedScript(cdp, event);
@@ -185,7 +192,7 @@ export class AppOriginRoutes {
       headers = { "content-type": "text/plain; charset=utf-8" };
       body = Buffer.alloc(0);
     }
-    headers = this.options.session.filterHeaders(event.request.url, "script", status, headers);
+    headers = this.#headers(event.request.url, "script", status, headers);
     await cdp
       .send("Fetch.fulfillRequest", {
         requestId,
@@ -202,7 +209,7 @@ export class AppOriginRoutes {
     const target = new URL(url.pathname + url.search, this.options.devServerUrl);
     try {
       const response = await route.fetch({ url: target.href });
-      const headers = this.options.session.filterHeaders(request.url(), request.resourceType(), response.status(), response.headers());
+      const headers = this.#headers(request.url(), request.resourceType(), response.status(), response.headers());
       return route.fulfill({ response, headers });
     } catch (error) {
       log("page server did not answer:", error instanceof Error ? error.message : error);
@@ -215,7 +222,7 @@ export class AppOriginRoutes {
     const request = route.request();
     const name = url.pathname.slice(SHELL_PATH.length);
     const text = (body: string, type = "text/plain; charset=utf-8") =>
-      route.fulfill({ status: 200, headers: this.options.session.filterHeaders(request.url(), request.resourceType(), 200, { "content-type": type, "cache-control": "no-store" }), body });
+      route.fulfill({ status: 200, headers: this.#headers(request.url(), request.resourceType(), 200, { "content-type": type, "cache-control": "no-store" }), body });
     switch (name) {
       case "blank": {
         // The title lets the shell find the window's X window at once.

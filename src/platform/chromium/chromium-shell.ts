@@ -162,6 +162,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       session: this.session,
       dialogs: this.dialog,
       senderWindow: (page, frame, includeInternal) => this.#senderWindow(page, frame, includeInternal),
+      pageHeaders: (headers) => this.#bridge.pageHeaders(headers),
     });
     this.safeStorage = options.safeStorage ?? new SecretToolStorage({ application: this.#identity.getName() });
     this.#desktopOpen = options.desktopOpen ?? xdgOpen;
@@ -371,6 +372,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (this.#pollTimer) clearInterval(this.#pollTimer);
     for (const w of [...this.#internal]) w.destroy();
     await this.#context?.close().catch(() => {});
+    this.#bridge.close();
     this.x11?.close();
     this.#lock?.release();
     if (this.#tempProfile) rmSync(this.#tempProfile, { recursive: true, force: true });
@@ -382,6 +384,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     log("the browser engine ended");
     this.emit("child-process-gone", { type: "browser", reason: "crashed", exitCode: 1 });
     for (const w of [...this.#windows, ...this.#internal]) w.destroy();
+    this.#bridge.close();
     void this.#shutdown(1);
   }
 
@@ -506,6 +509,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   serveAppFiles(files: ServedAppFiles): void {
     this.#routes.serveFolder(files);
+  }
+
+  /** @internal the port of the bridge's loopback socket, once listening */
+  get bridgeSocketPort(): number | null {
+    return this.#bridge.socketPort;
   }
 
   installBridge(hooks: BridgeTransportHooks): void {

@@ -208,6 +208,17 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     return this.#attachedNow?.channel.link.raw ?? false;
   }
 
+  /** @internal whether the page's bridge messages ride the loopback socket now */
+  get bridgeOnSocket(): boolean {
+    const channel = this.#attachedNow?.channel;
+    return Boolean(channel?.socket && channel.socketContext === channel.mainContext && channel.mark !== null);
+  }
+
+  /** @internal the last id the page sent over CDP before it moved to the socket */
+  get bridgeSwitchedAfter(): number | null {
+    return this.#attachedNow?.channel.mark ?? null;
+  }
+
   // -------------------------------------------------- pages
 
   loadView(mode: string, query: Record<string, string> = {}): Promise<void> {

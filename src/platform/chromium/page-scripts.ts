@@ -5,6 +5,10 @@
 /** Reserved path prefix of the shell's own answers on the app origin. */
 export const SHELL_PATH = "/__shell/";
 
+/** Longest page message (UTF-16 code units); a longer one fails in the page and is not sent. */
+export const MAX_SOCKET_MESSAGE = 128 * 1024 * 1024;
+const MESSAGE_TOO_LARGE = "发送的内容过大，无法完成此操作";
+
 /** Name of the raw engine binding behind `__quorHostSend`. */
 export const RAW_BINDING = "__quorShellRaw";
 
@@ -35,28 +39,73 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     let seq = 0;
     const waiting = new Map();
     const hidden = (name, value) => Object.defineProperty(globalThis, name, { value, writable: false, enumerable: false, configurable: false });
-    hidden("__quorShellReply", (id, reply) => {
+    const reply = (id, text) => {
       const w = waiting.get(id);
       if (!w) return;
       waiting.delete(id);
-      w.resolve(typeof reply === "string" ? reply : undefined);
-    });
-    hidden("__quorShellFail", (id, message) => {
+      w.resolve(typeof text === "string" ? text : undefined);
+    };
+    const fail = (id, message) => {
       const w = waiting.get(id);
       if (!w) return;
       waiting.delete(id);
       w.reject(new Error(String(message)));
-    });
-    hidden("__quorShellSettle", (ids) => {
+    };
+    const settle = (ids) => {
       for (const id of ids) {
         const w = waiting.get(id);
         if (w) { waiting.delete(id); w.resolve(undefined); }
       }
+    };
+    hidden("__quorShellReply", reply);
+    hidden("__quorShellFail", fail);
+    hidden("__quorShellSettle", settle);
+    // The host's loopback socket, once the host has handed this document its secret: messages move
+    // there after the page has said which id was its last over the binding.
+    // Taken before any page script runs, so nothing a page (or a frame of its origin) replaces later sees the secret.
+    const NativeSocket = typeof WebSocket === "function" ? WebSocket : null;
+    const socketSend = NativeSocket ? NativeSocket.prototype.send : null;
+    const apply = Reflect.apply;
+    let socket = null;
+    let live = false;
+    const fromHost = (text) => {
+      if (typeof text !== "string" || !text) return;
+      const kind = text[0];
+      if (kind === "P") { globalThis.__quorHostReceive?.(text.slice(1)); return; }
+      if (kind === "S") { settle(text.slice(1).split(",").map(Number)); return; }
+      const space = text.indexOf(" ");
+      const id = Number(text.slice(1, space));
+      if (kind === "R") reply(id, text.slice(space + 1));
+      else if (kind === "F") fail(id, text.slice(space + 1));
+    };
+    hidden("__quorShellSocket", (port, secret) => {
+      if (socket || typeof port !== "number" || typeof secret !== "string" || !NativeSocket) return;
+      let ws;
+      try { ws = new NativeSocket("ws://127.0.0.1:" + port); } catch { return; }
+      socket = ws;
+      ws.onopen = () => apply(socketSend, ws, [secret]);
+      ws.onmessage = (e) => {
+        if (!live) {
+          if (e.data !== "A") return;
+          apply(socketSend, ws, ["#" + seq]);
+          live = true;
+          return;
+        }
+        fromHost(e.data);
+      };
+      ws.onclose = () => { live = false; };
     });
     globalThis.__quorHostSend = (message) => new Promise((resolve, reject) => {
       const id = ++seq;
       waiting.set(id, { resolve, reject });
-      raw(id + " " + String(message));
+      const text = id + " " + String(message);
+      if (text.length > ${MAX_SOCKET_MESSAGE}) {
+        waiting.delete(id);
+        reject(new Error(${JSON.stringify(MESSAGE_TOO_LARGE)}));
+        return;
+      }
+      if (live && socket.readyState === 1) apply(socketSend, socket, [text]);
+      else raw(text);
     });
   }
   const tell = (kind, data) => { try { notify && notify(kind, data === undefined ? null : data); } catch {} };

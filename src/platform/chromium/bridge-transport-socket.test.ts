@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { BridgeSocketServer, allowSocketInPolicy } from "./bridge-transport-socket.js";
+
+const ORIGIN = "https://app.local";
+let server: BridgeSocketServer | null = null;
+
+afterEach(() => {
+  server?.close();
+  server = null;
+});
+
+/** Connects, sends `hello` when given, and tells how the connection went. */
+function attempt(port: number, origin: string | undefined, hello?: string | Buffer): Promise<{ opened: boolean; closeCode: number | null; got: string[] }> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`ws://127.0.0.1:${port}`, origin === undefined ? {} : { origin });
+    const got: string[] = [];
+    let opened = false;
+    socket.on("open", () => {
+      opened = true;
+      if (hello !== undefined) socket.send(hello);
+    });
+    socket.on("message", (data) => {
+      got.push(data.toString());
+      socket.close();
+    });
+    socket.on("unexpected-response", () => resolve({ opened, closeCode: null, got }));
+    socket.on("error", () => {});
+    socket.on("close", (code) => resolve({ opened, closeCode: code, got }));
+  });
+}
+
+async function started(): Promise<{ server: BridgeSocketServer; port: number }> {
+  server = new BridgeSocketServer(ORIGIN);
+  const port = await server.listen();
+  expect(port).toBeGreaterThan(0);
+  return { server, port: port! };
+}
+
+describe("bridge socket server", () => {
+  it("binds only a connection that shows a live secret, once", async () => {
+    const { server, port } = await started();
+    const taken: WebSocket[] = [];
+    const secret = server.issue({
+      take: (socket) => {
+        taken.push(socket);
+        socket.send("A");
+        return true;
+      },
+    });
+    expect(Buffer.from(secret, "base64url").length).toBe(32);
+    expect(await attempt(port, ORIGIN, secret)).toMatchObject({ opened: true, got: ["A"] });
+    expect(taken.length).toBe(1);
+    // The same secret again (a replay) finds nothing.
+    expect(await attempt(port, ORIGIN, secret)).toMatchObject({ opened: true, closeCode: 1008, got: [] });
+    expect(taken.length).toBe(1);
+  });
+
+  it.each([
+    ["a wrong secret", ORIGIN, "x".repeat(43)],
+    ["an empty first message", ORIGIN, ""],
+    ["the secret as binary data", ORIGIN, "binary"],
+    ["an over-long first message", ORIGIN, "y".repeat(5000)],
+  ])("closes a connection with %s and takes nothing", async (_name, origin, hello) => {
+    const { server, port } = await started();
+    let takes = 0;
+    const secret = server.issue({ take: () => ++takes > 0 });
+    const sent = hello === "binary" ? Buffer.from(secret) : hello;
+    expect(await attempt(port, origin, sent)).toMatchObject({ opened: true, closeCode: 1008, got: [] });
+    expect(takes).toBe(0);
+  });
+
+  it.each([
+    ["another origin", "https://evil.example"],
+    ["no Origin header", undefined],
+    ["the app origin's name with a port", "https://app.local:443"],
+  ])("refuses the handshake from %s", async (_name, origin) => {
+    const { server, port } = await started();
+    let takes = 0;
+    const secret = server.issue({ take: () => ++takes > 0 });
+    expect(await attempt(port, origin, secret)).toMatchObject({ opened: false, closeCode: null });
+    expect(takes).toBe(0);
+  });
+
+  it("closes a connection whose claim is no longer good (its page context ended), and a revoked secret", async () => {
+    const { server, port } = await started();
+    const stale = server.issue({ take: () => false });
+    expect(await attempt(port, ORIGIN, stale)).toMatchObject({ closeCode: 1008 });
+    const revoked = server.issue({ take: () => true });
+    server.revoke(revoked);
+    expect(await attempt(port, ORIGIN, revoked)).toMatchObject({ closeCode: 1008 });
+  });
+});
+
+describe("page policy with the bridge socket", () => {
+  it.each([
+    ["connect-src gets the socket", "default-src 'self'; connect-src 'self' wss://w.test; img-src 'self'", "default-src 'self'; connect-src 'self' wss://w.test ws://127.0.0.1:4321; img-src 'self';"],
+    ["default-src alone gives a connect-src of its sources", "default-src 'self' https://w.test; img-src data:", "default-src 'self' https://w.test; connect-src 'self' https://w.test ws://127.0.0.1:4321; img-src data:;"],
+    ["connect-src 'none' allows the socket only", "connect-src 'none'", "connect-src ws://127.0.0.1:4321;"],
+    ["no connect or default source is left as it is", "img-src 'self'", "img-src 'self'"],
+  ])("%s", (_name, policy, expected) => {
+    expect(allowSocketInPolicy(policy, 4321)).toBe(expected);
+  });
+});
