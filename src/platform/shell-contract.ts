@@ -466,7 +466,8 @@ export function shellContract(name: string, createHarness: HarnessFactory): void
         new URL(d.url).origin === h.shell.appOrigin ? { ...d.headers, "content-security-policy": "default-src 'self';" } : undefined,
       );
       const headers = await h.responseHeaders(win, "/index.html?probe=1");
-      expect(headers["content-security-policy"]).toBe("default-src 'self';");
+      // A shell whose bridge rides a loopback socket lets its pages reach that socket, and only that.
+      expect(headers["content-security-policy"]).toMatch(/^default-src 'self';( connect-src 'self' ws:\/\/127\.0\.0\.1:\d+;)?$/);
     });
 
     it("the redirect filter sends matching requests to its target and lets others pass", async () => {

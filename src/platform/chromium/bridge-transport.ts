@@ -241,8 +241,13 @@ export class BridgeTransport {
   async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CdpLink): Promise<PageChannel> {
     const channel = new PageChannel(cdp);
     const sockets = internal ? null : this.#sockets;
-    const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
-    const mainFrameId = tree.frameTree.frame.id;
+    // Asked together with the rest below; contexts reported before the answer wait for it.
+    let mainFrameId: string | null = null;
+    const early: Array<() => void> = [];
+    const tree = cdp.send("Page.getFrameTree").then((t) => {
+      mainFrameId = (t as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+      while (early.length) early.shift()!();
+    });
     let settle: number[] = [];
     let settleTimer: NodeJS.Timeout | null = null;
     const onPage = () => {
@@ -300,16 +305,25 @@ export class BridgeTransport {
       socket.send("A");
       return true;
     };
-    cdp.on("Runtime.executionContextCreated", (e: { context: { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+    // Page events keep their order behind the frame tree's answer.
+    const inOrder = <E>(handler: (e: E) => void) => (e: E) => {
+      if (mainFrameId === null || early.length) early.push(() => handler(e));
+      else handler(e);
+    };
+    const onContext = (e: { context: { id: number; origin?: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       if (!e.context.auxData?.isDefault || e.context.auxData.frameId !== mainFrameId) return;
       endContext();
       channel.mainContext = e.context.id;
       if (e.context.origin === this.appOrigin) offerSocket(e.context.id);
-    });
-    cdp.on("Runtime.executionContextDestroyed", (e: { executionContextId: number }) => {
-      if (e.executionContextId === channel.mainContext) endContext();
-    });
-    cdp.on("Runtime.executionContextsCleared", () => endContext());
+    };
+    cdp.on("Runtime.executionContextCreated", inOrder(onContext));
+    cdp.on(
+      "Runtime.executionContextDestroyed",
+      inOrder((e: { executionContextId: number }) => {
+        if (e.executionContextId === channel.mainContext) endContext();
+      }),
+    );
+    cdp.on("Runtime.executionContextsCleared", inOrder(() => endContext()));
     page.once("close", () => endContext());
     const flushSettle = (contextId: number) => {
       settleTimer = null;
@@ -345,7 +359,7 @@ export class BridgeTransport {
         },
       );
     };
-    cdp.on("Runtime.bindingCalled", (e: { name: string; payload: string; executionContextId: number }) => {
+    const onBinding = (e: { name: string; payload: string; executionContextId: number }) => {
       if (e.name !== RAW_BINDING) return;
       const contextId = e.executionContextId;
       if (contextId !== channel.mainContext) return;
@@ -359,9 +373,9 @@ export class BridgeTransport {
         const held = channel.held.splice(0);
         for (const m of held) receive(contextId, m.id, m.message);
       }
-    });
-    await cdp.send("Runtime.enable");
-    await cdp.send("Runtime.addBinding", { name: RAW_BINDING });
+    };
+    cdp.on("Runtime.bindingCalled", inOrder(onBinding));
+    await Promise.all([tree, cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: RAW_BINDING })]);
     return channel;
   }
 }

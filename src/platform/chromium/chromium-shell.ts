@@ -284,18 +284,24 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     context.on("page", (page) => this.#onNewPage(page));
     this.#boot = context.pages()[0] ?? null;
 
-    await context.exposeBinding(NOTIFY_BINDING, (source, kind: unknown, data: unknown) => this.#onNotify(source.page, source.frame, kind, data));
-    await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTIFY_BINDING, RAW_BINDING]) });
-    await context.addInitScript({ content: mediaScript(this.appOrigin) });
-    await this.#bridge.attachContext(context);
-    await context.route(`${this.appOrigin}/**`, (route) => this.#routes.onAppRoute(route));
-    // The app's own pages may reach this computer's loopback services (the development sign-in pages,
-    // local doubles); other origins keep the engine's local-network checks.
-    await context.grantPermissions(["local-network-access"], { origin: this.appOrigin }).catch((error: unknown) => {
-      log("local network access not granted:", error instanceof Error ? error.message : error);
-    });
-
-    if (this.#boot) await this.#readScreen(this.#boot);
+    // The page scripts keep their order (the shell's reads the binding before the preload runs); the rest
+    // goes alongside, each a round trip to the engine.
+    const scripts = (async () => {
+      await context.exposeBinding(NOTIFY_BINDING, (source, kind: unknown, data: unknown) => this.#onNotify(source.page, source.frame, kind, data));
+      await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTIFY_BINDING, RAW_BINDING]) });
+      await context.addInitScript({ content: mediaScript(this.appOrigin) });
+      await this.#bridge.attachContext(context);
+    })();
+    await Promise.all([
+      scripts,
+      context.route(`${this.appOrigin}/**`, (route) => this.#routes.onAppRoute(route)),
+      // The app's own pages may reach this computer's loopback services (the development sign-in pages,
+      // local doubles); other origins keep the engine's local-network checks.
+      context.grantPermissions(["local-network-access"], { origin: this.appOrigin }).catch((error: unknown) => {
+        log("local network access not granted:", error instanceof Error ? error.message : error);
+      }),
+      this.#boot ? this.#readScreen(this.#boot) : undefined,
+    ]);
     if (!headless && process.env.DISPLAY && this.#options.useX11 !== false) {
       this.x11 = await X11Hints.connect(process.env.DISPLAY).catch((error: unknown) => {
         log("X11 hints unavailable:", error instanceof Error ? error.message : error);
@@ -436,12 +442,16 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const page = await pagePromise;
     this.#byPage.set(page, win);
     this.#downloads.attach(page, win.internal ? null : win);
+    // Side by side, not one after the other: each is a round trip to the engine.
+    const loaded = page.waitForLoadState("load").catch(() => {});
+    const raw = openRawSession(context, page);
     const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    const link = (await openRawSession(context, page)) ?? this.#clientLinkOnce(cdp);
-    const channel = await this.#bridge.wirePage(win, win.internal, page, link);
-    await this.#routes.wireWorkletModules(cdp);
-    await page.waitForLoadState("load").catch(() => {});
+    const [windowId, channel] = await Promise.all([
+      cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId),
+      raw.then((link) => this.#bridge.wirePage(win, win.internal, page, link ?? this.#clientLinkOnce(cdp))),
+      this.#routes.wireWorkletModules(cdp),
+    ]);
+    await loaded;
     return { page, cdp, windowId, marker: `quor-${token}`, channel };
   }
 
