@@ -8,7 +8,7 @@
 import { readFileSync, realpathSync, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { extname, resolve, sep } from "node:path";
-import type { CDPSession, Frame, Page, Route } from "playwright-core";
+import type { Frame, Page, Route } from "playwright-core";
 import { createShellEvent } from "../emitter.js";
 import { ServedFolders } from "../served-files.js";
 import type { KeyInput, ServedAppFiles } from "../shell.js";
@@ -78,6 +78,19 @@ function readPages(viewsDir: string): Map<string, string> {
   return pages;
 }
 
+interface PausedRequest {
+  requestId: string;
+  request: { url: string };
+  networkId?: string;
+  resourceType?: string;
+}
+
+/** What the script answers need of a page's CDP session. */
+export interface ScriptSession {
+  send(method: string, params?: object): Promise<unknown>;
+  on(event: string, listener: (params: any) => void): void;
+}
+
 export class AppOriginRoutes {
   readonly #viewsDir: string;
   readonly #pages: Map<string, string>;
@@ -142,28 +155,35 @@ export class AppOriginRoutes {
     return file === this.#viewsDir || file.startsWith(this.#viewsDir + sep) ? file : null;
   }
 
-  /**
-   * Worklet module requests carry no network id, so the context's routes
-   * never see them (Playwright lets them through to the network, where the
-   * app origin does not exist). A Fetch handler on the page's own session
-   * answers those scripts from the views; every other script goes on to the
-   * routes untouched.
-   */
   #headers(url: string, resourceType: string, status: number, headers: Record<string, string>): Record<string, string> {
     const filtered = this.options.session.filterHeaders(url, resourceType, status, headers);
     return this.options.pageHeaders ? this.options.pageHeaders(filtered) : filtered;
   }
 
-  async wireWorkletModules(cdp: CDPSession): Promise<void> {
-    cdp.on("Fetch.requestPaused", (event: { requestId: string; request: { url: string }; networkId?: string }) => {
+  /**
+   * The views' scripts and style sheets, answered over the page's own
+   * session. Worklet module requests carry no network id, so the context's
+   * routes never see them (Playwright lets them through to the network, where
+   * the app origin does not exist); the others get the route's answer here
+   * too, one interception instead of two before a window first paints. The
+   * shell's own files go on to the route.
+   */
+  async wireWorkletModules(cdp: ScriptSession): Promise<void> {
+    cdp.on("Fetch.requestPaused", (event: PausedRequest) => {
       void this.#onPausedScript(cdp, event);
     });
-    await cdp.send("Fetch.enable", { patterns: [{ urlPattern: `${this.options.appOrigin}/*`, resourceType: "Script", requestStage: "Request" }] });
+    await cdp.send("Fetch.enable", {
+      patterns: ["Script", "Stylesheet"].map((resourceType) => ({ urlPattern: `${this.options.appOrigin}/*`, resourceType, requestStage: "Request" })),
+    });
   }
 
-  async #onPausedScript(cdp: CDPSession, event: { requestId: string; request: { url: string }; networkId?: string }): Promise<void> {
+  async #onPausedScript(cdp: ScriptSession, event: PausedRequest): Promise<void> {
     const { requestId } = event;
-    if (event.networkId) {
+    let shellPath = true;
+    try {
+      shellPath = new URL(event.request.url).pathname.startsWith(SHELL_PATH);
+    } catch {}
+    if (event.networkId && shellPath) {
       await cdp.send("Fetch.continueRequest", { requestId }).catch(() => {});
       return;
     }
@@ -176,7 +196,8 @@ export class AppOriginRoutes {
         if (this.options.devServerUrl) {
           const response = await fetch(new URL(url.pathname + url.search, this.options.devServerUrl));
           status = response.status;
-          headers = { "content-type": response.headers.get("content-type") ?? "text/javascript; charset=utf-8", "cache-control": "no-cache" };
+          const fallbackType = event.resourceType === "Stylesheet" ? "text/css; charset=utf-8" : "text/javascript; charset=utf-8";
+          headers = { "content-type": response.headers.get("content-type") ?? fallbackType, "cache-control": "no-cache" };
           body = Buffer.from(await response.arrayBuffer());
         } else {
           const file = this.#viewFile(url);
@@ -192,7 +213,7 @@ export class AppOriginRoutes {
       headers = { "content-type": "text/plain; charset=utf-8" };
       body = Buffer.alloc(0);
     }
-    headers = this.#headers(event.request.url, "script", status, headers);
+    headers = this.#headers(event.request.url, event.resourceType === "Stylesheet" ? "stylesheet" : "script", status, headers);
     await cdp
       .send("Fetch.fulfillRequest", {
         requestId,

@@ -446,11 +446,9 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const loaded = page.waitForLoadState("load").catch(() => {});
     const raw = openRawSession(context, page);
     const cdp = await context.newCDPSession(page);
-    const [windowId, channel] = await Promise.all([
-      cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId),
-      raw.then((link) => this.#bridge.wirePage(win, win.internal, page, link ?? this.#clientLinkOnce(cdp))),
-      this.#routes.wireWorkletModules(cdp),
-    ]);
+    const windowIdOf = cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId);
+    const link = (await raw) ?? this.#clientLinkOnce(cdp);
+    const [windowId, channel] = await Promise.all([windowIdOf, this.#bridge.wirePage(win, win.internal, page, link), this.#routes.wireWorkletModules(link)]);
     await loaded;
     return { page, cdp, windowId, marker: `quor-${token}`, channel };
   }
