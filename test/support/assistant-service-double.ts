@@ -629,6 +629,8 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
           device.outputActive = true;
           device.outputEpoch += 1;
         }
+        // Taking over the translation: a computer able to capture hears the meeting from now on too.
+        if (device.captureReady) setCapture(device.id);
         break;
       case "SET_PAIRS":
         if (!Array.isArray(body.pairs) || body.pairs.length < 1 || body.pairs.length > 8) {

@@ -46,6 +46,17 @@ export interface RoadInstaller {
   release(): void;
 }
 
+/** Records in the floating subtitles page every text its last pane types, from now on, in `globalThis.__shown`. */
+export const WATCH_TYPED_TARGET = `(() => {
+  globalThis.__shown = [];
+  const note = () => {
+    const text = document.querySelector("[data-pane]:last-of-type [data-caption-text]")?.textContent ?? "";
+    if (globalThis.__shown.at(-1) !== text) globalThis.__shown.push(text);
+  };
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  return true;
+})()`;
+
 const SPEAKERS = { id: "{0.0.0.00000000}.{speakers}", name: "扬声器 (Realtek(R) Audio)" };
 
 function roadInstaller(scenarioFile: string, download: DownloadServer): { installer: RoadInstaller; runPowerShell: PowerShellRunner } {
