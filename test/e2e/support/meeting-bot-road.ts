@@ -36,6 +36,8 @@ export interface MeetingBotRoad {
 export interface MeetingBotRoadOptions {
   /** The simulated Windows has only its speakers until the cable is installed. */
   withoutCable?: boolean;
+  /** The service lets a ready computer that skipped the capture test hear the meeting. */
+  untestedCaptures?: boolean;
 }
 
 export interface RoadInstaller {
@@ -104,7 +106,11 @@ export async function startMeetingBotRoad(name: string, options: MeetingBotRoadO
   };
   try {
     services = await startRoadServices();
-    const assistant = await startAssistantServiceDouble({ server: services.desktop.server, basePath: "/api/meeting-bot" });
+    const assistant = await startAssistantServiceDouble({
+      server: services.desktop.server,
+      basePath: "/api/meeting-bot",
+      untestedCaptures: options.untestedCaptures ?? false,
+    });
     let installing: ReturnType<typeof roadInstaller> | undefined;
     if (options.withoutCable) {
       download = await startDriverDownloadServer();
