@@ -75,8 +75,11 @@ async function createAndJoin(title: string, code: string): Promise<string> {
   return feature().controller!.snapshot().task!.id;
 }
 
-/** Step 2 from the card (when the cable is missing) through the test voice and both ticks to step 3. */
-async function connectSound(): Promise<void> {
+/**
+ * Step 2 from the card (when the cable is missing) through the test voice and both ticks to step 3;
+ * `stale` when the meeting changed elsewhere meanwhile, so the first finish is refused and the second goes through.
+ */
+async function connectSound(stale = false): Promise<void> {
   const r = road!;
   const page = bot();
   await r.waitInPage(BOT, `!!document.querySelector(".driver-card button") || !!document.querySelector(".bot__checklist")`);
@@ -95,6 +98,11 @@ async function connectSound(): Promise<void> {
   await page.locator("label.bot__tick", { hasText: "的麦克风已选" }).click();
   await page.locator("label.bot__tick", { hasText: "其他参会者听到了测试声音" }).click();
   await r.click(BOT, "button:has-text('完成，去开始翻译')");
+  if (stale) {
+    await r.waitInPage(BOT, `document.querySelector(".bot__error")?.textContent.includes("任务状态已变化，请刷新后重新确认")`);
+    await r.waitInPage(BOT, `document.querySelector(".bot__footer .bot__primary")?.disabled === false`);
+    await r.click(BOT, "button:has-text('完成，去开始翻译')");
+  }
   await r.waitInPage(BOT, `!!document.querySelector("[data-step='3']")`);
 }
 
@@ -319,7 +327,9 @@ describe("the whole meeting assistant", () => {
     await r.waitInPage(BOT, `!!document.querySelector("[data-step='2']")`);
     expect(assistant!.requestsTo("create")).toHaveLength(creates + 1);
     expect(double.task.devices.map((device) => device.name)).toEqual(["会议室电脑", "会议助手电脑"]);
-    await connectSound();
+    // A third computer comes in while this one sets its sound up: the first finish is refused as stale, the second goes through.
+    assistant!.addDevice(taskId, { name: "备用电脑" });
+    await connectSound(true);
     const controller = feature().controller!;
     const deviceId = controller.snapshot().deviceId!;
 
@@ -347,8 +357,9 @@ describe("the whole meeting assistant", () => {
     await takeOver.click();
     await accept("由本机接替翻译？", "确认接替");
     await r.waitFor(() => double.task.captureDeviceId === deviceId, "this computer to hear the meeting on the double");
-    const devices = () => Object.fromEntries(double.task.devices.map((device) => [device.id, device.outputActive]));
-    expect(devices()).toEqual({ [deviceId]: true, [other.deviceId]: false });
+    const voicing = double.task.devices.filter((device) => device.outputActive).map((device) => device.id);
+    expect(voicing).toEqual([deviceId]);
+    expect(double.task.devices.find((device) => device.id === other.deviceId)?.outputActive).toBe(false);
     await r.waitInPage(BOT, `!document.body.textContent.includes("由本机接替") && !document.body.textContent.includes("本机是备用电脑")`);
     await r.waitInPage(BOT, `[...document.querySelectorAll("[data-figure] strong")].every((figure) => figure.textContent !== "—")`);
     await r.waitInPage(BOT, `[...document.querySelectorAll("[data-step='3'] button")].some((b) => b.textContent.trim() === "暂停翻译")`, 20000);
