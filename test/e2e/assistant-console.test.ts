@@ -23,6 +23,7 @@ import type {
   RobotSnapshot,
   RobotTask,
 } from "../../src/bridge/types.js";
+import { fileNameWithSuffix } from "../../src/common/file-names.js";
 import type { DownloadOutcome, ShellWindow } from "../../src/platform/shell.js";
 import { ScriptedHost, type Answer } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
@@ -121,6 +122,7 @@ const recorder = (over: Partial<DiagnosticRecorderSnapshot> = {}): DiagnosticRec
 
 let current = snapshot();
 let capabilities = CAPABILITIES;
+let title = "周会";
 const SHARE_URL = "https://quor.example/meeting-bot/live/tok-5b1d0c";
 
 /** Answers one request of the family by its method name. */
@@ -142,9 +144,10 @@ function ask(prompt: RobotPrompt): Promise<boolean> {
 }
 
 /** Reloads the window on `first`: the view mounts afresh and opens its step. */
-async function open(first: RobotSnapshot, caps: RobotCapabilities = CAPABILITIES): Promise<void> {
+async function open(first: RobotSnapshot, caps: RobotCapabilities = CAPABILITIES, name = "周会"): Promise<void> {
   current = first;
   capabilities = caps;
+  title = name;
   host.requests.length = 0;
   await win.reload();
   page = host.shell.pageOf(win)!;
@@ -174,7 +177,7 @@ beforeAll(async () => {
   on("captureDriverStatus", () => ready);
   on("checkCaptureDriver", () => ready);
   on("capabilities", () => capabilities);
-  on("list", () => [{ task: current.task ?? task(), title: "周会", meetingCode: "123456" }]);
+  on("list", () => [{ task: current.task ?? task(), title, meetingCode: "123456" }]);
   on("control", snapshotNow);
   on("pause", snapshotNow);
   on("takeOutput", snapshotNow);
@@ -461,6 +464,28 @@ describe("the share dialog", () => {
     expect(shares).toBe(3);
     expect(await page.getAttribute(".share__image", "src")).toBe(src);
     expect(await text(".share__url-text")).toBe(SHARE_URL);
+    await page.keyboard.press("Escape");
+  });
+
+  it("a hostile meeting title still saves one safe file inside the downloads folder, suffix whole", async () => {
+    // 128 characters of the service's text: separators, a climb out, control characters, a device name, dots.
+    const hostile = `../..\\CON.${"会".repeat(100)}\u0007\u001b/..${"长".repeat(10)}...`;
+    expect(hostile.length).toBe(128);
+    await open(running(), CAPABILITIES, hostile);
+    on("share", () => ({ snapshot: current, url: SHARE_URL }));
+    for (const entry of readdirSync(downloads)) rmSync(join(downloads, entry));
+    await button("分享字幕").click();
+    await page.waitForSelector(".share__image[src^='data:image/png']");
+    expect(await page.getAttribute(".share__image", "alt")).toBe(`${hostile} 字幕二维码`);
+    const saved = new Promise<DownloadOutcome>((done) => host.shell.once("download", done));
+    await button("下载二维码").click();
+    const outcome = await saved;
+    const expected = fileNameWithSuffix(hostile, "-字幕二维码.png", "当前会议");
+    expect(outcome).toMatchObject({ state: "saved", suggestedName: expected, filePath: join(downloads, expected) });
+    expect(readdirSync(downloads)).toEqual([expected]);
+    // No separator, no control character, no "..", no leading dot; cut by whole characters before the suffix.
+    expect(expected).toMatch(/^_\._CON\.会+-字幕二维码\.png$/);
+    expect(Buffer.byteLength(expected)).toBeLessThanOrEqual(240);
     await page.keyboard.press("Escape");
   });
 });
