@@ -166,6 +166,19 @@ describe("AssistantModal", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("a second dialog whose opener was disabled meanwhile gives the focus back into the first", async () => {
+    await openFirst();
+    const again = document.querySelector<HTMLButtonElement>(".again")!;
+    again.focus();
+    again.click();
+    await flushPromises();
+    // The action that asked is still running, so the button that started it is disabled.
+    again.disabled = true;
+    key(closeButton(1), "Escape");
+    await flushPromises();
+    expect(document.activeElement).toBe(closeButton(0));
+  });
+
   it("Escape in a chooser inside the dialog closes only the list; a second Escape the dialog", async () => {
     const { wrapper } = await openFirst();
     const trigger = dialogs()[0]!.querySelector<HTMLButtonElement>("[role='combobox']")!;

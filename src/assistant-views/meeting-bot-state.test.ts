@@ -455,3 +455,219 @@ describe("prompts", () => {
     expect(bridge.argsOf("meetingBot.answerPrompt")).toHaveLength(1);
   });
 });
+
+describe("console", () => {
+  const QR = (url: string, name: string) => Promise.resolve(`data:image/png;base64,${btoa(encodeURIComponent(`${url}|${name}`))}`);
+  const live = (over: Partial<RobotSnapshot> = {}, taskOver: Partial<RobotTask> = {}) =>
+    joined({ phase: "RUNNING", capturing: true, outputting: true, task: task({ status: "RUNNING", ...taskOver }), ...over });
+
+  async function consoleState(first: RobotSnapshot, options: Parameters<typeof createMeetingBotState>[1] = {}) {
+    bridge.answer("meetingBot.get", first);
+    bridge.answer("meetingBot.list", [view(first.task ?? task(), "周会")]);
+    const state = createMeetingBotState(bridge.api.meetingBot, { shareQrImage: QR, ...options });
+    await state.mount();
+    await bridge.settle();
+    return state;
+  }
+
+  it("shares: the answer's snapshot applies at once; no url leaves both empty; a later failure keeps link and code", async () => {
+    const state = await consoleState(joined({ phase: "READY" }));
+    bridge.answerOnce("meetingBot.share", { snapshot: joined({ phase: "READY", notice: "已开启分享" }), url: null });
+    await state.openShare();
+    expect(state.s.shareOpen).toBe(true);
+    expect(bridge.argsOf("meetingBot.share")).toEqual([[3]]);
+    expect(state.s.state?.notice).toBe("已开启分享");
+    expect([state.s.shareUrl, state.s.shareQr]).toEqual(["", ""]);
+
+    const url = "https://quor.example/meeting-bot/live/tok";
+    bridge.answerOnce("meetingBot.share", { snapshot: joined({ phase: "READY" }), url });
+    await state.showShare();
+    expect(state.s.shareUrl).toBe(url);
+    expect(state.s.shareQr).toBe(await QR(url, "周会"));
+
+    bridge.failOnce("meetingBot.share", "网页地址尚未配置，无法生成分享链接");
+    await state.showShare();
+    expect(state.s.error).toBe("网页地址尚未配置，无法生成分享链接");
+    expect([state.s.shareUrl, state.s.shareQr]).toEqual([url, await QR(url, "周会")]);
+  });
+
+  it("copies the link: 已复制 for 1600 ms; a failed copy puts its text in the error line", async () => {
+    vi.useFakeTimers();
+    const state = await consoleState(joined({ phase: "READY" }));
+    bridge.answer("meetingBot.share", { snapshot: joined({ phase: "READY" }), url: "https://quor.example/l" });
+    await state.openShare();
+    bridge.answerOnce("meetingBot.copyText", undefined);
+    await state.copyShareUrl();
+    expect(bridge.argsOf("meetingBot.copyText")).toEqual([["https://quor.example/l"]]);
+    expect(state.s.shareCopied).toBe(true);
+    vi.advanceTimersByTime(1599);
+    expect(state.s.shareCopied).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(state.s.shareCopied).toBe(false);
+    bridge.failOnce("meetingBot.copyText", "剪贴板不可用");
+    await state.copyShareUrl();
+    expect(state.s.shareCopied).toBe(false);
+    expect(state.s.error).toBe("复制失败，请手动选中链接复制");
+  });
+
+  it("downloads the code as the meeting's name plus -字幕二维码.png, and nothing without a code", async () => {
+    const saved: Array<[string, string]> = [];
+    const state = await consoleState(joined({ phase: "READY" }), { download: (url, name) => saved.push([url, name]) });
+    state.downloadShareQr();
+    expect(saved).toEqual([]);
+    bridge.answer("meetingBot.share", { snapshot: joined({ phase: "READY" }), url: "https://quor.example/l" });
+    await state.openShare();
+    state.downloadShareQr();
+    expect(saved).toEqual([[state.s.shareQr, "周会-字幕二维码.png"]]);
+  });
+
+  it("a new meeting clears name, number, ticks and the created task, keeping directions and device name", async () => {
+    const state = await consoleState(joined({ phase: "ENDED", task: task({ status: "STOPPED" }) }));
+    Object.assign(state.s, { title: "周会", meetingCode: "123", deviceName: "前台电脑", shareUrl: "https://quor.example/old", shareQr: "data:x" });
+    state.s.createdId = "t1";
+    state.s.draftPairs = [{ source: "en", target: "zh" }];
+    state.s.checks.microphone = true;
+    state.s.checks.audience = true;
+    bridge.reset();
+    bridge.answer("meetingBot.finishTask", snapshot());
+    bridge.answer("meetingBot.get", snapshot());
+    bridge.answer("meetingBot.capabilities", CAPABILITIES);
+    bridge.answer("meetingBot.list", []);
+    expect(await state.startNewMeeting()).toBe(true);
+    expect(requests()).toEqual(["finishTask", "get", "capabilities", "list"]);
+    expect(state.s.step).toBe(1);
+    expect({ title: state.s.title, code: state.s.meetingCode, created: state.s.createdId, checks: state.s.checks }).toEqual({
+      title: "",
+      code: "",
+      created: "",
+      checks: { microphone: false, audience: false },
+    });
+    expect([state.s.shareUrl, state.s.shareQr]).toEqual(["", ""]);
+    expect(state.s.draftPairs).toEqual([{ source: "en", target: "zh" }]);
+    expect(state.s.deviceName).toBe("前台电脑");
+  });
+
+  it.each([
+    ["refused", (b: ScriptedBridge) => b.failOnce("meetingBot.setSubtitlesVisible", "当前操作尚未完成，请稍后"), true],
+    ["taken", (b: ScriptedBridge) => b.answerOnce("meetingBot.setSubtitlesVisible", live({ subtitlesVisible: false })), false],
+  ])("the subtitles switch %s follows the snapshot", async (_name, script, shown) => {
+    const state = await consoleState(live());
+    script(bridge);
+    bridge.answerOnce("meetingBot.get", live({ subtitlesVisible: !shown ? false : true }));
+    const done = state.toggleSubtitles(false);
+    // quiet: no label in the status line, but busy all the same
+    expect([state.s.pending, state.d.busy]).toEqual(["", true]);
+    await done;
+    expect(bridge.argsOf("meetingBot.setSubtitlesVisible")).toEqual([[false]]);
+    expect(state.d.subtitlesShown).toBe(shown);
+  });
+
+  it("the clock counts from startedAt every second while running; loss and skip notes go 20 s after their time", async () => {
+    vi.useFakeTimers();
+    const t0 = Date.parse("2026-03-01T08:00:00Z");
+    vi.setSystemTime(t0);
+    const state = await consoleState(joined({ phase: "READY" }));
+    expect(state.d.elapsed).toBe("");
+    bridge.push(
+      "meetingBot.onUpdated",
+      live(
+        {
+          startupSourceLosses: [{ language: "en", ms: 1234, at: t0 - 18_500 }],
+          outputSkip: { reason: "backlog", ms: 800, at: t0 - 10_000 },
+        },
+        { startedAt: new Date(t0 - 3_600_000 - 5_000).toISOString() },
+      ),
+    );
+    await bridge.settle();
+    expect(state.d.elapsed).toBe("01:00:05");
+    expect(state.d.sourceLossMessage).toBe("英语翻译启动较慢，开头有约 1.2 秒原声未送入翻译。");
+    vi.advanceTimersByTime(1000);
+    expect(state.d.elapsed).toBe("01:00:06");
+    expect(state.d.sourceLossMessage).not.toBe("");
+    vi.advanceTimersByTime(1000);
+    // 20.5 s after the loss: gone at this tick; the skip (12 s old) still shows
+    expect(state.d.sourceLossMessage).toBe("");
+    expect(state.d.skipMessage).toBe("为跟上会议，已跳过约 0.8 秒待播译音，字幕仍保留。");
+    vi.advanceTimersByTime(8000);
+    expect(state.d.skipMessage).toBe("");
+    // stopped: the clock stands still and the console shows 00:00:00 again
+    bridge.push("meetingBot.onUpdated", joined({ phase: "ENDED", task: task({ status: "STOPPED", startedAt: new Date(t0).toISOString() }) }));
+    await bridge.settle();
+    expect(state.d.elapsed).toBe("");
+    const frozen = state.s.now;
+    vi.advanceTimersByTime(5000);
+    expect(state.s.now).toBe(frozen);
+  });
+
+  it.each([
+    ["translation", { capturing: false, outputting: true }, true],
+    ["translation", { capturing: true, outputting: false }, false],
+    ["original", { capturing: false, outputting: true }, false],
+    ["original", { capturing: true, outputting: false }, true],
+    ["both", { capturing: true, outputting: false }, false],
+    ["both", { capturing: true, outputting: true }, true],
+  ] as const)("recording the scope %s with %j is possible: %s", async (scope, flags, possible) => {
+    const state = await consoleState(live(flags));
+    state.s.diagnosticOptions.scope = scope;
+    expect(state.d.canRecord).toBe(possible);
+  });
+
+  it("starts with the initial recording choices and sends a copy of them", async () => {
+    const state = await consoleState(live());
+    expect(state.s.diagnosticOptions).toEqual({ scope: "translation", seconds: 30, retentionHours: 1 });
+    bridge.answerOnce("meetingBot.startDiagnostics", live());
+    await state.startDiagnostics();
+    const [[sent]] = bridge.argsOf("meetingBot.startDiagnostics") as [[object]];
+    expect(sent).toEqual({ scope: "translation", seconds: 30, retentionHours: 1 });
+    expect(sent).not.toBe(state.s.diagnosticOptions);
+  });
+
+  it.each([
+    [2500, true],
+    [2499, false],
+  ])("%i ms of queued voice is a high backlog: %s", async (outputPendingMs, high) => {
+    const state = await consoleState(live({ outputPendingMs }));
+    expect(state.d.backlogHigh).toBe(high);
+  });
+
+  it("sends the console's commands with the task's revision, and pause as the opposite of the own device's state", async () => {
+    const paused = task({ status: "RUNNING", revision: 9 });
+    paused.devices[0]!.outputPaused = true;
+    const state = await consoleState(live({}, { revision: 9 }));
+    bridge.answer("meetingBot.control", live());
+    bridge.answer("meetingBot.takeOutput", live());
+    bridge.answer("meetingBot.pause", live());
+    await state.start();
+    await state.stop();
+    await state.takeOver();
+    await state.togglePause();
+    state.apply(live({ task: paused }));
+    bridge.answerOnce("meetingBot.get", live({ task: paused }));
+    await state.togglePause();
+    expect(bridge.argsOf("meetingBot.control")).toEqual([
+      ["START", 9],
+      ["STOP", 9],
+    ]);
+    expect(bridge.argsOf("meetingBot.takeOutput")).toEqual([[9]]);
+    expect(bridge.argsOf("meetingBot.pause")).toEqual([[true], [false]]);
+  });
+
+  it.each([
+    ["no direction", { pairs: [] }, {}, "请先添加至少一个翻译方向。"],
+    ["translation not ready", {}, { readiness: { databaseReady: true, translationReady: false } }, "翻译服务尚未配置完成，可以先连接声音；开始翻译前请联系管理员检查。"],
+    ["ready", {}, {}, ""],
+  ])("before the start, %s: can start only without a blocker", async (_name, taskOver, capabilities, blocker) => {
+    bridge.answer("meetingBot.capabilities", { ...CAPABILITIES, ...capabilities });
+    const state = await consoleState(joined({ phase: "READY", task: task(taskOver) }));
+    expect(state.d.startBlocker).toBe(blocker);
+    expect(state.d.canStart).toBe(blocker === "");
+  });
+
+  it("leaving step 3 closes its dialogs", async () => {
+    const state = await consoleState(joined({ phase: "READY" }));
+    state.s.moreOpen = true;
+    state.s.shareOpen = true;
+    state.go(2);
+    expect([state.s.step, state.s.moreOpen, state.s.shareOpen]).toEqual([2, false, false]);
+  });
+});

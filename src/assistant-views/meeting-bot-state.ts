@@ -4,6 +4,7 @@ import { computed, reactive, watch } from "vue";
 import type { MeetingBotFamily } from "../bridge/api.js";
 import type {
   DriverSetupSnapshot,
+  RobotDiagnosticsOptions,
   RobotCapabilities,
   RobotLanguagePair,
   RobotPlatform,
@@ -21,7 +22,22 @@ import {
   meetingApplications,
   meetingRoots,
 } from "../assistant/common/meeting-rules";
-import { appIcons, applicationStatus, serviceWarning, steps as stepTexts } from "./assistant-texts";
+import type { ConsoleFacts } from "./console-view";
+import { fileNameWithSuffix } from "../common/file-names";
+import { createShareQrImage } from "../workbench/share-qr-image";
+import { downloadUrl } from "../shell/download-file";
+import {
+  appIcons,
+  applicationStatus,
+  elapsed as elapsedText,
+  hero as heroText,
+  pairText,
+  serviceWarning,
+  skipMessage as skipText,
+  sourceLossMessage as sourceLossText,
+  startBlocker as startBlockerText,
+  steps as stepTexts,
+} from "./assistant-texts";
 
 export const DEFAULT_PAIRS: readonly RobotLanguagePair[] = Object.freeze([
   Object.freeze({ source: "zh", target: "en" }),
@@ -31,6 +47,28 @@ export const defaultDeviceName = "会议助手电脑";
 export const NO_BRIDGE_MESSAGE = "请在 Quor 桌面应用中打开会议助手。";
 export const TOAST_MS = 3200;
 export const INSTALLED_TOAST = "声音组件已装好，已自动选好译音线路";
+export const SHARE_COPIED_MS = 1600;
+export const BACKLOG_HIGH_MS = 2500;
+export const SHARE_COPY_FAILED = "复制失败，请手动选中链接复制";
+export const SHARE_QR_SUFFIX = "-字幕二维码.png";
+/** Where a task's name is unknown. */
+export const CURRENT_MEETING = "当前会议";
+
+/** The initial choices of a troubleshooting recording. */
+export const DEFAULT_DIAGNOSTIC_OPTIONS: Readonly<RobotDiagnosticsOptions> = Object.freeze({
+  scope: "translation",
+  seconds: 30,
+  retentionHours: 1,
+});
+
+/**
+ * The suggested name of a downloaded share QR image: the meeting's name (the
+ * service's text, up to 128 characters) made safe as a file name and cut so
+ * that "-字幕二维码.png" always stays whole.
+ */
+export function shareQrFileName(taskName: string): string {
+  return fileNameWithSuffix(taskName, SHARE_QR_SUFFIX, CURRENT_MEETING);
+}
 
 export type Step = 1 | 2 | 3;
 
@@ -81,6 +119,10 @@ export interface MeetingBotStateOptions {
   now?: () => number;
   /** called after a step change, once the page is redrawn */
   onStepShown?: () => void;
+  /** draws the share QR image (a PNG data URL) of a link with a name under it */
+  shareQrImage?: (url: string, name: string) => Promise<string>;
+  /** the page's own download of a data URL under a suggested name */
+  download?: (url: string, fileName: string) => void;
 }
 
 export function createMeetingBotState(api: MeetingBotFamily | null | undefined, options: MeetingBotStateOptions = {}) {
@@ -115,14 +157,21 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     captureMethod: "auto" as "auto" | "cable",
     capturePid: null as number | null,
     checks: { microphone: false, audience: false },
+    diagnosticOptions: { ...DEFAULT_DIAGNOSTIC_OPTIONS } as RobotDiagnosticsOptions,
+    shareUrl: "",
+    shareQr: "",
+    shareCopied: false,
     copied: false,
     now: clock(),
   });
+  const shareQrImage = options.shareQrImage ?? createShareQrImage;
+  const download = options.download ?? downloadUrl;
   const macWindow = options.macWindow ?? false;
   let disposed = false;
   let snapshotRevision = 0;
   let toastTimer: ReturnType<typeof setTimeout> | null = null;
   let clockTimer: ReturnType<typeof setInterval> | null = null;
+  let shareCopiedTimer: ReturnType<typeof setTimeout> | null = null;
   const unsubscribe: Array<() => void> = [];
   const settleDriver = settler();
   const settleCapture = settler();
@@ -155,6 +204,32 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
   const prepared = computed(() => s.state !== null && PREPARED.has(s.state.phase));
   const driverReady = computed(() => s.driverView?.status === "READY" && s.captureDriverView?.status !== "RESTART_REQUIRED");
   const allConfirmed = computed(() => s.checks.microphone && s.checks.audience);
+  const working = computed(() => Boolean(s.state?.deviceId) && task.value?.captureDeviceId === s.state?.deviceId);
+  const running = computed(() => task.value?.status === "RUNNING");
+  const serviceReady = computed(
+    () =>
+      s.capabilities !== null &&
+      !s.taskLoadFailed &&
+      s.capabilities.readiness?.databaseReady !== false &&
+      s.capabilities.readiness?.translationReady !== false,
+  );
+  const canStart = computed(
+    () =>
+      task.value?.status === "PREPARING" &&
+      prepared.value &&
+      working.value &&
+      (task.value?.pairs.length ?? 0) > 0 &&
+      serviceReady.value,
+  );
+  const startBlocker = computed(() =>
+    startBlockerText({ task: task.value, working: working.value, serviceReady: serviceReady.value, capabilities: s.capabilities }),
+  );
+  const billingNote = computed(() => s.capabilities?.billing?.note ?? "");
+  /** 2.5 s of translated voice or more waits to be played */
+  const backlogHigh = computed(() => (s.state?.outputPendingMs ?? 0) >= BACKLOG_HIGH_MS);
+  const sourceLossMessage = computed(() => sourceLossText(s.state, s.now, s.capabilities));
+  const skipMessage = computed(() => skipText(s.state, s.now));
+  const taskName = computed(() => s.tasks.find((entry) => entry.task.id === task.value?.id)?.title ?? CURRENT_MEETING);
   const microphoneName = computed(() => {
     if (isMac.value) return "BlackHole 2ch";
     const output = outputs.value.find((candidate) => candidate.id === s.outputId);
@@ -163,13 +238,7 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
   const d = reactive({
     restartSuggested: computed(() => Boolean(s.driverView?.restartSuggested || s.captureDriverView?.restartSuggested)),
     driverReady,
-    serviceReady: computed(
-      () =>
-        s.capabilities !== null &&
-        !s.taskLoadFailed &&
-        s.capabilities.readiness?.databaseReady !== false &&
-        s.capabilities.readiness?.translationReady !== false,
-    ),
+    serviceReady,
     serviceWarning: computed(() => serviceWarning(s.capabilities)),
     sources: computed(() => s.capabilities?.sources ?? []),
     targets: computed(() => s.capabilities?.targets ?? []),
@@ -185,11 +254,12 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
         })),
     ),
     steps: computed(() => stepTexts(appName.value)),
-    meetingStarted: computed(() => task.value?.status === "RUNNING"),
+    meetingStarted: running,
+    running,
     busy,
     prepared,
     own,
-    working: computed(() => Boolean(s.state?.deviceId) && task.value?.captureDeviceId === s.state?.deviceId),
+    working,
     pairs: computed(() => task.value?.pairs ?? []),
     roots: computed(() => (inventory.value ? meetingRoots(inventory.value, application.value) : [])),
     isMac,
@@ -201,8 +271,63 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     captureName: computed(() => captureChoices.value.find((choice) => choice.id === s.captureId)?.name ?? ""),
     microphoneName,
     allConfirmed,
-    taskName: computed(() => s.tasks.find((entry) => entry.task.id === task.value?.id)?.title ?? "当前会议"),
+    taskName,
     level: computed(() => Math.min(100, Math.round((s.state?.inputLevel ?? 0) * 400))),
+    billingNote,
+    diagnosticBusy: computed(() => {
+      const status = s.state?.diagnostics?.status;
+      return status === "RECORDING" || status === "SAVING";
+    }),
+    canRecord: computed(() => {
+      const snapshot = s.state;
+      if (!snapshot || !prepared.value || !running.value) return false;
+      const scope = s.diagnosticOptions.scope;
+      return (scope === "translation" || snapshot.capturing) && (scope === "original" || snapshot.outputting);
+    }),
+    canStart,
+    startBlocker,
+    hero: computed(() =>
+      heroText({
+        snapshot: s.state,
+        working: working.value,
+        own: own.value,
+        canStart: canStart.value,
+        startBlocker: startBlocker.value,
+      }),
+    ),
+    backlogHigh,
+    sourceLossMessage,
+    skipMessage,
+    elapsed: computed(() => elapsedText(task.value, s.now)),
+    /** the task's directions as "中文→英语、英语→中文" */
+    pairText: computed(() => pairText(task.value?.pairs ?? [], s.capabilities)),
+    /** the subtitles switch: on unless the snapshot says otherwise */
+    subtitlesShown: computed(() => s.state?.subtitlesVisible !== false),
+    /** this computer's output is paused */
+    outputPaused: computed(() => own.value?.outputPaused === true),
+    /** what the console's figures, note and action row are computed from */
+    console: computed<ConsoleFacts>(() => {
+      const snapshot = s.state;
+      return {
+        phase: snapshot?.phase ?? null,
+        taskStatus: task.value?.status ?? null,
+        working: working.value,
+        prepared: prepared.value,
+        running: running.value,
+        capturing: Boolean(snapshot?.capturing),
+        outputting: Boolean(snapshot?.outputting),
+        outputPendingMs: snapshot?.outputPendingMs ?? 0,
+        recentlyPlayedVoice: Boolean(snapshot?.recentlyPlayedVoice),
+        outputPaused: own.value?.outputPaused === true,
+        captureChecked: Boolean(snapshot?.checks.capture),
+        captureNotice: snapshot?.captureNotice ?? "",
+        billingNote: billingNote.value,
+        startBlocker: startBlocker.value,
+        sourceLossMessage: sourceLossMessage.value,
+        skipMessage: skipMessage.value,
+        backlogHigh: backlogHigh.value,
+      };
+    }),
     /** the footer's "下一步：连接声音" */
     canContinue: computed(
       () =>
@@ -466,6 +591,103 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     }
   }
 
+  // ------------------------------------------------------------- console
+
+  /** The subtitles switch moved to `visible`; afterwards it shows the snapshot's value, refused or not. */
+  function toggleSubtitles(visible: boolean): Promise<boolean> {
+    if (!api) return Promise.resolve(false);
+    return run(visible ? "显示悬浮字幕" : "隐藏悬浮字幕", () => api.setSubtitlesVisible(visible), true);
+  }
+
+  function openShare(): Promise<boolean> {
+    s.shareOpen = true;
+    s.shareCopied = false;
+    return showShare();
+  }
+
+  /** Asks for the task's link and draws its code; a failure keeps the earlier link and code. */
+  function showShare(): Promise<boolean> {
+    const current = task.value;
+    if (!api || !current) return Promise.resolve(false);
+    return run("生成分享链接", async () => {
+      const answer = await api.share(current.revision);
+      if (disposed) return;
+      apply(answer.snapshot);
+      const url = answer.url ?? "";
+      if (url !== s.shareUrl) s.shareQr = "";
+      s.shareUrl = url;
+      if (url) {
+        const image = await shareQrImage(url, taskName.value);
+        // A newer answer came meanwhile: its code is the one to show.
+        if (!disposed && s.shareUrl === url) s.shareQr = image;
+      }
+    });
+  }
+
+  async function copyShareUrl(): Promise<void> {
+    if (!s.shareUrl) return;
+    if (await copyText(s.shareUrl)) {
+      if (disposed) return;
+      s.shareCopied = true;
+      if (shareCopiedTimer) clearTimeout(shareCopiedTimer);
+      shareCopiedTimer = setTimeout(() => {
+        shareCopiedTimer = null;
+        s.shareCopied = false;
+      }, SHARE_COPIED_MS);
+    } else if (!disposed) {
+      s.error = SHARE_COPY_FAILED;
+    }
+  }
+
+  function downloadShareQr(): void {
+    if (s.shareQr) download(s.shareQr, shareQrFileName(taskName.value));
+  }
+
+  /** From the ended meeting back to step 1 with a fresh name and number; directions and device name stay. */
+  async function startNewMeeting(): Promise<boolean> {
+    if (!api) return false;
+    const ok = await run("开始新的会议", () => api.finishTask());
+    if (!ok) return false;
+    s.checks.microphone = false;
+    s.checks.audience = false;
+    s.title = "";
+    s.meetingCode = "";
+    s.createdId = "";
+    // The ended meeting's link is no link of the next one.
+    s.shareUrl = "";
+    s.shareQr = "";
+    go(1);
+    await loadTasks("加载会议");
+    return true;
+  }
+
+  /** The console's and the dialogs' own requests, each under its label. */
+  function revisionOf(): number | null {
+    return task.value?.revision ?? null;
+  }
+  const withRevision = (label: string, send: (revision: number) => Promise<unknown>) => (): Promise<boolean> => {
+    const revision = revisionOf();
+    return !api || revision === null ? Promise.resolve(false) : run(label, () => send(revision));
+  };
+  const simple = (label: string, send: () => Promise<unknown>) => (): Promise<boolean> =>
+    api ? run(label, send) : Promise.resolve(false);
+  const consoleActions = {
+    testCapture: simple("测试收声，请让参会者讲话", () => api!.testCapture()),
+    start: withRevision("开始翻译", (revision) => api!.control("START", revision)),
+    /** pauses this computer's output, or resumes it when paused */
+    togglePause: simple("更新译音状态", () => api!.pause(!d.outputPaused)),
+    retryOutput: simple("重试翻译声音", () => api!.pause(false)),
+    reconnectOutput: simple("重连译音", () => api!.pause(false)),
+    stop: withRevision("结束翻译", (revision) => api!.control("STOP", revision)),
+    takeOver: withRevision("由本机接替", (revision) => api!.takeOutput(revision)),
+    leave: simple("退出会议助手", () => api!.leave()),
+    revealEventLog: simple("打开运行日志", () => api!.revealEventLog()),
+    startDiagnostics: simple("开启排障录制", () => api!.startDiagnostics({ ...s.diagnosticOptions })),
+    stopDiagnostics: simple("停止排障录制", () => api!.stopDiagnostics()),
+    revealDiagnostics: simple("打开排障目录", () => api!.revealDiagnostics()),
+    deleteDiagnostics: simple("删除本次录音", () => api!.deleteDiagnostics()),
+  };
+
   async function answerPrompt(accepted: boolean): Promise<void> {
     const shown = s.prompt;
     if (!api || !shown) return;
@@ -530,6 +752,7 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     stopClockWatch();
     if (clockTimer) clearInterval(clockTimer);
     if (toastTimer) clearTimeout(toastTimer);
+    if (shareCopiedTimer) clearTimeout(shareCopiedTimer);
     for (const end of unsubscribe.splice(0)) end();
   }
 
@@ -540,6 +763,17 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
       if (!list || list.length === 0) return;
       const offered = new Set(list.map((language) => language.code));
       if (s.draftPairs.some((pair) => pair.source !== ANY_SOURCE && !offered.has(pair.source))) s.draftPairs = [];
+    },
+    { flush: "sync" },
+  );
+  // The console's dialogs live only while step 3 shows.
+  watch(
+    () => s.step,
+    (step) => {
+      if (step !== 3) {
+        s.shareOpen = false;
+        s.moreOpen = false;
+      }
     },
     { flush: "sync" },
   );
@@ -577,6 +811,13 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     updatePairs,
     copyText,
     copyMicrophone,
+    toggleSubtitles,
+    openShare,
+    showShare,
+    copyShareUrl,
+    downloadShareQr,
+    startNewMeeting,
+    ...consoleActions,
     answerPrompt,
   };
 }

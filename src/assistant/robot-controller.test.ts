@@ -980,6 +980,24 @@ describe("prepare", () => {
     expect(h.events("prepared")).toEqual([{ captureMaster: false }]);
   });
 
+  it.each<[string, (h: ReturnType<typeof setup>) => Promise<unknown>]>([
+    ["READY of a computer not yet prepared", (h) => h.controller.prepare({ microphone: true, audience: true })],
+    ["a command with the revision the operator confirmed", (h) => h.controller.setPairs([{ source: "zh", target: "ja" }], snap(h).task!.revision)],
+  ])("a refusal of a stale revision (%s) brings the current task, so trying again goes through", async (_, attempt) => {
+    const h = setup();
+    await h.joined();
+    await drive(h.controller.testOutput());
+    // Another computer joins meanwhile; this one has not heard of it.
+    double.addDevice(h.taskId, { name: "会议室电脑" });
+    const current = h.task().revision;
+    expect(snap(h).task!.revision).toBeLessThan(current);
+    await expect(drive(attempt(h))).rejects.toThrow("任务状态已变化，请刷新后重新确认");
+    expect(snap(h)).toMatchObject({ error: "任务状态已变化，请刷新后重新确认", task: { revision: current } });
+    expect(snap(h).task!.devices.map((device) => device.name)).toEqual(["本机", "会议室电脑"]);
+    await drive(attempt(h));
+    expect(snap(h).error).toBeNull();
+  });
+
   it("an unconfirmed pause sends NOT_READY before READY", async () => {
     const h = setup();
     await h.running();

@@ -394,6 +394,11 @@ export class RobotController extends EventEmitter {
       try {
         return await action();
       } catch (error) {
+        // Refused for a stale revision: fetch the task as it is now, so the operator's next try
+        // (and the window's next confirmation) carries the current revision.
+        if (error instanceof RobotServiceError && error.status === 409 && !this.closing && this.interruptionEpoch === epoch) {
+          await this.refreshTask();
+        }
         if (!this.closing && this.interruptionEpoch === epoch) {
           let text = errorMessage(error);
           if (this.canRetryOutput() && this.outputRetryTimer === undefined) text = retryText(text, this.scheduleOutputRetry(), this.outputRetryDelays.length);
@@ -894,6 +899,19 @@ export class RobotController extends EventEmitter {
   }
 
   // ------------------------------------------------------------ heartbeat and summary
+
+  /** The task as the service holds it now, through one heartbeat; a failure leaves the held task. */
+  private async refreshTask(): Promise<void> {
+    const credential = this.credential;
+    if (!credential) return;
+    const generation = this.generation;
+    try {
+      const reply = await this.ports.service.heartbeat(credential);
+      if (!this.closing && generation === this.generation && this.credential === credential) this.applyTask(reply.task);
+    } catch (error) {
+      this.log("task_refresh_failed", { message: errorMessage(error) });
+    }
+  }
 
   private heartbeat(): Promise<void> {
     if (this.heartbeatPending) return this.heartbeatPending;

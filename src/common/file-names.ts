@@ -7,3 +7,57 @@ export const RESERVED_DEVICE_NAME = /^(?:AUX|CLOCK\$|CON|NUL|PRN|COM[1-9]|LPT[1-
 export function isReservedDeviceName(name: string): boolean {
   return RESERVED_DEVICE_NAME.test(name);
 }
+
+/** Linux takes 255 bytes per name; a few stay free for a " (n)" suffix. */
+export const MAX_FILE_NAME_BYTES = 240;
+
+// Path separators, the characters Windows refuses in a name, and control characters.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g;
+const DOT_RUNS = /\.{2,}/g;
+const TRAILING_DOTS_AND_BLANKS = /[.\s]+$/u;
+
+/**
+ * `text` with every character no desktop system takes in a name made "_", runs
+ * of dots made one dot (so no ".." ever reaches a path) and trailing dots and
+ * blanks removed, which Windows drops silently.
+ */
+export function cleanFileName(text: string): string {
+  return text.replace(UNSAFE_CHARACTERS, "_").replace(DOT_RUNS, ".").replace(TRAILING_DOTS_AND_BLANKS, "");
+}
+
+/** Bytes of `text` in UTF-8. */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const ch of text) {
+    const code = ch.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** `text` cut by whole characters (code points) to at most `maxBytes` of UTF-8. */
+export function cutToBytes(text: string, maxBytes: number): string {
+  let out = "";
+  let bytes = 0;
+  for (const ch of text) {
+    const size = utf8Length(ch);
+    if (bytes + size > maxBytes) break;
+    out += ch;
+    bytes += size;
+  }
+  return out;
+}
+
+/**
+ * A file name made of `stem` (text from outside: a title, a name) and a fixed
+ * `suffix` that ends in the extension: the stem cleaned, without leading dots
+ * and blanks, cut so that the whole name fits one folder entry; `fallback`
+ * when nothing of the stem is left. The suffix always stays whole.
+ */
+export function fileNameWithSuffix(stem: string, suffix: string, fallback: string): string {
+  const room = MAX_FILE_NAME_BYTES - utf8Length(suffix);
+  const fit = (text: string) => cleanFileName(cutToBytes(cleanFileName(text).replace(/^[.\s]+/u, ""), room));
+  const name = `${fit(stem) || fit(fallback)}${suffix}`;
+  return isReservedDeviceName(name) ? `_${cutToBytes(name.slice(0, -suffix.length), room - 1)}${suffix}` : name;
+}

@@ -4,7 +4,8 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import App from "./App.vue";
-import { MAIN_VIEW, MODE_VIEWS } from "./mode-views";
+import { defineComponent, h } from "vue";
+import { MAIN_VIEW, MODE_VIEWS, provideModeView } from "./mode-views";
 import { desktopApi } from "./desktop-api";
 
 let pinia: Pinia;
@@ -104,12 +105,25 @@ describe("App: window modes", () => {
   it.each([
     ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0)", "mac"],
     ["Mozilla/5.0 (Windows NT 10.0; Win64; x64)", "windows"],
-  ])("marks the platform of %s", async (ua, mark) => {
+  ])("marks the platform of %s before the page's own view is set up", async (ua, mark) => {
     vi.spyOn(navigator, "userAgent", "get").mockReturnValue(ua);
-    address("?mode=settings");
-    mountApp();
-    await flushPromises();
-    expect(document.documentElement.dataset.platform).toBe(mark);
+    const seen: Array<string | undefined> = [];
+    const ownView = defineComponent({
+      setup() {
+        seen.push(document.documentElement.dataset.platform);
+        return () => h("div");
+      },
+    });
+    provideModeView(["settings"], ownView);
+    try {
+      address("?mode=settings");
+      mountApp();
+      await flushPromises();
+      expect(seen).toEqual([mark]);
+      expect(document.documentElement.dataset.platform).toBe(mark);
+    } finally {
+      provideModeView(["settings"], MODE_VIEWS.find((entry) => entry.mode === "settings")!.view);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RobotSnapshot, RobotSubtitleView, RobotTaskView } from "../../src/bridge/types.js";
 import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
 import type { AssistantServiceDouble } from "../support/assistant-service-double.js";
-import { startMeetingBotRoad, type MeetingBotRoad } from "./support/meeting-bot-road.js";
+import { startMeetingBotRoad, WATCH_TYPED_TARGET, type MeetingBotRoad } from "./support/meeting-bot-road.js";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER } from "./support/services.js";
 
@@ -27,17 +27,6 @@ afterAll(async () => {
 
 const SUBS = "meeting-bot-subtitles";
 const SETTINGS = "meeting-bot-subtitle-settings";
-
-/** Records every text the target pane shows, from now on. */
-const WATCH_TARGET = `(() => {
-  globalThis.__shown = [];
-  const note = () => {
-    const text = document.querySelector("[data-pane]:last-of-type [data-caption-text]")?.textContent ?? "";
-    if (globalThis.__shown.at(-1) !== text) globalThis.__shown.push(text);
-  };
-  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
-  return true;
-})()`;
 
 describe("the floating subtitles of a running meeting", () => {
   it("types growing lines, switches layouts, locks, clears and follows the settings window", { timeout: 150000 }, async () => {
@@ -68,7 +57,7 @@ describe("the floating subtitles of a running meeting", () => {
     const page = r.page(SUBS);
 
     // A growing line: the window types it out and never takes text back.
-    await r.evaluate(SUBS, WATCH_TARGET);
+    await r.evaluate(SUBS, WATCH_TYPED_TARGET);
     const words = "we are going to talk about the plan for the next quarter and the budget of the new team today".split(" ");
     for (let count = 4; count <= words.length; count += 3) {
       const sourceText = words.slice(0, count).join(" ");

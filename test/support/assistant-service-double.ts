@@ -146,6 +146,8 @@ export interface AssistantServiceDoubleOptions {
   pageLines?: number;
   legacy?: boolean;
   acceptToken?: (token: string) => boolean;
+  /** A ready computer that skipped the capture test may become the capture device too (default no). */
+  untestedCaptures?: boolean;
 }
 
 export interface AssistantServiceDouble {
@@ -155,6 +157,8 @@ export interface AssistantServiceDouble {
   meetings: DoubleMeeting[];
   pageLines: number;
   legacy: boolean;
+  /** See the option of the same name. */
+  untestedCaptures: boolean;
   capabilities: RobotCapabilities;
   tasks: Map<string, DoubleTask>;
   media: {
@@ -306,6 +310,7 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
     meetings: [...(options.meetings ?? [])],
     pageLines: options.pageLines ?? 5000,
     legacy: options.legacy ?? false,
+    untestedCaptures: options.untestedCaptures ?? false,
     capabilities: clone(DEFAULT_CAPABILITIES),
     tasks,
     media: { connections, leaseTtlMs: 3000, handshake: "accept", defaults: {} },
@@ -604,7 +609,7 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
           device.outputActive = true;
           device.outputEpoch += 1;
         }
-        if (task.captureDeviceId === null && device.captureReady) setCapture(device.id);
+        if (task.captureDeviceId === null && (device.captureReady || double.untestedCaptures)) setCapture(device.id);
         break;
       case "NOT_READY":
         device.ready = false;
@@ -629,6 +634,8 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
           device.outputActive = true;
           device.outputEpoch += 1;
         }
+        // Taking over the translation: this computer hears the meeting from now on too.
+        setCapture(device.id);
         break;
       case "SET_PAIRS":
         if (!Array.isArray(body.pairs) || body.pairs.length < 1 || body.pairs.length > 8) {

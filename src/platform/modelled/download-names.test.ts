@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fileNameWithSuffix } from "../../common/file-names.js";
 import { UNNAMED_DOWNLOAD, freeDownloadName, numberedDownloadName, safeDownloadName } from "./download-names.js";
 
 describe("safeDownloadName", () => {
@@ -15,6 +16,7 @@ describe("safeDownloadName", () => {
     ["nothing left", " . ", UNNAMED_DOWNLOAD],
     ["a path to nothing", "folder/", UNNAMED_DOWNLOAD],
     ["dots only", "..", UNNAMED_DOWNLOAD],
+    ["runs of dots become one", "v1...2..png", "v1.2.png"],
   ])("%s", (_case, suggested, expected) => {
     expect(safeDownloadName(suggested)).toBe(expected);
   });
@@ -26,6 +28,19 @@ describe("safeDownloadName", () => {
     expect(name).toMatch(/^长+\.png$/);
     const emoji = safeDownloadName(`${"😀".repeat(80)}.png`);
     expect(emoji).toMatch(/^(?:😀)+\.png$/u);
+  });
+});
+
+describe("a name a page made with a fixed suffix", () => {
+  it.each([
+    ["a 128-character title", "周".repeat(128)],
+    ["separators and control characters", `..\\..\\${"会".repeat(100)}/\u0001\u0085`],
+    ["a device name", "CON"],
+    ["dots only", "..."],
+  ])("%s passes the shell's rule unchanged, so the suffix stays whole", (_name, title) => {
+    const name = fileNameWithSuffix(title, "-字幕二维码.png", "当前会议");
+    expect(safeDownloadName(name)).toBe(name);
+    expect(name.endsWith("-字幕二维码.png")).toBe(true);
   });
 });
 

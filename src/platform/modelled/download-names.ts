@@ -1,38 +1,17 @@
 // The file name a page's download is saved under. The name a page suggests is
 // untrusted: only its last path segment counts, characters no desktop system
 // takes become "_", and the result always fits one folder entry.
-import { isReservedDeviceName } from "../../common/file-names.js";
+import { MAX_FILE_NAME_BYTES, cleanFileName, cutToBytes, isReservedDeviceName, utf8Length } from "../../common/file-names.js";
 
 /** A name with nothing usable left is saved as this. */
 export const UNNAMED_DOWNLOAD = "未命名文件";
 
-/** Linux takes 255 bytes per name; a few stay free for a " (n)" suffix. */
-const MAX_NAME_BYTES = 240;
 /** An extension longer than this is taken as part of the name. */
 const MAX_EXTENSION_LENGTH = 16;
 /** Past this many taken names the folder is treated as unusable. */
 export const MAX_NAME_ATTEMPTS = 1000;
 
-// eslint-disable-next-line no-control-regex
-const UNSAFE_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f\u007f-\u009f]/g;
 const TRAILING_DOTS_AND_BLANKS = /[.\s]+$/u;
-
-function utf8Length(text: string): number {
-  return Buffer.byteLength(text, "utf8");
-}
-
-/** `text` cut by code points to at most `maxBytes` of UTF-8. */
-function cutToBytes(text: string, maxBytes: number): string {
-  let out = "";
-  let bytes = 0;
-  for (const ch of text) {
-    const size = utf8Length(ch);
-    if (bytes + size > maxBytes) break;
-    out += ch;
-    bytes += size;
-  }
-  return out;
-}
 
 /** Stem and extension (with its dot); a leading dot is part of the stem. */
 function splitExtension(name: string): [string, string] {
@@ -43,17 +22,17 @@ function splitExtension(name: string): [string, string] {
 
 /**
  * The name a suggested download name is saved under: its base name, unsafe
- * characters made "_", no trailing dots or blanks, never a reserved device
- * name, at most 240 bytes with the extension kept.
+ * characters made "_", runs of dots made one, no trailing dots or blanks,
+ * never a reserved device name, at most 240 bytes with the extension kept.
  */
 export function safeDownloadName(suggested: string): string {
   const base = suggested.split(/[/\\]/).pop() ?? "";
-  let name = base.replace(UNSAFE_CHARACTERS, "_").replace(TRAILING_DOTS_AND_BLANKS, "");
+  let name = cleanFileName(base);
   if (name === "" || /^\.+$/.test(name)) return UNNAMED_DOWNLOAD;
   if (isReservedDeviceName(name)) name = `_${name}`;
-  if (utf8Length(name) > MAX_NAME_BYTES) {
+  if (utf8Length(name) > MAX_FILE_NAME_BYTES) {
     const [stem, extension] = splitExtension(name);
-    name = cutToBytes(stem, MAX_NAME_BYTES - utf8Length(extension)).replace(TRAILING_DOTS_AND_BLANKS, "") + extension;
+    name = cutToBytes(stem, MAX_FILE_NAME_BYTES - utf8Length(extension)).replace(TRAILING_DOTS_AND_BLANKS, "") + extension;
     if (name === extension) name = UNNAMED_DOWNLOAD + extension;
   }
   return name;
