@@ -10,9 +10,7 @@ import { provideModeView, warmModeView } from "./mode-views";
 import { modeFromAddress } from "./window-mode";
 
 export function mountApp(root: Element, mode: string): void {
-  // The main window paints its splash first: the main view's style sheets, inserted before that, would hold the paint.
-  if (mode === "main") requestAnimationFrame(() => setTimeout(() => void warmModeView(mode), 0));
-  else void warmModeView(mode);
+  void warmModeView(mode);
   createApp(App).use(createPinia()).mount(root);
 }
 
