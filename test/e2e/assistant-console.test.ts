@@ -8,10 +8,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
-import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { MEETING_BOT_CHANNELS } from "../../src/bridge/channels.js";
 import type {
@@ -27,6 +24,8 @@ import { fileNameWithSuffix } from "../../src/common/file-names.js";
 import type { DownloadOutcome, ShellWindow } from "../../src/platform/shell.js";
 import { ScriptedHost, type Answer } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
+import { buildTestPage } from "./support/test-page.js";
+import { decodeQr, pixelsScript, type PagePixels } from "./support/qr.js";
 
 const SHOTS = join(ROOT, "test-output", "assistant-console");
 const C = MEETING_BOT_CHANNELS.meetingBot;
@@ -157,16 +156,8 @@ async function open(first: RobotSnapshot, caps: RobotCapabilities = CAPABILITIES
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  pageDir = mkdtempSync(join(tmpdir(), "quor-assistant-console-"));
+  pageDir = await buildTestPage("test/e2e/assistant-console");
   downloads = mkdtempSync(join(tmpdir(), "quor-assistant-downloads-"));
-  await build({
-    root: join(ROOT, "test/e2e/assistant-console"),
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
   host = await ScriptedHost.start({ viewsDir: pageDir });
   host.shell.setPath("downloads", downloads);
   const snapshotNow = () => current;
@@ -417,20 +408,8 @@ describe("the share dialog", () => {
     await button("重新生成").click();
     await page.waitForSelector(".share__image[src^='data:image/png']");
     expect(await page.getAttribute(".share__image", "alt")).toBe("周会 字幕二维码");
-    const read = await page.evaluate<{ width: number; height: number; rgba: string }>(`(() => {
-      const img = document.querySelector(".share__image");
-      const canvas = document.createElement("canvas");
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context = canvas.getContext("2d");
-      context.drawImage(img, 0, 0);
-      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let binary = "";
-      for (let i = 0; i < data.length; i += 8192) binary += String.fromCharCode(...data.subarray(i, i + 8192));
-      return { width: canvas.width, height: canvas.height, rgba: btoa(binary) };
-    })()`);
-    const decoded = jsQR(new Uint8ClampedArray(Buffer.from(read.rgba, "base64")), read.width, read.height);
-    expect(decoded?.data).toBe(SHARE_URL);
+    const read = await page.evaluate<PagePixels>(pixelsScript(`document.querySelector(".share__image").src`));
+    expect(decodeQr(read)).toBe(SHARE_URL);
     expect(await text(".share__url-text")).toBe(SHARE_URL);
     await shot("share-link");
 

@@ -2,16 +2,14 @@
 // in real Chromium: geometry, keyboard focus, inert regions and reduced
 // motion, which happy-dom cannot show. A small page mounts one control at a
 // time. Screenshots go to test-output/assistant-controls/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DriverSetupSnapshot } from "../../src/bridge/types.js";
 import { ScriptedHost } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
+import { buildTestPage } from "./support/test-page.js";
 
 const SHOTS = join(ROOT, "test-output", "assistant-controls");
 
@@ -21,15 +19,7 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  pageDir = mkdtempSync(join(tmpdir(), "quor-assistant-controls-"));
-  await build({
-    root: join(ROOT, "test/e2e/assistant-controls"),
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
+  pageDir = await buildTestPage("test/e2e/assistant-controls");
   host = await ScriptedHost.start({ viewsDir: pageDir });
   ({ page } = await host.open("main", { width: 800, height: 600, title: "assistant controls", frame: false }));
   await page.setViewportSize({ width: 800, height: 600 });

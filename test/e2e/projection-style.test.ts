@@ -2,20 +2,18 @@
 // Chromium over the real bridge, with the host's style requests answered by
 // the test: a small page mounts one of them at a time. Screenshots go to
 // test-output/projection-style/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { QuickProjectionStyle, QuickProjectionStyleMode } from "../../src/bridge/types.js";
 import { normalizeQuickProjectionStyle, selectQuickStageLayout } from "../../src/captions/common/index.js";
 import { ScriptedHost } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
+import { buildTestPage } from "./support/test-page.js";
 
 const SHOTS = join(ROOT, "test-output", "projection-style");
 const GIF = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
@@ -44,15 +42,7 @@ function holdSaves(): () => void {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  pageDir = mkdtempSync(join(tmpdir(), "quor-projection-style-"));
-  await build({
-    root: join(ROOT, "test/e2e/projection-style"),
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
+  pageDir = await buildTestPage("test/e2e/projection-style");
   leakServer = createServer((_request, response) => {
     leakHits++;
     response.end();

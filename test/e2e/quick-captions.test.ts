@@ -2,18 +2,16 @@
 // component at a time with scripted rows, and the layout is read back from the
 // page (character rectangles, pane heights and scroll positions). Screenshots
 // go to test-output/quick-captions/.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SubtitleRow } from "../../src/bridge/types.js";
 import { defaultQuickProjectionStyle, quickProjectionStyleVariables, selectQuickStageLayout } from "../../src/captions/common/index.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { ROOT } from "./support/views.js";
+import { buildTestPage } from "./support/test-page.js";
 
 const SHOTS = join(ROOT, "test-output", "quick-captions");
 let pageDir = "";
@@ -23,15 +21,7 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  pageDir = mkdtempSync(join(tmpdir(), "quor-quick-captions-"));
-  await build({
-    root: join(ROOT, "test/e2e/quick-captions"),
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
+  pageDir = await buildTestPage("test/e2e/quick-captions");
   shell = new ChromiumShell({ viewsDir: pageDir, useX11: false, exitProcess: () => {} });
   await shell.whenReady();
   win = shell.createWindow({ width: 1000, height: 700, show: true, title: "quick captions", frame: false });

@@ -10,7 +10,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import jsQR from "jsqr";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
@@ -19,6 +18,7 @@ import { startMeetingBotRoad, WATCH_TYPED_TARGET, type MeetingBotRoad } from "./
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER } from "./support/services.js";
 import { signInAtHome } from "./support/session-steps.js";
+import { decodeQr, pixelsScript, type PagePixels } from "./support/qr.js";
 
 let assistant: AssistantServiceDouble | undefined;
 let road: RoadHost | undefined;
@@ -134,26 +134,9 @@ function filesBelow(folder: string): string[] {
 }
 
 /** The pixels of a PNG file, read back by the assistant page's engine. */
-async function pixelsOf(file: string): Promise<{ width: number; height: number; rgba: Buffer }> {
+function pixelsOf(file: string): Promise<PagePixels> {
   const url = `data:image/png;base64,${readFileSync(file).toString("base64")}`;
-  const read = await road!.evaluate<{ width: number; height: number; rgba: string }>(
-    BOT,
-    `(async () => {
-      const image = new Image();
-      image.src = ${JSON.stringify(url)};
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext("2d");
-      context.drawImage(image, 0, 0);
-      const bytes = context.getImageData(0, 0, canvas.width, canvas.height).data;
-      let text = "";
-      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-      return { width: canvas.width, height: canvas.height, rgba: btoa(text) };
-    })()`,
-  );
-  return { width: read.width, height: read.height, rgba: Buffer.from(read.rgba, "base64") };
+  return road!.evaluate<PagePixels>(BOT, pixelsScript(JSON.stringify(url)));
 }
 
 /** Records in the assistant page every value the two figures show, from now on. */
@@ -259,7 +242,7 @@ describe("the whole meeting assistant", () => {
     // Nothing of it anywhere in the app's data folder.
     expect(filesBelow(r.dataDir).filter((file) => file.includes("二维码") || file.includes(".quor-download-"))).toEqual([]);
     const picture = await pixelsOf(path.join(downloads, saved));
-    expect(jsQR(new Uint8ClampedArray(picture.rgba), picture.width, picture.height)?.data).toBe(link);
+    expect(decodeQr(picture)).toBe(link);
     await page.keyboard.press("Escape");
     await r.waitInPage(BOT, `!document.querySelector("[role='dialog']")`);
     // Asking again for the same meeting gives the same link.
