@@ -109,6 +109,9 @@ describe("host lifecycle on Chromium", () => {
     const { shell, host } = running!;
     const main = host.objects!.windowManager.getManagedWindow("main")!;
     const page = shell.pageOf(main) as Page;
+    // The main view listens for the question once it is on screen; a close during the
+    // splash is answered by the native box instead, which is another case.
+    await page.getByRole("button", { name: "登录/注册" }).waitFor({ timeout: 15000 });
     // A close from the window manager reaches the page as its unload question.
     await page.close({ runBeforeUnload: true });
     expect(main.isDestroyed()).toBe(false);
