@@ -18,13 +18,17 @@ const INPUT: SessionStartInput = { sourceLanguage: "zh", targetLanguage: "en", s
 type Upload = { payload: Record<string, unknown>; at: number; signal: AbortSignal };
 
 let dir: string;
+// Managers of the running test: their file work ends before the folder goes.
+const managers: SessionDiagnosticManager[] = [];
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   vi.setSystemTime(T0);
   dir = mkdtempSync(join(tmpdir(), "quor-diagnostics-"));
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  const work = managers.splice(0).map((manager) => manager.settled());
+  await Promise.race([Promise.all(work), new Promise((done) => setTimeout(done, 2000))]);
   rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
 });
 
@@ -48,6 +52,7 @@ function setup(options: { answer?: (upload: Upload) => Promise<void> | void; own
     },
     { now: () => Date.now(), platform: "linux" },
   );
+  managers.push(manager);
   return { manager, state, uploads };
 }
 
