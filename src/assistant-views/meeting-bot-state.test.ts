@@ -1,53 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DriverSetupSnapshot, RobotSnapshot, RobotTask, RobotTaskView } from "../bridge/types.js";
+import { robotSnapshot, robotTask } from "../../test/support/robot-fixtures";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import { DEFAULT_PAIRS, INSTALLED_TOAST, NO_BRIDGE_MESSAGE, createMeetingBotState, defaultDeviceName, pairKey } from "./meeting-bot-state";
 
 const CABLE_A = { id: "out-a", name: "CABLE-A Input (VB-Audio Virtual Cable A)" };
 const CABLE_B = { id: "out-b", name: "CABLE-B Input (VB-Audio Virtual Cable B)" };
 
-function task(over: Partial<RobotTask> = {}): RobotTask {
-  return {
-    id: "t1",
-    status: "PREPARING",
-    revision: 3,
-    platform: "tencent",
-    saveSubtitles: false,
-    subtitlePolicyEpoch: 0,
-    captureDeviceId: "d1",
-    captureEpoch: 0,
-    devices: [
-      { id: "d1", name: "本机", language: "zh", ready: false, captureReady: false, outputActive: false, outputPaused: false, seenAt: "", outputEpoch: 0 },
-    ],
-    pairs: DEFAULT_PAIRS.map((pair) => ({ ...pair })),
-    voiceClone: true,
-    shareToken: null,
-    startedAt: null,
-    ...over,
-  } as RobotTask;
-}
-
-function snapshot(over: Partial<RobotSnapshot> = {}): RobotSnapshot {
-  return {
-    phase: "CONFIGURING",
-    busy: false,
-    error: null,
-    notice: null,
-    config: { platform: "tencent", outputDeviceId: "", capturePid: null },
-    inventory: null,
-    task: null,
-    deviceId: null,
-    checks: { devices: false, output: false, capture: false, operator: false },
-    capturing: false,
-    outputting: false,
-    inputLevel: 0,
-    outputPendingMs: 0,
-    provider: "",
-    subtitlesVisible: true,
-    recentlyPlayedVoice: false,
-    ...over,
-  };
-}
+const task = (over: Partial<RobotTask> = {}): RobotTask => robotTask(over);
+const snapshot = (over: Partial<RobotSnapshot> = {}): RobotSnapshot => robotSnapshot(over);
 
 const joined = (over: Partial<RobotSnapshot> = {}) => snapshot({ task: task(), deviceId: "d1", ...over });
 const view = (t: RobotTask, title = "周会", meetingCode = "123"): RobotTaskView => ({ task: t, title, meetingCode });

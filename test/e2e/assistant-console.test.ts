@@ -20,8 +20,10 @@ import type {
   RobotSnapshot,
   RobotTask,
 } from "../../src/bridge/types.js";
+import { idle } from "../../src/assistant/robot-diagnostic-recorder.js";
 import { fileNameWithSuffix } from "../../src/common/file-names.js";
 import type { DownloadOutcome, ShellWindow } from "../../src/platform/shell.js";
+import { robotDevice, robotSnapshot, robotTask } from "../support/robot-fixtures.js";
 import { ScriptedHost, type Answer } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
 import { buildTestPage } from "./support/test-page.js";
@@ -39,56 +41,19 @@ let page: Page;
 // ------------------------------------------------------------------ scripted state
 
 const T0 = Date.now();
-const device = (over: Partial<RobotDevice> = {}): RobotDevice => ({
-  id: "d1",
-  name: "会议室电脑",
-  language: "zh",
-  ready: true,
-  captureReady: true,
-  outputActive: true,
-  outputPaused: false,
-  seenAt: "",
-  outputEpoch: 1,
-  ...over,
-});
-const task = (over: Partial<RobotTask> = {}): RobotTask => ({
-  id: "t1",
-  status: "PREPARING",
-  revision: 7,
-  platform: "tencent",
-  saveSubtitles: true,
-  subtitlePolicyEpoch: 0,
-  captureDeviceId: "d1",
-  captureEpoch: 1,
-  devices: [device()],
-  pairs: [
-    { source: "zh", target: "en" },
-    { source: "en", target: "zh" },
-  ],
-  voiceClone: true,
-  shareToken: null,
-  startedAt: null,
-  ...over,
-});
-const snapshot = (over: Partial<RobotSnapshot> = {}, taskOver: Partial<RobotTask> = {}): RobotSnapshot => ({
-  phase: "READY",
-  busy: false,
-  error: null,
-  notice: null,
-  config: { platform: "tencent", outputDeviceId: "out-a", capturePid: 4242 },
-  inventory: null,
-  task: task(taskOver),
-  deviceId: "d1",
-  checks: { devices: true, output: true, capture: false, operator: true },
-  capturing: false,
-  outputting: false,
-  inputLevel: 0,
-  outputPendingMs: 0,
-  provider: "",
-  subtitlesVisible: true,
-  recentlyPlayedVoice: false,
-  ...over,
-});
+const device = (over: Partial<RobotDevice> = {}): RobotDevice =>
+  robotDevice({ name: "会议室电脑", ready: true, captureReady: true, outputActive: true, outputEpoch: 1, ...over });
+const task = (over: Partial<RobotTask> = {}): RobotTask =>
+  robotTask({ revision: 7, saveSubtitles: true, captureEpoch: 1, devices: [device()], ...over });
+const snapshot = (over: Partial<RobotSnapshot> = {}, taskOver: Partial<RobotTask> = {}): RobotSnapshot =>
+  robotSnapshot({
+    phase: "READY",
+    config: { platform: "tencent", outputDeviceId: "out-a", capturePid: 4242 },
+    task: task(taskOver),
+    deviceId: "d1",
+    checks: { devices: true, output: true, capture: false, operator: true },
+    ...over,
+  });
 const running = (over: Partial<RobotSnapshot> = {}, taskOver: Partial<RobotTask> = {}) =>
   snapshot(
     { phase: "RUNNING", capturing: true, outputting: true, inputLevel: 0.1, ...over },
@@ -107,17 +72,7 @@ const CAPABILITIES: RobotCapabilities = {
   readiness: { databaseReady: true, translationReady: true },
   billing: { mode: "PTIME", note: "按实际翻译时长计费。" },
 };
-const recorder = (over: Partial<DiagnosticRecorderSnapshot> = {}): DiagnosticRecorderSnapshot => ({
-  status: "IDLE",
-  scope: null,
-  startedAt: null,
-  stopsAt: null,
-  expiresAt: null,
-  originalBytes: 0,
-  translationBytes: 0,
-  message: null,
-  ...over,
-});
+const recorder = (over: Partial<DiagnosticRecorderSnapshot> = {}): DiagnosticRecorderSnapshot => ({ ...idle(), ...over });
 
 let current = snapshot();
 let capabilities = CAPABILITIES;
