@@ -34,6 +34,8 @@ export interface MemoryReading {
   chromiumPrivateMiB: number;
   /** Private dirty memory of each renderer process, by pid. */
   renderers: Map<number, number>;
+  /** Private dirty memory summed by process type (browser, renderer, gpu-process, utility, zygote…). */
+  byType: Record<string, number>;
   nodeRssMiB: number;
   processes: number;
 }
@@ -41,11 +43,18 @@ export interface MemoryReading {
 export function readMemory(): MemoryReading {
   const pids = chromiumPids();
   const renderers = new Map<number, number>();
-  for (const pid of pids) if (chromiumProcessType(pid) === "renderer") renderers.set(pid, privateDirtyKiB([pid]) / 1024);
+  const byType: Record<string, number> = {};
+  for (const pid of pids) {
+    const type = chromiumProcessType(pid);
+    const mib = privateDirtyKiB([pid]) / 1024;
+    byType[type] = (byType[type] ?? 0) + mib;
+    if (type === "renderer") renderers.set(pid, mib);
+  }
   return {
     chromiumPssMiB: pssKiB(pids) / 1024,
     chromiumPrivateMiB: privateDirtyKiB(pids) / 1024,
     renderers,
+    byType,
     nodeRssMiB: process.memoryUsage().rss / 1048576,
     processes: pids.length,
   };

@@ -35,6 +35,8 @@ interface Result {
   nodeRssMiB: number;
   processes: number;
   renderers: Record<string, number | null>;
+  /** Private dirty memory by process type in the last sample while all windows were open. */
+  byType: Record<string, number>;
   samples: number;
 }
 
@@ -90,7 +92,7 @@ async function childApp(seconds: number): Promise<Result> {
       last,
       (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: byName[name] })),
     );
-    return { kind: "app", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, samples };
+    return { kind: "app", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, byType: last.byType, samples };
   } finally {
     await road.close();
     await services.close();
@@ -116,7 +118,7 @@ async function childBare(seconds: number): Promise<Result> {
       last,
       (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: () => pages[name].close() })),
     );
-    return { kind: "bare", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, samples };
+    return { kind: "bare", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, byType: last.byType, samples };
   } finally {
     await bare.close();
   }
@@ -135,7 +137,7 @@ if (process.argv[2] === "--child") {
     (kind) => runChild<Result>(fileURLToPath(import.meta.url), kind, String(seconds)),
     (round, kind, r) =>
       console.error(
-        `[bench] round ${round} ${kind}: peak private ${r.chromiumPrivateMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, ${r.processes} engine processes, renderers ${JSON.stringify(r.renderers)}`,
+        `[bench] round ${round} ${kind}: peak private ${r.chromiumPrivateMiB.toFixed(0)} MiB, Node ${r.nodeRssMiB.toFixed(0)} MiB, ${r.processes} engine processes, renderers ${JSON.stringify(r.renderers)}, by type ${JSON.stringify(Object.fromEntries(Object.entries(r.byType).map(([k, v]) => [k, Math.round(v)])))}`,
       ),
   );
   const app = all.filter((r) => r.kind === "app");
