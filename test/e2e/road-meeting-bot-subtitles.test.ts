@@ -4,10 +4,10 @@
 // settings window's save reaching the floating window.
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RobotSnapshot, RobotSubtitleView, RobotTaskView } from "../../src/bridge/types.js";
+import type { RobotSubtitleView } from "../../src/bridge/types.js";
 import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
 import type { AssistantServiceDouble } from "../support/assistant-service-double.js";
-import { startMeetingBotRoad, WATCH_TYPED_TARGET, type MeetingBotRoad } from "./support/meeting-bot-road.js";
+import { prepareMeetingByRequests, startMeetingBotRoad, WATCH_TYPED_TARGET, type MeetingBotRoad } from "./support/meeting-bot-road.js";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER } from "./support/services.js";
 
@@ -37,17 +37,7 @@ describe("the floating subtitles of a running meeting", () => {
     await r.waitForWindow("meeting-bot");
     // The window's own opening checks run first; the requests below come after them.
     await r.waitInPage("meeting-bot", `!!document.querySelector(".bot__footer") && !document.querySelector(".bot__status--shown")`);
-    const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", [{ source: "en", target: "zh" }]);
-    await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
-    const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
-    await r.request("meeting-bot", "meetingBot.configure", {
-      platform: "tencent",
-      outputDeviceId: inspected.config.outputDeviceId,
-      capturePid: inspected.config.capturePid,
-    });
-    await r.request("meeting-bot", "meetingBot.testOutput");
-    await r.request("meeting-bot", "meetingBot.testCapture");
-    const ready = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.prepare", { microphone: true, audience: true });
+    const { view, ready } = await prepareMeetingByRequests(r, [{ source: "en", target: "zh" }]);
     await r.waitForWindow(SUBS);
     await r.page(SUBS).screenshot({ path: path.join(SHOTS, "waiting.png") });
     expect(await r.waitInPage(SUBS, `document.querySelector(".bot-subs__waiting")?.textContent`)).toBe("等待发言…");

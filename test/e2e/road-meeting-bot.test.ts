@@ -5,10 +5,10 @@
 // and leave (the meeting ends and the main window comes back).
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { RobotPrompt, RobotSnapshot, RobotTaskView } from "../../src/bridge/types.js";
+import type { RobotPrompt } from "../../src/bridge/types.js";
 import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
 import type { AssistantServiceDouble } from "../support/assistant-service-double.js";
-import { startMeetingBotRoad, type MeetingBotRoad } from "./support/meeting-bot-road.js";
+import { prepareMeetingByRequests, startMeetingBotRoad, type MeetingBotRoad } from "./support/meeting-bot-road.js";
 import type { RoadHost } from "./support/road-host.js";
 import { ROAD_USER } from "./support/services.js";
 
@@ -51,17 +51,7 @@ describe("the meeting assistant road", () => {
     expect(await frame.evaluate("typeof globalThis.quorDesktop")).toBe("undefined");
 
     await r.evaluate("meeting-bot", `(() => { globalThis.__prompts = []; quorDesktop.meetingBot.onPrompt((p) => globalThis.__prompts.push(p)); })()`);
-    const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", [{ source: "zh", target: "en" }]);
-    await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
-    const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
-    await r.request("meeting-bot", "meetingBot.configure", {
-      platform: "tencent",
-      outputDeviceId: inspected.config.outputDeviceId,
-      capturePid: inspected.config.capturePid,
-    });
-    await r.request("meeting-bot", "meetingBot.testOutput");
-    await r.request("meeting-bot", "meetingBot.testCapture");
-    const ready = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.prepare", { microphone: true, audience: true });
+    const { view, ready } = await prepareMeetingByRequests(r, [{ source: "zh", target: "en" }]);
     expect(ready.phase).toBe("READY");
     // Prepared as the capture device: the window shows before the start, for placing it.
     const { win: subtitles } = await r.waitForWindow("meeting-bot-subtitles");

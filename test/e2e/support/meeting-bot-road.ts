@@ -18,6 +18,7 @@ import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../
 import { deferred } from "../../support/async.js";
 import { fakeCableInstaller, type FakeCableInstaller } from "../../support/driver-doubles.js";
 import { startDriverDownloadServer, type DownloadServer } from "../../support/driver-download-server.js";
+import type { RobotLanguagePair, RobotSnapshot, RobotTaskView } from "../../../src/bridge/types.js";
 import { RoadHost } from "./road-host.js";
 import { startRoadServices, type RoadServices } from "./services.js";
 import { removeViews } from "./views.js";
@@ -141,4 +142,24 @@ export async function startMeetingBotRoad(name: string, options: MeetingBotRoadO
     await close();
     throw error;
   }
+}
+
+/**
+ * Sets this computer up for a new meeting through the window's requests, as
+ * the screens would: create and join, the found devices taken as they are,
+ * both sound tests, then prepare. Answers the task and the prepared snapshot.
+ */
+export async function prepareMeetingByRequests(r: RoadHost, pairs: RobotLanguagePair[]): Promise<{ view: RobotTaskView; ready: RobotSnapshot }> {
+  const view = await r.request<RobotTaskView>("meeting-bot", "meetingBot.create", "周会", "123456789", pairs);
+  await r.request("meeting-bot", "meetingBot.join", view.task.id, "本机");
+  const inspected = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.inspect");
+  await r.request("meeting-bot", "meetingBot.configure", {
+    platform: "tencent",
+    outputDeviceId: inspected.config.outputDeviceId,
+    capturePid: inspected.config.capturePid,
+  });
+  await r.request("meeting-bot", "meetingBot.testOutput");
+  await r.request("meeting-bot", "meetingBot.testCapture");
+  const ready = await r.request<RobotSnapshot>("meeting-bot", "meetingBot.prepare", { microphone: true, audience: true });
+  return { view, ready };
 }
