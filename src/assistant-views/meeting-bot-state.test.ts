@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DriverSetupSnapshot, RobotSnapshot, RobotTask, RobotTaskView } from "../bridge/types.js";
-import { robotSnapshot, robotTask } from "../../test/support/robot-fixtures";
+import { robotCapabilities, robotSnapshot, robotTask } from "../../test/support/robot-fixtures";
 import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
 import { DEFAULT_PAIRS, INSTALLED_TOAST, NO_BRIDGE_MESSAGE, createMeetingBotState, defaultDeviceName, pairKey } from "./meeting-bot-state";
 
@@ -19,16 +19,7 @@ const driver = (status: DriverSetupSnapshot["status"], busy = false): DriverSetu
   canInstall: true,
   message: "",
 });
-const CAPABILITIES = {
-  sources: [
-    { code: "zh", label: "中文" },
-    { code: "en", label: "英语" },
-  ],
-  targets: [
-    { code: "zh", label: "中文" },
-    { code: "en", label: "英语" },
-  ],
-};
+const CAPABILITIES = robotCapabilities();
 
 let bridge: ScriptedBridge;
 beforeEach(() => {

@@ -23,7 +23,7 @@ import type {
 import { idle } from "../../src/assistant/robot-diagnostic-recorder.js";
 import { fileNameWithSuffix } from "../../src/common/file-names.js";
 import type { DownloadOutcome, ShellWindow } from "../../src/platform/shell.js";
-import { robotDevice, robotSnapshot, robotTask } from "../support/robot-fixtures.js";
+import { robotCapabilities, robotDevice, robotSnapshot, robotTask } from "../support/robot-fixtures.js";
 import { ScriptedHost, type Answer } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
 import { buildTestPage } from "./support/test-page.js";
@@ -60,18 +60,10 @@ const running = (over: Partial<RobotSnapshot> = {}, taskOver: Partial<RobotTask>
     { status: "RUNNING", startedAt: new Date(T0 - 3_600_000 - 5_000).toISOString(), shareToken: "tok", ...taskOver },
   );
 const ready: DriverSetupSnapshot = { status: "READY", busy: false, progress: null, canInstall: false, message: "" };
-const CAPABILITIES: RobotCapabilities = {
-  sources: [
-    { code: "zh", label: "中文" },
-    { code: "en", label: "英语" },
-  ],
-  targets: [
-    { code: "zh", label: "中文" },
-    { code: "en", label: "英语" },
-  ],
+const CAPABILITIES = robotCapabilities({
   readiness: { databaseReady: true, translationReady: true },
   billing: { mode: "PTIME", note: "按实际翻译时长计费。" },
-};
+});
 const recorder = (over: Partial<DiagnosticRecorderSnapshot> = {}): DiagnosticRecorderSnapshot => ({ ...idle(), ...over });
 
 let current = snapshot();

@@ -1,13 +1,13 @@
 // The share QR image drawn by real Chromium: its size, its colours read back
 // from the PNG, and the code decoded back to the link.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import jsQR from "jsqr";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pixelsScript, type PagePixels } from "./support/qr.js";
 import { ScriptedHost } from "./support/scripted-host.js";
+import { buildTestPage } from "./support/test-page.js";
 import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "share-qr");
@@ -17,14 +17,7 @@ let page: Page;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  pageDir = mkdtempSync(join(tmpdir(), "quor-share-qr-"));
-  await build({
-    root: join(ROOT, "test/e2e/share-qr"),
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    build: { outDir: pageDir, emptyOutDir: true, target: "es2022" },
-  });
+  pageDir = await buildTestPage("test/e2e/share-qr");
   host = await ScriptedHost.start({ viewsDir: pageDir });
   ({ page } = await host.open("main", { width: 800, height: 600, title: "share qr" }));
   await page.waitForFunction("!!globalThis.shareQr");
@@ -43,7 +36,7 @@ interface Picture {
 
 async function draw(url: string, name: string): Promise<{ dataUrl: string; picture: Picture }> {
   const dataUrl = await page.evaluate<string>(`shareQr.create(${JSON.stringify(url)}, ${JSON.stringify(name)})`);
-  const read = await page.evaluate<{ width: number; height: number; rgba: string }>(`shareQr.pixels(${JSON.stringify(dataUrl)})`);
+  const read = await page.evaluate<PagePixels>(pixelsScript(JSON.stringify(dataUrl)));
   return { dataUrl, picture: { width: read.width, height: read.height, rgba: Buffer.from(read.rgba, "base64") } };
 }
 

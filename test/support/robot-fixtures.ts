@@ -1,6 +1,6 @@
 // Records of the assistant's device controller for view tests: the fields a
 // test does not name hold their plainest value.
-import type { RobotDevice, RobotSnapshot, RobotTask } from "../../src/bridge/types.js";
+import type { RobotCapabilities, RobotDevice, RobotSnapshot, RobotTask } from "../../src/bridge/types.js";
 
 export function robotDevice(over: Partial<RobotDevice> = {}): RobotDevice {
   return { id: "d1", name: "本机", language: "zh", ready: false, captureReady: false, outputActive: false, outputPaused: false, seenAt: "", outputEpoch: 0, ...over };
@@ -50,4 +50,13 @@ export function robotSnapshot(over: Partial<RobotSnapshot> = {}): RobotSnapshot 
     recentlyPlayedVoice: false,
     ...over,
   };
+}
+
+/** What the service offers: Chinese and English both ways. */
+export function robotCapabilities(over: Partial<RobotCapabilities> = {}): RobotCapabilities {
+  const languages = () => [
+    { code: "zh", label: "中文" },
+    { code: "en", label: "英语" },
+  ];
+  return { sources: languages(), targets: languages(), ...over };
 }
