@@ -128,3 +128,87 @@ describe("ChromiumShell", () => {
     offClose();
   });
 });
+
+// The engine starts with a window of its own, and ends with its last one. The first app window takes the
+// boot window over, so no idle page stays behind; the last one to close becomes the hidden boot window again.
+describe("ChromiumShell's first window", () => {
+  let own: ChromiumShell;
+  let folder = "";
+  const gone: string[] = [];
+
+  beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), "quor-shell-boot-"));
+    const views = join(folder, "views");
+    mkdirSync(views);
+    writeFileSync(join(views, "index.html"), "<!doctype html><title>v</title><p>view</p>");
+    own = new ChromiumShell({ viewsDir: views, paths: { userData: join(folder, "data") }, exitProcess: () => {}, desktopOpen: async () => {} });
+    own.on("child-process-gone", (details) => void gone.push(details.type));
+    await own.whenReady();
+  });
+
+  afterAll(async () => {
+    if (own) {
+      for (const w of own.getAllWindows()) w.destroy();
+      const ended = new Promise<void>((r) => own.once("quit", () => r()));
+      own.quit();
+      await ended;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const pageCount = async () => {
+    let n = 0;
+    await own.whenContext((context) => void (n = context.pages().length));
+    return n;
+  };
+
+  it("takes over the boot window, opens more while it loads, and opens a window again after the last one closed", async () => {
+    const first = own.createWindow({ width: 640, height: 480, x: 100, y: 80 });
+    await first.loadView("main");
+    expect(await pageCount()).toBe(1);
+    expect(first.getBounds()).toMatchObject({ width: 640, height: 480 });
+    const firstPage = own.pageOf(first)!;
+    expect(await firstPage.evaluate("[innerWidth, document.title]")).toEqual([640, "v"]);
+    if (own.x11) {
+      // Taken over from the hidden boot window: shown again, as a window of the window manager's.
+      const { mapped } = await x11State((await first.x11Window())!);
+      expect(mapped).toBe(true);
+    }
+
+    // Opened from the first window's page while that page is between documents.
+    const navigating = first.loadView("main", { again: "1" });
+    const second = own.createWindow({ width: 500, height: 400, show: false });
+    const third = own.createWindow({ width: 500, height: 400, show: false });
+    await Promise.all([navigating, second.loadView("main"), third.loadView("main")]);
+    expect(await pageCount()).toBe(3);
+
+    for (const w of own.getAllWindows()) w.destroy();
+    await vi.waitFor(async () => expect(await pageCount()).toBe(1), { timeout: 10000, interval: 50 });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(own.isRunning()).toBe(true);
+    expect(gone).toEqual([]);
+    const later = own.createWindow({ width: 500, height: 400 });
+    await later.loadView("main");
+    const laterPage = own.pageOf(later)!;
+    expect(await laterPage.evaluate("[innerWidth, document.title]")).toEqual([500, "v"]);
+    expect(await pageCount()).toBe(1);
+    if (own.x11) expect((await x11State((await later.x11Window())!)).mapped).toBe(true);
+    // The window before it is gone for good: its page's sessions no longer answer for it.
+    expect(first.isDestroyed()).toBe(true);
+  });
+});
+
+/** Whether an X window is mapped, asked on a connection of the test's own. */
+async function x11State(id: number): Promise<{ mapped: boolean }> {
+  const { createRequire } = await import("node:module");
+  const x11 = createRequire(import.meta.url)("x11") as { createClient(o: object, cb: (e: unknown, d: any) => void): any };
+  const display = await new Promise<any>((resolve, reject) => x11.createClient({ display: process.env.DISPLAY }, (e, d) => (e ? reject(e) : resolve(d))));
+  const X = display.client;
+  X.on("error", () => {});
+  try {
+    const attrs = await new Promise<{ mapState: number }>((resolve, reject) => X.GetWindowAttributes(id, (e: unknown, a: { mapState: number }) => (e ? reject(e) : resolve(a))));
+    return { mapped: attrs.mapState !== 0 };
+  } finally {
+    X.terminate();
+  }
+}

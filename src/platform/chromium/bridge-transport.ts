@@ -36,11 +36,14 @@ export interface CdpLink {
   on(event: string, listener: (params: any) => void): void;
   /** True for a session below Playwright's client. */
   readonly raw: boolean;
+  /** Ends the session: its bindings, interception and events stop. */
+  detach(): Promise<void>;
 }
 
 interface ServerSession {
   send(method: string, params?: object): Promise<unknown>;
   on(event: string, listener: (params: unknown) => void): unknown;
+  detach?(): Promise<unknown>;
 }
 
 /**
@@ -63,6 +66,7 @@ export async function openRawSession(context: BrowserContext, page: Page): Promi
       raw: true,
       send: (method, params) => session.send(method, params),
       on: (event, listener) => void session.on(event, listener),
+      detach: async () => void (await session.detach?.()),
     };
   } catch {
     return null;
@@ -75,6 +79,7 @@ export function clientLink(cdp: CDPSession): CdpLink {
     raw: false,
     send: (method, params) => cdp.send(method as "Runtime.evaluate", params as never),
     on: (event, listener) => void cdp.on(event as "Runtime.bindingCalled", listener),
+    detach: () => cdp.detach(),
   };
 }
 

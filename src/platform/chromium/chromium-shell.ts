@@ -66,6 +66,9 @@ import { APP_ORIGIN } from "../../common/app-origin.js";
 const BRIDGE_BINDING = "__quorHostSend";
 const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;
+/** Opening a window from a page that is between documents: tried again for up to about 2 s. */
+const OPEN_ATTEMPTS = 40;
+const OPEN_RETRY_MS = 50;
 
 export interface ChromiumShellOptions {
   /** Built views (index.html and assets). */
@@ -132,7 +135,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   readonly #pendingPopups = new Map<string, (page: Page) => void>();
   #context: BrowserContext | null = null;
   #contextWaiters: Array<(c: BrowserContext) => void> = [];
+  /** The first window's page until a window takes it over, or a later anchor page. */
   #boot: Page | null = null;
+  /** How the boot window was hidden, once it was. */
+  #bootHidden: Promise<"unmapped" | "minimized" | null> = Promise.resolve(null);
+  #headless = false;
   #ready: Promise<void> | null = null;
   #readyDone = false;
   #quitState: "running" | "quitting" | "ended" = "running";
@@ -240,6 +247,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   async #launch(): Promise<void> {
     const headless = this.#options.headless ?? (process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY);
+    this.#headless = headless;
     let profile = this.#options.profileDir;
     if (!profile) {
       profile = mkdtempSync(join(tmpdir(), "quor-chromium-"));
@@ -314,7 +322,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       }
     }
     // Not awaited: the boot window may show for a moment, start-up does not wait for it.
-    if (this.#boot && !headless) void this.#hideBootWindow(context, this.#boot).catch(() => {});
+    if (this.#boot && !headless) this.#bootHidden = this.#hideBootWindow(context, this.#boot).catch(() => null);
     for (const w of this.#contextWaiters.splice(0)) w(context);
     this.#pollTimer = setInterval(() => {
       for (const w of this.#windows) void w.poll();
@@ -323,18 +331,23 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   /** The boot window only keeps the engine alive: unmapped with X11, else minimised. */
-  async #hideBootWindow(context: BrowserContext, boot: Page): Promise<void> {
+  async #hideBootWindow(context: BrowserContext, boot: Page): Promise<"unmapped" | "minimized" | null> {
     const cdp = await context.newCDPSession(boot).catch(() => null);
-    if (!cdp) return;
+    if (!cdp) return null;
+    let how: "unmapped" | "minimized" | null = null;
     try {
       const bootX11 = this.x11 ? await this.x11.findWindow(this.#bootMarker, () => boot.isClosed()).catch(() => null) : null;
-      if (this.x11 && bootX11 !== null) this.x11.setMapped(bootX11, false);
-      else {
+      if (this.x11 && bootX11 !== null) {
+        this.x11.setMapped(bootX11, false);
+        how = "unmapped";
+      } else {
         const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+        how = "minimized";
       }
     } catch {}
     await cdp.detach().catch(() => {});
+    return how;
   }
 
   async #readScreen(page: Page): Promise<void> {
@@ -432,25 +445,111 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (!context) throw new Error("not ready");
     const token = `${win.id}-${Math.random().toString(36).slice(2)}`;
     const url = `${this.appOrigin}${SHELL_PATH}blank?w=${token}`;
-    const pagePromise = new Promise<Page>((r) => this.#pendingPopups.set(token, r));
-    const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, CHROMIUM_MIN_WIDTH)},height=${bounds.height}`;
-    const opener = this.#anchorPage();
-    if (!opener) throw new Error("no page to open windows from");
     // A bridge installed after the launch: its page script is in place before the first page opens.
     await this.#bridge.whenInstalled();
-    await opener.evaluate(`window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)}), 0`);
-    const page = await pagePromise;
+    // The first app window takes over the boot window: no popup to open, no idle page left behind.
+    const reused = win.internal ? null : await this.#takeBootPage(context);
+    let page: Page;
+    if (reused) page = reused;
+    else {
+      const pagePromise = new Promise<Page>((r) => this.#pendingPopups.set(token, r));
+      const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, CHROMIUM_MIN_WIDTH)},height=${bounds.height}`;
+      await this.#openFromAnchor(token, url, features);
+      page = await pagePromise;
+    }
     this.#byPage.set(page, win);
     this.#downloads.attach(page, win.internal ? null : win);
     // Side by side, not one after the other: each is a round trip to the engine.
-    const loaded = page.waitForLoadState("load").catch(() => {});
+    const loaded = (reused ? reused.goto(url, { waitUntil: "load" }) : page.waitForLoadState("load")).then(
+      () => {},
+      () => {},
+    );
     const raw = openRawSession(context, page);
     const cdp = await context.newCDPSession(page);
     const windowIdOf = cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId);
     const link = (await raw) ?? this.#clientLinkOnce(cdp);
     const [windowId, channel] = await Promise.all([windowIdOf, this.#bridge.wirePage(win, win.internal, page, link), this.#routes.wireWorkletModules(link)]);
     await loaded;
-    return { page, cdp, windowId, marker: `quor-${token}`, channel };
+    return { page, cdp, windowId, marker: `quor-${token}`, channel, reused: Boolean(reused) };
+  }
+
+  /** The boot page, once, for the first app window; brought back from minimised where it was hidden that way. */
+  async #takeBootPage(context: BrowserContext): Promise<Page | null> {
+    const boot = this.#boot;
+    if (!boot || boot.isClosed()) return null;
+    this.#boot = null;
+    if ((await this.#bootHidden) === "minimized") {
+      // The window's own set-up puts it where it belongs (and minimises it again when it starts hidden).
+      const cdp = await context.newCDPSession(boot).catch(() => null);
+      if (cdp) {
+        try {
+          const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+        } catch {}
+        await cdp.detach().catch(() => {});
+      }
+    }
+    return boot;
+  }
+
+  /**
+   * window.open from an anchor page. The anchor is the boot page while no window has taken it, else an app
+   * window's page, which may be between documents: then another one, or the same a moment later.
+   */
+  async #openFromAnchor(token: string, url: string, features: string): Promise<void> {
+    let lastError: unknown = null;
+    for (let attempt = 0; attempt < OPEN_ATTEMPTS; attempt++) {
+      if (attempt) await new Promise((r) => setTimeout(r, OPEN_RETRY_MS));
+      if (this.#quitState === "ended") break;
+      const opener = this.#anchorPage();
+      if (!opener) continue;
+      try {
+        await opener.evaluate(`window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)}), 0`);
+        return;
+      } catch (error) {
+        lastError = error;
+      }
+    }
+    this.#pendingPopups.delete(token);
+    throw lastError instanceof Error ? lastError : new Error("no page to open windows from");
+  }
+
+  /**
+   * @internal The page of a window that is gone. The engine ends with its last window, so while the shell
+   * runs the last page stays as the hidden boot window, for the next window to take over.
+   */
+  releasePage(a: Attached, x11Id: number | null): void {
+    const { page } = a;
+    this.#byPage.delete(page);
+    const others = this.allWindowsIncludingInternal().some((w) => {
+      const p = w.playwrightPage;
+      return p !== null && p !== page && !p.isClosed();
+    });
+    const keep = this.#quitState === "running" && !others && !this.#pendingPopups.size && !(this.#boot && !this.#boot.isClosed());
+    const detach = () => Promise.all([a.cdp.detach().catch(() => {}), a.channel.link.detach().catch(() => {})]);
+    if (!keep) {
+      void detach();
+      void page.close({ runBeforeUnload: false }).catch(() => {});
+      return;
+    }
+    this.#boot = page;
+    this.#bootHidden = (async () => {
+      let how: "unmapped" | "minimized" | null = null;
+      if (this.x11 && x11Id !== null) {
+        this.x11.setMapped(x11Id, false);
+        how = "unmapped";
+      } else if (!this.#headless) {
+        how = await a.cdp
+          .send("Browser.setWindowBounds", { windowId: a.windowId, bounds: { windowState: "minimized" } })
+          .then(() => "minimized" as const)
+          .catch(() => null);
+      }
+      // The page's unload guard would hold the navigation.
+      await a.cdp.send("Runtime.evaluate", { expression: "globalThis.__quorShellAllowUnload = true" }).catch(() => {});
+      await page.goto(`data:text/html,<title>${this.#bootMarker}</title>`).catch(() => {});
+      await detach();
+      return how;
+    })();
   }
 
   #warnedClientLink = false;
@@ -464,12 +563,15 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   #anchorPage(): Page | null {
     if (this.#boot && !this.#boot.isClosed()) return this.#boot;
-    // The boot window is gone: any app page can open further windows.
+    // Any app page can open further windows; one that is not loading a document first.
+    let loading: Page | null = null;
     for (const w of this.allWindowsIncludingInternal()) {
       const p = w.playwrightPage;
-      if (p && !p.isClosed() && p.url().startsWith(this.appOrigin)) return p;
+      if (!p || p.isClosed() || !p.url().startsWith(this.appOrigin)) continue;
+      if (w.isPageAlive()) return p;
+      loading ??= p;
     }
-    return null;
+    return loading;
   }
 
   #onNewPage(page: Page, waited = false): void {
@@ -490,6 +592,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (token && waiter) {
       this.#pendingPopups.delete(token);
       waiter(page);
+      return;
+    }
+    if (token !== null) {
+      // A window nobody waits for (its open was tried again): nothing to hand to the desktop.
+      void page.close({ runBeforeUnload: false }).catch(() => {});
       return;
     }
     // A page the host did not ask for (a link opened from a view): send it to the desktop browser.

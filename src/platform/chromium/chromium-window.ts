@@ -28,6 +28,8 @@ export interface Attached {
   windowId: number;
   /** Host -> page calls into the page's main world. */
   channel: PageChannel;
+  /** The shell's boot window taken over (hidden until the window shows), not a new popup. */
+  reused?: boolean;
 }
 
 /** What a window needs of the shell that made it. */
@@ -37,6 +39,8 @@ export interface WindowHost {
   readonly x11: X11Hints | null;
   isRunning(): boolean;
   openPopup(win: ChromiumWindow, bounds: Rectangle): Promise<Attached>;
+  /** The page of a window that is gone: closed, or kept as the engine's idle window. */
+  releasePage(a: Attached, x11Id: number | null): void;
   allWindowsIncludingInternal(): ChromiumWindow[];
   forget(win: ChromiumWindow): void;
   afterWindowClosed(win: ChromiumWindow): void;
@@ -89,7 +93,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   async #onAttached(a: Attached, options: WindowOptions): Promise<Attached | null> {
     if (this.state.destroyed) {
-      await a.page.close({ runBeforeUnload: false }).catch(() => {});
+      this.#shell.releasePage(a, null);
       return null;
     }
     this.#attachedNow = a;
@@ -133,7 +137,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     // Exact bounds (window.open rounds and clamps).
     await this.#setCdpBounds(a, this.state.bounds);
     if (!this.state.visible) await this.#applyHidden(a, true);
-    else if (this.#focusable && !this.internal) this.#markFocused();
+    else {
+      if (a.reused) await this.#applyHidden(a, false);
+      if (this.#focusable && !this.internal) this.#markFocused();
+    }
     if (options.fullscreen) this.setFullScreen(true);
     if (options.alwaysOnTop) this.#applyX11();
     return a;
@@ -387,7 +394,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     if (this.state.destroyed) return;
     const a = this.#attachedNow;
     this.#gone();
-    if (a) void a.page.close({ runBeforeUnload: false }).catch(() => {});
+    if (a) this.#shell.releasePage(a, this.#x11Id);
   }
 
   #gone(): void {

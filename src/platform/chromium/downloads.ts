@@ -98,8 +98,13 @@ export class ChromiumDownloads {
   constructor(private readonly options: DownloadHandlerOptions) {}
 
   /** Follow the downloads of `page`, shown by `win` (null: a page of the shell's own, whose downloads are refused). */
+  /** The window a page's downloads belong to: the latest one that took the page. */
+  readonly #owners = new WeakMap<Page, ShellWindow | null>();
+
   attach(page: Page, win: ShellWindow | null): void {
-    page.on("download", (download) => void this.#take(download, win));
+    const known = this.#owners.has(page);
+    this.#owners.set(page, win);
+    if (!known) page.on("download", (download) => void this.#take(download, this.#owners.get(page) ?? null));
   }
 
   async #take(download: Download, win: ShellWindow | null): Promise<void> {
