@@ -460,17 +460,15 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.#byPage.set(page, win);
     this.#downloads.attach(page, win.internal ? null : win);
     // Side by side, not one after the other: each is a round trip to the engine.
-    const loaded = (reused ? reused.goto(url, { waitUntil: "load" }) : page.waitForLoadState("load")).then(
-      () => {},
-      () => {},
-    );
+    // The boot window stays on its own blank page, found by its own title, until the window's first view.
+    const loaded = reused ? Promise.resolve() : page.waitForLoadState("load").catch(() => {});
     const raw = openRawSession(context, page);
     const cdp = await context.newCDPSession(page);
     const windowIdOf = cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId);
     const link = (await raw) ?? this.#clientLinkOnce(cdp);
     const [windowId, channel] = await Promise.all([windowIdOf, this.#bridge.wirePage(win, win.internal, page, link), this.#routes.wireWorkletModules(link)]);
     await loaded;
-    return { page, cdp, windowId, marker: `quor-${token}`, channel, reused: Boolean(reused) };
+    return { page, cdp, windowId, marker: reused ? this.#bootMarker : `quor-${token}`, channel, reused: Boolean(reused) };
   }
 
   /** The boot page, once, for the first app window; brought back from minimised where it was hidden that way. */
