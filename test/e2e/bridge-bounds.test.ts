@@ -19,6 +19,7 @@ import {
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { largeLanguageCatalogue } from "../support/language-catalogue.js";
+import { endShell } from "./support/shell-end.js";
 
 const FLOOD = 10_000;
 /** What the service's answer takes: long enough for the flood to pile up behind the first requests. */
@@ -57,12 +58,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell) {
-    for (const w of shell.getAllWindows()) w.destroy();
-    const ended = new Promise<void>((r) => shell.once("quit", () => r()));
-    shell.quit();
-    await ended;
-  }
+  await endShell(shell);
   for (const dir of [views, userData]) if (dir) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -12,6 +12,7 @@ import { BridgeHost } from "../../src/host/bridge-host.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { buildViews } from "./support/views.js";
+import { endShell } from "./support/shell-end.js";
 
 let userData = "";
 let shell: ChromiumShell;
@@ -41,12 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (shell) {
-    for (const w of shell.getAllWindows()) w.destroy();
-    const ended = new Promise<void>((r) => shell.once("quit", () => r()));
-    shell.quit();
-    await ended;
-  }
+  await endShell(shell);
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 

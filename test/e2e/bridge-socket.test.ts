@@ -16,6 +16,7 @@ import { BridgeSocketServer } from "../../src/platform/chromium/bridge-transport
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { buildViews } from "./support/views.js";
+import { endShell } from "./support/shell-end.js";
 
 const ORIGIN = "https://app.local";
 let userData = "";
@@ -59,12 +60,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   vi.restoreAllMocks();
-  if (shell) {
-    for (const w of shell.getAllWindows()) w.destroy();
-    const ended = new Promise<void>((r) => shell.once("quit", () => r()));
-    shell.quit();
-    await ended;
-  }
+  await endShell(shell);
   if (userData) rmSync(userData, { recursive: true, force: true });
 });
 

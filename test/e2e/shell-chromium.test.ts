@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumShell, type ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+import { endShell } from "./support/shell-end.js";
 
 let root = "";
 let shell: ChromiumShell;
@@ -13,31 +14,27 @@ let win: ChromiumWindow;
 let page: Page;
 const opened: string[] = [];
 
-beforeAll(async () => {
-  root = mkdtempSync(join(tmpdir(), "quor-shell-"));
-  const views = join(root, "views");
+/** A shell of its own over a one-page views folder in a fresh folder. */
+async function startShell(prefix: string, desktopOpen: (target: string) => Promise<void>): Promise<{ folder: string; shell: ChromiumShell }> {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  const views = join(folder, "views");
   mkdirSync(views);
   writeFileSync(join(views, "index.html"), "<!doctype html><title>v</title><p>view</p>");
+  const started = new ChromiumShell({ viewsDir: views, paths: { userData: join(folder, "data") }, exitProcess: () => {}, desktopOpen });
+  await started.whenReady();
+  return { folder, shell: started };
+}
+
+beforeAll(async () => {
+  ({ folder: root, shell } = await startShell("quor-shell-", async (target) => void opened.push(target)));
   writeFileSync(join(root, "secret.txt"), "outside the views");
-  shell = new ChromiumShell({
-    viewsDir: views,
-    paths: { userData: join(root, "data") },
-    exitProcess: () => {},
-    desktopOpen: async (target) => void opened.push(target),
-  });
-  await shell.whenReady();
   win = shell.createWindow({ width: 800, height: 600 });
   await win.loadView("main");
   page = shell.pageOf(win)!;
 });
 
 afterAll(async () => {
-  if (shell) {
-    for (const w of shell.getAllWindows()) w.destroy();
-    const ended = new Promise<void>((r) => shell.once("quit", () => r()));
-    shell.quit();
-    await ended;
-  }
+  await endShell(shell);
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -137,22 +134,12 @@ describe("ChromiumShell's first window", () => {
   const gone: string[] = [];
 
   beforeAll(async () => {
-    folder = mkdtempSync(join(tmpdir(), "quor-shell-boot-"));
-    const views = join(folder, "views");
-    mkdirSync(views);
-    writeFileSync(join(views, "index.html"), "<!doctype html><title>v</title><p>view</p>");
-    own = new ChromiumShell({ viewsDir: views, paths: { userData: join(folder, "data") }, exitProcess: () => {}, desktopOpen: async () => {} });
+    ({ folder, shell: own } = await startShell("quor-shell-boot-", async () => {}));
     own.on("child-process-gone", (details) => void gone.push(details.type));
-    await own.whenReady();
   });
 
   afterAll(async () => {
-    if (own) {
-      for (const w of own.getAllWindows()) w.destroy();
-      const ended = new Promise<void>((r) => own.once("quit", () => r()));
-      own.quit();
-      await ended;
-    }
+    await endShell(own);
     rmSync(folder, { recursive: true, force: true });
   });
 
