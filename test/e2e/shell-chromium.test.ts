@@ -149,7 +149,7 @@ describe("ChromiumShell's first window", () => {
     return n;
   };
 
-  it("takes over the boot window, opens more while it loads, and opens a window again after the last one closed", async () => {
+  it("takes over the boot window, opens more while it loads, and opens a window again after the last one closed or a held quit", async () => {
     const first = own.createWindow({ width: 640, height: 480, x: 100, y: 80 });
     await first.loadView("main");
     expect(await pageCount()).toBe(1);
@@ -182,6 +182,17 @@ describe("ChromiumShell's first window", () => {
     if (own.x11) expect((await x11State((await later.x11Window())!)).mapped).toBe(true);
     // The window before it is gone for good: its page's sessions no longer answer for it.
     expect(first.isDestroyed()).toBe(true);
+
+    // A quit held at its last step closes every window but keeps the shell, and so the engine.
+    own.once("will-quit", (event) => event.preventDefault());
+    own.quit();
+    expect(own.getAllWindows()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(own.isRunning()).toBe(true);
+    const afterQuit = own.createWindow({ width: 500, height: 400 });
+    await afterQuit.loadView("main");
+    expect(await own.pageOf(afterQuit)!.evaluate("document.title")).toBe("v");
+    expect(gone).toEqual([]);
   });
 });
 

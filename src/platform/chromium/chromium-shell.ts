@@ -513,8 +513,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   /**
-   * @internal The page of a window that is gone. The engine ends with its last window, so while the shell
-   * runs the last page stays as the hidden boot window, for the next window to take over.
+   * @internal The page of a window that is gone. The engine ends with its last window, so until the shell
+   * ends the last page stays as the hidden boot window, for the next window to take over.
    */
   releasePage(a: Attached, x11Id: number | null): void {
     const { page } = a;
@@ -523,7 +523,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       const p = w.playwrightPage;
       return p !== null && p !== page && !p.isClosed();
     });
-    const keep = this.#quitState === "running" && !others && !this.#pendingPopups.size && !(this.#boot && !this.#boot.isClosed());
+    // Kept while quitting too: a "will-quit" handler may still keep the shell running.
+    const keep = this.#quitState !== "ended" && !others && !(this.#boot && !this.#boot.isClosed());
     const detach = () => Promise.all([a.cdp.detach().catch(() => {}), a.channel.link.detach().catch(() => {})]);
     if (!keep) {
       void detach();
