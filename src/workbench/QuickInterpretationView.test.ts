@@ -558,6 +558,14 @@ describe("input source", () => {
     await flushPromises();
     expect(q(".workbench__source-label").text()).toBe("USB Mic");
   });
+
+  it("opening the menu lists the devices again: names come only once the microphone was allowed", async () => {
+    await mountPage({ session: { status: "RUNNING", id: "s1" }, config: { audioInputDeviceId: "default" } });
+    devices = [{ deviceId: "usb", kind: "audioinput", label: "USB Mic" }];
+    await openMenu();
+    await flushPromises();
+    expect(entries().map(([text]) => text)).toEqual(["电脑声音", "麦克风声音", "USB Mic", "系统默认"]);
+  });
 });
 
 describe("account menu", () => {

@@ -93,7 +93,7 @@ describe("quick interpretation workbench", () => {
 
     // Change the source: another microphone from the menu, switched by the host while running.
     await r.click("main", ".workbench__source-button");
-    await r.waitInPage("main", exists(".workbench__source-menu"));
+    await r.waitInPage("main", `${exists(".workbench__source-menu")} && document.querySelectorAll(".workbench__device").length > 1`);
     await shot("source-menu");
     const choices = await r.evaluate<Array<{ id: string; checked: string }>>(
       "main",
