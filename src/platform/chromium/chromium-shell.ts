@@ -330,24 +330,30 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.#pollTimer.unref();
   }
 
-  /** The boot window only keeps the engine alive: unmapped with X11, else minimised. */
-  async #hideBootWindow(context: BrowserContext, boot: Page): Promise<"unmapped" | "minimized" | null> {
-    const cdp = await context.newCDPSession(boot).catch(() => null);
-    if (!cdp) return null;
-    let how: "unmapped" | "minimized" | null = null;
+  /** The boot window only keeps the engine alive: unmapped with X11, else minimised. Its X window is looked up unless given. */
+  async #hideBootWindow(context: BrowserContext, boot: Page, knownX11?: number | null): Promise<"unmapped" | "minimized" | null> {
+    const bootX11 =
+      knownX11 !== undefined ? knownX11 : this.x11 ? await this.x11.findWindow(this.#bootMarker, () => boot.isClosed()).catch(() => null) : null;
+    if (this.x11 && bootX11 !== null) {
+      this.x11.setMapped(bootX11, false);
+      return "unmapped";
+    }
+    return (await this.#setWindowState(context, boot, "minimized")) ? "minimized" : null;
+  }
+
+  /** A page's window to a window state, on a CDP session of its own; false where the engine refused. */
+  async #setWindowState(context: BrowserContext, page: Page, windowState: "minimized" | "normal"): Promise<boolean> {
+    const cdp = await context.newCDPSession(page).catch(() => null);
+    if (!cdp) return false;
     try {
-      const bootX11 = this.x11 ? await this.x11.findWindow(this.#bootMarker, () => boot.isClosed()).catch(() => null) : null;
-      if (this.x11 && bootX11 !== null) {
-        this.x11.setMapped(bootX11, false);
-        how = "unmapped";
-      } else {
-        const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-        how = "minimized";
-      }
-    } catch {}
-    await cdp.detach().catch(() => {});
-    return how;
+      const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
   }
 
   async #readScreen(page: Page): Promise<void> {
@@ -476,17 +482,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const boot = this.#boot;
     if (!boot || boot.isClosed()) return null;
     this.#boot = null;
-    if ((await this.#bootHidden) === "minimized") {
-      // The window's own set-up puts it where it belongs (and minimises it again when it starts hidden).
-      const cdp = await context.newCDPSession(boot).catch(() => null);
-      if (cdp) {
-        try {
-          const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-          await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-        } catch {}
-        await cdp.detach().catch(() => {});
-      }
-    }
+    // The window's own set-up puts it where it belongs (and minimises it again when it starts hidden).
+    if ((await this.#bootHidden) === "minimized") await this.#setWindowState(context, boot, "normal");
     return boot;
   }
 
@@ -532,17 +529,9 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       return;
     }
     this.#boot = page;
+    const context = this.#context;
     this.#bootHidden = (async () => {
-      let how: "unmapped" | "minimized" | null = null;
-      if (this.x11 && x11Id !== null) {
-        this.x11.setMapped(x11Id, false);
-        how = "unmapped";
-      } else if (!this.#headless) {
-        how = await a.cdp
-          .send("Browser.setWindowBounds", { windowId: a.windowId, bounds: { windowState: "minimized" } })
-          .then(() => "minimized" as const)
-          .catch(() => null);
-      }
+      const how = context && !this.#headless ? await this.#hideBootWindow(context, page, x11Id) : null;
       // The page's unload guard would hold the navigation.
       await a.cdp.send("Runtime.evaluate", { expression: "globalThis.__quorShellAllowUnload = true" }).catch(() => {});
       await page.goto(`data:text/html,<title>${this.#bootMarker}</title>`).catch(() => {});

@@ -97,10 +97,10 @@ export interface DownloadHandlerOptions {
 export class ChromiumDownloads {
   constructor(private readonly options: DownloadHandlerOptions) {}
 
-  /** Follow the downloads of `page`, shown by `win` (null: a page of the shell's own, whose downloads are refused). */
   /** The window a page's downloads belong to: the latest one that took the page. */
   readonly #owners = new WeakMap<Page, ShellWindow | null>();
 
+  /** Follow the downloads of `page`, shown by `win` (null: a page of the shell's own, whose downloads are refused). */
   attach(page: Page, win: ShellWindow | null): void {
     const known = this.#owners.has(page);
     this.#owners.set(page, win);
