@@ -82,12 +82,37 @@ export async function renderersByClosing(last: MemoryReading, steps: Array<{ nam
   return out;
 }
 
+/**
+ * The app's windows' sizes on a 1920×1080 screen (its frameless windows: outer
+ * and inner alike); a baseline window opens at the same size, and an app run
+ * checks its own windows against this table.
+ */
+export const APP_WINDOW_SIZES = {
+  main: { width: 1040, height: 666 },
+  floating: { width: 960, height: 104 },
+  capture: { width: 240, height: 160 },
+  settings: { width: 560, height: 650 },
+  language: { width: 620, height: 470 },
+  projection: { width: 1920, height: 206 },
+} as const;
+export type AppWindowName = keyof typeof APP_WINDOW_SIZES;
+
+/** Throws when an app window is not the size its baseline window opens at. */
+export function checkAppWindowSize(name: AppWindowName, bounds: { width: number; height: number }): void {
+  const want = APP_WINDOW_SIZES[name];
+  if (bounds.width !== want.width || bounds.height !== want.height) {
+    throw new Error(`the ${name} window is ${bounds.width}×${bounds.height}, its baseline ${want.width}×${want.height}`);
+  }
+}
+
 export interface BareChromium {
   context: BrowserContext;
   /** The app window on a blank page. */
   first: Page;
   /** Opens one more blank app window of this size and waits for it to load. */
   openPopup(width: number, height: number): Promise<Page>;
+  /** Sets a window's size, as the app sizes its frameless windows. */
+  resize(page: Page, width: number, height: number): Promise<void>;
   /** In a blank secure page of its own: the fake microphone through an audio graph, as a recording runs. */
   record(page: Page): Promise<void>;
   close(): Promise<void>;
@@ -119,6 +144,12 @@ export async function launchBareChromium(headless: boolean, extraArgs: readonly 
       const page = await next;
       await page.waitForLoadState();
       return page;
+    },
+    async resize(page, width, height) {
+      const session = await context.newCDPSession(page);
+      const { windowId } = (await session.send("Browser.getWindowForTarget")) as { windowId: number };
+      await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+      await session.detach();
     },
     async record(page) {
       await page.evaluate(`(async () => {

@@ -5,12 +5,15 @@
 //    window is opened, then the floating caption window from the main window,
 //    and a session starts there, so the capture window records the fake
 //    microphone (a speech recording played over and over) and 25 frames a
-//    second go to the double; then the settings, language and projection
-//    windows open. Six windows are open while memory is sampled.
+//    second go to the double; then the settings and language windows open, and
+//    the projection strip, the way the app opens each of them (a window opened
+//    past the window manager has no mode and would show the main view). Six
+//    windows are open while memory is sampled.
 //  - bare: a fresh `tsx` process launches the same Chromium through
 //    playwright-core as an app window on a blank page and opens five blank app
-//    popups of the other windows' sizes; the capture-sized one records the
-//    fake microphone through an audio graph, so the same audio process runs.
+//    popups; every window has the size of the app's (the app run checks its
+//    own against the same table); the capture-sized one records the fake
+//    microphone through an audio graph, so the same audio process runs.
 // Memory is sampled every 500 ms for the given time: private dirty memory
 // summed over Chromium's processes (what they wrote themselves; PSS moves with
 // other Chromium instances on the machine), Node's RSS, and the peak of each.
@@ -24,9 +27,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { alternateRounds, answerParent, launchBareChromium, median, readMemory, renderersByClosing, runChild, type MemoryReading } from "./lib.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { alternateRounds, answerParent, APP_WINDOW_SIZES, checkAppWindowSize, launchBareChromium, type AppWindowName, median, readMemory, renderersByClosing, runChild, type MemoryReading } from "./lib.js";
 
-const WINDOWS = ["main", "floating", "capture", "settings", "language", "projection"] as const;
+const WINDOWS = ["main", "floating", "capture", "settings", "language", "projection"] as const satisfies readonly AppWindowName[];
 type WindowName = (typeof WINDOWS)[number];
 
 interface Result {
@@ -71,26 +75,23 @@ async function childApp(seconds: number): Promise<Result> {
   try {
     await signIn(road, ROAD_USER.account, ROAD_USER.password);
     const wm = road.objects.windowManager;
-    await wm.ensureCaptureWindow();
+    const capture = await wm.ensureCaptureWindow();
     await startFloatingSession(road);
     const settings = await wm.openSettings();
     const language = await wm.openLanguage();
-    const projection = road.shell.createWindow({ width: 900, height: 260, show: false });
-    await projection.loadView("quick-projection-overlay");
+    await wm.setQuickProjection("OVERLAY", 2);
+    const projection = wm.getManagedWindow("quick-projection-overlay");
+    const main = road.window("main");
+    const floating = road.window("overlay");
+    if (!projection || !main || !floating) throw new Error("a window of the session did not open");
+    const opened: Record<WindowName, ShellWindow> = { main, floating, capture, settings, language, projection };
+    for (const name of WINDOWS) checkAppWindowSize(name, opened[name].getBounds());
     await new Promise((r) => setTimeout(r, 2000));
     const { peak, last, samples } = await samplePeaks(seconds);
     if (road.sessionStatus() !== "RUNNING") throw new Error(`the session left RUNNING: ${road.sessionStatus()}`);
-    const byName: Record<WindowName, () => void> = {
-      projection: () => projection.destroy(),
-      language: () => language.destroy(),
-      settings: () => settings.destroy(),
-      floating: () => road.window("overlay")?.destroy(),
-      capture: () => road.window("capture")?.destroy(),
-      main: () => road.window("main")?.destroy(),
-    };
     const renderers = await renderersByClosing(
       last,
-      (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: byName[name] })),
+      (["projection", "language", "settings", "floating", "capture", "main"] as const).map((name) => ({ name, close: () => opened[name].destroy() })),
     );
     return { kind: "app", chromiumPrivateMiB: peak.chromium, nodeRssMiB: peak.node, processes: peak.processes, renderers, byType: last.byType, samples };
   } finally {
@@ -104,13 +105,14 @@ async function childApp(seconds: number): Promise<Result> {
 async function childBare(seconds: number): Promise<Result> {
   const bare = await launchBareChromium(true);
   try {
-    // The other windows' sizes: floating, capture, settings, language, projection.
-    const floating = await bare.openPopup(900, 260);
-    const capture = await bare.openPopup(240, 160);
+    const open = (name: WindowName) => bare.openPopup(APP_WINDOW_SIZES[name].width, APP_WINDOW_SIZES[name].height);
+    await bare.resize(bare.first, APP_WINDOW_SIZES.main.width, APP_WINDOW_SIZES.main.height);
+    const floating = await open("floating");
+    const capture = await open("capture");
     await bare.record(capture);
-    const settings = await bare.openPopup(620, 470);
-    const language = await bare.openPopup(620, 470);
-    const projection = await bare.openPopup(900, 260);
+    const settings = await open("settings");
+    const language = await open("language");
+    const projection = await open("projection");
     await new Promise((r) => setTimeout(r, 2000));
     const { peak, last, samples } = await samplePeaks(seconds);
     const pages = { projection, language, settings, floating, capture, main: bare.first };

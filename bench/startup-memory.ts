@@ -4,11 +4,13 @@
 //  - app: the host (runHost, as `npm start` runs it); from process start to
 //    the main window's first paint (its splash), to the main view's mount
 //    (the splash stays at least 900 ms by design) and to the main view's next
-//    frame; then further windows of the app's views are opened until N are
-//    open, and memory is read once they have settled.
+//    frame; then further windows are opened the way the app opens them
+//    (settings, language, floating, projection in turn) until N are open, and
+//    memory is read once they have settled.
 //  - bare: the same Chromium through playwright-core with its default
 //    switches as an app window on a blank page, from process start to its
-//    first paint, and N-1 more blank app windows the same way.
+//    first paint, and N-1 more blank app windows the same way, each window the
+//    size of the app's.
 // Memory: private dirty memory summed over Chromium's processes, plus Node's
 // RSS. Rounds alternate which side goes first; each figure is given as the
 // median with min–max, and the splash against bare Chromium per round.
@@ -21,7 +23,9 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
-import { alternateRounds, answerParent, launchBareChromium, median, readMemory, runBuiltChild } from "./lib.js";
+import type { WindowManager } from "../src/host/window-manager.js";
+import type { ShellWindow } from "../src/platform/shell.js";
+import { alternateRounds, answerParent, APP_WINDOW_SIZES, checkAppWindowSize, launchBareChromium, type AppWindowName, median, readMemory, runBuiltChild } from "./lib.js";
 
 interface Result {
   kind: "app" | "bare";
@@ -36,6 +40,19 @@ interface Result {
 }
 
 const SETTLE_MS = 3000;
+
+/** The windows opened after the main one, in turn. */
+const FURTHER = ["settings", "language", "floating", "projection"] as const satisfies readonly AppWindowName[];
+
+async function openFurther(wm: WindowManager, name: (typeof FURTHER)[number]): Promise<ShellWindow> {
+  if (name === "settings") return wm.openSettings();
+  if (name === "language") return wm.openLanguage();
+  if (name === "floating") return wm.openOverlay();
+  await wm.setQuickProjection("OVERLAY", 2);
+  const strip = wm.getManagedWindow("quick-projection-overlay");
+  if (!strip) throw new Error("the projection strip did not open");
+  return strip;
+}
 const headless = process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY;
 
 /** Epoch ms of the page's first paint (first-paint entry, else the next frame). */
@@ -81,10 +98,13 @@ async function childApp(windows: number): Promise<Result> {
   const page = shell.pageOf(main)!;
   const [paint, mainView] = await Promise.all([firstPaintEpoch(page), mainViewEpochs(page)]);
   const times = { firstPaintMs: paint - performance.timeOrigin, mainMountMs: mainView.mount - performance.timeOrigin, mainPaintMs: mainView.paint - performance.timeOrigin };
-  const modes = ["settings", "language", "overlay", "quick-projection-overlay"];
-  for (let i = shell.getAllWindows().length; i < windows; i++) {
-    const w = shell.createWindow({ width: 620, height: 470 });
-    await w.loadView(modes[(i - 1) % modes.length]!);
+  // Opened the way the app opens them: a window past the window manager has no mode and shows the main view.
+  const wm = running.host.objects?.windowManager;
+  if (!wm) throw new Error("no window manager");
+  checkAppWindowSize("main", main.getBounds());
+  for (let i = 1; i < windows; i++) {
+    const name = FURTHER[(i - 1) % FURTHER.length]!;
+    checkAppWindowSize(name, (await openFurther(wm, name)).getBounds());
   }
   const result = await settleAndMeasure("app", times, shell.getAllWindows().length);
   running.host.objects?.windowManager.prepareToQuit();
@@ -100,7 +120,11 @@ async function childApp(windows: number): Promise<Result> {
 async function childBare(windows: number): Promise<Result> {
   const bare = await launchBareChromium(headless);
   const paint = await firstPaintEpoch(bare.first);
-  for (let i = 1; i < windows; i++) await bare.openPopup(620, 470);
+  await bare.resize(bare.first, APP_WINDOW_SIZES.main.width, APP_WINDOW_SIZES.main.height);
+  for (let i = 1; i < windows; i++) {
+    const size = APP_WINDOW_SIZES[FURTHER[(i - 1) % FURTHER.length]!];
+    await bare.openPopup(size.width, size.height);
+  }
   const result = await settleAndMeasure("bare", { firstPaintMs: paint - performance.timeOrigin }, bare.context.pages().length);
   await bare.close();
   return result;
