@@ -17,7 +17,7 @@ import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { WebSocket } from "ws";
 import type { BridgeTransportHooks, ShellWindow } from "../shell.js";
 import { BridgeSocketServer, allowSocketInPolicy } from "./bridge-transport-socket.js";
-import { RAW_BINDING } from "./page-scripts.js";
+import { MAX_NOTE, NOTE_BINDING, RAW_BINDING } from "./page-scripts.js";
 
 /** Replies without a value (notices) are settled in batches this often. */
 const SETTLE_MS = 200;
@@ -242,8 +242,11 @@ export class BridgeTransport {
     this.#sockets?.close();
   }
 
-  /** Wires one window's page; `internal` windows (the shell's own dialogs) get no bridge. */
-  async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CdpLink): Promise<PageChannel> {
+  /**
+   * Wires one window's page; `internal` windows (the shell's own dialogs) get no bridge. The shell's page
+   * reports (`onNote`) come from the main world of the top frame on the app origin, internal windows' too.
+   */
+  async wirePage(win: ShellWindow, internal: boolean, page: Page, cdp: CdpLink, onNote?: (kind: unknown, data: unknown) => void): Promise<PageChannel> {
     const channel = new PageChannel(cdp);
     const sockets = internal ? null : this.#sockets;
     // Asked together with the rest below; contexts reported before the answer wait for it.
@@ -364,10 +367,21 @@ export class BridgeTransport {
         },
       );
     };
+    const onNoteBinding = (payload: string) => {
+      if (!onNote || win.isDestroyed() || !onPage() || payload.length > MAX_NOTE) return;
+      let note: unknown;
+      try {
+        note = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (Array.isArray(note) && note.length === 2) onNote(note[0], note[1]);
+    };
     const onBinding = (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.executionContextId !== channel.mainContext) return;
+      if (e.name === NOTE_BINDING) return onNoteBinding(e.payload);
       if (e.name !== RAW_BINDING) return;
       const contextId = e.executionContextId;
-      if (contextId !== channel.mainContext) return;
       const space = e.payload.indexOf(" ");
       const id = Number(e.payload.slice(0, space));
       if (space < 1 || !Number.isSafeInteger(id)) return;
@@ -380,7 +394,12 @@ export class BridgeTransport {
       }
     };
     cdp.on("Runtime.bindingCalled", inOrder(onBinding));
-    await Promise.all([tree, cdp.send("Runtime.enable"), cdp.send("Runtime.addBinding", { name: RAW_BINDING })]);
+    await Promise.all([
+      tree,
+      cdp.send("Runtime.enable"),
+      cdp.send("Runtime.addBinding", { name: RAW_BINDING }),
+      cdp.send("Runtime.addBinding", { name: NOTE_BINDING }),
+    ]);
     return channel;
   }
 }

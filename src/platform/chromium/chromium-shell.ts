@@ -57,14 +57,13 @@ import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
 import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
-import { RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
+import { NOTE_BINDING, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
 import { X11Hints } from "./x11-hints.js";
 export { ChromiumWindow } from "./chromium-window.js";
 import { APP_ORIGIN } from "../../common/app-origin.js";
 
 const BRIDGE_BINDING = "__quorHostSend";
-const NOTIFY_BINDING = "__quorShellNotify";
 const POLL_MS = 500;
 /** Opening a window from a page that is between documents: tried again for up to about 2 s. */
 const OPEN_ATTEMPTS = 40;
@@ -295,8 +294,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     // The page scripts keep their order (the shell's reads the binding before the preload runs); the rest
     // goes alongside, each a round trip to the engine.
     const scripts = (async () => {
-      await context.exposeBinding(NOTIFY_BINDING, (source, kind: unknown, data: unknown) => this.#onNotify(source.page, source.frame, kind, data));
-      await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTIFY_BINDING, RAW_BINDING]) });
+      await context.addInitScript({ content: shellInitScript(this.appOrigin, [BRIDGE_BINDING, NOTE_BINDING, RAW_BINDING]) });
       await context.addInitScript({ content: mediaScript(this.appOrigin) });
       await this.#bridge.attachContext(context);
     })();
@@ -472,7 +470,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     const cdp = await context.newCDPSession(page);
     const windowIdOf = cdp.send("Browser.getWindowForTarget").then((r) => (r as { windowId: number }).windowId);
     const link = (await raw) ?? this.#clientLinkOnce(cdp);
-    const [windowId, channel] = await Promise.all([windowIdOf, this.#bridge.wirePage(win, win.internal, page, link), this.#routes.wireWorkletModules(link)]);
+    const [windowId, channel] = await Promise.all([windowIdOf, this.#bridge.wirePage(win, win.internal, page, link, (kind, data) => this.#onNote(win, kind, data)), this.#routes.wireWorkletModules(link)]);
     await loaded;
     return { page, cdp, windowId, marker: reused ? this.#bootMarker : `quor-${token}`, channel, reused: Boolean(reused) };
   }
@@ -636,9 +634,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     return win;
   }
 
-  #onNotify(page: Page, frame: Frame, kind: unknown, data: unknown): void {
-    const win = this.#senderWindow(page, frame, true);
-    if (!win) return;
+  #onNote(win: ChromiumWindow, kind: unknown, data: unknown): void {
+    if (win.isDestroyed()) return;
     if (kind === "paint") win.notePaint();
     else if (kind === "focus") win.noteFocus(true);
     else if (kind === "blur") win.noteFocus(false);

@@ -11,6 +11,10 @@ const MESSAGE_TOO_LARGE = "发送的内容过大，无法完成此操作";
 
 /** Name of the raw engine binding behind `__quorHostSend`. */
 export const RAW_BINDING = "__quorShellRaw";
+/** Name of the raw engine binding that carries the shell's own page reports: one JSON [kind, data] per call. */
+export const NOTE_BINDING = "__quorShellNote";
+/** Longest page report the host reads. */
+export const MAX_NOTE = 4096;
 
 /**
  * Runs at document start in every frame. Outside the top frame of the app
@@ -30,8 +34,8 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
     for (const name of ${JSON.stringify(bindingNames)}) { try { delete globalThis[name]; } catch {} }
     return;
   }
-  const notify = globalThis.__quorShellNotify;
-  try { delete globalThis.__quorShellNotify; } catch {}
+  const note = globalThis.${NOTE_BINDING};
+  try { delete globalThis.${NOTE_BINDING}; } catch {}
   // Page -> host messages ride a raw engine binding (one string per call); the host answers by id.
   const raw = globalThis.${RAW_BINDING};
   try { delete globalThis.${RAW_BINDING}; } catch {}
@@ -108,7 +112,7 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
       else raw(text);
     });
   }
-  const tell = (kind, data) => { try { notify && notify(kind, data === undefined ? null : data); } catch {} };
+  const tell = (kind, data) => { try { typeof note === "function" && note(JSON.stringify([kind, data === undefined ? null : data])); } catch {} };
   // New windows come from the host only; whatever a page tries to open goes to the host as an address.
   const nativeOpen = window.open;
   const blank = ${JSON.stringify(SHELL_PATH)} + "blank";
