@@ -19,7 +19,18 @@ async function startShell(prefix: string, desktopOpen: (target: string) => Promi
   const folder = mkdtempSync(join(tmpdir(), prefix));
   const views = join(folder, "views");
   mkdirSync(views);
-  writeFileSync(join(views, "index.html"), "<!doctype html><title>v</title><p>view</p>");
+  writeFileSync(join(views, "index.html"), '<!doctype html><title>v</title><p>view</p><script src="./start-up.js"></script>');
+  // With ?junk in the address: about 10 MB that lives through the document's start (so it ends up in the old
+  // generation, which the engine leaves alone in an idle page) and is dropped once the page has loaded.
+  writeFileSync(
+    join(views, "start-up.js"),
+    `if (new URLSearchParams(location.search).has("junk")) {
+      const keep = [];
+      for (let r = 0; r < 40; r++) keep.push(Array.from({ length: 5000 }, (_, i) => ({ i, s: "x" + i + "." + r })));
+      globalThis.__junk = keep;
+      addEventListener("load", () => { globalThis.__junk = null; });
+    }`,
+  );
   const started = new ChromiumShell({ viewsDir: views, paths: { userData: join(folder, "data") }, exitProcess: () => {}, desktopOpen });
   await started.whenReady();
   return { folder, shell: started };
@@ -123,6 +134,21 @@ describe("ChromiumShell", () => {
     expect(await page.evaluate("globalThis.__quorShellAllowUnload === true")).toBe(false);
     offKey();
     offClose();
+  });
+
+  it("collects what a page built while it started, soon after its load, without being asked", async () => {
+    const loaded = new Promise<void>((r) => win.once("did-finish-load", () => r()));
+    await win.loadView("main", { junk: "1" });
+    await loaded;
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const used = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
+      const atLoad = await used();
+      expect(atLoad).toBeGreaterThan(8e6);
+      await expect.poll(used, { timeout: 6000, interval: 200 }).toBeLessThan(atLoad / 2);
+    } finally {
+      await cdp.detach();
+    }
   });
 });
 

@@ -10,6 +10,8 @@ import { WindowDrag, type PollResult } from "./window-drag.js";
 import type { X11Hints } from "./x11-hints.js";
 
 const PAINT_FALLBACK_MS = 1000;
+/** After a page's load: its view has mounted (the main window's splash included) and its start-up work is done. */
+const START_UP_COLLECT_MS = 2000;
 /** Chromium refuses narrower app windows. */
 export const CHROMIUM_MIN_WIDTH = 500;
 
@@ -56,6 +58,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   #attachedNow: Attached | null = null;
   #queue: Promise<unknown> = Promise.resolve();
   #pageAlive = false;
+  #collectTimer: NodeJS.Timeout | null = null;
   #contentRequested = false;
   #painted = false;
   #loading = false;
@@ -103,6 +106,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
       this.#pageAlive = true;
       void a.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
       this.emit("did-finish-load");
+      this.#collectStartUpGarbage(a);
       if (!this.#painted) {
         const t = setTimeout(() => this.notePaint(), PAINT_FALLBACK_MS);
         t.unref();
@@ -155,6 +159,20 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     // A close from the window manager (or Ctrl+W) reaches us as the close guard's question.
     await dialog.dismiss().catch(() => {});
     this.close();
+  }
+
+  /**
+   * One full collection in the page once its document has settled. What a view builds while it starts
+   * (modules, the splash, its first renders) is garbage by then, and the engine keeps it for minutes in
+   * pages this small that never go idle (every window gets the session's pushes).
+   */
+  #collectStartUpGarbage(a: Attached): void {
+    if (this.#collectTimer) clearTimeout(this.#collectTimer);
+    this.#collectTimer = setTimeout(() => {
+      this.#collectTimer = null;
+      if (!this.state.destroyed && this.#attachedNow === a) void a.cdp.send("HeapProfiler.collectGarbage").catch(() => {});
+    }, START_UP_COLLECT_MS);
+    this.#collectTimer.unref();
   }
 
   /** @internal first paint reported by the page (or the fallback timer) */
