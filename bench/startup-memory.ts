@@ -40,6 +40,7 @@ interface Result {
 }
 
 const SETTLE_MS = 3000;
+const headless = process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY;
 
 /** The windows opened after the main one, in turn. */
 const FURTHER = ["settings", "language", "floating", "projection"] as const satisfies readonly AppWindowName[];
@@ -53,7 +54,6 @@ async function openFurther(wm: WindowManager, name: (typeof FURTHER)[number]): P
   if (!strip) throw new Error("the projection strip did not open");
   return strip;
 }
-const headless = process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY;
 
 /** Epoch ms of the page's first paint (first-paint entry, else the next frame). */
 async function firstPaintEpoch(page: Page): Promise<number> {
@@ -107,7 +107,7 @@ async function childApp(windows: number): Promise<Result> {
     checkAppWindowSize(name, (await openFurther(wm, name)).getBounds());
   }
   const result = await settleAndMeasure("app", times, shell.getAllWindows().length);
-  running.host.objects?.windowManager.prepareToQuit();
+  wm.prepareToQuit();
   if (running.host.quit) {
     running.host.quit.quitConfirmed = true;
     running.host.quit.shutdownDrainStarted = true;

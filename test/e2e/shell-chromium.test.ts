@@ -1,5 +1,6 @@
 // What only the Chromium shell does: pages it did not ask for, the guarded
-// app origin, the dialogs' own answers, and reloads that are not closes.
+// app origin, the dialogs' own answers, reloads that are not closes, the
+// collection after a page's start, and the engine's boot window.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -7,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumShell, type ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import { endShell } from "./support/shell-end.js";
+import { XDesktop } from "./support/x-desktop.js";
 
 let root = "";
 let shell: ChromiumShell;
@@ -169,6 +171,16 @@ describe("ChromiumShell's first window", () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
+  /** Asked on an X connection of the test's own. */
+  const isMapped = async (id: number) => {
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      return await desktop.isMapped(id);
+    } finally {
+      desktop.close();
+    }
+  };
+
   const pageCount = async () => {
     let n = 0;
     await own.whenContext((context) => void (n = context.pages().length));
@@ -184,8 +196,7 @@ describe("ChromiumShell's first window", () => {
     expect(await firstPage.evaluate("[innerWidth, document.title]")).toEqual([640, "v"]);
     if (own.x11) {
       // Taken over from the hidden boot window: shown again, as a window of the window manager's.
-      const { mapped } = await x11State((await first.x11Window())!);
-      expect(mapped).toBe(true);
+      expect(await isMapped((await first.x11Window())!)).toBe(true);
     }
 
     // Opened from the first window's page while that page is between documents.
@@ -205,7 +216,7 @@ describe("ChromiumShell's first window", () => {
     const laterPage = own.pageOf(later)!;
     expect(await laterPage.evaluate("[innerWidth, document.title]")).toEqual([500, "v"]);
     expect(await pageCount()).toBe(1);
-    if (own.x11) expect((await x11State((await later.x11Window())!)).mapped).toBe(true);
+    if (own.x11) expect(await isMapped((await later.x11Window())!)).toBe(true);
     // The window before it is gone for good: its page's sessions no longer answer for it.
     expect(first.isDestroyed()).toBe(true);
 
@@ -221,18 +232,3 @@ describe("ChromiumShell's first window", () => {
     expect(gone).toEqual([]);
   });
 });
-
-/** Whether an X window is mapped, asked on a connection of the test's own. */
-async function x11State(id: number): Promise<{ mapped: boolean }> {
-  const { createRequire } = await import("node:module");
-  const x11 = createRequire(import.meta.url)("x11") as { createClient(o: object, cb: (e: unknown, d: any) => void): any };
-  const display = await new Promise<any>((resolve, reject) => x11.createClient({ display: process.env.DISPLAY }, (e, d) => (e ? reject(e) : resolve(d))));
-  const X = display.client;
-  X.on("error", () => {});
-  try {
-    const attrs = await new Promise<{ mapState: number }>((resolve, reject) => X.GetWindowAttributes(id, (e: unknown, a: { mapState: number }) => (e ? reject(e) : resolve(a))));
-    return { mapped: attrs.mapState !== 0 };
-  } finally {
-    X.terminate();
-  }
-}

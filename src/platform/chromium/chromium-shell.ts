@@ -635,7 +635,6 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   #onNote(win: ChromiumWindow, kind: unknown, data: unknown): void {
-    if (win.isDestroyed()) return;
     if (kind === "paint") win.notePaint();
     else if (kind === "focus") win.noteFocus(true);
     else if (kind === "blur") win.noteFocus(false);
