@@ -27,6 +27,7 @@ import {
 } from "../common/defaults";
 import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
+import { accountKey } from "./account-answers";
 import { userErrorMessage } from "./error-messages";
 import { toPlain } from "./plain-data";
 import { walletLabel as describeWallet } from "./wallet";
@@ -74,6 +75,8 @@ const noop = () => {};
 
 export const useAppStore = defineStore("app", () => {
   const auth = ref<AuthSnapshot>({ authenticated: false });
+  /** Moves whenever another account (or none) is signed in: answers asked for before are not shown. */
+  const accountEpoch = ref(0);
   const session = ref<SessionSnapshot>(initialSession());
   const settings = ref<CaptionSettings>(defaultCaptionSettings());
   const languages = ref<LanguageEntry[]>([]);
@@ -146,6 +149,7 @@ export const useAppStore = defineStore("app", () => {
    */
   function setAuth(snapshot: AuthSnapshot): void {
     const wasSignedIn = auth.value.authenticated;
+    if (accountKey(snapshot) !== accountKey(auth.value)) accountEpoch.value += 1;
     auth.value = snapshot;
     if (!wasSignedIn && snapshot.authenticated) reloadLanguagesAfterSignIn();
   }
@@ -506,6 +510,7 @@ export const useAppStore = defineStore("app", () => {
 
   return {
     auth,
+    accountEpoch,
     session,
     settings,
     languages,
