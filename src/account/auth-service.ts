@@ -49,7 +49,7 @@ import { APP_ORIGIN } from "../common/app-origin.js";
 import { WECHAT_AUTHORIZE_HOST, WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";
 import { is2xx, isObject, nonEmptyText, serviceMessage, successfulCode, type AccountEnvelope } from "./account-http.js";
 import { AvatarCache } from "./avatar-cache.js";
-import { buildPublishedMeetingPayload } from "./meeting-publishing.js";
+import { buildPublishedMeetingPayload, publishedMeetingId } from "./meeting-publishing.js";
 import {
   RememberedLoginStore,
   envelopeOf,
@@ -697,7 +697,9 @@ export class AuthService {
     ) {
       throw new Error(envelopeMessage(envelope) ?? MEETING_FAILED_MESSAGE);
     }
-    return { id: String(data) };
+    const id = publishedMeetingId(data);
+    if (id === undefined) throw new Error(MEETING_FAILED_MESSAGE);
+    return { id };
   }
 
   // ------------------------------------------------------------ internal: load, publish, save, profile
