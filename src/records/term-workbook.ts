@@ -6,6 +6,7 @@
 // the plain form the reader understands (no prefix on the main namespace, no
 // table parts); the reader then gets a package rebuilt from those entries.
 import { strToU8, unzipSync, zipSync, type Unzipped } from "fflate";
+import { charLength } from "../common/text-length.js";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
 import { directionKey, TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
@@ -257,7 +258,7 @@ function sheetPairs(sheet: Worksheet): TermPair[] {
     const source = read(rowNumber, 1);
     const target = read(rowNumber, 2);
     if (!source && !target) continue;
-    if (!source || !target || source.length > TERM_SOURCE_MAX || target.length > TERM_TARGET_MAX) {
+    if (!source || !target || charLength(source) > TERM_SOURCE_MAX || charLength(target) > TERM_TARGET_MAX) {
       throw new Error(WORKBOOK_MESSAGES.badRow(sheet.name, rowNumber));
     }
     if (pairs.length >= WORKBOOK_PAIR_LIMIT) throw new Error(WORKBOOK_MESSAGES.tooManyPairs);

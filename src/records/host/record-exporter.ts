@@ -3,6 +3,7 @@
 // folder beside the target and renamed into place, so a failed export leaves
 // nothing behind.
 import { randomUUID } from "node:crypto";
+import { charLength } from "../../common/text-length.js";
 import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { Document, LineRuleType, Packer, Paragraph, TextRun } from "docx";
@@ -39,7 +40,7 @@ const XML_FORBIDDEN = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]|[\ud800-\udbff](
 export function isValidExportFolderName(name: string): boolean {
   const value = name.trim();
   if (value === "" || value === "." || value === "..") return false;
-  if (value.length > 120) return false;
+  if (charLength(value) > 120) return false;
   if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
   if (isReservedDeviceName(value)) return false;
   return !(value.endsWith(".") || value.endsWith(" "));
