@@ -16,7 +16,7 @@ import { FakeAudio, ScriptedMedia, macInventory, windowsInventory } from "../../
 import type { ProbeInventory } from "./common/probe-inventory.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { MeetingBotFeature, SUBTITLE_HISTORY, TEXTS } from "./meeting-bot-feature.js";
-import { diagnosticsDetail } from "../host/requests/meeting-bot.js";
+import { diagnosticsDetail, registerMeetingBotRequests } from "../host/requests/meeting-bot.js";
 
 const APP_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const bot = MEETING_BOT_CHANNELS.meetingBot;
@@ -67,6 +67,7 @@ function setup(options: SetupOptions = {}) {
   const feature = new MeetingBotFeature(deps, {
     shell,
     bridge,
+    registerRequests: (built) => registerMeetingBotRequests(built, bridge),
     userDataDir: dir,
     appVersion: "1.0.0",
     port,

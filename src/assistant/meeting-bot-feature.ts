@@ -10,12 +10,11 @@ import os from "node:os";
 import path from "node:path";
 import { MEETING_BOT_CHANNELS, type PushChannel, type PushPayload } from "../bridge/channels.js";
 import type { DriverSetupSnapshot, RobotPrompt, RobotSnapshot, RobotSubtitleLine, RobotSubtitleView, RobotSubtitleViewPatch } from "../bridge/types.js";
-import type { BridgeHost } from "../host/bridge-host.js";
-import { ExclusiveMode } from "../host/exclusive-mode.js";
 import type { RobotRecords } from "../records/host/robot-records.js";
 import type { AssistantPlatformPort } from "../platform/assistant-port.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { subtitleViewPatch, windowState } from "./common/subtitle-view.js";
+import { ExclusiveMode } from "./exclusive-mode.js";
 import { buildDriverSetups, type DriverPackages, type DriverSetups, type SetupKind } from "./driver-setups.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { buildMeetingBotRecords } from "./meeting-bot-records.js";
@@ -27,7 +26,6 @@ import { RobotMediaClient } from "./robot-media-client.js";
 import { RobotPreferences } from "./robot-preferences.js";
 import { RobotServiceClient, type HttpRequest } from "./robot-service-client.js";
 import { readTestVoice } from "./test-voice.js";
-import { registerMeetingBotRequests } from "../host/requests/meeting-bot.js";
 import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
 
 export const TEXTS = Object.freeze({
@@ -55,10 +53,18 @@ export type LeaveKind = "exit" | "quit";
 /** The native audio interface as the feature uses it. */
 export type FeatureAudio = RobotAudioPort & Pick<NativeMeetingAudio, "systemAudioPermission">;
 
+/** The host's bridge as the feature uses it: one push to one window. */
+export interface MeetingBotPushes {
+  send<C extends PushChannel>(window: ShellWindow, channel: C, ...payload: PushPayload<C>): void;
+}
+
 /** What the feature needs of the host besides its constructor's collaborators. */
 export interface MeetingBotHost {
   shell: Pick<Shell, "platform" | "clipboard" | "openPath" | "openExternal" | "getVersion" | "runKind">;
-  bridge?: Pick<BridgeHost, "handle" | "send">;
+  /** Pushes to the assistant's windows. */
+  bridge?: MeetingBotPushes;
+  /** Registers both assistant families' requests with the host's bridge; the host hands it in. */
+  registerRequests?: (feature: MeetingBotFeature) => void;
   userDataDir: string;
   appVersion: string;
   /** The system the assistant works for and its tools. */
@@ -582,6 +588,6 @@ export class MeetingBotFeature extends EventEmitter {
 
   /** Registers both assistant families' requests once. */
   registerIpc(): void {
-    if (this.host.bridge) registerMeetingBotRequests(this, this.host.bridge);
+    this.host.registerRequests?.(this);
   }
 }
