@@ -4,6 +4,8 @@ export type Environment = "host" | "page" | "common";
 export declare const FOLDER_ENVIRONMENTS: Readonly<Record<string, Environment>>;
 export declare const PACKAGE_ENVIRONMENTS: Readonly<Record<string, "host" | "page" | "both">>;
 export declare function layerOf(absFile: string): Environment | null | undefined;
+export declare const FEATURE_FOLDERS: readonly string[];
+export declare function hostPartOf(absFile: string): "platform" | "host" | "feature" | undefined;
 export declare function packageName(source: string): string;
 export declare function packageEnvironment(source: string): "host" | "page" | "both" | undefined;
 declare const plugin: ESLint.Plugin;
