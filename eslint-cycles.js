@@ -6,6 +6,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import ts from "typescript";
+import { importVisitors } from "./eslint-layers.js";
 
 const ROOT = path.dirname(new URL(import.meta.url).pathname);
 const SOURCE = /\.(ts|mts|vue)$/;
@@ -112,14 +113,7 @@ const rule = {
       const circle = [file, ...way].map((step) => path.relative(root, step)).join(" → ");
       context.report({ node, messageId: "cycle", data: { circle } });
     }
-    const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
-    return {
-      ImportDeclaration: (n) => check(n, n.source.value),
-      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
-      ExportAllDeclaration: (n) => check(n, n.source.value),
-      ImportExpression: (n) => check(n, literal(n.source)),
-      TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
-    };
+    return importVisitors(check);
   },
 };
 

@@ -8,5 +8,6 @@ export declare const FEATURE_FOLDERS: readonly string[];
 export declare function hostPartOf(absFile: string): "platform" | "host" | "feature" | undefined;
 export declare function packageName(source: string): string;
 export declare function packageEnvironment(source: string): "host" | "page" | "both" | undefined;
+export declare function importVisitors(check: (node: unknown, source: unknown) => void): Record<string, (node: any) => void>;
 declare const plugin: ESLint.Plugin;
 export default plugin;

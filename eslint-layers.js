@@ -153,16 +153,22 @@ const rule = {
       if (to === undefined) context.report({ node, messageId: "unknownPackage", data: { name } });
       else if (to !== "both" && to !== from) context.report({ node, messageId: "packageCrossing", data: { from, to, name } });
     }
-    const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
-    return {
-      ImportDeclaration: (n) => check(n, n.source.value),
-      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
-      ExportAllDeclaration: (n) => check(n, n.source.value),
-      ImportExpression: (n) => check(n, literal(n.source)),
-      // `import("pkg").Type` in a type position.
-      TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
-    };
+    return importVisitors(check);
   },
 };
+
+const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
+
+/** Visitors that hand `check` every module a file names: imports, re-exports, `import()` and `import("…")` types. */
+export function importVisitors(check) {
+  return {
+    ImportDeclaration: (n) => check(n, n.source.value),
+    ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+    ExportAllDeclaration: (n) => check(n, n.source.value),
+    ImportExpression: (n) => check(n, literal(n.source)),
+    // `import("pkg").Type` in a type position.
+    TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
+  };
+}
 
 export default { rules: { layers: rule } };
