@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { bombPackage, buildPackage, withDeclaredSize, type FixtureCell } from "../../test/fixtures/terms/workbook-package.js";
+import { bombPackage, buildPackage, rawEntries, rawZip, withDeclaredSize, type FixtureCell } from "../../test/fixtures/terms/workbook-package.js";
 import { workbookSheets, zipEntry } from "../../test/support/office-text.js";
 import type { LanguageEntry, VocabularyContent } from "../bridge/types.js";
 import {
@@ -237,6 +237,27 @@ describe("bounded unpacking", () => {
 
   it("refuses XML parts over 20000000 characters", async () => {
     expect(await readFails(bombPackage(21))).toBe(WORKBOOK_MESSAGES.unpackedTooLarge);
+  });
+
+  // 81 MiB of blanks in an entry that is not a part of the workbook, so that only the size bound can stop it.
+  const padding = () => ({ name: "customXml/item1.xml", data: new Uint8Array(81 * 1024 * 1024).fill(0x20), deflate: true });
+  const sheet = { sheets: [{ name: "S", rows: [["心电图", "ECG"]] as FixtureCell[][] }] };
+
+  it.each([
+    // The end record counts only the workbook's own entries as its total; the unzipper reads the count on this disk.
+    ["an end record whose two counts disagree", () => rawZip([...rawEntries(sheet), padding()], { totalEntries: rawEntries(sheet).length })],
+    // Two zip64 fields: the unzipper reads the first, a separate parse may well take the other.
+    ["zip64 fields that contradict each other", () => rawZip([...rawEntries(sheet), { ...padding(), zip64Sizes: [81 * 1024 * 1024, 16] }])],
+  ])("refuses %s from the sizes the unzipper itself reads, before inflating", async (_, build) => {
+    const bytes = build();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    const started = performance.now();
+    expect(await readFails(bytes)).toBe(WORKBOOK_MESSAGES.unpackedTooLarge);
+    expect(performance.now() - started).toBeLessThan(200);
+  }, 30_000);
+
+  it("reads a hand-written package whose counts agree", async () => {
+    expect(await pairsOf(rawZip(rawEntries(sheet)))).toEqual([["心电图", "ECG"]]);
   });
 
   it("never unpacks an entry past the size it declares", async () => {

@@ -5,7 +5,7 @@
 // inflated into a buffer of its declared size) and its XML parts are put into
 // the plain form the reader understands (no prefix on the main namespace, no
 // table parts); the reader then gets a package rebuilt from those entries.
-import { strToU8, unzipSync, zipSync, type Unzipped } from "fflate";
+import { strToU8, unzipSync, zipSync, type UnzipFileInfo, type Unzipped } from "fflate";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
 import { directionKey, TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
@@ -93,66 +93,29 @@ class UserFacingError extends Error {}
 
 // ---------------------------------------------------------------- reading
 
-interface DeclaredEntry {
-  name: string;
-  size: number;
-}
-
-/** The entries the central directory declares, with their unpacked sizes; nothing is inflated. */
-function declaredEntries(bytes: Uint8Array): DeclaredEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u32 = (at: number) => view.getUint32(at, true);
-  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
-  let end = bytes.length - 22;
-  while (end >= 0 && u32(end) !== 0x06054b50) {
-    if (bytes.length - end > 65557) throw new Error("no end of central directory");
-    end -= 1;
-  }
-  if (end < 0) throw new Error("no end of central directory");
-  let count = u16(end + 10);
-  let offset = u32(end + 16);
-  if (end >= 20 && u32(end - 20) === 0x07064b50) {
-    const zip64 = u64(end - 12);
-    if (zip64 + 56 <= bytes.length && u32(zip64) === 0x06064b50) {
-      count = u64(zip64 + 32);
-      offset = u64(zip64 + 48);
-    }
-  }
-  const entries: DeclaredEntry[] = [];
-  for (let i = 0; i < count; i += 1) {
-    if (offset + 46 > bytes.length || u32(offset) !== 0x02014b50) throw new Error("broken central directory");
-    const nameLength = u16(offset + 28);
-    const extraLength = u16(offset + 30);
-    const commentLength = u16(offset + 32);
-    let size = u32(offset + 24);
-    const name = new TextDecoder().decode(bytes.subarray(offset + 46, offset + 46 + nameLength));
-    if (size === 0xffffffff) {
-      // The zip64 field holds the unpacked size first.
-      const extra = offset + 46 + nameLength;
-      for (let at = extra; at + 4 <= extra + extraLength; at += 4 + u16(at + 2)) {
-        if (u16(at) === 0x0001 && at + 12 <= bytes.length) size = u64(at + 4);
-      }
-    }
-    entries.push({ name, size });
-    offset += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
-}
+/** Whether the unzipper inflates this entry: every file, no folder. */
+const isFileEntry = (file: UnzipFileInfo) => !file.name.endsWith("/");
 
 function unpackBounded(bytes: Uint8Array): Unzipped {
+  // The sizes are those the unzipper itself reads (it may count the entries
+  // differently from the end record's total), added up in a pass that
+  // inflates nothing; zip64 sizes reach the filter the same way.
   let all = 0;
   let xlXml = 0;
-  for (const entry of declaredEntries(bytes)) {
-    if (entry.name.endsWith("/")) continue;
-    all += entry.size;
-    if (entry.name.startsWith("xl/") && entry.name.endsWith(".xml")) xlXml += entry.size;
-  }
+  unzipSync(bytes, {
+    filter: (file) => {
+      if (isFileEntry(file)) {
+        all += file.originalSize;
+        if (file.name.startsWith("xl/") && file.name.endsWith(".xml")) xlXml += file.originalSize;
+      }
+      return false;
+    },
+  });
   if (all > WORKBOOK_UNPACKED_MAX_BYTES || xlXml > WORKBOOK_XL_XML_MAX_BYTES) {
     throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
   }
   // Each entry inflates into a buffer of its declared size, so a size that lies cannot grow it.
-  return unzipSync(bytes, { filter: (file) => !file.name.endsWith("/") });
+  return unzipSync(bytes, { filter: isFileEntry });
 }
 
 function decodePart(bytes: Uint8Array): string {
