@@ -267,6 +267,45 @@ describe("bounded unpacking", () => {
   });
 });
 
+describe("expansions bounded before the reader", () => {
+  const rows: FixtureCell[][] = [["心电图", "ECG"], ["血压", "blood pressure"]];
+  const merges = (...refs: string[]) => `<mergeCells count="${refs.length}">${refs.map((ref) => `<mergeCell ref="${ref}"/>`).join("")}</mergeCells>`;
+  const smallMerges = (count: number) => Array.from({ length: count }, (_, i) => `C${i + 1}:D${i + 1}`);
+
+  it.each([
+    // A 2 KB file whose one merge covers 17 billion cells.
+    ["a merge over the whole sheet", merges("C1:XFD1048576"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["merges over more than 100000 cells together", merges("C1:D40000", "E1:F10001"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["more than 1000 merges", merges(...smallMerges(1001)), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["a merge that names no range", merges("C1:"), WORKBOOK_MESSAGES.unreadable],
+    ["prefixed, the same", merges("C1:XFD1048576").replace(/<(\/?)merge/g, "<$1x:merge"), WORKBOOK_MESSAGES.unpackedTooLarge],
+  ])("refuses %s", async (name, tail, message) => {
+    const prefix = name.startsWith("prefixed") ? "x" : "";
+    const bytes = buildPackage({ prefix, sheets: [{ name: "S", rows }], sheetAfterData: tail });
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const started = performance.now();
+    expect(await readFails(bytes)).toBe(message);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it("reads merges within the bounds, a merged cell as its first cell", async () => {
+    const tail = merges(...smallMerges(1000).slice(2), "A3:B3");
+    const bytes = buildPackage({ sheets: [{ name: "S", rows: [...rows, ["同", null]] }], sheetAfterData: tail });
+    expect(await pairsOf(bytes)).toEqual([["心电图", "ECG"], ["血压", "blood pressure"], ["同", "同"]]);
+  });
+
+  it.each([
+    ["a validation over the whole sheet", { sheetAfterData: '<dataValidations count="1"><dataValidation type="list" sqref="A1:XFD1048576"><formula1>"a,b"</formula1></dataValidation></dataValidations>' }],
+    ["a column format over two billion columns", { sheetBeforeData: '<cols><col min="1" max="2147483647" width="9"/></cols>' }],
+    ["a defined name over the whole sheet", { workbookAfterSheets: "<definedNames><definedName name=\"all\">S!$A$1:$XFD$1048576</definedName></definedNames>" }],
+  ])("reads a sheet with %s without expanding it", async (_, extra) => {
+    const bytes = buildPackage({ sheets: [{ name: "S", rows }], ...extra });
+    const started = performance.now();
+    expect(await pairsOf(bytes)).toEqual([["心电图", "ECG"], ["血压", "blood pressure"]]);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
 async function writeTemp(bytes: Uint8Array): Promise<string> {
   const file = join(work, `temp-${Math.random().toString(36).slice(2)}.xlsx`);
   writeFileSync(file, bytes);

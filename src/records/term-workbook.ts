@@ -18,6 +18,9 @@ export const WORKBOOK_XML_MAX_CHARS = 20_000_000;
 export const WORKBOOK_SHEET_LIMIT = 200;
 export const WORKBOOK_LAST_ROW_LIMIT = 20001;
 export const WORKBOOK_PAIR_LIMIT = 20000;
+/** Merges a workbook may hold, and the cells they cover together. */
+export const WORKBOOK_MERGE_LIMIT = 1000;
+export const WORKBOOK_MERGED_CELL_LIMIT = 100_000;
 
 export const XLSX_MEDIA_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const TERM_SHEET_MARKER = "QUOR_TERM_V1";
@@ -60,6 +63,7 @@ interface XmlElement extends XmlNode {
   attributes: ArrayLike<XmlAttribute>;
   setAttribute(name: string, value: string): void;
   setAttributeNS(namespace: string, name: string, value: string): void;
+  getAttribute(name: string): string | null;
 }
 interface XmlDocument extends XmlNode {
   documentElement: XmlElement | null;
@@ -147,15 +151,14 @@ function parsePart(text: string, xml: XmlPlatform): XmlDocument {
 /** A prefix bound to the main namespace: without one no element of it can carry a prefix. */
 const MAIN_PREFIX_DECLARATION = /xmlns:[^\s=]+\s*=\s*["']http:\/\/schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main["']/;
 
-/** The part in plain form, or null when it is plain already. */
-function plainPart(text: string, document: XmlDocument, xml: XmlPlatform): string | null {
+/** Whether the part changed: prefixed main-namespace elements made plain, table parts removed. */
+function makePlain(text: string, document: XmlDocument): boolean {
   // Walking every element of a large sheet costs more than looking at its text first.
   const tables = text.includes("tableParts") ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "tableParts")) : [];
   for (const element of tables) element.parentNode?.removeChild(element);
   const prefixed = MAIN_PREFIX_DECLARATION.test(text)
     ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "*")).filter((element) => !!element.prefix)
     : [];
-  if (prefixed.length === 0 && tables.length === 0) return null;
   // The last first: its children are plain already when it is replaced.
   for (const element of prefixed.reverse()) {
     const plain = document.createElementNS(MAIN_NS, element.localName);
@@ -167,7 +170,48 @@ function plainPart(text: string, document: XmlDocument, xml: XmlPlatform): strin
     while (element.firstChild) plain.appendChild(element.firstChild);
     element.parentNode?.replaceChild(plain, element);
   }
-  return new xml.XMLSerializer().serializeToString(document);
+  return prefixed.length > 0 || tables.length > 0;
+}
+
+/** A cell range "A1:C3" (or one cell) as its number of cells; null when it is no range. */
+function rangeCells(ref: string): number | null {
+  const match = /^\$?([A-Z]{1,3})\$?(\d{1,7})(?::\$?([A-Z]{1,3})\$?(\d{1,7}))?$/i.exec(ref.trim());
+  if (!match) return null;
+  const column = (letters: string) => [...letters.toUpperCase()].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
+  const [, c1, r1, c2 = c1!, r2 = r1!] = match;
+  return (Math.abs(column(c2) - column(c1!)) + 1) * (Math.abs(Number(r2) - Number(r1)) + 1);
+}
+
+// Elements the reader expands into one object per cell or column although
+// nothing of them is read: validations, column formats and defined names.
+const UNREAD_EXPANDING = ["dataValidations", "cols", "definedNames"] as const;
+
+/**
+ * Whether the part changed. The reader expands every merge cell by cell and
+ * compares each with all earlier ones, so merges are bounded before it sees
+ * them (they stay: a merged cell reads as its first cell); the expanding
+ * elements nothing is read from are removed.
+ */
+function boundExpansions(text: string, document: XmlDocument): boolean {
+  let changed = false;
+  for (const name of UNREAD_EXPANDING) {
+    if (!text.includes(name)) continue;
+    for (const element of Array.from(document.getElementsByTagName(name))) {
+      element.parentNode?.removeChild(element);
+      changed = true;
+    }
+  }
+  if (!text.includes("mergeCell")) return changed;
+  const merges = Array.from(document.getElementsByTagName("mergeCell"));
+  if (merges.length > WORKBOOK_MERGE_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
+  let cells = 0;
+  for (const merge of merges) {
+    const area = rangeCells(merge.getAttribute("ref") ?? "");
+    if (area === null) throw new UserFacingError(WORKBOOK_MESSAGES.unreadable);
+    cells += area;
+    if (cells > WORKBOOK_MERGED_CELL_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
+  }
+  return changed;
 }
 
 /** Reads the bytes of an .xlsx file; fails with a user text. */
@@ -182,8 +226,9 @@ export async function loadVocabularyWorkbook(bytes: Uint8Array, xml?: XmlPlatfor
       const text = decodePart(data);
       characters += text.length;
       if (characters > WORKBOOK_XML_MAX_CHARS) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
-      const plain = plainPart(text, parsePart(text, platform), platform);
-      if (plain !== null) entries[name] = strToU8(plain);
+      const document = parsePart(text, platform);
+      const plain = makePlain(text, document);
+      if (boundExpansions(text, document) || plain) entries[name] = strToU8(new platform.XMLSerializer().serializeToString(document));
     }
     // Stored, not deflated again: the reader only copies the entries out.
     const rebuilt = zipSync(entries, { level: 0 });
