@@ -107,6 +107,9 @@ describe("exported workbook", () => {
     ["a/b", "terms", "a_b-术语.xlsx"],
     ["a/b", "sensitiveWords", "a_b-敏感词.xlsx"],
     ['c:\\d*?"<>|e', "replacements", "c__d______e-替换词.xlsx"],
+    // A name from the service: cut by whole characters so that the suffix stays (240 bytes in all).
+    ["词".repeat(100), "terms", `${"词".repeat(76)}-术语.xlsx`],
+    ["..", "terms", "词库-术语.xlsx"],
   ] as const)("%s on %s is offered as %s", (name, tab, file) => {
     expect(exportFileName(name, tab)).toBe(file);
   });

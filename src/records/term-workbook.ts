@@ -8,6 +8,7 @@
 import { strToU8, unzipSync, zipSync, type UnzipFileInfo, type Unzipped } from "fflate";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
+import { fileNameWithSuffix } from "../common/file-names.js";
 import { directionKey, TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
 import { planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE, type TermPair, type VocabularyRowPlan } from "./term-pairs.js";
 
@@ -324,9 +325,9 @@ export function uniqueSheetName(wanted: string, taken: Set<string>): string {
   return name;
 }
 
-/** "{name}-术语.xlsx" and the like, with the characters file systems refuse replaced. */
+/** "{name}-术语.xlsx" and the like: the library's name made safe and cut so that the suffix stays whole. */
 export function exportFileName(libraryName: string, tab: TermExportTab): string {
-  return `${libraryName.replace(/[\\/:*?"<>|]/g, "_")}-${FILE_SUFFIX[tab]}.xlsx`;
+  return fileNameWithSuffix(libraryName, `-${FILE_SUFFIX[tab]}.xlsx`, "词库");
 }
 
 function styleSheet(sheet: Worksheet, columns: number): void {
