@@ -90,6 +90,16 @@ async function folderPicker(r: RoadHost): Promise<Page> {
   }, "the folder picker");
 }
 
+/** Picks the export root in the shell's own folder picker. */
+async function chooseExportRoot(r: RoadHost): Promise<void> {
+  await r.click("main", "button:text-is('浏览')");
+  const picker = await folderPicker(r);
+  await picker.locator("input[type=text]").fill(exportRoot);
+  await picker.locator("input[type=text]").press("Enter");
+  await picker.locator("#ok").click();
+  await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
+}
+
 describe("records page", () => {
   it("searches, pages, opens a record with several languages and exports it through the folder picker", async () => {
     const r = road!;
@@ -125,12 +135,7 @@ describe("records page", () => {
 
     await r.click("main", ".records__export");
     await r.waitInPage("main", exists("[data-export-folder]"));
-    await r.click("main", "button:text-is('浏览')");
-    const picker = await folderPicker(r);
-    await picker.locator("input[type=text]").fill(exportRoot);
-    await picker.locator("input[type=text]").press("Enter");
-    await picker.locator("#ok").click();
-    await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
+    await chooseExportRoot(r);
     await shot(page, "export-dialog");
     await r.click("main", "button[type=submit]");
     const folder = join(exportRoot, "周会 多语");
@@ -207,14 +212,7 @@ describe("records page", () => {
     // The field is filled with what the host accepts: cut by whole characters to 255 bytes, the override gone.
     const prefilled = `长名${"长".repeat(83)}`;
     expect(await r.evaluate("main", `document.querySelector("[data-export-folder]").value`)).toBe(prefilled);
-    if ((await r.evaluate("main", `document.querySelector("input[aria-label='导出位置']").value`)) !== exportRoot) {
-      await r.click("main", "button:text-is('浏览')");
-      const picker = await folderPicker(r);
-      await picker.locator("input[type=text]").fill(exportRoot);
-      await picker.locator("input[type=text]").press("Enter");
-      await picker.locator("#ok").click();
-      await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
-    }
+    if ((await r.evaluate("main", `document.querySelector("input[aria-label='导出位置']").value`)) !== exportRoot) await chooseExportRoot(r);
 
     // 86 Chinese characters are more than one folder entry holds: refused as invalid, not as taken.
     await page.locator("[data-export-folder]").fill("周".repeat(86));
