@@ -4,7 +4,8 @@
 // unpacked here within fixed bounds (declared sizes summed first, each entry
 // inflated into a buffer of its declared size) and its XML parts are put into
 // the plain form the reader understands (no prefix on the main namespace, no
-// table parts); the reader then gets a package rebuilt from those entries.
+// table parts, merges within bounds, none of the elements it would expand cell
+// by cell for nothing); the reader then gets a package rebuilt from those entries.
 import { strToU8, unzipSync, zipSync, type UnzipFileInfo, type Unzipped } from "fflate";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
