@@ -32,7 +32,8 @@ async function editing(terms: VocabularyTerm[] = [], offerDownload = vi.fn()) {
 /** A chosen file whose reading the test finishes. */
 function slowFile(name: string, size = 10) {
   const content = deferred<string>();
-  return { file: { name, size, text: () => content.promise } as unknown as File, finish: content.resolve };
+  const arrayBuffer = () => content.promise.then((text) => new TextEncoder().encode(text).buffer);
+  return { file: { name, size, text: () => content.promise, arrayBuffer } as unknown as File, finish: content.resolve };
 }
 
 describe("addTerms", () => {
@@ -130,6 +131,34 @@ describe("bulk add", () => {
     second.finish("乙,B");
     await late;
     expect(b.bulk.text).toBe("");
+  });
+});
+
+describe("text files in other encodings", () => {
+  // "心电图,ECG" in GBK, and "心电图\tECG" in UTF-16 LE with its mark, as spreadsheets save them.
+  const GBK = [0xd0, 0xc4, 0xb5, 0xe7, 0xcd, 0xbc, 0x2c, 0x45, 0x43, 0x47];
+  const UTF16 = [0xff, 0xfe, 0xc3, 0x5f, 0x35, 0x75, 0xfe, 0x56, 0x09, 0x00, 0x45, 0x00, 0x43, 0x00, 0x47, 0x00];
+
+  it.each([
+    ["a GBK file", "terms.csv", GBK, "心电图,ECG"],
+    ["a UTF-16 file with its mark", "terms.txt", UTF16, "心电图\tECG"],
+  ])("%s fills the text with its terms", async (_, name, bytes, text) => {
+    const { s, b } = await editing();
+    b.openBulk();
+    await b.importFile(new File([new Uint8Array(bytes)], name));
+    expect(s.error).toBe("");
+    expect(b.bulk.text).toBe(text);
+    b.importPairs();
+    expect(s.selected!.content.terms[0]).toMatchObject({ sourceText: "心电图", targetText: "ECG" });
+  });
+
+  it("a file that decodes as nothing adds nothing and says why", async () => {
+    const { s, b } = await editing();
+    b.openBulk();
+    await b.importFile(new File([new Uint8Array([0x61, 0x2c, 0x80, 0xff])], "terms.csv"));
+    expect(b.bulk.text).toBe("");
+    expect(s.error).toBe("无法识别词条文件的文字编码，请将文件另存为 UTF-8 编码后重试");
+    expect(b.bulk.importing).toBe(false);
   });
 });
 

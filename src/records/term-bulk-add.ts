@@ -7,7 +7,7 @@ import { downloadUrl } from "../shell/download-file.js";
 import { userErrorMessage } from "../shell/error-messages.js";
 import { toPlain } from "../shell/plain-data.js";
 import { mergeLibraryTerms } from "./term-merge.js";
-import { pairsAsText, parseLibraryPairs, planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE } from "./term-pairs.js";
+import { decodeTermFile, pairsAsText, parseLibraryPairs, planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE } from "./term-pairs.js";
 import type { TermExportTab } from "./term-workbook.js";
 
 export const CONFLICT_SHOWN = 8;
@@ -116,7 +116,7 @@ export function createBulkAdd(core: BulkAddCore, options: BulkAddOptions = {}) {
         });
         text = pairsAsText(groups[0]?.rows ?? []);
       } else {
-        text = await file.text();
+        text = decodeTermFile(new Uint8Array(await file.arrayBuffer()));
       }
       if (bulk.open && current()) bulk.text = text;
     } catch (error) {
