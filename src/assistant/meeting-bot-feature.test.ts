@@ -136,6 +136,7 @@ describe("entering", () => {
     ["nobody is signed in", { tokens: [null] }, TEXTS.signIn],
     ["the account changes between the two readings", { tokens: ["first", "second"] }, TEXTS.accountChanged],
     ["a caption session is live", { deps: { isOrdinaryAudioBusy: () => true } }, "请先结束当前同传任务"],
+    ["the service address is not an address", { deps: { getMeetingBotApiBaseUrl: () => "bot.example/api" } }, "无效的机器人服务地址"],
   ] as const)("refuses when %s and builds nothing", async (_label, options, message) => {
     const rig = setup(options);
     await rig.windowManager.openMain();
