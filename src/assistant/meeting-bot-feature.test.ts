@@ -315,6 +315,20 @@ describe("leaving, questions and the window", () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["the capture master of a meeting being prepared", "PREPARING", DEVICE, "本机是收声主设备。退出后，其他机器人也会失去会议原声，请先安排另一台电脑接收原声。"],
+    ["the capture master of an ended meeting", "STOPPED", DEVICE, "本机的收音和译音输出将停止，退出后恢复 Quor 主界面。"],
+    ["a backup computer of an ended meeting", "STOPPED", OTHER, "本机的收音和译音输出将停止，退出后恢复 Quor 主界面。"],
+  ] as const)("the exit question for %s", async (_label, status, captureDeviceId, detail) => {
+    const rig = await entered();
+    joined(rig.feature, {}, { status, captureDeviceId });
+    const win = rig.assistant();
+    void rig.ask(win, bot.leave);
+    await until(() => rig.prompts(win).length === 1);
+    expect(rig.prompts(win)[0]).toMatchObject({ message: "退出会议助手？", detail });
+    rig.feature.cancelPrompt();
+  });
+
   it("the responsible computer of a running meeting ends it first; a failed stop asks again with the reason", async () => {
     const rig = await entered();
     joined(rig.feature, {}, { captureDeviceId: null });

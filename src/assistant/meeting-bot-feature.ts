@@ -405,7 +405,8 @@ export class MeetingBotFeature extends EventEmitter {
         );
       }
     }
-    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId;
+    // Once the meeting has ended nobody depends on this computer's sound any more.
+    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId && task.status !== "STOPPED";
     if (kind === "exit") {
       return this.confirm(
         "退出会议助手？",
