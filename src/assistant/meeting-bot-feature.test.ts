@@ -132,11 +132,11 @@ function joined(feature: MeetingBotFeature, patch: Partial<RobotSnapshot> = {}, 
 
 describe("entering", () => {
   it.each([
-    ["no service address is configured", { deps: { getMeetingBotApiBaseUrl: () => "" } }, TEXTS.noService],
+    ["no service address is configured", { deps: { getMeetingBotApiBaseUrl: (): string => "" } }, TEXTS.noService],
     ["nobody is signed in", { tokens: [null] }, TEXTS.signIn],
     ["the account changes between the two readings", { tokens: ["first", "second"] }, TEXTS.accountChanged],
     ["a caption session is live", { deps: { isOrdinaryAudioBusy: () => true } }, "请先结束当前同传任务"],
-    ["the service address is not an address", { deps: { getMeetingBotApiBaseUrl: () => "bot.example/api" } }, "无效的机器人服务地址"],
+    ["the service address is not an address", { deps: { getMeetingBotApiBaseUrl: (): string => "bot.example/api" } }, "无效的机器人服务地址"],
   ] as const)("refuses when %s and builds nothing", async (_label, options, message) => {
     const rig = setup(options);
     await rig.windowManager.openMain();

@@ -1150,4 +1150,21 @@ describe("leaving", () => {
     await expect(drive(h.controller.leave())).rejects.toThrow("音频组件无法关闭");
     expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
   });
+
+  it("after a failed audio release the next leave closes what survived and sends LEAVE once", async () => {
+    const h = setup();
+    await h.running({ capture: true });
+    await h.state();
+    await advance(100);
+    h.audio.closeFailure = "音频组件尚未退出，请重试退出会议助手";
+    h.audio.closeFailuresLeft = 1;
+    await expect(drive(h.controller.leave())).rejects.toThrow("音频组件尚未退出，请重试退出会议助手");
+    expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
+    await drive(h.controller.leave());
+    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
+    expect([...h.audio.captures, ...h.audio.watches].every((handle) => handle.closed)).toBe(true);
+    expect(h.audio.sinks.every((sink) => sink.closed)).toBe(true);
+    await drive(h.controller.leave());
+    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
+  });
 });

@@ -493,7 +493,7 @@ export class RobotLiveMedia implements LiveMediaPart {
     this.core.value.inputLevel = 0;
     const handle = this.capture;
     this.capture = undefined;
-    if (handle) await handle.close();
+    if (handle) await this.core.closeOrKeep(handle);
   }
 
   private async stopCapture(): Promise<void> {
@@ -505,20 +505,28 @@ export class RobotLiveMedia implements LiveMediaPart {
   private async stopProcessWatch(): Promise<void> {
     const watch = this.processWatch;
     this.processWatch = undefined;
-    if (watch) await watch.close();
+    if (watch) await this.core.closeOrKeep(watch);
   }
 
+  /**
+   * Closes every native handle, each even when another fails; what fails to
+   * close is kept, so that a retried release closes it then.
+   */
   async releaseAudio(): Promise<void> {
-    await this.setup.closeSelfTest();
+    let failure: unknown;
+    const attempt = (step: () => Promise<void>) => step().catch((error: unknown) => void (failure ??= error));
+    await attempt(() => this.core.closeSurvivors());
+    await attempt(() => this.setup.closeSelfTest());
     if (this.processWatchStarting) await this.processWatchStarting.catch(noop);
-    await this.stopProcessWatch();
+    await attempt(() => this.stopProcessWatch());
     if (this.reconcileTask) await this.reconcileTask.catch(noop);
-    await this.stopCapture();
+    await attempt(() => this.stopCapture());
     const output = this.output;
     this.output = undefined;
     this.bindingKey = "";
-    if (output) await output.close();
-    await this.setup.closeTestSink();
+    if (output) await attempt(() => this.core.closeOrKeep(output));
+    await attempt(() => this.setup.closeTestSink());
+    if (failure !== undefined) throw failure;
   }
 
   private mediaEvents(generation: number): RobotMediaEvents {

@@ -287,7 +287,11 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
 
   /** Leaves for good: the machinery stops, the audio is released, then the service hears LEAVE. */
   leave(): Promise<void> {
-    this.leaving ??= this.leaveOnce();
+    // A failed leave ends its attempt, so that the next exit tries again.
+    this.leaving ??= this.leaveOnce().catch((error: unknown) => {
+      this.leaving = undefined;
+      throw error;
+    });
     return this.leaving;
   }
 
