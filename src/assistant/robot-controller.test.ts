@@ -470,6 +470,33 @@ describe("buffers and capture", () => {
     expect(snap(h).outputting).toBe(true);
   });
 
+  it("held voice stays whole samples: a chunk of an odd length is dropped, the trim cuts whole samples", async () => {
+    const h = setup();
+    await h.prepared();
+    h.update((task) => {
+      task.status = "RUNNING";
+    });
+    const sink = h.audio.sinks.at(-1)!;
+    const opened = deferred<void>();
+    sink.open = () => opened.promise;
+    const played: Uint8Array[] = [];
+    sink.play = (slice) => {
+      played.push(slice.pcm);
+      return Promise.resolve();
+    };
+    const state = await h.state();
+    // 51 chunks of 1920 bytes and one of 1921: past the 96000 bytes held, so the oldest is trimmed.
+    for (let sequence = 0; sequence < 52; sequence += 1) h.media.events.audio(voiceChunk(state, sequence, sequence === 10 ? 1921 : 1920));
+    opened.resolve();
+    await advance(3000);
+    const bytes = Buffer.concat(played);
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.length % 2).toBe(0);
+    const samples = new Set<number>();
+    for (let at = 0; at + 1 < bytes.length; at += 2) samples.add(bytes.readInt16LE(at));
+    expect([...samples].sort()).toEqual([-8192, 8192]);
+  });
+
   it("a capture start holding a 13th frame faults and clears the checks", async () => {
     const h = setup();
     h.audio.captureGate = deferred<void>();

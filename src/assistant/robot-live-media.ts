@@ -21,6 +21,7 @@ import {
   SUMMARY_INTERVAL_MS,
   TEXTS,
   VOICE_BYTES_PER_MS,
+  VOICE_SAMPLE_BYTES,
   captureKeyOf,
   outputKeyOf,
 } from "./robot-controller-rules.js";
@@ -193,6 +194,8 @@ export class RobotLiveMedia implements LiveMediaPart {
     const state = this.latest;
     const key = `${chunk.streamId}:${chunk.outputEpoch}`;
     if (this.core.outputBlocked || !state?.output || key !== outputKeyOf(state)) return;
+    // Half a sample would shift every later sample of the stream by one byte.
+    if (chunk.pcm.byteLength % VOICE_SAMPLE_BYTES !== 0) return;
     if (this.outputKey === key && this.output) {
       if (!this.output.enqueue(chunk)) {
         if (!this.core.outputFailure) this.recovery.failOutput(TEXTS.voiceRefused);
@@ -207,7 +210,8 @@ export class RobotLiveMedia implements LiveMediaPart {
     while (this.pendingAudioBytes > MAX_HELD_AUDIO_BYTES && this.pendingAudio.length > 0) {
       const excess = this.pendingAudioBytes - MAX_HELD_AUDIO_BYTES;
       const first = this.pendingAudio[0]!;
-      const dropped = Math.min(excess, first.pcm.byteLength);
+      // Whole samples only, so that what stays keeps its alignment.
+      const dropped = Math.min(Math.ceil(excess / VOICE_SAMPLE_BYTES) * VOICE_SAMPLE_BYTES, first.pcm.byteLength);
       if (dropped === first.pcm.byteLength) this.pendingAudio.shift();
       else this.pendingAudio[0] = { ...first, pcm: first.pcm.subarray(dropped) };
       this.pendingAudioBytes -= dropped;
