@@ -1028,8 +1028,8 @@ describe("prepare", () => {
   it("an unconfirmed pause sends NOT_READY before READY", async () => {
     const h = setup();
     await h.running();
-    double.fault("command", { status: 503, body: "down" });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    double.fault("command", { stall: true });
+    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow();
     expect(snap(h).reconnecting ?? false).toBe(false);
     await h.controller.resetPreparation();
     await drive(h.controller.testOutput());
@@ -1109,16 +1109,33 @@ describe("meeting commands", () => {
     expect(finished.checks).toEqual(ended.checks);
   });
 
-  it("a refused pause keeps the output blocked and arms no retry", async () => {
+  it("a refused pause leaves the output playing as the service still has it, and arms no retry", async () => {
     const h = setup();
     await h.running({ provider: "READY" });
+    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
     double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
     await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
     expect(snap(h).error).toBe("任务状态已变化，请刷新后重新确认");
     await h.state();
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+    await advance(100);
+    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
+    const state = await h.state();
+    const sink = h.audio.sinks.at(-1)!;
+    const before = sink.played;
+    h.media.events.audio(voiceChunk(state, 1, 4800));
+    await advance(500);
+    expect(sink.played).toBeGreaterThan(before);
     await advance(5000, 250);
     expect(h.events("output_retry")).toEqual([]);
+  });
+
+  it("a pause the service never answered keeps the output blocked", async () => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    double.fault("command", { stall: true });
+    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow("会议助手服务响应超时，请稍后重试");
+    await h.state();
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
   });
 
   it("a recording of the translation needs live output", async () => {
