@@ -364,6 +364,24 @@ describe("leaving, questions and the window", () => {
     expect(rig.prompts(win)[1]).toMatchObject({ kind: "notice", message: TEXTS.setupBusyExit, button: "确定" });
   });
 
+  it("a crash while a set-up runs cannot trap the app: no question goes to the dead page, and closing or quitting leaves", async () => {
+    const rig = await entered();
+    const win = rig.assistant();
+    const busy = vi.spyOn(rig.feature.captureDriver!, "busy", "get").mockReturnValue(true);
+    rig.shell.crashPage(win);
+    await until(() => rig.events("renderer_gone").length === 1);
+    await flush();
+    expect(rig.prompts(win)).toEqual([]);
+    expect(rig.feature.mode.state).not.toBe("normal");
+    busy.mockReturnValue(false);
+    expect(await rig.feature.confirm("将当前电脑设为收声主设备？", "", "确认")).toBe(false);
+    expect(await rig.feature.confirmQuit()).toBe(true);
+    win.close();
+    await until(() => rig.feature.mode.state === "normal");
+    expect(rig.prompts(win)).toEqual([]);
+    expect(rig.main().isVisible()).toBe(true);
+  });
+
   it("a crashed page stops the audio and brings main back; a window closed from outside keeps the mode", async () => {
     const rig = await entered();
     const stop = vi.spyOn(rig.feature.controller!, "emergencyStop");

@@ -327,8 +327,9 @@ export class MeetingBotFeature extends EventEmitter {
 
   async confirm(message: string, detail: string, button: string): Promise<boolean> {
     if (this.pendingPrompt) return false;
-    await this.focus();
-    if (this.pendingPrompt) return false;
+    const window = await this.focus();
+    // A dead page never answers: the question must not take the slot for good.
+    if (this.pendingPrompt || !window.isPageAlive()) return false;
     const id = randomUUID();
     return new Promise<boolean>((resolve) => {
       this.pendingPrompt = { id, settle: resolve };
@@ -340,7 +341,7 @@ export class MeetingBotFeature extends EventEmitter {
   showError(error: unknown): void {
     const text = errorText(error, TEXTS.exitFailed);
     const window = this.window;
-    if (!window || window.isDestroyed() || this.pendingPrompt) return;
+    if (!window || window.isDestroyed() || !window.isPageAlive() || this.pendingPrompt) return;
     const id = randomUUID();
     this.pendingPrompt = { id, settle: () => undefined };
     this.pushToAssistant(MEETING_BOT_CHANNELS.meetingBot.onPrompt, { id, kind: "notice", message: text, detail: "", button: "确定" });
@@ -377,6 +378,8 @@ export class MeetingBotFeature extends EventEmitter {
   }
 
   async confirmLeaving(kind: LeaveKind): Promise<boolean> {
+    // After a crash of the page nobody can be asked; its audio was stopped then, and leaving is what the crash asked for.
+    if (this.window && !this.window.isDestroyed() && !this.window.isPageAlive()) return true;
     const verb = kind === "exit" ? "退出" : "退出 Quor";
     const controller = this.controller;
     const snapshot = controller?.snapshot();
