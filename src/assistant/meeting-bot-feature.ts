@@ -333,8 +333,9 @@ export class MeetingBotFeature extends EventEmitter {
 
   async confirm(message: string, detail: string, button: string): Promise<boolean> {
     if (this.pendingPrompt) return false;
-    await this.focus();
-    if (this.pendingPrompt) return false;
+    const window = await this.focus();
+    // A dead page never answers: the question must not take the slot for good.
+    if (this.pendingPrompt || !window.isPageAlive()) return false;
     const id = randomUUID();
     return new Promise<boolean>((resolve) => {
       this.pendingPrompt = { id, settle: resolve };
@@ -346,7 +347,7 @@ export class MeetingBotFeature extends EventEmitter {
   showError(error: unknown): void {
     const text = errorText(error, TEXTS.exitFailed);
     const window = this.window;
-    if (!window || window.isDestroyed() || this.pendingPrompt) return;
+    if (!window || window.isDestroyed() || !window.isPageAlive() || this.pendingPrompt) return;
     const id = randomUUID();
     this.pendingPrompt = { id, settle: () => undefined };
     this.pushToAssistant(MEETING_BOT_CHANNELS.meetingBot.onPrompt, { id, kind: "notice", message: text, detail: "", button: "确定" });
@@ -383,6 +384,8 @@ export class MeetingBotFeature extends EventEmitter {
   }
 
   async confirmLeaving(kind: LeaveKind): Promise<boolean> {
+    // After a crash of the page nobody can be asked; its audio was stopped then, and leaving is what the crash asked for.
+    if (this.window && !this.window.isDestroyed() && !this.window.isPageAlive()) return true;
     const verb = kind === "exit" ? "退出" : "退出 Quor";
     const controller = this.controller;
     const snapshot = controller?.snapshot();
@@ -411,7 +414,8 @@ export class MeetingBotFeature extends EventEmitter {
         );
       }
     }
-    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId;
+    // Once the meeting has ended nobody depends on this computer's sound any more.
+    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId && task.status !== "STOPPED";
     if (kind === "exit") {
       return this.confirm(
         "退出会议助手？",

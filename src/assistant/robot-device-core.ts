@@ -131,6 +131,10 @@ export interface ControllerParts {
   commands: MeetingCommandsPart;
 }
 
+interface Closable {
+  close(): Promise<void>;
+}
+
 export class DeviceCore {
   readonly ports: RobotControllerPorts;
   readonly value: State = initialState();
@@ -146,6 +150,8 @@ export class DeviceCore {
   outputFailure = false;
   pauseUnconfirmed = false;
   private loggedPhase: string | undefined;
+  /** Native handles whose close failed: the next release closes them again. */
+  private readonly survivors = new Set<Closable>();
   private readonly onRecorderUpdated = () => this.publish();
   /** The controller's own events: "updated" with a snapshot, "subtitle" with a line. */
   readonly emit: (event: "updated" | "subtitle", payload: RobotSnapshot | RobotSubtitleLine) => void;
@@ -156,6 +162,24 @@ export class DeviceCore {
     this.wall = ports.wall ?? systemNow;
     this.emit = emit;
     ports.diagnostics?.on("updated", this.onRecorderUpdated);
+  }
+
+  /** Closes a native handle; one that fails to close is kept for `closeSurvivors`. */
+  async closeOrKeep(handle: Closable): Promise<void> {
+    try {
+      await handle.close();
+      this.survivors.delete(handle);
+    } catch (error) {
+      this.survivors.add(handle);
+      throw error;
+    }
+  }
+
+  /** Tries every handle that failed to close before; fails with the first failure. */
+  async closeSurvivors(): Promise<void> {
+    let failure: unknown;
+    for (const handle of [...this.survivors]) await this.closeOrKeep(handle).catch((error: unknown) => (failure ??= error));
+    if (failure !== undefined) throw failure;
   }
 
   /** Stops following the recorder once the device has left. */

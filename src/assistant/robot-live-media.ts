@@ -21,6 +21,7 @@ import {
   SUMMARY_INTERVAL_MS,
   TEXTS,
   VOICE_BYTES_PER_MS,
+  VOICE_SAMPLE_BYTES,
   captureKeyOf,
   outputKeyOf,
 } from "./robot-controller-rules.js";
@@ -193,6 +194,8 @@ export class RobotLiveMedia implements LiveMediaPart {
     const state = this.latest;
     const key = `${chunk.streamId}:${chunk.outputEpoch}`;
     if (this.core.outputBlocked || !state?.output || key !== outputKeyOf(state)) return;
+    // Half a sample would shift every later sample of the stream by one byte.
+    if (chunk.pcm.byteLength % VOICE_SAMPLE_BYTES !== 0) return;
     if (this.outputKey === key && this.output) {
       if (!this.output.enqueue(chunk)) {
         if (!this.core.outputFailure) this.recovery.failOutput(TEXTS.voiceRefused);
@@ -207,7 +210,8 @@ export class RobotLiveMedia implements LiveMediaPart {
     while (this.pendingAudioBytes > MAX_HELD_AUDIO_BYTES && this.pendingAudio.length > 0) {
       const excess = this.pendingAudioBytes - MAX_HELD_AUDIO_BYTES;
       const first = this.pendingAudio[0]!;
-      const dropped = Math.min(excess, first.pcm.byteLength);
+      // Whole samples only, so that what stays keeps its alignment.
+      const dropped = Math.min(Math.ceil(excess / VOICE_SAMPLE_BYTES) * VOICE_SAMPLE_BYTES, first.pcm.byteLength);
       if (dropped === first.pcm.byteLength) this.pendingAudio.shift();
       else this.pendingAudio[0] = { ...first, pcm: first.pcm.subarray(dropped) };
       this.pendingAudioBytes -= dropped;
@@ -493,7 +497,7 @@ export class RobotLiveMedia implements LiveMediaPart {
     this.core.value.inputLevel = 0;
     const handle = this.capture;
     this.capture = undefined;
-    if (handle) await handle.close();
+    if (handle) await this.core.closeOrKeep(handle);
   }
 
   private async stopCapture(): Promise<void> {
@@ -505,20 +509,28 @@ export class RobotLiveMedia implements LiveMediaPart {
   private async stopProcessWatch(): Promise<void> {
     const watch = this.processWatch;
     this.processWatch = undefined;
-    if (watch) await watch.close();
+    if (watch) await this.core.closeOrKeep(watch);
   }
 
+  /**
+   * Closes every native handle, each even when another fails; what fails to
+   * close is kept, so that a retried release closes it then.
+   */
   async releaseAudio(): Promise<void> {
-    await this.setup.closeSelfTest();
+    let failure: unknown;
+    const attempt = (step: () => Promise<void>) => step().catch((error: unknown) => void (failure ??= error));
+    await attempt(() => this.core.closeSurvivors());
+    await attempt(() => this.setup.closeSelfTest());
     if (this.processWatchStarting) await this.processWatchStarting.catch(noop);
-    await this.stopProcessWatch();
+    await attempt(() => this.stopProcessWatch());
     if (this.reconcileTask) await this.reconcileTask.catch(noop);
-    await this.stopCapture();
+    await attempt(() => this.stopCapture());
     const output = this.output;
     this.output = undefined;
     this.bindingKey = "";
-    if (output) await output.close();
-    await this.setup.closeTestSink();
+    if (output) await attempt(() => this.core.closeOrKeep(output));
+    await attempt(() => this.setup.closeTestSink());
+    if (failure !== undefined) throw failure;
   }
 
   private mediaEvents(generation: number): RobotMediaEvents {

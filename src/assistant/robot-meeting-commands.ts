@@ -9,10 +9,12 @@ import type {
   RobotRenameDetails,
   RobotRenameResult,
   RobotSnapshot,
+  RobotTask,
 } from "../bridge/types.js";
 import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
 import { LEAVE_TIMEOUT_MS, RECORDING_STOPS, TEXTS, pairsText } from "./robot-controller-rules.js";
 import { noop, type DeviceCore, type MeetingCommandsPart } from "./robot-device-core.js";
+import { RobotServiceError } from "./robot-service-client.js";
 
 export class RobotMeetingCommands implements MeetingCommandsPart {
   private readonly core: DeviceCore;
@@ -59,13 +61,29 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       if (!this.core.ready) throw new Error(TEXTS.prepareForPause);
       const credential = this.core.requireCredential();
       this.recovery.clearOutputRetry(!automatic);
+      const blockedBefore = this.core.outputBlocked;
       if (pause) {
         this.core.pauseUnconfirmed = true;
         void this.core.stopRecording(RECORDING_STOPS.pause);
         this.core.outputBlocked = true;
         this.live.stopOutput();
       }
-      const task = await this.core.ports.service.command(credential, pause ? "PAUSE_OUTPUT" : "RESUME_OUTPUT", this.core.revision());
+      let task: RobotTask;
+      try {
+        task = await this.core.ports.service.command(credential, pause ? "PAUSE_OUTPUT" : "RESUME_OUTPUT", this.core.revision());
+      } catch (error) {
+        // The service answered and did not pause: the meeting still hears this computer, so
+        // the output goes on as before. Without an answer the pause may have happened and
+        // the output stays blocked until the service says otherwise.
+        if (pause && error instanceof RobotServiceError && error.status !== 0 && this.core.ready && !this.core.closing) {
+          this.core.pauseUnconfirmed = false;
+          this.core.outputBlocked = blockedBefore;
+          this.core.updatePhase();
+          this.live.scheduleReconcile();
+          this.core.publish();
+        }
+        throw error;
+      }
       this.runner.assertOpen();
       this.live.applyTask(task);
       this.core.pauseUnconfirmed = false;
@@ -287,7 +305,11 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
 
   /** Leaves for good: the machinery stops, the audio is released, then the service hears LEAVE. */
   leave(): Promise<void> {
-    this.leaving ??= this.leaveOnce();
+    // A failed leave ends its attempt, so that the next exit tries again.
+    this.leaving ??= this.leaveOnce().catch((error: unknown) => {
+      this.leaving = undefined;
+      throw error;
+    });
     return this.leaving;
   }
 

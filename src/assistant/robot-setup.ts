@@ -217,7 +217,7 @@ export class RobotSetup implements SetupPart {
     const handle = this.captureSelfTest;
     this.captureSelfTest = undefined;
     this.core.value.inputLevel = 0;
-    if (handle) await handle.close();
+    if (handle) await this.core.closeOrKeep(handle);
   }
 
 
@@ -230,7 +230,7 @@ export class RobotSetup implements SetupPart {
   async closeTestSink(): Promise<void> {
     const sink = this.testSink;
     this.testSink = undefined;
-    if (sink) await sink.close();
+    if (sink) await this.core.closeOrKeep(sink);
   }
 
   /** Silences an output test at once; its sink is closed with the rest of the audio. */

@@ -188,27 +188,21 @@ describe("export", () => {
 });
 
 describe("offerDownloadByLink", () => {
-  it("clicks a link named for the file and releases its address a second later", () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
-    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:https://app.local/x");
-    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  it("clicks a link named for the file whose address carries the file's bytes", async () => {
     const clicks: Array<[string, string]> = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push([this.href, this.download]);
     });
     try {
-      offerDownloadByLink(new Blob(["x"]), "a_b-术语.xlsx");
-      expect(clicks).toEqual([["blob:https://app.local/x", "a_b-术语.xlsx"]]);
-      vi.advanceTimersByTime(999);
-      expect(revoke).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(revoke).toHaveBeenCalledWith("blob:https://app.local/x");
+      await offerDownloadByLink(new Blob(["术语"], { type: "text/plain" }), "a_b-术语.xlsx");
+      expect(clicks).toHaveLength(1);
+      const [href, name] = clicks[0]!;
+      expect(name).toBe("a_b-术语.xlsx");
+      expect(href).toMatch(/^data:text\/plain;base64,/);
+      expect(Buffer.from(href.slice(href.indexOf(",") + 1), "base64").toString("utf8")).toBe("术语");
       expect(document.querySelector("a[download]")).toBeNull();
     } finally {
       click.mockRestore();
-      create.mockRestore();
-      revoke.mockRestore();
-      vi.useRealTimers();
     }
   });
 });
