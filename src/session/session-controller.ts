@@ -145,10 +145,11 @@ export class SessionController extends EventEmitter {
   /** Raised by every start, stop and sign-out: a start or command that sees it move has been overtaken. */
   private startToken = 0;
   /**
-   * The last stop sent: the version it carried, the newest version seen in a
-   * command reply it overtook, and whether the service refused it.
+   * The last stop sent: the newest version known of its session (at first the
+   * one it carried, then that of any command reply it overtook), and whether
+   * the service refused it.
    */
-  private lastStop: { sessionId: string; sentVersion: number; newestVersion: number; refused: boolean } | undefined;
+  private lastStop: { sessionId: string; newestVersion: number; refused: boolean } | undefined;
 
   // start-up audio
   private readonly startupPcm = new StartupPcmHold();
@@ -682,7 +683,7 @@ export class SessionController extends EventEmitter {
       return this.copy();
     }
     const version = this.snapshot.statusVersion;
-    const sent = { sessionId, sentVersion: version, newestVersion: version, refused: false };
+    const sent = { sessionId, newestVersion: version, refused: false };
     this.lastStop = sent;
     try {
       const reply = await client.stop(sessionId, version);
