@@ -2,16 +2,24 @@
 // pointer (XTEST) drags the floating caption window by its caption area, the
 // work area's edge stops it, the lock stops it, the settings window opened
 // from it stacks above it with the focus, a password sign-in brings up no
-// window of the engine's own, and the meeting set-up's date-time fields read
-// in Chinese 24-hour form.
+// window of the engine's own, the meeting set-up's date-time fields read
+// in Chinese 24-hour form, and a message box or a folder picker over the main
+// window holds its pointer and keys, stays above it under the app's title and
+// gives the focus back. Screenshots of the screen go to test-output/desktop-x11/.
 import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import type { Rectangle } from "../../src/platform/shell.js";
 import { RoadHost } from "./support/road-host.js";
-import { removeViews } from "./support/views.js";
+import { ROOT, removeViews } from "./support/views.js";
 import { XDesktop, pause } from "./support/x-desktop.js";
+
+const SHOTS = join(ROOT, "test-output", "desktop-x11");
+const KEY_ESCAPE = 0xff1b;
+const KEY_A = 0x61;
 
 
 /** A point of the page's drag region nearest its middle, in page coordinates. */
@@ -61,6 +69,7 @@ let road: RoadHost | undefined;
 beforeAll(async () => {
   const display = process.env.DISPLAY;
   if (!display) throw new Error("these tests need an X display (npm test starts one)");
+  mkdirSync(SHOTS, { recursive: true });
   desktop = await XDesktop.connect(display);
   if (!(await desktop.hasWindowManager())) {
     // Run alone on a bare display: bring a window manager, as npm test does.
@@ -190,5 +199,97 @@ describe("desktop shell on X11", () => {
     await r.waitFor(() => overlay.isAlwaysOnTop(), "the pin to go back on");
     await pause(500);
     await settingsAbove();
+  });
+
+  describe("a box over the main window", () => {
+    /** The box the shell has open, once its page shows `ready`. */
+    const openBox = (r: RoadHost, ready: string) =>
+      r.waitFor(async () => {
+        const box = r.shell.allWindowsIncludingInternal().find((w) => w.internal && !w.isDestroyed());
+        const page = box?.playwrightPage;
+        if (!box || !page || !page.url().includes("dialog.html")) return undefined;
+        return (await page.evaluate(`!!document.querySelector(${JSON.stringify(ready)})`).catch(() => false)) ? { box, page } : undefined;
+      }, "the box");
+    /** Where an element of a window's page is on the screen. */
+    const onScreen = async (win: ChromiumWindow, page: Page, selector: string) => {
+      const at = await desktop.origin((await win.x11Window())!);
+      const rect = (await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+      return { x: at.x + rect.x, y: at.y + rect.y };
+    };
+    const countInput = (page: Page) =>
+      page.evaluate(`(() => { globalThis.__inputs = []; for (const t of ["pointerdown", "mousedown", "click", "keydown"]) addEventListener(t, (e) => globalThis.__inputs.push(t), true); })()`);
+    const inputs = (page: Page) => page.evaluate("globalThis.__inputs") as Promise<string[]>;
+
+    /** What a box over the main window must be: modal to it, above it, titled, holding its input. */
+    async function expectModal(r: RoadHost, box: ChromiumWindow, title: string, shot: string): Promise<void> {
+      const main = r.window("main") as ChromiumWindow;
+      const mainId = (await main.x11Window())!;
+      const boxId = (await box.x11Window())!;
+      expect(await desktop.title(boxId)).toBe(title);
+      expect(await desktop.transientFor(boxId)).toBe(mainId);
+      expect(await desktop.states(boxId)).toContain("_NET_WM_STATE_MODAL");
+      await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the box to take the focus", 5000);
+      const order = await desktop.stacking();
+      expect(order.indexOf(boxId)).toBeGreaterThan(order.indexOf(mainId));
+      // A real click on the main window, beside the box, and a key: the page gets neither.
+      const m = main.getBounds();
+      await desktop.click({ x: m.x + 60, y: m.y + m.height - 60 });
+      await desktop.key(KEY_A);
+      expect(await inputs(r.page("main"))).toEqual([]);
+      await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the focus to stay with the box", 5000);
+      const order2 = await desktop.stacking();
+      expect(order2.indexOf(boxId)).toBeGreaterThan(order2.indexOf(mainId));
+      // The box lies over its window: the window's part of the screen shows both.
+      await desktop.screenshot(join(SHOTS, `${shot}.png`), { x: Math.max(0, m.x - 20), y: Math.max(0, m.y - 20), width: m.width + 40, height: m.height + 40 });
+    }
+
+    /** After the box: the main window has the focus and takes input again. */
+    async function expectFocusBack(r: RoadHost): Promise<void> {
+      const main = r.window("main") as ChromiumWindow;
+      const mainId = (await main.x11Window())!;
+      await r.waitFor(() => !r.shell.allWindowsIncludingInternal().some((w) => w.internal && !w.isDestroyed()), "the box to close");
+      await r.waitFor(async () => (await desktop.activeWindow()) === mainId, "the focus back on the main window", 5000);
+      await r.waitInPage("main", "document.hasFocus()");
+      await desktop.key(KEY_A);
+      expect(await inputs(r.page("main"))).toContain("keydown");
+    }
+
+    it("the quit box holds the main window's input, stays above it titled Quor同传, and gives the focus back", async () => {
+      const r = road!;
+      // The floating window and its settings stay above every other window: out of the way first.
+      for (const mode of ["settings", "overlay"] as const) {
+        r.window(mode)?.close();
+        await r.waitFor(() => !r.window(mode), `the ${mode} window to close`);
+      }
+      await r.waitForWindow("main");
+      const main = r.window("main") as ChromiumWindow;
+      main.focus();
+      const page = r.page("main");
+      // The first request asks in the window; a second one brings the box at once.
+      r.shell.quit();
+      await r.waitInPage("main", `document.body.textContent.includes("确认退出")`);
+      r.shell.quit();
+      const { box, page: boxPage } = await openBox(r, "button");
+      expect(await boxPage.evaluate("document.querySelector('h1').textContent")).toBe("确认退出 Quor同传？");
+      await countInput(page);
+      await expectModal(r, box, "Quor同传", "quit-box");
+      // "取消" with a real click: the app goes on.
+      await desktop.click(await onScreen(box, boxPage, "button[data-index='0']"));
+      await expectFocusBack(r);
+      expect(r.exits).toEqual([]);
+      expect(r.window("main")).toBeDefined();
+    });
+
+    it("the export folder picker is modal to its window under its own title, and Escape cancels it", async () => {
+      const r = road!;
+      const page = r.page("main");
+      const chosen = r.bridgeCall("main", "records.chooseExportDirectory", "");
+      const { box } = await openBox(r, "#cancel");
+      await countInput(page);
+      await expectModal(r, box, "选择字幕导出位置", "folder-picker");
+      await desktop.key(KEY_ESCAPE);
+      expect(await chosen).toEqual({ ok: true, value: undefined });
+      await expectFocusBack(r);
+    });
   });
 });

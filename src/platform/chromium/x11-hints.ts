@@ -1,5 +1,5 @@
 // Window-manager hints Chromium has no switch for, written from Node over the
-// X11 protocol: always-on-top, skip-taskbar, sticky (EWMH _NET_WM_STATE),
+// X11 protocol: always-on-top, skip-taskbar, sticky, modal (EWMH _NET_WM_STATE),
 // no frame (_MOTIF_WM_HINTS with its own type), opacity
 // (_NET_WM_WINDOW_OPACITY, needs a compositor), parents (WM_TRANSIENT_FOR),
 // mapping, raising, activation, and window-manager moves
@@ -16,6 +16,7 @@ const ATOM_NAMES = [
   "_NET_WM_STATE_ABOVE",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_STICKY",
+  "_NET_WM_STATE_MODAL",
   "_NET_WM_WINDOW_OPACITY",
   "_MOTIF_WM_HINTS",
   "_NET_WM_NAME",
@@ -240,8 +241,11 @@ export class X11Hints {
     }
   }
 
-  /** Write every hint of the window's state; `decorated` false asks for no frame and no title bar. */
-  applyFlags(win: number, state: WindowState, decorated = state.frame): void {
+  /**
+   * Write every hint of the window's state; `decorated` false asks for no frame and no title bar, `modal`
+   * marks a box its transient parent must not take the focus from.
+   */
+  applyFlags(win: number, state: WindowState, decorated = state.frame, modal = false): void {
     if (this.#closed) return;
     const a = this.atoms;
     const X = this.X;
@@ -249,6 +253,7 @@ export class X11Hints {
       [a._NET_WM_STATE_ABOVE, state.alwaysOnTop],
       [a._NET_WM_STATE_SKIP_TASKBAR, state.skipTaskbar],
       [a._NET_WM_STATE_STICKY, state.visibleOnAllWorkspaces],
+      [a._NET_WM_STATE_MODAL, modal],
     ];
     // For a window not yet mapped the property is read at map time; a mapped one needs client messages.
     for (const [atom, on] of wanted) {
