@@ -134,8 +134,9 @@ export class ChromiumDialogs implements ShellDialogs {
         if (settled) return;
         settled = true;
         this.pending.delete(id);
-        resolveAnswer(answer);
+        // The parent takes input again before the asker hears the answer.
         window.destroy();
+        resolveAnswer(answer);
       };
       this.pending.set(id, { kind, options, cancelId, start, title, window, resolve: finish });
       window.once("closed", () => finish(null));
