@@ -3,7 +3,6 @@
 // client of the test's own reads it back as UTF-8, Chinese and emoji
 // included (the public web address is given with both). The screenshot goes
 // to test-output/desktop-clipboard/.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -13,7 +12,7 @@ import { ROAD_USER, type RoadServices } from "./support/services.js";
 import { signIn } from "./support/session-steps.js";
 import { SpeechRoad } from "./support/speech-road.js";
 import { ROOT } from "./support/views.js";
-import { XDesktop, pause } from "./support/x-desktop.js";
+import { openDesktop, type XDesktop } from "./support/x-desktop.js";
 
 const SHOTS = join(ROOT, "test-output", "desktop-clipboard");
 const WEB_PATH = "/听会页🎧";
@@ -21,17 +20,11 @@ const speechRoad = new SpeechRoad();
 let services: RoadServices | undefined;
 let road: RoadHost | undefined;
 let desktop: XDesktop;
-let windowManager: ChildProcess | null = null;
+let closeDesktop = () => {};
 
 beforeAll(async () => {
-  const display = process.env.DISPLAY;
-  if (!display) throw new Error("these tests need an X display (npm test starts one)");
   mkdirSync(SHOTS, { recursive: true });
-  desktop = await XDesktop.connect(display);
-  if (!(await desktop.hasWindowManager())) {
-    windowManager = spawn("openbox", [], { stdio: "ignore", env: process.env });
-    for (let i = 0; i < 100 && !(await desktop.hasWindowManager()); i++) await pause(50);
-  }
+  ({ desktop, close: closeDesktop } = await openDesktop());
   ({ services, road } = await speechRoad.start("quor-clipboard-", (s) => {
     s.env.QUOR_HEADLESS = "0";
     s.env.DESKTOP_PUBLIC_WEB_BASE_URL = `${s.desktop.url}${WEB_PATH}`;
@@ -40,8 +33,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await speechRoad.close();
-  desktop?.close();
-  windowManager?.kill("SIGTERM");
+  closeDesktop();
 });
 
 const q = (selector: string) => JSON.stringify(selector);

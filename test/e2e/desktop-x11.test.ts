@@ -6,7 +6,6 @@
 // in Chinese 24-hour form, and a message box or a folder picker over the main
 // window holds its pointer and keys, stays above it under the app's title and
 // gives the focus back. Screenshots of the screen go to test-output/desktop-x11/.
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -15,7 +14,7 @@ import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.
 import type { Rectangle } from "../../src/platform/shell.js";
 import { RoadHost } from "./support/road-host.js";
 import { ROOT, removeViews } from "./support/views.js";
-import { XDesktop, pause } from "./support/x-desktop.js";
+import { openDesktop, pause, type XDesktop } from "./support/x-desktop.js";
 
 const SHOTS = join(ROOT, "test-output", "desktop-x11");
 const KEY_ESCAPE = 0xff1b;
@@ -63,27 +62,19 @@ async function fieldText(page: Page, selector: string): Promise<string> {
 }
 
 let desktop: XDesktop;
-let windowManager: ChildProcess | null = null;
+let closeDesktop = () => {};
 let road: RoadHost | undefined;
 
 beforeAll(async () => {
-  const display = process.env.DISPLAY;
-  if (!display) throw new Error("these tests need an X display (npm test starts one)");
   mkdirSync(SHOTS, { recursive: true });
-  desktop = await XDesktop.connect(display);
-  if (!(await desktop.hasWindowManager())) {
-    // Run alone on a bare display: bring a window manager, as npm test does.
-    windowManager = spawn("openbox", [], { stdio: "ignore", env: process.env });
-    for (let i = 0; i < 100 && !(await desktop.hasWindowManager()); i++) await pause(50);
-  }
+  ({ desktop, close: closeDesktop } = await openDesktop());
   road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" } });
 });
 
 afterAll(async () => {
   await road?.close();
   removeViews();
-  desktop?.close();
-  windowManager?.kill("SIGTERM");
+  closeDesktop();
 });
 
 const x11Id = (r: RoadHost, mode: "main" | "overlay" | "settings") => (r.window(mode) as ChromiumWindow).x11Window();

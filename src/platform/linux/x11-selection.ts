@@ -5,18 +5,11 @@
 // Latin-1 STRING when the text fits it, and the TARGETS and TIMESTAMP answers.
 // The text is bounded by one ChangeProperty request, so no INCR transfer is
 // ever needed.
-import { createRequire } from "node:module";
+import { XA, internAtoms, openX11Display, x11Call as call, type X11Client } from "./x11-connection.js";
 
-const require = createRequire(import.meta.url);
-
-type XClient = any;
-
-const ATOM_NAMES = ["CLIPBOARD", "TARGETS", "TIMESTAMP", "UTF8_STRING", "TEXT", "text/plain;charset=utf-8", "MULTIPLE", "_QUOR_SELECTION_TIME"] as const;
+const ATOM_NAMES = ["CLIPBOARD", "TARGETS", "TIMESTAMP", "UTF8_STRING", "TEXT", "text/plain;charset=utf-8", "_QUOR_SELECTION_TIME"] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-const XA_ATOM = 4;
-const XA_INTEGER = 19;
-const XA_STRING = 31;
 const INPUT_ONLY = 2;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const PROP_MODE_REPLACE = 0;
@@ -25,10 +18,6 @@ const PROP_MODE_APPEND = 2;
 const CHANGE_PROPERTY_HEADER = 24;
 /** Never more than this, whatever the server would take in one request. */
 export const MAX_SELECTION_BYTES = 256 * 1024;
-
-function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(value))));
-}
 
 interface SelectionRequest {
   time: number;
@@ -46,7 +35,7 @@ export class X11SelectionOwner {
   #closed = false;
 
   private constructor(
-    private readonly X: XClient,
+    private readonly X: X11Client,
     private readonly window: number,
     private readonly atoms: Record<AtomName, number>,
     /** What one property write may carry. */
@@ -56,20 +45,14 @@ export class X11SelectionOwner {
 
   /** Connects to the display and makes the unmapped window the selection is owned by. */
   static async connect(displayName: string, onGone: () => void = () => {}): Promise<X11SelectionOwner> {
-    const x11 = require("x11") as { createClient(opts: object, cb: (err: unknown, display: any) => void): XClient };
-    const display = await new Promise<any>((resolve, reject) => {
-      const client = x11.createClient({ display: displayName }, (err, d) => (err ? reject(err) : resolve(d)));
-      client.on?.("error", (e: unknown) => reject(e));
-    });
+    const display = await openX11Display(displayName);
     const X = display.client;
-    const atoms = {} as Record<AtomName, number>;
-    for (const name of ATOM_NAMES) atoms[name] = await call<number>((cb) => X.InternAtom(false, name, cb));
+    const atoms = await internAtoms(X, ATOM_NAMES);
     const window = X.AllocID() as number;
     X.CreateWindow(window, display.screen[0].root, 0, 0, 1, 1, 0, 0, INPUT_ONLY, 0, { eventMask: PROPERTY_CHANGE_MASK });
     const requestUnits = Number(display.max_request_length) || 65535;
     const maxBytes = Math.min(MAX_SELECTION_BYTES, requestUnits * 4 - CHANGE_PROPERTY_HEADER);
     const owner = new X11SelectionOwner(X, window, atoms, maxBytes, onGone);
-    X.on("error", () => {});
     X.on("event", (ev: any) => owner.#onEvent(ev));
     X.on("end", () => owner.#gone());
     X.stream?.on?.("close", () => owner.#gone());
@@ -110,7 +93,7 @@ export class X11SelectionOwner {
     return new Promise((resolve, reject) => {
       if (this.#closed) return reject(new Error("the X connection is closed"));
       this.#timeWaiters.push(resolve);
-      this.X.ChangeProperty(PROP_MODE_APPEND, this.window, this.atoms._QUOR_SELECTION_TIME, XA_STRING, 8, Buffer.alloc(0));
+      this.X.ChangeProperty(PROP_MODE_APPEND, this.window, this.atoms._QUOR_SELECTION_TIME, XA.STRING, 8, Buffer.alloc(0));
     });
   }
 
@@ -149,16 +132,16 @@ export class X11SelectionOwner {
     if (req.time !== 0 && req.time < this.#ownedAt) return false;
     const put = (type: number, format: number, data: Buffer) => this.X.ChangeProperty(PROP_MODE_REPLACE, req.requestor, property, type, format, data);
     if (req.target === a.TARGETS) {
-      const targets = [a.TARGETS, a.TIMESTAMP, a.UTF8_STRING, a["text/plain;charset=utf-8"], a.TEXT, ...(this.#latin1 ? [XA_STRING] : [])];
+      const targets = [a.TARGETS, a.TIMESTAMP, a.UTF8_STRING, a["text/plain;charset=utf-8"], a.TEXT, ...(this.#latin1 ? [XA.STRING] : [])];
       const data = Buffer.alloc(targets.length * 4);
       targets.forEach((atom, i) => data.writeUInt32LE(atom, i * 4));
-      put(XA_ATOM, 32, data);
+      put(XA.ATOM, 32, data);
       return true;
     }
     if (req.target === a.TIMESTAMP) {
       const data = Buffer.alloc(4);
       data.writeUInt32LE(this.#ownedAt >>> 0, 0);
-      put(XA_INTEGER, 32, data);
+      put(XA.INTEGER, 32, data);
       return true;
     }
     if (req.target === a.UTF8_STRING || req.target === a.TEXT) {
@@ -169,8 +152,8 @@ export class X11SelectionOwner {
       put(req.target, 8, text);
       return true;
     }
-    if (req.target === XA_STRING && this.#latin1) {
-      put(XA_STRING, 8, this.#latin1);
+    if (req.target === XA.STRING && this.#latin1) {
+      put(XA.STRING, 8, this.#latin1);
       return true;
     }
     return false;

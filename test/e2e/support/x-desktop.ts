@@ -1,4 +1,5 @@
 // An X client of the tests' own, beside the app's.
+import { spawn, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { crc32, deflateSync } from "node:zlib";
@@ -220,4 +221,26 @@ export class XDesktop {
       this.X.terminate();
     } catch {}
   }
+}
+
+/**
+ * The test's X client on the display, with a window manager: the one running, else (a file run alone on a
+ * bare display) an openbox of its own, as npm test brings. `close` ends both.
+ */
+export async function openDesktop(): Promise<{ desktop: XDesktop; close(): void }> {
+  const display = process.env.DISPLAY;
+  if (!display) throw new Error("these tests need an X display (npm test starts one)");
+  const desktop = await XDesktop.connect(display);
+  let windowManager: ChildProcess | null = null;
+  if (!(await desktop.hasWindowManager())) {
+    windowManager = spawn("openbox", [], { stdio: "ignore", env: process.env });
+    for (let i = 0; i < 100 && !(await desktop.hasWindowManager()); i++) await pause(50);
+  }
+  return {
+    desktop,
+    close: () => {
+      desktop.close();
+      windowManager?.kill("SIGTERM");
+    },
+  };
 }
