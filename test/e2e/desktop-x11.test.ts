@@ -6,12 +6,14 @@
 // in Chinese 24-hour form, and a message box or a folder picker over the main
 // window holds its pointer and keys, stays above it under the app's title and
 // gives the focus back. Screenshots of the screen go to test-output/desktop-x11/.
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import type { Rectangle } from "../../src/platform/shell.js";
+import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { RoadHost } from "./support/road-host.js";
 import { ROOT, removeViews } from "./support/views.js";
 import { openDesktop, pause, type XDesktop } from "./support/x-desktop.js";
@@ -64,17 +66,21 @@ async function fieldText(page: Page, selector: string): Promise<string> {
 let desktop: XDesktop;
 let closeDesktop = () => {};
 let road: RoadHost | undefined;
+let speechFolder = "";
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   ({ desktop, close: closeDesktop } = await openDesktop());
-  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" } });
+  // A microphone for the floating session of the last test.
+  speechFolder = mkdtempSync(join(tmpdir(), "quor-x11-speech-"));
+  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" }, microphoneWav: makeSpeechWav(speechFolder).path, loopMicrophone: true });
 });
 
 afterAll(async () => {
   await road?.close();
   removeViews();
   closeDesktop();
+  if (speechFolder) rmSync(speechFolder, { recursive: true, force: true });
 });
 
 const x11Id = (r: RoadHost, mode: "main" | "overlay" | "settings") => (r.window(mode) as ChromiumWindow).x11Window();
@@ -211,38 +217,54 @@ describe("desktop shell on X11", () => {
       page.evaluate(`(() => { globalThis.__inputs = []; for (const t of ["pointerdown", "mousedown", "click", "keydown"]) addEventListener(t, (e) => globalThis.__inputs.push(t), true); })()`);
     const inputs = (page: Page) => page.evaluate("globalThis.__inputs") as Promise<string[]>;
 
-    /** What a box over the main window must be: modal to it, above it, titled, holding its input. */
-    async function expectModal(r: RoadHost, box: ChromiumWindow, title: string, shot: string): Promise<void> {
-      const main = r.window("main") as ChromiumWindow;
-      const mainId = (await main.x11Window())!;
+    /** A point of the window's on the screen that the box does not cover. */
+    async function besideBox(win: ChromiumWindow, boxId: number): Promise<{ x: number; y: number }> {
+      const at = await desktop.origin((await win.x11Window())!);
+      const { width, height } = win.getBounds();
+      const boxAt = await desktop.origin(boxId);
+      const [bl = 0, br = 0, bt = 0, bb = 0] = await desktop.frameExtents(boxId);
+      const box = { x: boxAt.x - bl, y: boxAt.y - bt, right: boxAt.x + 520 + br, bottom: boxAt.y + 460 + bb };
+      const corners = [
+        { x: at.x + 12, y: at.y + height - 12 },
+        { x: at.x + width - 12, y: at.y + height - 12 },
+        { x: at.x + 12, y: at.y + 12 },
+        { x: at.x + width - 12, y: at.y + 12 },
+      ];
+      const free = corners.find((p) => p.x < box.x || p.x > box.right || p.y < box.y || p.y > box.bottom);
+      if (!free) throw new Error("the box covers the whole window");
+      return free;
+    }
+
+    /** What a box over a window must be: modal to it, above it, titled, holding its input. */
+    async function expectModal(r: RoadHost, mode: "main" | "overlay", box: ChromiumWindow, title: string, shot: string): Promise<void> {
+      const parent = r.window(mode) as ChromiumWindow;
+      const parentId = (await parent.x11Window())!;
       const boxId = (await box.x11Window())!;
       expect(await desktop.title(boxId)).toBe(title);
-      expect(await desktop.transientFor(boxId)).toBe(mainId);
+      expect(await desktop.transientFor(boxId)).toBe(parentId);
       expect(await desktop.states(boxId)).toContain("_NET_WM_STATE_MODAL");
       await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the box to take the focus", 5000);
       const order = await desktop.stacking();
-      expect(order.indexOf(boxId)).toBeGreaterThan(order.indexOf(mainId));
-      // A real click on the main window, beside the box, and a key: the page gets neither.
-      const m = main.getBounds();
-      await desktop.click({ x: m.x + 60, y: m.y + m.height - 60 });
+      expect(order.indexOf(boxId)).toBeGreaterThan(order.indexOf(parentId));
+      // A real click on the window, beside the box, and a key: the page gets neither.
+      await desktop.click(await besideBox(parent, boxId));
       await desktop.key(KEY_A);
-      expect(await inputs(r.page("main"))).toEqual([]);
+      expect(await inputs(r.page(mode))).toEqual([]);
       await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the focus to stay with the box", 5000);
       const order2 = await desktop.stacking();
-      expect(order2.indexOf(boxId)).toBeGreaterThan(order2.indexOf(mainId));
-      // The box lies over its window: the window's part of the screen shows both.
+      expect(order2.indexOf(boxId)).toBeGreaterThan(order2.indexOf(parentId));
+      const m = r.window("main")!.getBounds();
       await desktop.screenshot(join(SHOTS, `${shot}.png`), { x: Math.max(0, m.x - 20), y: Math.max(0, m.y - 20), width: m.width + 40, height: m.height + 40 });
     }
 
-    /** After the box: the main window has the focus and takes input again. */
-    async function expectFocusBack(r: RoadHost): Promise<void> {
-      const main = r.window("main") as ChromiumWindow;
-      const mainId = (await main.x11Window())!;
+    /** After the box: its window has the focus and takes input again. */
+    async function expectFocusBack(r: RoadHost, mode: "main" | "overlay"): Promise<void> {
+      const parentId = (await (r.window(mode) as ChromiumWindow).x11Window())!;
       await r.waitFor(() => !r.shell.allWindowsIncludingInternal().some((w) => w.internal && !w.isDestroyed()), "the box to close");
-      await r.waitFor(async () => (await desktop.activeWindow()) === mainId, "the focus back on the main window", 5000);
-      await r.waitInPage("main", "document.hasFocus()");
+      await r.waitFor(async () => (await desktop.activeWindow()) === parentId, `the focus back on the ${mode} window`, 5000);
+      await r.waitInPage(mode, "document.hasFocus()");
       await desktop.key(KEY_A);
-      expect(await inputs(r.page("main"))).toContain("keydown");
+      expect(await inputs(r.page(mode))).toContain("keydown");
     }
 
     it("the quit box holds the main window's input, stays above it titled Quor同传, and gives the focus back", async () => {
@@ -263,10 +285,10 @@ describe("desktop shell on X11", () => {
       const { box, page: boxPage } = await openBox(r, "button");
       expect(await boxPage.evaluate("document.querySelector('h1').textContent")).toBe("确认退出 Quor同传？");
       await countInput(page);
-      await expectModal(r, box, "Quor同传", "quit-box");
+      await expectModal(r, "main", box, "Quor同传", "quit-box");
       // "取消" with a real click: the app goes on.
       await desktop.click(await onScreen(box, boxPage, "button[data-index='0']"));
-      await expectFocusBack(r);
+      await expectFocusBack(r, "main");
       expect(r.exits).toEqual([]);
       expect(r.window("main")).toBeDefined();
     });
@@ -277,10 +299,31 @@ describe("desktop shell on X11", () => {
       const chosen = r.bridgeCall("main", "records.chooseExportDirectory", "");
       const { box } = await openBox(r, "#cancel");
       await countInput(page);
-      await expectModal(r, box, "选择字幕导出位置", "folder-picker");
+      await expectModal(r, "main", box, "选择字幕导出位置", "folder-picker");
       await desktop.key(KEY_ESCAPE);
       expect(await chosen).toEqual({ ok: true, value: undefined });
-      await expectFocusBack(r);
+      await expectFocusBack(r, "main");
+    });
+
+    it("the question before ending a floating session stays above the always-on-top window it belongs to", async () => {
+      const r = road!;
+      await r.request("main", "window.openOverlay");
+      const { win: overlay, page } = await r.waitForWindow("overlay");
+      await r.waitFor(() => overlay.isVisible(), "the floating window to show");
+      await r.waitInPage("overlay", `!!document.querySelector("[aria-label='开始字幕']:not([disabled])")`);
+      const from = r.snapshots.length;
+      await r.click("overlay", "[aria-label='开始字幕']");
+      await r.waitForStatus("RUNNING", { from });
+      await countInput(page);
+      // As the window manager's close button would.
+      overlay.close();
+      const { box } = await openBox(r, "button");
+      await expectModal(r, "overlay", box, "结束字幕", "end-captions-box");
+      // Escape is "暂不结束": the session goes on, the window stays.
+      await desktop.key(KEY_ESCAPE);
+      await expectFocusBack(r, "overlay");
+      expect(r.snapshots.at(-1)?.status).toBe("RUNNING");
+      expect(overlay.isDestroyed()).toBe(false);
     });
   });
 });
