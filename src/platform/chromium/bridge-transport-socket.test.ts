@@ -103,7 +103,7 @@ describe("bridge socket before the secret", () => {
     const got: string[] = [];
     const secret = server.issue({
       take: (socket) => {
-        socket.on("message", (data) => void got.push(String(data.length)));
+        socket.on("message", (data) => void got.push(String(data.toString().length)));
         return true;
       },
     });
