@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import type { ChannelArgs, ChannelResult, NoticeChannel, PushChannel, PushPayload, RequestChannel } from "../bridge/channels.js";
 import { decodePageMessage, encodePush, encodeReply } from "../bridge/wire.js";
 import { PRELOAD_SOURCE, bundlePreload } from "./preload-bundle.js";
@@ -200,7 +201,7 @@ export class BridgeHost {
     try {
       value = await handler(window, ...args);
     } catch (error) {
-      return encodeReply({ ok: false, error: errorText(error) });
+      return encodeReply({ ok: false, error: fileSystemErrorMessage(error) ?? errorText(error) });
     }
     try {
       return encodeReply({ ok: true, value });
