@@ -9,6 +9,7 @@ import { mkdtemp, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { DriverComponent, DriverSetupSnapshot, DriverSetupStatus } from "../bridge/types.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import { ensurePrivateDirectory, readBoundedFile, removePrivateFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import { unrefTimeout, systemNow, type WallClock } from "./clock.js";
 import { macProcessCaptureSupported } from "./common/meeting-rules.js";
@@ -43,6 +44,8 @@ export const DEFAULT_MISSING_MESSAGE = "首次使用需要安装声音组件，�
 const BOOT_ID = /^\d{15,20}$/;
 
 function messageOf(error: unknown, fallback: string): string {
+  const fileError = fileSystemErrorMessage(error);
+  if (fileError) return fileError;
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
   return fallback;

@@ -1,8 +1,8 @@
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { fillDisk, makeReadOnly, removeSmallDisks, smallDisk } from "../../test/support/small-disk.js";
 import { defaultCaptionSettings } from "../common/defaults.js";
 import { ORDINARY_CHANNELS as O } from "../bridge/channels.js";
 import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
@@ -21,30 +21,10 @@ const caught = (run: () => unknown): unknown => {
 };
 
 const scratch = mkdtempSync(path.join(tmpdir(), "quor-file-errors-"));
-const mounts: string[] = [];
 afterAll(() => {
-  for (const mount of mounts) execFileSync("umount", [mount]);
+  removeSmallDisks();
   rmSync(scratch, { recursive: true, force: true });
 });
-
-/** A real small file system (root only); null where none can be had. */
-function smallDisk(): string | null {
-  const folder = mkdtempSync(path.join(scratch, "disk-"));
-  try {
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", folder], { stdio: "ignore" });
-  } catch {
-    return null;
-  }
-  mounts.push(folder);
-  return folder;
-}
-
-/** Fills the disk to its last byte. */
-function fill(folder: string): void {
-  try {
-    writeFileSync(path.join(folder, "filler"), Buffer.alloc(1024 * 1024));
-  } catch {}
-}
 
 describe("file-system failures in the app's words", () => {
   it.each([
@@ -63,7 +43,7 @@ describe("file-system failures in the app's words", () => {
 
   const readOnly = smallDisk();
   it.skipIf(readOnly === null)("a read-only disk", () => {
-    execFileSync("mount", ["-o", "remount,ro", readOnly!]);
+    makeReadOnly(readOnly!);
     expect(fileSystemErrorMessage(caught(() => writeFileSync(path.join(readOnly!, "x"), "x")))).toBe("磁盘或文件夹为只读，无法写入，请换一个位置或检查磁盘");
   });
 
@@ -71,7 +51,7 @@ describe("file-system failures in the app's words", () => {
   it.skipIf(full === null)("a settings save on a full disk reaches the window in Chinese; the new values stay held, the file keeps the old", async () => {
     const store = new SettingsStore({ userDataPath: full! });
     await store.setCaptionSettings({ ...defaultCaptionSettings(), fontSize: 30 });
-    fill(full!);
+    fillDisk(full!);
     const shell = new MemoryShell();
     const host = new BridgeHost(shell, { preloadScript: "", log: () => {} });
     host.handle(O.settings.set, (_sender, settings) => store.setCaptionSettings(settings));
