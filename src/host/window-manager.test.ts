@@ -362,7 +362,7 @@ describe("a window whose page process died", () => {
     }
   });
 
-  it("is not reloaded once closed, and the assistant window is left to its own rule", async () => {
+  it("is not reloaded once closed or while the app quits, and the assistant window is left to its own rule", async () => {
     vi.useFakeTimers();
     try {
       const { shell, wm } = setup();
@@ -371,6 +371,13 @@ describe("a window whose page process died", () => {
       settings.destroy();
       await vi.advanceTimersByTimeAsync(1000);
       expect(settings.isDestroyed()).toBe(true);
+      const main = (await wm.openMain()) as MemoryWindow;
+      const mainLoads = main.loadCount;
+      wm.prepareToQuit();
+      shell.crashPage(main);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(main.loadCount).toBe(mainLoads);
+      wm.quitting = false;
       const assistant = (await wm.openMeetingBot()) as MemoryWindow;
       const loads = assistant.loadCount;
       shell.crashPage(assistant);

@@ -371,7 +371,7 @@ export class WindowManager {
     // The assistant window has its own rule: a crash there stops the audio and leaves.
     if (mode !== "meeting-bot") {
       watchPageCrashes(window, {
-        wanted: () => this.windows.get(mode) === window,
+        wanted: () => !this.quitting && this.windows.get(mode) === window,
         reload: async () => {
           await this.load(window, mode, { [RECOVERED_QUERY]: "1" });
           this.roleHooks.get(mode)?.reloaded?.(window);

@@ -9,7 +9,9 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { runHost, type RunningHost } from "../../src/host/host-entry.js";
+import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { XDesktop } from "./support/x-desktop.js";
 import { endRunningHost } from "./support/shell-end.js";
 import { buildViews } from "./support/views.js";
 
@@ -75,6 +77,19 @@ describe("a crashed window comes back", () => {
     await page.getByRole("button", { name: "登录/注册" }).waitFor({ timeout: 15000 });
     await page.screenshot({ path: join(SHOTS, "main-reloaded.png") });
     expect(main.isVisible()).toBe(true);
+    // The new page takes the user's real pointer: a click on the sign-in button opens the sign-in.
+    if (!process.env.CI) {
+      const desktop = await XDesktop.connect(process.env.DISPLAY!);
+      try {
+        const box = (await page.getByRole("button", { name: "登录/注册" }).boundingBox())!;
+        await desktop.click({ x: bounds.x + box.x + box.width / 2, y: bounds.y + box.y + box.height / 2 });
+        await page.getByRole("dialog").waitFor({ timeout: 10000 });
+        await page.screenshot({ path: join(SHOTS, "main-sign-in-after-crash.png") });
+        await page.getByRole("button", { name: "关闭登录窗口" }).click();
+      } finally {
+        desktop.close();
+      }
+    }
     // The notice goes by itself and a later reload of the page does not repeat it.
     await page.getByRole("status").filter({ hasText: "页面出现问题" }).waitFor({ state: "detached", timeout: 10000 });
     await main.reload();
@@ -93,5 +108,23 @@ describe("a crashed window comes back", () => {
     await expectBack(settings, "settings");
     expect(Date.now() - crashedAt).toBeGreaterThanOrEqual(1000);
     expect(running!.host.objects!.windowManager.getManagedWindow("settings")).toBe(settings);
+  });
+
+  it.skipIf(Boolean(process.env.CI))("a child window stays above its parent's new window", async () => {
+    const manager = running!.host.objects!.windowManager;
+    const main = manager.getManagedWindow("main") as ChromiumWindow;
+    const settings = manager.getManagedWindow("settings") as ChromiumWindow;
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      const before = await main.x11Window();
+      expect(await desktop.transientFor((await settings.x11Window())!)).toBe(before);
+      await crash(main);
+      await expectBack(main, "main");
+      const after = await main.x11Window();
+      expect(after).not.toBe(before);
+      expect(await desktop.transientFor((await settings.x11Window())!)).toBe(after);
+    } finally {
+      desktop.close();
+    }
   });
 });

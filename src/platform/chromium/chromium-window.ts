@@ -334,6 +334,11 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     else if (this.state.maximized) await this.#setCdpState(a, "maximized");
     if (this.state.minimized && this.state.visible) await this.#setCdpState(a, "minimized");
     this.#applyX11();
+    // Children stay above the window's new X window.
+    const x11 = this.#shell.x11;
+    if (x11 && this.#x11Id !== null) {
+      for (const child of this.getChildWindows()) if (child.#x11Id !== null) x11.setTransientFor(child.#x11Id, this.#x11Id);
+    }
   }
 
   async reload(): Promise<void> {

@@ -55,6 +55,11 @@ export class XDesktop {
   async isMapped(id: number): Promise<boolean> {
     return (await call<{ mapState: number }>((cb) => this.X.GetWindowAttributes(id, cb))).mapState !== 0;
   }
+  /** The window a window is transient for (WM_TRANSIENT_FOR, a predefined atom), if any. */
+  async transientFor(id: number): Promise<number | undefined> {
+    const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, id, 68, 0, 0, 1, cb));
+    return p.data.length >= 4 ? p.data.readUInt32LE(0) : undefined;
+  }
   async activeWindow(): Promise<number | undefined> {
     return (await this.#windows("_NET_ACTIVE_WINDOW"))[0];
   }
