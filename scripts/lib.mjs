@@ -63,6 +63,9 @@ export function ensureSystemPackages({ forTests }) {
   if (!existsSync("/usr/lib/chromium/locales/zh-CN.pak")) missing.push("chromium-l10n");
   if (forTests && !which("Xvfb")) missing.push("xvfb");
   if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
+  // The computer's own sound: a sound server of the tests' own, and its client tools (pactl, paplay).
+  if (forTests && !which("pulseaudio")) missing.push("pulseaudio");
+  if (forTests && !which("pactl")) missing.push("pulseaudio-utils");
   if (forTests && !which("xauth")) missing.push("xauth");
   // A window manager, so that window states, stacking and frames behave as on a desktop.
   if (forTests && !which("openbox")) missing.push("openbox");

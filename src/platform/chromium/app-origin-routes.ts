@@ -269,6 +269,10 @@ export class AppOriginRoutes {
     if (name === "key") return text(this.#onKey(win, url.searchParams) ? "1" : "0");
     if (name === "permission") return text((await session.answerPermission(win, win.internal, url.searchParams)) ? "1" : "0");
     if (name === "display-media") return text(JSON.stringify(await session.answerDisplayMedia(win, win.internal, url.searchParams)), "application/json");
+    if (name === "system-sound-release") {
+      session.releaseSystemSound();
+      return text("1");
+    }
     if (name.startsWith("dialog/")) return dialogs.answerRoute(route, win, name.slice("dialog/".length), url.searchParams);
     return route.fulfill({ status: 404, body: "" });
   }

@@ -59,6 +59,7 @@ import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
 import { NOTE_BINDING, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
+import { SystemSoundSource } from "../linux/system-sound.js";
 import { X11Hints } from "./x11-hints.js";
 export { ChromiumWindow } from "./chromium-window.js";
 import { APP_ORIGIN } from "../../common/app-origin.js";
@@ -116,6 +117,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   readonly safeStorage: SafeStorage;
   readonly clipboard = new ModelledClipboard();
   readonly session: ChromiumSession;
+  /** @internal the computer's sound for the session's loopback grants */
+  readonly systemSound = new SystemSoundSource();
   x11: X11Hints | null = null;
 
   readonly #options: ChromiumShellOptions;
@@ -395,6 +398,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (this.#pollTimer) clearInterval(this.#pollTimer);
     for (const w of [...this.#internal]) w.destroy();
     await this.#context?.close().catch(() => {});
+    await this.systemSound.close();
     this.#bridge.close();
     this.x11?.close();
     this.#lock?.release();
