@@ -66,6 +66,11 @@ export function ensureSystemPackages({ forTests }) {
   // The computer's own sound: a sound server of the tests' own, and its client tools (pactl, paplay).
   if (forTests && !which("pulseaudio")) missing.push("pulseaudio");
   if (forTests && !which("pactl")) missing.push("pulseaudio-utils");
+  // Sleep and wake: a private bus with a logind of the tests' own, and the tools the shell uses on it.
+  if (forTests && !which("dbus-daemon")) missing.push("dbus-daemon");
+  if (forTests && !existsSync("/usr/lib/python3/dist-packages/dbusmock")) missing.push("python3-dbusmock");
+  if (forTests && !which("gdbus")) missing.push("libglib2.0-bin");
+  if (forTests && !which("systemd-inhibit")) missing.push("systemd");
   if (forTests && !which("xauth")) missing.push("xauth");
   // A window manager, so that window states, stacking and frames behave as on a desktop.
   if (forTests && !which("openbox")) missing.push("openbox");

@@ -32,7 +32,7 @@ import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
 import { AppIdentity } from "../modelled/app-identity.js";
 import { ModelledClipboard } from "../modelled/clipboard.js";
-import { ModelledPower } from "../modelled/power.js";
+import { LogindPower } from "../linux/logind-power.js";
 import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
 import type {
@@ -113,7 +113,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
   ]);
   readonly dialog: ChromiumDialogs;
-  readonly power = new ModelledPower();
+  readonly power = new LogindPower();
   readonly safeStorage: SafeStorage;
   readonly clipboard = new ModelledClipboard();
   readonly session: ChromiumSession;
@@ -248,6 +248,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   async #launch(): Promise<void> {
+    // Alongside the engine's start: a blocker started before logind answers gets its lock then.
+    void this.power.connect();
     const headless = this.#options.headless ?? (process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY);
     this.#headless = headless;
     let profile = this.#options.profileDir;
@@ -399,6 +401,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     for (const w of [...this.#internal]) w.destroy();
     await this.#context?.close().catch(() => {});
     await this.systemSound.close();
+    this.power.close();
     this.#bridge.close();
     this.x11?.close();
     this.#lock?.release();
