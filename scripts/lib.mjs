@@ -245,3 +245,10 @@ export function bin(name) {
 }
 
 export { execFileSync, which, isRoot };
+
+/** Runs the built host as a development run, with `env` laid over this process's environment; answers its exit status. */
+export function runBuiltHost(args, env = {}) {
+  return run(process.execPath, [HOST_ENTRY, ...args], {
+    env: { ...process.env, ...env, QUOR_CHROMIUM: process.env.QUOR_CHROMIUM || findChromium(), QUOR_RUN_KIND: "development" },
+  });
+}
