@@ -18,7 +18,7 @@ import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../bridge/wire.js";
 import { BridgeHost } from "./bridge-host.js";
-import { ExclusiveMode } from "./exclusive-mode.js";
+import { ExclusiveMode } from "../assistant/exclusive-mode.js";
 import {
   registerIpcHandlers,
   type OverlayCloseGuard,

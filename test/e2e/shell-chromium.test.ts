@@ -1,12 +1,13 @@
 // What only the Chromium shell does: pages it did not ask for, the guarded
 // app origin, the dialogs' own answers, reloads that are not closes, the
 // collection after a page's start, and the engine's boot window.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumShell, type ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+import type { DownloadOutcome } from "../../src/platform/shell.js";
 import { endShell } from "./support/shell-end.js";
 import { XDesktop } from "./support/x-desktop.js";
 
@@ -136,6 +137,43 @@ describe("ChromiumShell", () => {
     expect(await page.evaluate("globalThis.__quorShellAllowUnload === true")).toBe(false);
     offKey();
     offClose();
+  });
+
+  it("a page's download is saved by the shell, and nothing of the engine's shows over the window meanwhile", async () => {
+    const downloads = join(root, "downloads");
+    shell.setPath("downloads", downloads);
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      await page.evaluate(`document.body.style.background = "rgb(34, 34, 51)"`);
+      const b = win.getBounds();
+      const region = () => desktop.screenImage(b.x, b.y, 320, 240);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = await region();
+      const outcome = new Promise<DownloadOutcome>((resolve) => shell.once("download", resolve));
+      await page.evaluate(`(() => {
+        const a = document.createElement("a");
+        a.href = "data:text/plain;base64," + btoa("hello");
+        a.download = "x.txt";
+        document.body.append(a);
+        a.click();
+        a.remove();
+      })()`);
+      // The engine's own bubble would show within a few hundred ms and stay for seconds.
+      let changed = 0;
+      for (let step = 0; step < 15; step += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const now = await region();
+        let differing = 0;
+        for (let at = 0; at < now.length; at += 4) if (now[at] !== before[at] || now[at + 1] !== before[at + 1] || now[at + 2] !== before[at + 2]) differing += 1;
+        changed = Math.max(changed, differing);
+      }
+      expect(changed).toBe(0);
+      const saved = await outcome;
+      expect(saved).toMatchObject({ state: "saved", suggestedName: "x.txt" });
+      expect(readFileSync((saved as { filePath: string }).filePath, "utf8")).toBe("hello");
+    } finally {
+      desktop.close();
+    }
   });
 
   it("collects what a page built while it started, soon after its load, without being asked", async () => {

@@ -139,6 +139,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   #contextWaiters: Array<(c: BrowserContext) => void> = [];
   /** The first window's page until a window takes it over, or a later anchor page. */
   #boot: Page | null = null;
+  /** Holds the engine's refusal of downloads (see #refuseEngineDownloads). */
+  #downloadGuard: CDPSession | null = null;
   /** How the boot window was hidden, once it was. */
   #bootHidden: Promise<"unmapped" | "minimized" | null> = Promise.resolve(null);
   #headless = false;
@@ -292,6 +294,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       handleSIGHUP: false,
     });
     this.#context = context;
+    await this.#refuseEngineDownloads(context);
     context.on("close", () => this.#onEngineGone());
     context.on("page", (page) => this.#onNewPage(page));
     this.#boot = context.pages()[0] ?? null;
@@ -331,6 +334,23 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       for (const w of this.#windows) void w.poll();
     }, POLL_MS);
     this.#pollTimer.unref();
+  }
+
+  /**
+   * The engine refuses every download, so that it never shows its download
+   * bubble or animation; the shell saves what pages offer itself (downloads.ts).
+   * The setting lasts as long as the session that made it, so that session is
+   * kept on the boot page, which lives as long as the engine.
+   */
+  async #refuseEngineDownloads(context: BrowserContext): Promise<void> {
+    const boot = context.pages()[0];
+    if (!boot) return;
+    try {
+      this.#downloadGuard = await context.newCDPSession(boot);
+      await this.#downloadGuard.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    } catch (error) {
+      log("engine downloads not refused:", error instanceof Error ? error.message : error);
+    }
   }
 
   /** The boot window only keeps the engine alive: unmapped with X11, else minimised. Its X window is looked up unless given. */

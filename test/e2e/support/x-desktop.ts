@@ -95,6 +95,12 @@ export class XDesktop {
     await pause(300);
   }
 
+  /** The screen's pixels in a rectangle, 4 bytes each (blue, green, red, unused). */
+  async screenImage(x: number, y: number, width: number, height: number): Promise<Buffer> {
+    const image = await call<{ data: Buffer }>((cb) => this.X.GetImage(2, this.root, x, y, width, height, 0xffffffff, cb));
+    return image.data;
+  }
+
   close(): void {
     try {
       this.X.terminate();
