@@ -79,6 +79,10 @@ describe("the computer's own sound", () => {
     expect(started.sourceType).toBe("SYSTEM_AUDIO");
     await r.waitForStatus("RUNNING", { from, timeoutMs: 30000 });
     await desktop.waitForFrames(5);
+    // While it is captured, the sound server's source is no microphone of the app's windows.
+    expect(await pulse.pactl("list", "short", "sources")).toContain("quor_system_sound_");
+    const inputs = await r.evaluate<string[]>("main", `navigator.mediaDevices.enumerateDevices().then((l) => l.filter((d) => d.kind === "audioinput").map((d) => d.label))`);
+    expect(inputs.some((label) => label.startsWith("quor_system_sound_"))).toBe(false);
     const epoch = desktop.frames[0]!.streamEpoch;
     const silentUpTo = uniqueFrames(desktop.frames, epoch).at(-1)!.sequence;
 

@@ -15,7 +15,7 @@ import type {
   ShellWindow,
   WindowOpenHandler,
 } from "../shell.js";
-import type { SystemSoundSource } from "../linux/system-sound.js";
+import { SOURCE_PREFIX, type SystemSoundSource } from "../linux/system-sound.js";
 import { matchesUrlPattern } from "../url-pattern.js";
 import { SHELL_PATH } from "./page-scripts.js";
 
@@ -199,6 +199,12 @@ export function mediaScript(appOrigin: string): string {
   const base = ${JSON.stringify(SHELL_PATH)};
   const refuse = () => new DOMException("Permission denied", "NotAllowedError");
   const gum = md.getUserMedia.bind(md);
+  const enumerate = md.enumerateDevices.bind(md);
+  // The shell's source of the computer's sound is no microphone of the app's.
+  const shellSource = (d) => d.kind === "audioinput" && d.label.startsWith(${JSON.stringify(SOURCE_PREFIX)});
+  md.enumerateDevices = async function () {
+    return (await enumerate()).filter((d) => !shellSource(d));
+  };
   md.getUserMedia = async function (c) {
     const types = [];
     if (c && c.audio) types.push("audio");
@@ -213,7 +219,7 @@ export function mediaScript(appOrigin: string): string {
     const release = () => { if (!released) { released = true; fetch(base + "system-sound-release").catch(() => {}); } };
     let stream;
     try {
-      const device = (await md.enumerateDevices()).find((d) => d.kind === "audioinput" && d.label === label);
+      const device = (await enumerate()).find((d) => d.kind === "audioinput" && d.label === label);
       if (!device) throw new DOMException("System sound device not found", "NotReadableError");
       stream = await gum({ audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
     } catch (error) {

@@ -75,6 +75,7 @@ export class LogindPower extends ModelledPower {
     }
     if (this.#closed) return false;
     this.#sessionPath = await this.#findSession();
+    if (this.#closed) return false;
     this.#connected = true;
     this.#follow();
     this.#takeSleepLock();

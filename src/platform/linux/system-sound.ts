@@ -17,7 +17,8 @@ export const runPactl: PactlRunner = (args) =>
     );
   });
 
-const SOURCE_PREFIX = "quor_system_sound_";
+/** How the names (and labels) of the app's sources begin. */
+export const SOURCE_PREFIX = "quor_system_sound_";
 
 /** The source name of a process: leftovers of processes that ended are found by it. */
 export function systemSoundSourceName(pid: number): string {
