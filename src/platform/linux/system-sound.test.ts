@@ -18,7 +18,7 @@ describe("leftover sources", () => {
   });
 });
 
-describe("the source", () => {
+describe("the source over the default output's monitor", () => {
   function rig(fail: Partial<Record<string, Error>> = {}) {
     const calls: string[] = [];
     const source = new SystemSoundSource(async (args) => {
@@ -26,16 +26,17 @@ describe("the source", () => {
       const failure = fail[args[0]!];
       if (failure) throw failure;
       if (args[0] === "load-module") return "42\n";
+      if (args[0] === "get-default-sink") return "alsa_output.pci-0000_00_1f.3.analog-stereo\n";
       return "";
     }, 555);
     return { source, calls, loads: () => calls.filter((c) => c.startsWith("load-module")), unloads: () => calls.filter((c) => c.startsWith("unload-module")) };
   }
 
-  it("is loaded once for every holder over the default output's monitor, and unloaded after the last", async () => {
+  it("is loaded once for every holder, and unloaded after the last", async () => {
     const { source, loads, unloads } = rig();
     expect(await Promise.all([source.acquire(), source.acquire()])).toEqual(["quor_system_sound_555", "quor_system_sound_555"]);
     expect(loads()).toEqual([
-      "load-module module-remap-source master=@DEFAULT_MONITOR@ source_name=quor_system_sound_555 source_properties=device.description=quor_system_sound_555",
+      "load-module module-remap-source master=alsa_output.pci-0000_00_1f.3.analog-stereo.monitor source_name=quor_system_sound_555 source_properties=device.description=quor_system_sound_555",
     ]);
     source.release();
     await Promise.resolve();
@@ -46,6 +47,12 @@ describe("the source", () => {
     expect(unloads()).toEqual(["unload-module 42"]);
     await source.acquire();
     expect(loads()).toHaveLength(2);
+  });
+
+  it("falls back to the server's alias of the default monitor where pactl cannot name the default output", async () => {
+    const { source, loads } = rig({ "get-default-sink": new Error("No valid command specified.") });
+    await source.acquire();
+    expect(loads()[0]).toContain(" master=@DEFAULT_MONITOR@ ");
   });
 
   it("fails where the server cannot load it, and is tried afresh the next time", async () => {

@@ -1,8 +1,8 @@
 // The computer's own sound on a PulseAudio server (PipeWire's included): the
 // monitor of the default output, offered to the engine as an input device of
 // its own. Chromium lists no monitor sources among its inputs, so while a page
-// captures the sound a remap source over "@DEFAULT_MONITOR@" is loaded under a
-// name of this process, and unloaded when the last capture ends.
+// captures the sound a remap source over that monitor is loaded under a name
+// of this process, and unloaded when the last capture ends.
 import { execFile } from "node:child_process";
 
 /** Runs `pactl` with arguments; yields its standard output, fails when it cannot run or fails. */
@@ -95,7 +95,7 @@ export class SystemSoundSource {
     const output = await this.pactl([
       "load-module",
       "module-remap-source",
-      "master=@DEFAULT_MONITOR@",
+      `master=${await this.#defaultMonitor()}`,
       `source_name=${this.#name}`,
       `source_properties=device.description=${this.label}`,
     ]);
@@ -113,6 +113,17 @@ export class SystemSoundSource {
     } catch {
       // Never loaded, or the server went away with it.
     }
+  }
+
+  /** The monitor of the default output by name, which both servers resolve; the server's own alias where pactl cannot tell. */
+  async #defaultMonitor(): Promise<string> {
+    try {
+      const sink = (await this.pactl(["get-default-sink"])).trim();
+      if (/^[\w.:-]+$/.test(sink)) return `${sink}.monitor`;
+    } catch {
+      // An older pactl.
+    }
+    return "@DEFAULT_MONITOR@";
   }
 
   /** Sources that an ended run of the app left loaded. */
