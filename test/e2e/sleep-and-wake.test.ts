@@ -5,8 +5,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { SessionSnapshot } from "../../src/bridge/types.js";
+import { DesktopServiceClient } from "../../src/session/desktop-service-client.js";
 import { EVENT_LIVENESS_CHECK_MS, AUDIO_ACK_TIMEOUT_MS } from "../../src/session/realtime-channels.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { startLogindMock, type Inhibitor, type LogindMock } from "../support/logind-mock.js";
@@ -24,6 +25,8 @@ let road: RoadHost | undefined;
 let runningSince = 0;
 /** The shell's power notices, in order. */
 const notices: string[] = [];
+// Watched, not changed: the test reads the live client's own health verdict.
+const connects = vi.spyOn(DesktopServiceClient.prototype, "connectRealtime");
 const saved = { DBUS_SYSTEM_BUS_ADDRESS: process.env.DBUS_SYSTEM_BUS_ADDRESS, XDG_SESSION_ID: process.env.XDG_SESSION_ID };
 
 beforeAll(async () => {
@@ -76,18 +79,21 @@ describe("sleep and wake with logind", () => {
     while (withholdAt < Date.now() + 200) withholdAt += EVENT_LIVENESS_CHECK_MS;
     await pause(withholdAt - Date.now());
     desktop.faults.ack = "withhold";
-    await pause(AUDIO_ACK_TIMEOUT_MS + 200);
+    await pause(AUDIO_ACK_TIMEOUT_MS - 500);
+    const client = connects.mock.contexts.at(-1) as DesktopServiceClient;
+    await r.waitFor(() => !client.realtimeHealthy(), "the channels unhealthy without acknowledgements", 3000);
 
     await logind!.prepareForSleep(true);
     await r.waitFor(() => notices.includes("suspend"), "the suspend notice");
     await r.waitFor(async () => ours(await logind!.inhibitors()).join() === "idle:block", "the sleep lock released for the sleep");
     expect(r.sessionStatus()).toBe("RUNNING");
 
-    desktop.faults.ack = "auto";
     const from = r.snapshots.length;
     await logind!.prepareForSleep(false);
     const recovering = await r.waitForStatus("RECONNECTING", { from, timeoutMs: 5000 });
     expect(recovering.errorMessage).toBe(WAKE_TEXT);
+    // The service answers again (not before: an acknowledgement would make the old channels healthy).
+    desktop.faults.ack = "auto";
     expect(notices).toEqual(["suspend", "resume"]);
     await r.waitForStatus("RUNNING", { from, timeoutMs: 20000 });
     const resumed = await desktop.waitForConnection("audio", 1);
