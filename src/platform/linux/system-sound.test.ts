@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../../test/support/async.js";
 import { leftoverModules, SystemSoundSource } from "./system-sound.js";
 
 describe("leftover sources", () => {
@@ -47,6 +48,24 @@ describe("the source over the default output's monitor", () => {
     expect(unloads()).toEqual(["unload-module 42"]);
     await source.acquire();
     expect(loads()).toHaveLength(2);
+  });
+
+  it("a capture that starts while the last one's source is being unloaded loads it again only after the unload", async () => {
+    const unloaded = deferred();
+    const calls: string[] = [];
+    const source = new SystemSoundSource(async (args) => {
+      calls.push(args[0]!);
+      if (args[0] === "unload-module") await unloaded.promise;
+      return args[0] === "load-module" ? "42" : "";
+    }, 555);
+    await source.acquire();
+    source.release();
+    const again = source.acquire();
+    await new Promise((done) => setTimeout(done, 0));
+    expect(calls.filter((c) => c.endsWith("-module"))).toEqual(["load-module", "unload-module"]);
+    unloaded.resolve();
+    await again;
+    expect(calls.filter((c) => c.endsWith("-module"))).toEqual(["load-module", "unload-module", "load-module"]);
   });
 
   it("falls back to the server's alias of the default monitor where pactl cannot name the default output", async () => {

@@ -53,6 +53,8 @@ export class SystemSoundSource {
   readonly label: string;
   readonly #name: string;
   #module: Promise<string> | null = null;
+  /** The last unload: a new load waits for it, since the name is taken until it is done. */
+  #unloading: Promise<void> = Promise.resolve();
   #holders = 0;
 
   constructor(
@@ -91,6 +93,7 @@ export class SystemSoundSource {
   }
 
   async #load(): Promise<string> {
+    await this.#unloading;
     await this.#sweep();
     const output = await this.pactl([
       "load-module",
@@ -104,15 +107,18 @@ export class SystemSoundSource {
     return index;
   }
 
-  async #unload(): Promise<void> {
+  #unload(): Promise<void> {
     const module = this.#module;
     this.#module = null;
-    if (!module) return;
-    try {
-      await this.pactl(["unload-module", await module]);
-    } catch {
-      // Never loaded, or the server went away with it.
-    }
+    if (!module) return this.#unloading;
+    this.#unloading = (async () => {
+      try {
+        await this.pactl(["unload-module", await module]);
+      } catch {
+        // Never loaded, or the server went away with it.
+      }
+    })();
+    return this.#unloading;
   }
 
   /** The monitor of the default output by name, which both servers resolve; the server's own alias where pactl cannot tell. */
