@@ -66,8 +66,8 @@ export function ensureSystemPackages({ forTests }) {
   // The computer's own sound: a sound server of the tests' own, and its client tools (pactl, paplay).
   if (forTests && !which("pulseaudio")) missing.push("pulseaudio");
   if (forTests && !which("pactl")) missing.push("pulseaudio-utils");
-  // Sleep and wake: a private bus with a logind of the tests' own, and the tools the shell uses on it.
-  if (forTests && !which("dbus-daemon")) missing.push("dbus-daemon");
+  // Sleep and wake: a logind of the tests' own on a private bus (the bus daemon comes with dbus, below),
+  // and the tools the shell uses on it.
   if (forTests && !existsSync("/usr/lib/python3/dist-packages/dbusmock")) missing.push("python3-dbusmock");
   if (forTests && !which("gdbus")) missing.push("libglib2.0-bin");
   if (forTests && !which("systemd-inhibit")) missing.push("systemd");
@@ -79,6 +79,11 @@ export function ensureSystemPackages({ forTests }) {
   // Exported documents and workbooks are read back by the office suite's headless converter.
   if (forTests && !existsSync("/usr/lib/libreoffice/program/libswlo.so")) missing.push("libreoffice-writer-nogui");
   if (forTests && !existsSync("/usr/lib/libreoffice/program/libsclo.so")) missing.push("libreoffice-calc-nogui");
+  // Remembered logins are sealed with a key kept in the desktop keyring, reached through secret-tool.
+  if (!which("secret-tool")) missing.push("libsecret-tools");
+  // The keyring tests run a Secret Service of their own on a private session bus.
+  if (forTests && !(which("dbus-daemon") && which("dbus-send"))) missing.push("dbus");
+  if (forTests && !which("gnome-keyring-daemon")) missing.push("gnome-keyring");
   if (missing.length === 0) return;
   if (!isRoot() || !which("apt-get")) {
     throw new Error(`missing system packages: ${missing.join(" ")} (install them with: sudo apt-get install ${missing.join(" ")})`);

@@ -216,6 +216,9 @@ describe("who may ask", () => {
     expect((await rig.ask(settings, subs.view)).ok).toBe(true);
     expect(await rig.ask(rig.assistant(), bot.copyText, "  会议号 123  ")).toEqual({ ok: true });
     expect(rig.shell.clipboard.readText()).toBe("会议号 123");
+    // No clipboard on the desktop: the copy fails, so the window does not say it copied.
+    rig.shell.clipboard.unavailable = true;
+    expect((await rig.ask(rig.assistant(), bot.copyText, "会议号 456")).ok).toBe(false);
   });
 
   it("answers the read-only requests while a set-up is busy or the feature leaves, and refuses the rest", async () => {

@@ -1,6 +1,7 @@
 // What only the Chromium shell does: pages it did not ask for, the guarded
 // app origin, the dialogs' own answers, reloads that are not closes, the
-// collection after a page's start, and the engine's boot window.
+// collection after a page's start, the desktop clipboard, and the engine's
+// boot window.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -188,6 +189,25 @@ describe("ChromiumShell", () => {
       await expect.poll(used, { timeout: 6000, interval: 200 }).toBeLessThan(atLoad / 2);
     } finally {
       await cdp.detach();
+    }
+  });
+
+  it("puts text on the desktop's CLIPBOARD, owned by the host, so it outlives the window that asked; a newer copy replaces it", async () => {
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      const other = shell.createWindow({ width: 600, height: 400 });
+      await other.loadView("main");
+      const text = "分享链接 https://例子.example/听会页🎧/desktop/share/令牌";
+      await shell.clipboard.writeText(text);
+      other.destroy();
+      await vi.waitFor(() => expect(other.playwrightPage?.isClosed() ?? true).toBe(true));
+      expect(await desktop.readClipboardText()).toBe(text);
+      const engine = await Promise.all(shell.allWindowsIncludingInternal().map((w) => w.x11Window()));
+      expect(engine).not.toContain(await desktop.selectionOwner());
+      await Promise.all([shell.clipboard.writeText("第一次"), shell.clipboard.writeText("第二次 ✅")]);
+      expect(await desktop.readClipboardText()).toBe("第二次 ✅");
+    } finally {
+      desktop.close();
     }
   });
 });

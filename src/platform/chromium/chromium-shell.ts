@@ -10,7 +10,8 @@
 // an EWMH window manager), close vetoes, keys before the page, the bridge,
 // dialogs (as app windows), permission and display-media handlers per
 // request, response headers of the app origin, redirects, the single-instance
-// lock, secure storage (secret-tool), xdg-open, pages' downloads of data and
+// lock, secure storage (secret-tool), the desktop clipboard (X11 CLIPBOARD
+// owned by the host, or wl-copy on Wayland), xdg-open, pages' downloads of data and
 // object URLs (into the downloads folder, see downloads.ts). With an X display also:
 // always-on-top (on/off), skip-taskbar, all workspaces, frameless, opacity
 // (with a compositor), hide/show (unmap/map), raise, pointer and work area.
@@ -18,7 +19,7 @@
 // movable/resizable/click-through as window-manager rules, shadows, corners,
 // titles, per-window background throttling, parent/child stacking, moves
 // before they happen ("will-move" comes after a poll and a refusal puts the
-// window back), tray, power blocker and power events, the desktop clipboard,
+// window back), tray, power blocker and power events,
 // several displays, and window states without a window manager or headless.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -28,10 +29,10 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { linuxDefaultPaths } from "../linux/desktop-paths.js";
+import { DesktopClipboard } from "../linux/desktop-clipboard.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
 import { AppIdentity } from "../modelled/app-identity.js";
-import { ModelledClipboard } from "../modelled/clipboard.js";
 import { LogindPower } from "../linux/logind-power.js";
 import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
@@ -115,7 +116,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   readonly dialog: ChromiumDialogs;
   readonly power = new LogindPower();
   readonly safeStorage: SafeStorage;
-  readonly clipboard = new ModelledClipboard();
+  readonly clipboard = new DesktopClipboard();
   readonly session: ChromiumSession;
   /** @internal the computer's sound for the session's loopback grants */
   readonly systemSound = new SystemSoundSource();
@@ -424,6 +425,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     this.power.close();
     this.#bridge.close();
     this.x11?.close();
+    this.clipboard.close();
     this.#lock?.release();
     if (this.#tempProfile) rmSync(this.#tempProfile, { recursive: true, force: true });
     this.emit("quit", code);
