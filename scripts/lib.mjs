@@ -63,6 +63,14 @@ export function ensureSystemPackages({ forTests }) {
   if (!existsSync("/usr/lib/chromium/locales/zh-CN.pak")) missing.push("chromium-l10n");
   if (forTests && !which("Xvfb")) missing.push("xvfb");
   if (forTests && !which("espeak-ng")) missing.push("espeak-ng");
+  // The computer's own sound: a sound server of the tests' own, and its client tools (pactl, paplay).
+  if (forTests && !which("pulseaudio")) missing.push("pulseaudio");
+  if (forTests && !which("pactl")) missing.push("pulseaudio-utils");
+  // Sleep and wake: a logind of the tests' own on a private bus (the bus daemon comes with dbus, below),
+  // and the tools the shell uses on it.
+  if (forTests && !existsSync("/usr/lib/python3/dist-packages/dbusmock")) missing.push("python3-dbusmock");
+  if (forTests && !which("gdbus")) missing.push("libglib2.0-bin");
+  if (forTests && !which("systemd-inhibit")) missing.push("systemd");
   if (forTests && !which("xauth")) missing.push("xauth");
   // A window manager, so that window states, stacking and frames behave as on a desktop.
   if (forTests && !which("openbox")) missing.push("openbox");
@@ -242,3 +250,10 @@ export function bin(name) {
 }
 
 export { execFileSync, which, isRoot };
+
+/** Runs the built host as a development run, with `env` laid over this process's environment; answers its exit status. */
+export function runBuiltHost(args, env = {}) {
+  return run(process.execPath, [HOST_ENTRY, ...args], {
+    env: { ...process.env, ...env, QUOR_CHROMIUM: process.env.QUOR_CHROMIUM || findChromium(), QUOR_RUN_KIND: "development" },
+  });
+}

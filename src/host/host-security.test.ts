@@ -211,8 +211,11 @@ describe("display-media requests", () => {
     ["win32", { video: { kind: "screen", source: { id: "screen:0:0", name: "Entire screen" } }, audio: "loopback" }],
     ["darwin", { video: { kind: "screen", source: { id: "screen:0:0", name: "Entire screen" } }, audio: "loopback" }],
     ["linux", { video: { kind: "screen", source: { id: "screen:0:0", name: "Entire screen" } } }],
-  ] as const)("on %s the capture page gets the first screen as granted", async (platform, grant) => {
+    ["linux with the shell's loopback", { video: { kind: "screen", source: { id: "screen:0:0", name: "Entire screen" } }, audio: "loopback" }],
+  ] as const)("on %s the capture page gets the first screen as granted", async (name, grant) => {
+    const platform = (name.startsWith("linux") ? "linux" : name) as "win32" | "darwin" | "linux";
     const { shell, log } = rig({ shell: { platform } });
+    shell.session.loopbackAudio = name !== "linux";
     shell.session.screenSources = [
       { id: "screen:0:0", name: "Entire screen" },
       { id: "screen:1:0", name: "Screen 2" },
@@ -220,7 +223,7 @@ describe("display-media requests", () => {
     expect(await shell.session.requestDisplayMedia(displayMedia())).toEqual(grant);
     expect(log).toHaveBeenCalledWith("[capture] granting display source", {
       sourceId: "screen:0:0",
-      systemAudioSupported: platform !== "linux",
+      systemAudioSupported: name !== "linux",
     });
   });
 

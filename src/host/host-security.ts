@@ -222,7 +222,7 @@ export class HostSecurity {
     }
     const source = sources[0];
     if (!source) return null;
-    const systemAudio = platform === "darwin" || platform === "win32";
+    const systemAudio = platform === "darwin" || platform === "win32" || this.options.session.loopbackAudio;
     this.log("[capture] granting display source", { sourceId: source.id, systemAudioSupported: systemAudio });
     const video = { kind: "screen" as const, source: { ...source } };
     return systemAudio ? { video, audio: "loopback" } : { video };

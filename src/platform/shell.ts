@@ -498,6 +498,11 @@ export interface ShellSession {
   setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null, options?: { useSystemPicker?: boolean }): void;
   /** Screens that can be captured. */
   getScreenSources(): Promise<ScreenSource[]>;
+  /**
+   * The shell can give a "loopback" grant the computer's sound on a platform whose engine
+   * has no loopback of its own (Linux: the default output's monitor, without a picker).
+   */
+  readonly loopbackAudio: boolean;
   /** Decide the addresses pages try to open; without a handler (or on false) the address is dropped and logged. */
   setWindowOpenHandler(handler: WindowOpenHandler | null): void;
 }

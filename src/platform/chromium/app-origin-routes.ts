@@ -267,6 +267,10 @@ export class AppOriginRoutes {
     if (name === "key") return text(this.#onKey(win, url.searchParams) ? "1" : "0");
     if (name === "permission") return text((await session.answerPermission(win, win.internal, url.searchParams)) ? "1" : "0");
     if (name === "display-media") return text(JSON.stringify(await session.answerDisplayMedia(win, win.internal, url.searchParams)), "application/json");
+    if (name === "system-sound-release") {
+      session.releaseSystemSound();
+      return text("1");
+    }
     if (name === "dialog.html" || name.startsWith("dialog/")) {
       const action = name === "dialog.html" ? "page" : name.slice("dialog/".length);
       const pageHeaders = this.#headers(request.url(), request.resourceType(), 200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });

@@ -33,7 +33,7 @@ import { DesktopClipboard } from "../linux/desktop-clipboard.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
 import { AppIdentity } from "../modelled/app-identity.js";
-import { ModelledPower } from "../modelled/power.js";
+import { LogindPower } from "../linux/logind-power.js";
 import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
 import type {
@@ -60,6 +60,7 @@ import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
 import { writeProfilePreferences } from "./profile-preferences.js";
 import { NOTE_BINDING, RAW_BINDING, SHELL_PATH, shellInitScript } from "./page-scripts.js";
 import { ChromiumSession, mediaScript } from "./session-hooks.js";
+import { SystemSoundSource } from "../linux/system-sound.js";
 import { X11Hints } from "./x11-hints.js";
 export { ChromiumWindow } from "./chromium-window.js";
 import { APP_ORIGIN } from "../../common/app-origin.js";
@@ -113,10 +114,12 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1080 }, scaleFactor: 1 },
   ]);
   readonly dialog: ChromiumDialogs;
-  readonly power = new ModelledPower();
+  readonly power = new LogindPower();
   readonly safeStorage: SafeStorage;
   readonly clipboard = new DesktopClipboard();
   readonly session: ChromiumSession;
+  /** @internal the computer's sound for the session's loopback grants */
+  readonly systemSound = new SystemSoundSource();
   x11: X11Hints | null = null;
 
   readonly #options: ChromiumShellOptions;
@@ -248,6 +251,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   async #launch(): Promise<void> {
+    // Alongside the engine's start: a blocker started before logind answers gets its lock then.
+    void this.power.connect();
     const headless = this.#options.headless ?? (process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY);
     this.#headless = headless;
     let profile = this.#options.profileDir;
@@ -416,6 +421,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     if (this.#pollTimer) clearInterval(this.#pollTimer);
     for (const w of [...this.#internal]) w.destroy();
     await this.#context?.close().catch(() => {});
+    await this.systemSound.close();
+    this.power.close();
     this.#bridge.close();
     this.x11?.close();
     this.clipboard.close();

@@ -15,6 +15,7 @@ import type {
   ShellWindow,
   WindowOpenHandler,
 } from "../shell.js";
+import { SOURCE_PREFIX, type SystemSoundSource } from "../linux/system-sound.js";
 import { matchesUrlPattern } from "../url-pattern.js";
 import { SHELL_PATH } from "./page-scripts.js";
 
@@ -30,7 +31,16 @@ export interface SessionHost {
   whenContext(task: (context: BrowserContext) => Promise<unknown> | void): Promise<void>;
   /** Hands a web or mail address to the user's browser. */
   openExternal(url: string): Promise<void>;
+  /** The computer's sound as an input device of the engine. */
+  readonly systemSound: SystemSoundSource;
 }
+
+/**
+ * What the page script gets for a display-media request: the host's grant, the
+ * label of the input device that carries the computer's sound of a "loopback"
+ * grant, or word that this desktop has no such sound to give.
+ */
+export type DisplayMediaAnswer = DisplayMediaGrant | { audioDevice: string } | { unsupported: true };
 
 /** An address for a log line: scheme and host only, so a link's query (tokens) stays out of the log. */
 function addressForLog(url: string): string {
@@ -50,6 +60,7 @@ export class ChromiumSession implements ShellSession {
   #redirect: { patterns: string[]; filter: RedirectFilter } | null = null;
   #redirectRouted = false;
   #grantedMedia = false;
+  readonly loopbackAudio = true;
 
   constructor(private readonly shell: SessionHost) {}
 
@@ -132,18 +143,22 @@ export class ChromiumSession implements ShellSession {
     } catch (error) {
       log("permission handler failed:", message(error));
     }
-    if (granted && name === "media" && !this.#grantedMedia) {
-      this.#grantedMedia = true;
-      await this.shell.whenContext((context) => context.grantPermissions(["microphone", "camera"], { origin: this.shell.appOrigin }).catch(() => {}));
-    }
+    if (granted && name === "media") await this.#grantEngineMedia();
     return granted;
   }
 
-  async answerDisplayMedia(win: ShellWindow, internal: boolean, q: URLSearchParams): Promise<DisplayMediaGrant | null> {
+  async #grantEngineMedia(): Promise<void> {
+    if (this.#grantedMedia) return;
+    this.#grantedMedia = true;
+    await this.shell.whenContext((context) => context.grantPermissions(["microphone", "camera"], { origin: this.shell.appOrigin }).catch(() => {}));
+  }
+
+  async answerDisplayMedia(win: ShellWindow, internal: boolean, q: URLSearchParams): Promise<DisplayMediaAnswer | null> {
     const handler = this.displayMediaHandler;
     if (!handler || internal) return null;
+    let grant: DisplayMediaGrant | null;
     try {
-      return await handler({
+      grant = await handler({
         window: win,
         frameUrl: win.getUrl(),
         audioRequested: q.get("audio") === "1",
@@ -154,6 +169,22 @@ export class ChromiumSession implements ShellSession {
       log("display-media handler failed:", message(error));
       return null;
     }
+    if (grant?.audio !== "loopback") return grant;
+    // The engine has no loopback here: the sound comes alone, from the monitor of the default output,
+    // and no screen is captured (nor any picker shown).
+    try {
+      const audioDevice = await this.shell.systemSound.acquire();
+      await this.#grantEngineMedia();
+      return { audioDevice };
+    } catch (error) {
+      log("no computer's sound to capture:", message(error));
+      return { unsupported: true };
+    }
+  }
+
+  /** A page's capture of the computer's sound ended. */
+  releaseSystemSound(): void {
+    this.shell.systemSound.release();
   }
 }
 
@@ -168,6 +199,12 @@ export function mediaScript(appOrigin: string): string {
   const base = ${JSON.stringify(SHELL_PATH)};
   const refuse = () => new DOMException("Permission denied", "NotAllowedError");
   const gum = md.getUserMedia.bind(md);
+  const enumerate = md.enumerateDevices.bind(md);
+  // The shell's source of the computer's sound is no microphone of the app's.
+  const shellSource = (d) => d.kind === "audioinput" && d.label.startsWith(${JSON.stringify(SOURCE_PREFIX)});
+  md.enumerateDevices = async function () {
+    return (await enumerate()).filter((d) => !shellSource(d));
+  };
   md.getUserMedia = async function (c) {
     const types = [];
     if (c && c.audio) types.push("audio");
@@ -176,12 +213,39 @@ export function mediaScript(appOrigin: string): string {
     if ((await r.text()) !== "1") throw refuse();
     return gum(c);
   };
+  // The computer's sound as the shell's input device; the source is released once the last track ends.
+  const systemSound = async (label) => {
+    let released = false;
+    const release = () => { if (!released) { released = true; fetch(base + "system-sound-release").catch(() => {}); } };
+    let stream;
+    try {
+      const device = (await enumerate()).find((d) => d.kind === "audioinput" && d.label === label);
+      if (!device) throw new DOMException("System sound device not found", "NotReadableError");
+      stream = await gum({ audio: { deviceId: { exact: device.deviceId }, echoCancellation: false, noiseSuppression: false, autoGainControl: false }, video: false });
+    } catch (error) {
+      release();
+      throw error;
+    }
+    let live = stream.getAudioTracks().length;
+    const ended = () => { if (--live <= 0) release(); };
+    for (const track of stream.getAudioTracks()) {
+      let done = false;
+      const once = () => { if (!done) { done = true; ended(); } };
+      const stop = track.stop.bind(track);
+      track.stop = () => { stop(); once(); };
+      track.addEventListener("ended", once);
+    }
+    if (live === 0) release();
+    return stream;
+  };
   const gdm = md.getDisplayMedia && md.getDisplayMedia.bind(md);
   if (gdm) md.getDisplayMedia = async function (c) {
     const q = new URLSearchParams({ audio: c && c.audio ? "1" : "0", video: !c || c.video ? "1" : "0",
       gesture: navigator.userActivation && navigator.userActivation.isActive ? "1" : "0" });
     const r = await fetch(base + "display-media?" + q.toString());
     const grant = await r.json();
+    if (grant && grant.unsupported) throw new DOMException("System sound capture is not supported", "NotSupportedError");
+    if (grant && grant.audioDevice) return systemSound(grant.audioDevice);
     if (!grant || !grant.video) throw refuse();
     return gdm({ ...(c || {}), video: true, audio: grant.audio === "loopback" ? ((c && c.audio) || true) : false,
       preferCurrentTab: grant.video.kind === "frame" });

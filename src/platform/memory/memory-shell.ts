@@ -558,6 +558,7 @@ export class MemorySession implements ShellSession {
   displayMediaOptions: { useSystemPicker?: boolean } = {};
   screenSources: ScreenSource[] = [{ id: "screen:0:0", name: "Entire screen" }];
   screenSourcesFailure: Error | null = null;
+  loopbackAudio = false;
   windowOpenHandler: WindowOpenHandler | null = null;
 
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {

@@ -1,0 +1,103 @@
+// What `npm run start:doubles` starts the app against: the doubles' own
+// process, its settings and its account, in real Chromium. Every screen the
+// preview data cannot serve answers: the quick interpretation set-up loads its
+// configuration, the term libraries list, feedback is sent, a caption session
+// shows the doubles' canned lines, and the meeting assistant opens on the
+// simulated platform with its meetings loaded.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ChildProcess } from "node:child_process";
+// @ts-expect-error the project's set-up scripts are plain JavaScript
+import { startDoubles as startDoublesProcess } from "../../scripts/start-doubles.mjs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { makeSpeechWav } from "../fixtures/speech-wav.js";
+import { recordCaptions, waitForCaption } from "./support/captions.js";
+import { MeetingBotFeature } from "../../src/assistant/meeting-bot-feature.js";
+import { meetingBotHost } from "../../src/host/host-objects.js";
+import { assistantPlatformPort } from "../../src/platform/assistant-port.js";
+import { RoadHost } from "./support/road-host.js";
+import { ROOT } from "./support/views.js";
+import { signInAtHome, startFloatingSession, stopFloatingSession } from "./support/session-steps.js";
+
+const q = (selector: string) => JSON.stringify(selector);
+const exists = (selector: string) => `!!document.querySelector(${q(selector)})`;
+const bodyHas = (text: string) => `document.body.innerText.includes(${JSON.stringify(text)})`;
+
+interface StartedDoubles {
+  child: ChildProcess;
+  env: Record<string, string>;
+  user: { account: string; password: string };
+}
+const startDoubles = startDoublesProcess as () => Promise<StartedDoubles>;
+
+let doubles: StartedDoubles | undefined;
+let folder = "";
+let road: RoadHost | undefined;
+const simulateBefore = process.env.QUOR_MEETING_AUDIO_SIMULATE;
+
+beforeAll(async () => {
+  doubles = await startDoubles();
+  // The assistant's port reads the process's own setting, as the started app does.
+  process.env.QUOR_MEETING_AUDIO_SIMULATE = doubles.env.QUOR_MEETING_AUDIO_SIMULATE;
+  folder = mkdtempSync(join(tmpdir(), "quor-start-doubles-"));
+  road = await RoadHost.start({
+    env: doubles.env,
+    microphoneWav: makeSpeechWav(folder).path,
+    loopMicrophone: true,
+    factories: {
+      // The started app finds its files above its views; the road's views are built elsewhere, so the
+      // port is picked, by the doubles' setting, for the repository's files.
+      meetingBotFeature: (ctx, deps) =>
+        new MeetingBotFeature(deps, {
+          ...meetingBotHost(ctx),
+          port: assistantPlatformPort({ runKind: "development", resourcesDir: join(ROOT, "resources"), appFilesDir: ROOT }),
+        }),
+    },
+  });
+});
+
+afterAll(async () => {
+  await road?.close();
+  doubles?.child.stdin?.end("close\n");
+  if (folder) rmSync(folder, { recursive: true, force: true });
+  if (simulateBefore === undefined) delete process.env.QUOR_MEETING_AUDIO_SIMULATE;
+  else process.env.QUOR_MEETING_AUDIO_SIMULATE = simulateBefore;
+});
+
+describe("the app against the newcomer's doubles", () => {
+  it("reaches the quick set-up, the term libraries, feedback and the meeting assistant with the seeded account", { timeout: 120000 }, async () => {
+    const r = road!;
+    expect(doubles!.env.DESKTOP_MOCK_API).toBe("false");
+    const page = await signInAtHome(r, { width: 1040, height: 700 }, doubles!.user);
+
+    await r.click("main", "[data-entry='quick']");
+    await r.waitInPage("main", `${exists(".setup")} && ${exists(".setup__footer button[type='submit']:not([disabled])")}`);
+    expect(await r.evaluate<boolean>("main", bodyHas("暂时无法加载同传配置"))).toBe(false);
+    await r.click("main", ".setup__footer button:has-text('取消')");
+    await r.waitInPage("main", `!${exists(".setup")}`);
+
+    await page.getByRole("button", { name: "帮助与关于" }).hover();
+    await page.getByRole("menuitem", { name: "提交反馈" }).click();
+    await page.locator("[data-testid='feedback-form'] textarea").fill("试用反馈：每个界面都能打开。");
+    await page.locator("[data-testid='feedback-form'] button[type='submit']").click();
+    await page.getByTestId("feedback-thanks").waitFor({ timeout: 15000 });
+    await page.getByTestId("feedback-thanks").getByRole("button").click();
+
+    await r.click("main", "[aria-label='账户菜单']");
+    await r.click("main", "[role='menuitem']:has-text('术语库管理')");
+    await r.waitInPage("main", `${exists(".vocab-list")} && ${exists(".vocab-big")}`);
+    expect(await r.evaluate<boolean>("main", bodyHas("词库服务连接超时"))).toBe(false);
+
+    // A floating caption session gets the doubles' canned lines.
+    await startFloatingSession(r);
+    await recordCaptions(r);
+    await waitForCaption(r, "欢迎试用实时同传字幕。", "Welcome to live interpreted captions.", 15000);
+    await stopFloatingSession(r);
+
+    await r.request("main", "meetingBot.enter");
+    await r.waitForWindow("meeting-bot");
+    await r.waitInPage("meeting-bot", `document.querySelector("input[aria-label='会议名称']")?.disabled === false`);
+    expect(await r.evaluate<boolean>("meeting-bot", bodyHas("会议助手音频桥接支持 Windows 和 macOS"))).toBe(false);
+  });
+});
