@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { captionUnits, countCaptionUnits, overlapUnitKey } from "./caption-units";
 import {
   advanceCaptionReveal,
+  alignShownText,
   createCaptionPace,
   longestSuffixPrefix,
   nextCaptionInterval,
@@ -199,7 +200,7 @@ describe("overlap and rebase", () => {
     // The head row rolled off while the last row was revised: the line keeps all up to the revision.
     ["旧行。我们今天讨论下个季", "旧行。我们今天讨论下个季", "我们今天讨论下个季度的预算", "我们今天讨论下个季", 9],
     ["旧行。我们今天讨论下个鼓", "旧行。我们今天讨论下个鼓", "我们今天讨论下个季度", "我们今天讨论下个", 8],
-    ["old. we talk about the plan", "old. we talk about the plan", "we talk about the plans for", "we talk about the", 4],
+    ["old. we talk about the plan", "old. we talk about the plan", "we talk about the plans for", "we talk about the plans", 4],
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
   });
@@ -239,6 +240,11 @@ function referenceRebase(currentDisplay: string, previousTarget: string, nextTar
   let display = "";
   const n = Math.min(visible, kept);
   for (let k = 0; k < n; k++) display += next[k];
+  if (kept !== overlap && visible > kept && dropped + visible <= previous.length) {
+    // What was shown after the rows that left, reconciled with the new text.
+    const aligned = alignShownText(previous.slice(dropped, dropped + visible).join("").trimStart(), nextTarget);
+    if (aligned !== undefined && aligned.length > display.length) display = aligned;
+  }
   return { display, overlapUnits: kept };
 }
 
@@ -300,7 +306,9 @@ describe("rebase over long replays", () => {
 
 describe("reconcile", () => {
   it.each([
-    ["你好", "你们好吗", "你们"],
+    // What was shown stays where it now stands: the text before it grew.
+    ["你好", "你们好吗", "你们好"],
+    ["你好", "你们吗", "你们"],
     ["Hello", "Hello, world", "Hello,"],
     ["", "你好", "你好"],
     ["你好世界", "你好", "你好世界"],
@@ -327,7 +335,12 @@ describe("reconcile", () => {
     ["floating", "an earlier row grows", "hello there my good", "hello there my dear good friend", "hello there my dear good"],
     ["floating", "an earlier row is revised", "我们今天下个季度", "我们明天下个季度的", "我们明天下个季度"],
     ["floating", "one unit of the later row", "我们今天下", "我们今天讨论下个", "我们今天讨论下"],
+    ["floating", "a word cut short grows, the next row's start after it", "预算KP时", "预算KPI数据。时间", "预算KPI数据。时"],
+    ["floating", "a join mark changes as the row before grows", "进展进，一", "进展进展。一𡈽", "进展进展。一"],
+    ["floating", "a paragraph break puts a space in", "问题。Q3方案产方", "问题。 Q3方案产品Q3KPI。方案", "问题。 Q3方案产品Q3KPI。方"],
     ["quick", "an earlier row grows", "我们今天下个季度", "我们今天讨论下个季度", "我们今天讨论下个季度"],
+    ["quick", "a target with less content that trails the shown text keeps it", "hello there quartz", "hello there", "hello there quartz"],
+    ["quick", "a target with less content revised under the shown text shows at once", "hello there quartz", "hello there we", "hello there we"],
     ["quick", "an earlier row finishes", "hello there my We", "hello there my. We", "hello there my. We"],
     ["quick", "an earlier row is revised", "我们今天下个季度", "我们明天讨论下个季度", "我们明天讨论下个季度"],
     ["quick", "the tail of one row is rewritten", "我们今天下午", "我们明天下午去", "我们明天下午"],

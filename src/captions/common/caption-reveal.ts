@@ -355,24 +355,32 @@ export function rebaseRollingCaption(
   if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
   let dropped = p - overlap;
   let kept = overlap;
+  let revised = false;
   if (overlap * 2 < Math.min(p, m)) {
-    // Rows left the start and the end was revised at once: rebase past the
-    // rows that left, and let the revision show from where it begins.
+    // Rows left the start while the rest changed: rebase past the rows that
+    // left, then reconcile what was shown after them with the new text.
     const head = rolledOffHead(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
     if (head && head.same >= 2 && head.same > overlap) {
       dropped = head.dropped;
       kept = head.same;
+      revised = true;
     }
   }
   if (kept === 0) return { display: "", overlapUnits: 0 };
   const visible = Math.max(0, countUnitsOfPrefix(previousTarget, currentDisplay) - dropped);
   const n = Math.min(visible, kept);
   // Units are contiguous: the first n joined are one slice.
-  return { display: n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]), overlapUnits: kept };
+  const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
+  if (revised && visible > kept && dropped + visible <= p) {
+    const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, dropped), previousEnds[dropped + visible - 1]);
+    const aligned = alignShownText(shown, nextTarget);
+    if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: kept };
+  }
+  return { display, overlapUnits: kept };
 }
 
 /** Units an earlier row may gain in one update while the rows after it stay shown. */
-const MAX_INSERTED_UNITS = 16;
+const MAX_INSERTED_UNITS = 32;
 /** Leading units of the rest of the shown text that a revision may have rewritten. */
 const MAX_REVISED_UNITS = 24;
 
@@ -385,11 +393,9 @@ const alignEnds: number[] = [];
  * text is its common unit prefix with the target and a rest; the rest (less
  * the first units a revision rewrote) is looked for a little further on in
  * the target. Returns the unit prefix of target that ends where the rest
- * ends there, or undefined when it is not found. `quick`: a rest of one unit
- * only counts behind marks the target gained (in the quick views a unit that
- * content came before is the same row's revised text, typed on by content).
+ * ends there, or undefined when it is not found.
  */
-export function alignShownText(display: string, target: string, quick = false): string | undefined {
+export function alignShownText(display: string, target: string): string | undefined {
   const shownFirst = scanCaptionUnits(display, shownEnds);
   const first = scanCaptionUnits(target, alignEnds);
   const d = shownEnds.length;
@@ -402,23 +408,40 @@ export function alignShownText(display: string, target: string, quick = false): 
   let p = 0;
   while (p < d && shownEnds[p]! - shownFirst <= c && isUnitEnd(alignEnds, first + shownEnds[p]! - shownFirst)) p++;
   if (p >= d) return undefined;
-  const rest = d - p;
+  // Then the units the target holds as shown, or completes (a word cut short
+  // that grew), white space between them aside.
+  let i = shownFirst + c;
+  let j = first + c;
+  while (i < display.length && j < target.length) {
+    if (display.charCodeAt(i) === target.charCodeAt(j)) {
+      i++;
+      j++;
+    } else if ((charFlags(display.charCodeAt(i)) & CHAR_WHITE) !== 0) i++;
+    else if ((charFlags(target.charCodeAt(j)) & CHAR_WHITE) !== 0) j++;
+    else break;
+  }
+  let grown = p;
+  while (grown < d && shownEnds[grown]! <= i) grown++;
+  const grownEnd = grown === 0 ? shownFirst : shownEnds[grown - 1]!;
   const from = p === 0 ? first : alignEnds[p - 1]!;
-  const reach = alignEnds[Math.min(t, p + rest + MAX_INSERTED_UNITS) - 1]!;
+  const reach = alignEnds[Math.min(t, d + MAX_INSERTED_UNITS) - 1]!;
   if (reach <= from) return undefined;
   const window = target.slice(from, reach);
   const shownEnd = shownEnds[d - 1]!;
-  // A rewritten start leaves at least two units of the rest to find.
-  const skips = Math.min(MAX_REVISED_UNITS, rest - 2);
-  for (let k = 0; k <= Math.max(0, skips); k++) {
-    const needle = display.slice(keyStart(display, shownFirst, shownEnds, p + k), shownEnd);
-    for (let at = window.indexOf(needle); at >= 0; at = window.indexOf(needle, at + 1)) {
+  // The rest as shown, else what follows the units that grew, else what
+  // follows a rewritten start.
+  const last = Math.min(d - p - 1, grown - p + MAX_REVISED_UNITS);
+  for (let k = 0; k <= last; k = k === 0 ? Math.max(1, grown - p) : k + 1) {
+    const unitStart = keyStart(display, shownFirst, shownEnds, p + k);
+    // Skipping rewritten words leaves two units to find, unless only marks were skipped (a join that changed).
+    if (k > grown - p && d - p - k < 2 && quickContentLength(display.slice(grownEnd, unitStart)) > 0) continue;
+    const needle = display.slice(unitStart, shownEnd);
+    for (let at = window.indexOf(needle, k === 0 ? 0 : j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
       const start = from + at;
-      const end = start + needle.length;
-      if (!isUnitEnd(alignEnds, end)) continue;
       const unit = countBelow(alignEnds, start + 1);
       if (unit >= t || keyStart(target, first, alignEnds, unit) !== start) continue;
-      if (quick && rest === 1 && quickContentLength(target.slice(from, start)) > 0) return undefined;
+      // The last unit shown may be a word cut short that grew: it shows whole.
+      const end = alignEnds[countBelow(alignEnds, start + needle.length)]!;
       return target.slice(first, end);
     }
   }
@@ -456,11 +479,12 @@ export function reconcileQuickVisibleText(current: string, target: string, _fina
   if (current === "") return target;
   const shown = quickContentLength(current);
   if (!beginsWith(target, current) && quickContentLength(target) >= shown) {
-    const aligned = alignShownText(current, target, true);
+    const aligned = alignShownText(current, target);
     if (aligned !== undefined) return aligned;
   }
   const first = scanCaptionUnits(target, reconcileEnds, reconcileContent);
-  if (lastScanContentLength() < shown) return current;
+  // A target that trails what is shown keeps it; one revised under it shows at once.
+  if (lastScanContentLength() < shown && beginsWith(current, target.trim())) return current;
   if (first < 0) return "";
   let end = first;
   let before = 0;

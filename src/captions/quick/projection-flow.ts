@@ -32,6 +32,8 @@ export interface FlowPiece {
   seq: number;
   separator: string;
   text: string;
+  /** the row's whole received fragment */
+  received: string;
 }
 
 export interface QuickProjectionFlowHooks {
@@ -118,7 +120,8 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
       continue;
     }
     if (typing?.seq === piece.seq) {
-      let part = reconcileQuickVisibleText(typing.part, piece.text);
+      // A row revised under what it showed shows its new text at once.
+      let part = piece.received.startsWith(typing.part) ? reconcileQuickVisibleText(typing.part, piece.text) : piece.text;
       // A row before others that lost what it showed shows its new text whole.
       if (i < pieces.length - 1 && !piece.text.startsWith(part)) part = piece.text;
       if (part !== "") text += piece.separator + part;
@@ -252,7 +255,8 @@ export class QuickProjectionFlowEngine {
         text = row.final ? safe : keptFragment(safe, received, this.#released.get(row.utteranceId));
       }
       if (text === "") continue;
-      pieces.push({ seq: row.seq, separator: pieces.length === 0 ? "" : quickCaptionSeparator(previous, text, this.#language), text });
+      const separator = pieces.length === 0 ? "" : quickCaptionSeparator(previous, text, this.#language);
+      pieces.push({ seq: row.seq, separator, text, received });
       previous = text;
     }
     return pieces;
