@@ -7,6 +7,8 @@ export interface ReplayOptions {
   minutes: number;
   /** share of utterances that begin before the previous one is final */
   overlap: number;
+  /** share of interim updates with a wrong last word; 0.3 unless given */
+  wrong?: number;
 }
 
 export interface ReplayUpdate {
@@ -40,8 +42,8 @@ function mulberry32(seed: number): () => number {
 }
 
 /**
- * Interim rows that grow every 220–480 ms, about 30 % of them with a wrong
- * last word that the next one corrects, confirmed text 3–4 units behind,
+ * Interim rows that grow every 220–480 ms, about 30 % of them (`wrong`) with
+ * a wrong last word that the next one corrects, confirmed text 3–4 units behind,
  * finals that add "。" or ".", and with `overlap` the next utterance starting
  * before the previous one is final. Updates in time order.
  */
@@ -64,7 +66,7 @@ export function captionReplay(options: ReplayOptions): ReplayUpdate[] {
       const targetWords = target.slice(0, Math.ceil((k / interims) * target.length));
       const sourceText = sourceWords.join("");
       const chars = Array.from(sourceText);
-      const wrong = k < interims && random() < 0.3 ? between(1, 3) : 0;
+      const wrong = k < interims && random() < (options.wrong ?? 0.3) ? between(1, 3) : 0;
       updates.push({
         at,
         row: {
