@@ -18,7 +18,7 @@ import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../bridge/wire.js";
 import { BridgeHost } from "./bridge-host.js";
-import { ExclusiveMode } from "./exclusive-mode.js";
+import { ExclusiveMode } from "../assistant/exclusive-mode.js";
 import {
   registerIpcHandlers,
   type OverlayCloseGuard,
@@ -534,11 +534,13 @@ describe("request router: checks and owners", () => {
     await expect(f.bridge.request(C.records.detail, f.main, BOT_ID)).rejects.toThrow("当前版本不支持会议助手记录");
   });
 
-  it("writes the trimmed text to the clipboard and refuses blanks", async () => {
+  it("writes the trimmed text to the clipboard, refuses blanks, and fails when the desktop has no clipboard", async () => {
     const f = setUp();
     await f.bridge.request(C.system.writeClipboardText, f.main, `  ${"x".repeat(4096)} `);
     expect(f.shell.clipboard.text).toBe("x".repeat(4096));
     await expect(f.bridge.request(C.system.writeClipboardText, f.main, "   ")).rejects.toThrow();
+    f.shell.clipboard.unavailable = true;
+    await expect(f.bridge.request(C.system.writeClipboardText, f.main, "链接")).rejects.toThrow();
   });
 
   it.each([

@@ -8,6 +8,36 @@ export const PASTE_ROW_LIMIT = 1000;
 /** The largest term file the bulk add reads, of any kind. */
 export const TERM_FILE_MAX_BYTES = 1024 * 1024;
 export const TERM_FILE_TOO_LARGE = "词条文件不能超过 1 MB";
+export const TERM_FILE_UNDECODABLE = "无法识别词条文件的文字编码，请将文件另存为 UTF-8 编码后重试";
+
+/**
+ * The text of a chosen CSV, TSV or text file. A byte order mark names the
+ * encoding; without one the file is UTF-8 or, as a Chinese-locale
+ * spreadsheet saves it, GB18030. Bytes that do not decode, and text holding
+ * NUL (a UTF-16 or binary file read as something else), are refused rather
+ * than turned into terms.
+ */
+export function decodeTermFile(bytes: Uint8Array): string {
+  const strict = (label: string, body: Uint8Array) => new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(body);
+  const [b0, b1, b2] = bytes;
+  let text: string;
+  try {
+    if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) text = strict("utf-8", bytes.subarray(3));
+    else if (b0 === 0xff && b1 === 0xfe) text = strict("utf-16le", bytes.subarray(2));
+    else if (b0 === 0xfe && b1 === 0xff) text = strict("utf-16be", bytes.subarray(2));
+    else {
+      try {
+        text = strict("utf-8", bytes);
+      } catch {
+        text = strict("gb18030", bytes);
+      }
+    }
+  } catch {
+    throw new Error(TERM_FILE_UNDECODABLE);
+  }
+  if (text.includes("\u0000")) throw new Error(TERM_FILE_UNDECODABLE);
+  return text;
+}
 
 export const PAIR_MESSAGES = {
   blank: "请先粘贴或导入词条",

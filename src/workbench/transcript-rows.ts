@@ -13,7 +13,6 @@ import {
   type ListenerParagraphGrouper,
   type PartialCaptionState,
 } from "../captions/common";
-import type { FreezeReason } from "./transcript-handle";
 
 export type { QuickCaptionLayout, QuickContentMode };
 
@@ -49,6 +48,9 @@ export const EDITOR_FONT_MIN = 14;
 export const EDITOR_FONT_MAX = 36;
 export const EDITOR_FONT_STEP = 2;
 export const EDITOR_FONT_DEFAULT = 16;
+
+/** Why the live line is frozen into a boundary row. */
+export type FreezeReason = "pause" | "language";
 
 export function boundaryKey(reason: FreezeReason, counter: number): string {
   return `quick-${reason}-boundary-${counter}`;

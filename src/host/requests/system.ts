@@ -13,7 +13,7 @@ export function registerSystemRequests(router: RouterContext): void {
     const main = await windows.openMain();
     bridge.send(main, C.window.onShowVocabulary);
   });
-  request(C.system.writeClipboardText, (_sender, value) => {
-    shell.clipboard.writeText(parseInput(clipboardTextSchema, value));
+  request(C.system.writeClipboardText, async (_sender, value) => {
+    await shell.clipboard.writeText(parseInput(clipboardTextSchema, value));
   });
 }
