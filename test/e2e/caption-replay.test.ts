@@ -15,7 +15,7 @@ import { defaultQuickProjectionStyle } from "../../src/captions/common/projectio
 import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { captionReplay, hasLoneSurrogate, isUnexplainedStep } from "../support/caption-replay.js";
-import { ScriptedHost } from "./support/scripted-host.js";
+import { floatingWindowAnswers, ScriptedHost } from "./support/scripted-host.js";
 import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "caption-replay");
@@ -41,13 +41,7 @@ beforeAll(async () => {
       [C.session.getSnapshot]: () => session,
       [C.session.getSubtitles]: () => [],
       [C.settings.get]: () => ({ ...defaultCaptionSettings(), displayMode: "BILINGUAL_ZONE", fontSize: 22 }),
-      [C.languages.list]: () => [
-        { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
-        { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
-      ],
-      [C.window.getOverlayState]: () => ({ locked: false, onTop: true }),
-      [C.window.getOverlayHovered]: () => false,
-      [C.window.setOverlayErrorVisible]: () => undefined,
+      ...floatingWindowAnswers(),
       [C.window.getQuickProjectionLayout]: () => "ZONE",
       // The strip draws both sides; the full-screen window the source side alone, as one flow.
       [C.settings.getQuickProjection]: (which: QuickProjectionStyleMode) => ({
