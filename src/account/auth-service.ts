@@ -33,7 +33,7 @@ import {
 import { APP_ORIGIN } from "../common/app-origin.js";
 import { envelopeMessage, is2xx } from "./account-http.js";
 import { AvatarCache } from "./avatar-cache.js";
-import { buildPublishedMeetingPayload } from "./meeting-publishing.js";
+import { buildPublishedMeetingPayload, publishedMeetingId } from "./meeting-publishing.js";
 import {
   RememberedLoginStore,
   envelopeOf,
@@ -525,7 +525,9 @@ export class AuthService {
     ) {
       throw new Error(envelopeMessage(envelope) ?? MEETING_FAILED_MESSAGE);
     }
-    return { id: String(data) };
+    const id = publishedMeetingId(data);
+    if (id === undefined) throw new Error(MEETING_FAILED_MESSAGE);
+    return { id };
   }
 
   // ------------------------------------------------------------ internal: load, publish, save, profile

@@ -500,6 +500,23 @@ describe("request router: checks and owners", () => {
     expect(f.settings.held.speedMode).toBe(false);
   });
 
+  it("stored values out of range that the window sends back unchanged do not block a save; they come into range", async () => {
+    const f = setUp();
+    const handEdited = { ...DEFAULT_CAPTION_SETTINGS, fontSize: 200, lineHeight: 9.5, fontWeight: 250, backgroundColor: "red", maxLines: 6 };
+    f.settings.held = { ...handEdited };
+    const saved = await f.bridge.request(C.settings.set, f.main, { ...handEdited, maxLines: 8 });
+    expect(saved).toEqual({
+      ...DEFAULT_CAPTION_SETTINGS,
+      fontSize: 80,
+      lineHeight: 2.2,
+      fontWeight: 300,
+      backgroundColor: DEFAULT_CAPTION_SETTINGS.backgroundColor,
+      maxLines: 8,
+    });
+    // what the window changed is still checked as sent
+    await expect(f.bridge.request(C.settings.set, f.main, { ...DEFAULT_CAPTION_SETTINGS, fontSize: 81 })).rejects.toThrow();
+  });
+
   it("a failed save pushes nothing", async () => {
     const f = setUp();
     f.settings.setCaptionSettings.mockRejectedValueOnce(new Error("EACCES"));

@@ -269,17 +269,29 @@ export const clipboardTextSchema = trimmed(1, 4096) satisfies Checks<Arg<O["syst
 
 // ---------------------------------------------------------------- settings
 
+/** The numeric caption settings' limits: least, greatest, and whether whole numbers only. */
+export const CAPTION_NUMBER_LIMITS = {
+  backgroundOpacity: { min: 0, max: 100, whole: true },
+  fontSize: { min: 14, max: 80, whole: true },
+  fontWeight: { min: 300, max: 800, whole: true },
+  lineHeight: { min: 1.1, max: 2.2, whole: false },
+  maxLines: { min: 2, max: 12, whole: true },
+} as const;
+
+const captionNumber = (limits: { min: number; max: number; whole: boolean }) =>
+  (limits.whole ? z.int() : z.number()).min(limits.min).max(limits.max);
+
 export const captionSettingsSchema = z.object({
   speedMode: z.boolean().optional().default(false),
   audioInputDeviceId: z.string().max(512),
   backgroundColor: colour,
-  backgroundOpacity: z.int().min(0).max(100),
+  backgroundOpacity: captionNumber(CAPTION_NUMBER_LIMITS.backgroundOpacity),
   displayMode: z.enum(["BILINGUAL_SENTENCE", "BILINGUAL_ZONE", "SOURCE_ONLY", "TARGET_ONLY"]),
   fontFamily: text(1, 300),
-  fontSize: z.int().min(14).max(80),
-  fontWeight: z.int().min(300).max(800),
-  lineHeight: z.number().min(1.1).max(2.2),
-  maxLines: z.int().min(2).max(12),
+  fontSize: captionNumber(CAPTION_NUMBER_LIMITS.fontSize),
+  fontWeight: captionNumber(CAPTION_NUMBER_LIMITS.fontWeight),
+  lineHeight: captionNumber(CAPTION_NUMBER_LIMITS.lineHeight),
+  maxLines: captionNumber(CAPTION_NUMBER_LIMITS.maxLines),
   sourceColor: colour,
   targetColor: colour,
   textShadow: z.boolean(),

@@ -2,6 +2,7 @@
 // CSV quoting), the rule that drops a header row, and the words that name a
 // language in such a header.
 import type { LanguageEntry } from "../bridge/types.js";
+import { charLength } from "../common/text-length.js";
 import { TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
 
 export const PASTE_ROW_LIMIT = 1000;
@@ -118,8 +119,8 @@ export function parseLibraryPairs(input: string): TermPair[] {
       fields.length !== 2 ||
       !source ||
       !target ||
-      source.length > TERM_SOURCE_MAX ||
-      target.length > TERM_TARGET_MAX
+      charLength(source) > TERM_SOURCE_MAX ||
+      charLength(target) > TERM_TARGET_MAX
     ) {
       throw new Error(PAIR_MESSAGES.badRow(index + 1));
     }

@@ -7,6 +7,7 @@
 // table parts, merges within bounds, none of the elements it would expand cell
 // by cell for nothing); the reader then gets a package rebuilt from those entries.
 import { strToU8, unzipSync, zipSync, type UnzipFileInfo, type Unzipped } from "fflate";
+import { charLength } from "../common/text-length.js";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
 import { fileNameWithSuffix } from "../common/file-names.js";
@@ -267,7 +268,7 @@ function sheetPairs(sheet: Worksheet): TermPair[] {
     const source = read(rowNumber, 1);
     const target = read(rowNumber, 2);
     if (!source && !target) continue;
-    if (!source || !target || source.length > TERM_SOURCE_MAX || target.length > TERM_TARGET_MAX) {
+    if (!source || !target || charLength(source) > TERM_SOURCE_MAX || charLength(target) > TERM_TARGET_MAX) {
       throw new Error(WORKBOOK_MESSAGES.badRow(sheet.name, rowNumber));
     }
     if (pairs.length >= WORKBOOK_PAIR_LIMIT) throw new Error(WORKBOOK_MESSAGES.tooManyPairs);
