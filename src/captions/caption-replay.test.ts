@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick, shallowRef } from "vue";
 import type { RobotSubtitleLine, SessionSnapshot, SubtitleRow } from "../bridge/types";
 import { boardText, RevealFlow, SubtitleBoard } from "../assistant-views/subtitle-board";
-import { createPartialCaptionState, mergeQuickHistory, quickProjectionHistory, type PartialCaptionState } from "./common";
+import { CAPTION_HISTORY_ROWS, createPartialCaptionState, mergeQuickHistory, quickProjectionHistory, type PartialCaptionState } from "./common";
 import { createOverlayCaptions, type CaptionFrameClock } from "./overlay/overlay-captions";
 import { createProjectionBilingualCaptions } from "./projection/projection-bilingual-captions";
 import { upsertProjectionRow } from "./projection/projection-view";
@@ -30,7 +30,7 @@ import {
   type CaptionSide,
   type LineSide,
 } from "../workbench/transcript-rows";
-import { captionReplay, hasLoneSurrogate, isUnexplainedStep, revisionsOf, type ReplayOptions, type TextRevision } from "../../test/support/caption-replay";
+import { captionReplay, hasLoneSurrogate, isUnexplainedStep, revisionsOf, type ReplayUpdate, type TextRevision } from "../../test/support/caption-replay";
 
 const SOURCE = "zh-CN";
 const TARGET = "en-US";
@@ -205,8 +205,7 @@ interface PathReport {
   examples: string[];
 }
 
-async function replayThrough(options: ReplayOptions): Promise<Map<string, PathReport>> {
-  const updates = captionReplay(options);
+async function replayThrough(updates: readonly ReplayUpdate[]): Promise<Map<string, PathReport>> {
   const paths = [...floatingWindow(), projectionFlows(), workbenchLiveLine(), projectionBilingual(), assistantSubtitles()];
   const last = new Map<CaptionPath, string[]>(paths.map((path) => [path, path.texts()]));
   const reports = new Map<string, PathReport>(paths.map((path) => [path.name, { steps: 0, samples: 0, loneSurrogates: 0, examples: [] }]));
@@ -262,7 +261,10 @@ describe("a replayed session", () => {
     { overlap: 0.3, seed: 54 },
     { overlap: 0, seed: 7 },
   ])("shows growth only on every path (overlap $overlap)", async ({ overlap, seed }) => {
-    const reports = await replayThrough({ seed, minutes: 6, overlap });
+    const updates = captionReplay({ seed, minutes: 6, overlap });
+    // Enough rows that the oldest roll off every window's history.
+    expect(new Set(updates.map((update) => update.row.seq)).size).toBeGreaterThan(CAPTION_HISTORY_ROWS);
+    const reports = await replayThrough(updates);
     const found = [...reports].map(([name, report]) => ({ name, steps: report.steps, loneSurrogates: report.loneSurrogates, examples: report.examples }));
     expect(found).toEqual([...reports.keys()].map((name) => ({ name, steps: 0, loneSurrogates: 0, examples: [] })));
     for (const [name, report] of reports) expect(report.samples, name).toBeGreaterThan(1000);
