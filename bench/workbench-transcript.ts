@@ -1,22 +1,26 @@
 // Replays a two-hour quick session (1000 lines, each with interim revisions,
 // then a final) through what the workbench transcript computes at every
 // change of the store's rows: the archive copy, the merge with the archive,
-// the displayed rows with the live line, the ordered history entries and the
-// sentence groups. Each change is timed next to a baseline that does the
-// least any view must do with the same rows: join their texts once and read
-// them. Figures are ratios to that baseline within a round, over rounds.
+// the displayed rows with the live line and the unfinished lines before it,
+// the ordered history entries and the sentence groups. Each change is timed
+// next to a baseline that does the least any view must do with the same
+// rows: join their texts once and read them. Figures are ratios to that
+// baseline within a round, over rounds.
 //
 //   npx tsx bench/workbench-transcript.ts [lines] [rounds]      (default 1000 and 3)
 
 import { performance } from "node:perf_hooks";
 import type { SubtitleRow } from "../src/bridge/types";
+import { createPartialCaptionState, type PartialCaptionState } from "../src/captions/common/caption-fragments";
 import { createListenerParagraphs, mergeQuickHistory } from "../src/captions/common/caption-grouping";
 import {
   buildQuickSentenceDisplayGroups,
   displayedRows,
   liveLineOf,
   orderedHistoryEntries,
+  pendingLines,
   rowChangeSignature,
+  unfinishedLineTexts,
 } from "../src/workbench/transcript-rows";
 import { atQuantile, median } from "./lib";
 
@@ -61,6 +65,12 @@ function replay(): { changes: number; work: number[]; base: number[]; wallMs: nu
   seed = 20261228;
   const started = performance.now();
   const grouper = createListenerParagraphs({ splitLongRows: false });
+  const states = new Map<string, PartialCaptionState>();
+  const stateFor = (side: string, id: string) => {
+    let state = states.get(`${side}:${id}`);
+    if (!state) states.set(`${side}:${id}`, (state = createPartialCaptionState()));
+    return state;
+  };
   let store: SubtitleRow[] = [];
   let archive: SubtitleRow[] = [];
   let lastSignature = "";
@@ -99,7 +109,7 @@ function replay(): { changes: number; work: number[]; base: number[]; wallMs: nu
       const all = mergeQuickHistory(archive, store);
       const shown = displayedRows(all, new Set(), "zh-CN", "en-US");
       const live = liveLineOf(shown);
-      const entries = orderedHistoryEntries(shown, []);
+      const entries = orderedHistoryEntries(shown, [], pendingLines(shown, live, (r) => unfinishedLineTexts(r, false, stateFor)));
       const groups = buildQuickSentenceDisplayGroups(entries, {
         allRows: all,
         live,

@@ -165,21 +165,41 @@ describe("freezing the live line", () => {
     await pushRow(row(3, { final: false, sourceText: "下一句", targetText: "Next" }));
     await vi.advanceTimersByTimeAsync(1000);
     await push({ status: "PAUSED", id: "s1" });
-    expect(frozenKeys()).toEqual(["quick-pause-boundary-1"]);
+    expect(frozenKeys()[0]).toBe("quick-pause-boundary-1");
   });
 
-  it("hides every non-final row at a freeze, the older one included when it turns final", async () => {
+  it("freezes every unfinished line at a pause and hides their later versions, the older one's final included", async () => {
     vi.useFakeTimers();
     await mountPage({ session: { status: "RUNNING", id: "s1" } });
     await pushRow(row(5, { final: false, sourceText: "五" }));
     await pushRow(row(6, { final: false, sourceText: "六", targetText: "six" }));
     await vi.advanceTimersByTimeAsync(1000);
-    expect(all(".transcript__zone--source .transcript__live").map((n) => n.attributes("data-seq"))).toEqual(["6"]);
+    expect(all(".transcript__zone--source .transcript__live").map((n) => n.attributes("data-seq"))).toEqual(["5", "6"]);
     await push({ status: "PAUSED", id: "s1" });
+    expect(frozenKeys()).toEqual(["quick-pause-boundary-1", "quick-pause-boundary-2"]);
     await push({ status: "RUNNING", id: "s1" });
     await pushRow(row(5, { revision: 2, final: true, sourceText: "五完" }));
     expect(zoneArea("source", 5).exists()).toBe(false);
-    expect(texts(".transcript__zone--source .transcript__frozen")).toEqual(["六"]);
+    expect(texts(".transcript__zone--source .transcript__frozen")).toEqual(["五", "六"]);
+  });
+
+  it("an unfinished line stays, growing, when the next utterance begins first, and turns into its final line", async () => {
+    vi.useFakeTimers();
+    await mountPage({ session: { status: "RUNNING", id: "s1" } });
+    await pushRow(row(1));
+    await pushRow(row(2, { final: false, sourceText: "我们今天讨论", confirmedSourceText: "我们今天讨论", targetText: "We discuss" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    const live = () => texts(".transcript__zone--source .transcript__live");
+    expect(live()).toEqual(["我们今天讨论"]);
+    await pushRow(row(3, { final: false, sourceText: "下个季度", confirmedSourceText: "下个季度", targetText: "Next quarter" }));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(live()).toEqual(["我们今天讨论", "下个季度"]);
+    await pushRow(row(2, { revision: 2, final: false, sourceText: "我们今天讨论项目", confirmedSourceText: "我们今天讨论项目", targetText: "We discuss the project" }));
+    expect(live()).toEqual(["我们今天讨论项目", "下个季度"]);
+    await pushRow(row(2, { revision: 3, sourceText: "我们今天讨论项目。", targetText: "We discuss the project." }));
+    expect(live()).toEqual(["下个季度"]);
+    expect(all(".transcript__zone--source .transcript__live").map((n) => n.attributes("data-seq"))).toEqual(["3"]);
+    expect(zoneArea("source", 2).exists()).toBe(true);
   });
 
   it("a multilingual session never makes a boundary row", async () => {

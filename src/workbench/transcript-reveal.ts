@@ -51,6 +51,23 @@ export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, targ
   scheduleQuickCaptionAnimation(animation, reset ? 0 : undefined, units.length);
 }
 
+/** One side of the live line: its animation and the utterance and text it was last given. */
+export interface LiveLineSide {
+  animation: WorkbenchCaptionAnimation;
+  utterance: string | undefined;
+  text: string;
+}
+
+/** Follows the live line's text of one side; another utterance starts from nothing. */
+export function followLiveLine(side: LiveLineSide, utteranceId: string, text: string, legacy: boolean): void {
+  const reset = side.utterance !== utteranceId;
+  if (!reset && side.text === text) return;
+  side.utterance = utteranceId;
+  side.text = text;
+  side.animation.legacy = legacy;
+  setQuickCaptionTarget(side.animation, text, reset);
+}
+
 /** Arms the next step unless one is pending. */
 export function scheduleQuickCaptionAnimation(animation: WorkbenchCaptionAnimation, delay?: number, targetUnits?: number): void {
   if (animation.timer !== undefined) return;

@@ -9,6 +9,7 @@ import {
   isUnderReview,
   liveLineOf,
   orderedHistoryEntries,
+  pendingLines,
   restoreCaptionEdit,
   rowChangeSignature,
   type QuickHistoryEntry,
@@ -25,11 +26,15 @@ const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => ({
 });
 
 describe("displayed rows", () => {
-  it("with rows 5 and 6 not final only 6 is live; 5 shows once it turns final", () => {
+  it("with rows 5 and 6 not final 6 is live and 5 stays in its place as an unfinished line until it turns final", () => {
     const both = displayedRows([row(4), row(5, { final: false }), row(6, { final: false })], new Set(), "zh-CN", "en-US");
-    expect(liveLineOf(both)?.seq).toBe(6);
-    expect(orderedHistoryEntries(both, []).map((e) => e.seq)).toEqual([4]);
+    const live = liveLineOf(both);
+    expect(live?.seq).toBe(6);
+    const pending = pendingLines(both, live, (r) => ({ source: r.sourceText, target: r.targetText }));
+    expect(pending).toEqual([{ key: "pending-legacy:5:u5", seq: 5, sourceText: "原文5。", targetText: "Line 5." }]);
+    expect(orderedHistoryEntries(both, [], pending).map((e) => `${e.kind}:${e.seq}`)).toEqual(["final:4", "pending:5"]);
     const later = displayedRows([row(4), row(5), row(6, { final: false })], new Set(), "zh-CN", "en-US");
+    expect(pendingLines(later, liveLineOf(later), () => ({ source: "", target: "" }))).toEqual([]);
     expect(orderedHistoryEntries(later, []).map((e) => e.seq)).toEqual([4, 5]);
   });
 

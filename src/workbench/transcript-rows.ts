@@ -7,8 +7,11 @@ import {
   captionRowKey,
   presentCaption,
   quickCaptionSeparator,
+  safePartialText,
+  trimCaptionFlowFragment,
   type ListenerLine,
   type ListenerParagraphGrouper,
+  type PartialCaptionState,
 } from "../captions/common";
 
 export type { QuickCaptionLayout, QuickContentMode };
@@ -21,9 +24,14 @@ export interface QuickBoundaryRow {
   targetText: string;
 }
 
+/**
+ * "pending": an unfinished line that a later utterance overtook; it stays in
+ * its place, growing, until it is final.
+ */
 export type QuickHistoryEntry =
   | { kind: "final"; key: string; seq: number; row: SubtitleRow }
-  | { kind: "frozen"; key: string; seq: number; row: QuickBoundaryRow };
+  | { kind: "frozen"; key: string; seq: number; row: QuickBoundaryRow }
+  | { kind: "pending"; key: string; seq: number; row: QuickBoundaryRow };
 
 export interface QuickSentenceDisplayGroup {
   key: string;
@@ -74,23 +82,60 @@ export function displayedRows(
   return shown;
 }
 
-/** The live line: the last displayed row that is not final. Older non-final rows wait until they turn final. */
+/** The live line: the last displayed row that is not final. */
 export function liveLineOf(displayed: readonly SubtitleRow[]): SubtitleRow | undefined {
   for (let i = displayed.length - 1; i >= 0; i--) if (!displayed[i]!.final) return displayed[i];
   return undefined;
 }
 
-/** Final rows and boundary rows by seq; at equal seq a final row stays before a boundary row. */
+export type LineSide = "source" | "target";
+
+/** What an unfinished line may show of each side, trimmed for the flow. */
+export function unfinishedLineTexts(
+  row: SubtitleRow,
+  legacy: boolean,
+  stateFor: (side: LineSide, utteranceId: string) => PartialCaptionState,
+): { source: string; target: string } {
+  const reversed = row.displayReversed === true;
+  const source = safePartialText(row.sourceText, row.confirmedSourceText, false, reversed ? 1 : 2, stateFor("source", row.utteranceId));
+  const target = safePartialText(row.targetText, row.confirmedTargetText, false, reversed ? 2 : 1, stateFor("target", row.utteranceId));
+  return {
+    source: trimCaptionFlowFragment(source, row.confirmedSourceText, legacy),
+    target: trimCaptionFlowFragment(target, row.confirmedTargetText, legacy),
+  };
+}
+
+/** The unfinished lines before the live line, each with what it shows. */
+export function pendingLines(
+  displayed: readonly SubtitleRow[],
+  live: SubtitleRow | undefined,
+  texts: (row: SubtitleRow) => { source: string; target: string },
+): QuickBoundaryRow[] {
+  const lines: QuickBoundaryRow[] = [];
+  for (const row of displayed) {
+    if (row.final || row === live) continue;
+    const { source, target } = texts(row);
+    lines.push({ key: `pending-${captionRowKey(row)}`, seq: row.seq, sourceText: source, targetText: target });
+  }
+  return lines;
+}
+
+/**
+ * Final rows, boundary rows and unfinished lines by seq; at equal seq a final
+ * row stays before a boundary row.
+ */
 export function orderedHistoryEntries(
   displayed: readonly SubtitleRow[],
   boundaries: readonly QuickBoundaryRow[],
+  pending: readonly QuickBoundaryRow[] = [],
 ): QuickHistoryEntry[] {
   const entries: QuickHistoryEntry[] = [];
   for (const row of displayed) {
     if (row.final) entries.push({ kind: "final", key: `final-${captionRowKey(row)}`, seq: row.seq, row });
   }
-  if (boundaries.length === 0) return entries;
+  if (boundaries.length === 0 && pending.length === 0) return entries;
   for (const row of boundaries) entries.push({ kind: "frozen", key: row.key, seq: row.seq, row });
+  for (const row of pending) entries.push({ kind: "pending", key: row.key, seq: row.seq, row });
   // Array sort is stable: the order above holds among equal seqs.
   return entries.sort((a, b) => a.seq - b.seq);
 }
@@ -152,7 +197,7 @@ export function buildQuickSentenceDisplayGroups(
       live,
     };
   };
-  const lines: SentenceLine[] = entries.map((entry) => lineOf(entry.seq, entry.row, false));
+  const lines: SentenceLine[] = entries.map((entry) => ({ ...lineOf(entry.seq, entry.row, false), partial: entry.kind === "pending" }));
   if (context.live) lines.push(lineOf(context.live.seq, context.live, true));
   const kept = lines.sort((a, b) => a.seq - b.seq).filter((line) => line.text.trim() !== "");
 

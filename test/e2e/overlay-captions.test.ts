@@ -11,7 +11,7 @@ import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptionDisplayMode, CaptionSettings, SessionSnapshot, SubtitleRow } from "../../src/bridge/types.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
-import { ScriptedHost } from "./support/scripted-host.js";
+import { floatingWindowAnswers, ScriptedHost } from "./support/scripted-host.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
 const OUTPUT = join(ROOT, "test-output");
@@ -57,14 +57,7 @@ beforeAll(async () => {
         settings = value;
         return settings;
       },
-      [C.languages.list]: () => [
-        { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
-        { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
-      ],
-      [C.window.getOverlayState]: () => ({ locked: false, onTop: true }),
-      [C.window.getOverlayHovered]: () => false,
-      [C.window.setOverlayErrorVisible]: () => undefined,
-      [C.window.completeOverlay]: () => undefined,
+      ...floatingWindowAnswers(),
     },
   });
 });

@@ -94,8 +94,14 @@ describe("retargetCaptionAnimation", () => {
 
   it("quick: never rebases and reconciles by content", () => {
     const animation = started("你好", "r1", "quick");
-    retargetCaptionAnimation(animation, "你们好吗", "r2", { final: false, variant: "quick", now: 10 });
+    retargetCaptionAnimation(animation, "你们吗", "r2", { final: false, variant: "quick", now: 10 });
     expect(animation.display).toBe("你们");
+  });
+
+  it("projection: a target that lost content shows at once, also when it trails the shown text", () => {
+    const animation = started("hello there quartz", "h", "projection");
+    retargetCaptionAnimation(animation, "hello there", "h", { final: false, variant: "projection", now: 10 });
+    expect(animation.display).toBe("hello there");
   });
 
   it("keeps the frozen prefix whole", () => {

@@ -135,6 +135,9 @@ export function retargetCaptionAnimation(
   const frozen = animation.frozenPrefix;
   let display = preserveFrozenCaptionPrefix(animation.display, target, frozen);
   display = quick ? reconcileQuickVisibleText(display, target) : reconcileVisibleText(display, target, options.final);
+  // A projection pane's target only loses content when the service took words
+  // back: what they showed goes now rather than at the next growth.
+  if (variant === "projection" && !beginsWith(target, display)) display = target;
   display = preserveFrozenCaptionPrefix(display, target, frozen);
   animation.display = display;
 

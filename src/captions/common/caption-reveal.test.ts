@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { captionUnits, countCaptionUnits } from "./caption-units";
+import { captionUnits, countCaptionUnits, overlapUnitKey } from "./caption-units";
 import {
   advanceCaptionReveal,
+  alignShownText,
   createCaptionPace,
   longestSuffixPrefix,
   nextCaptionInterval,
@@ -193,27 +194,58 @@ describe("overlap and rebase", () => {
     ["A", "A B C", "B C D", "", 2],
     ["A B", "A B C", "X Y", "", 0],
     ["A B", "", "B C", "", 0],
-    // Long runs of one unit, where every try matches far before it fails.
-    ["a", `${"a ".repeat(300)}b`, `${"a ".repeat(300)}c`, "", 0],
-    [`${"a ".repeat(300)}b a`, `${"a ".repeat(300)}b a`, `${"a ".repeat(300)}c`, "a", 1],
+    // Long runs of one unit, where every try matches far before it fails; the end revised.
+    ["a", `${"a ".repeat(300)}b`, `${"a ".repeat(300)}c`, "a", 300],
+    [`${"a ".repeat(300)}b a`, `${"a ".repeat(300)}b a`, `${"a ".repeat(300)}c`, "a ".repeat(300).trim(), 300],
+    // The head row rolled off while the last row was revised: the line keeps all up to the revision.
+    ["旧行。我们今天讨论下个季", "旧行。我们今天讨论下个季", "我们今天讨论下个季度的预算", "我们今天讨论下个季", 9],
+    ["旧行。我们今天讨论下个鼓", "旧行。我们今天讨论下个鼓", "我们今天讨论下个季度", "我们今天讨论下个", 8],
+    ["old. we talk about the plan", "old. we talk about the plan", "we talk about the plans for", "we talk about the plans", 4],
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
   });
 });
 
-/** The rebase as first built: both flows cut into unit lists, then the linear overlap search. */
-function referenceRebase(currentDisplay: string, previousTarget: string, nextTarget: string) {
+/**
+ * The rebase over unit lists: the linear overlap search, and when the end was
+ * revised as rows left (little overlap), the head after which the next target
+ * follows the previous one for the most units.
+ */
+function referenceRebase(currentDisplay: string, previousTarget: string, nextTarget: string, headSearch = true) {
   const previous = captionUnits(previousTarget);
   const next = captionUnits(nextTarget);
   if (previous.length === 0 || next.length === 0) return { display: "", overlapUnits: 0 };
   const overlap = longestSuffixPrefix(previous, next);
-  if (overlap === 0) return { display: "", overlapUnits: 0 };
-  const dropped = previous.length - overlap;
+  let dropped = previous.length - overlap;
+  let kept = overlap;
+  if (headSearch && overlap * 2 < Math.min(previous.length, next.length)) {
+    let best = 0;
+    let bestDropped = 0;
+    for (let d = 0; d < previous.length; d++) {
+      if (overlapUnitKey(previous[d]!) !== overlapUnitKey(next[0]!)) continue;
+      let same = 1;
+      while (d + same < previous.length && same < next.length && previous[d + same] === next[same]) same++;
+      if (same > best) {
+        best = same;
+        bestDropped = d;
+      }
+    }
+    if (best >= 2 && best > overlap) {
+      dropped = bestDropped;
+      kept = best;
+    }
+  }
+  if (kept === 0) return { display: "", overlapUnits: 0 };
   const visible = Math.max(0, countCaptionUnits(currentDisplay) - dropped);
   let display = "";
-  const n = Math.min(visible, overlap);
+  const n = Math.min(visible, kept);
   for (let k = 0; k < n; k++) display += next[k];
-  return { display, overlapUnits: overlap };
+  if (kept !== overlap && visible > kept && dropped + visible <= previous.length) {
+    // What was shown after the rows that left, reconciled with the new text.
+    const aligned = alignShownText(previous.slice(dropped, dropped + visible).join("").trimStart(), nextTarget);
+    if (aligned !== undefined && aligned.length > display.length) display = aligned;
+  }
+  return { display, overlapUnits: kept };
 }
 
 describe("rebase over long replays", () => {
@@ -241,7 +273,7 @@ describe("rebase over long replays", () => {
     return pick(["a", " a", "好", " 好", "😀"]);
   };
 
-  it("gives what the first build gave, whatever rolls off, grows or is revised", () => {
+  it("gives what the unit-list rebase gives, whatever rolls off, grows or is revised", () => {
     for (let replay = 0; replay < 16; replay++) {
       // Some replays use a tiny alphabet, where many tries match far before they fail.
       const tiny = replay % 4 === 3;
@@ -261,7 +293,10 @@ describe("rebase over long replays", () => {
         const next = random() < 0.05 ? row() : rows.join(separator);
         const shown = pick([display, previous, previous.slice(0, Math.floor(random() * previous.length)), "", next]);
         const expected = referenceRebase(shown, previous, next);
-        expect(rebaseRollingCaption(shown, previous, next), `replay ${replay}, step ${step}`).toEqual(expected);
+        const actual = rebaseRollingCaption(shown, previous, next);
+        // On a tiny alphabet the head search may give up; the plain rebase stands then.
+        const plain = tiny ? referenceRebase(shown, previous, next, false) : expected;
+        expect([expected, plain], `replay ${replay}, step ${step}`).toContainEqual(actual);
         display = expected.display;
         previous = next;
       }
@@ -271,7 +306,9 @@ describe("rebase over long replays", () => {
 
 describe("reconcile", () => {
   it.each([
-    ["你好", "你们好吗", "你们"],
+    // What was shown stays where it now stands: the text before it grew.
+    ["你好", "你们好吗", "你们好"],
+    ["你好", "你们吗", "你们"],
     ["Hello", "Hello, world", "Hello,"],
     ["", "你好", "你好"],
     ["你好世界", "你好", "你好世界"],
@@ -290,6 +327,26 @@ describe("reconcile", () => {
     // Always whole units of the target.
     const units = captionUnits(target);
     expect(units.slice(0, captionUnits(shown).length).join("")).toBe(shown);
+  });
+
+  // An earlier row grew or was revised while a later row was shown: the later row's text stays.
+  it.each([
+    ["floating", "an earlier row finishes", "hello there my good friend", "hello there my. good friend", "hello there my. good friend"],
+    ["floating", "an earlier row grows", "hello there my good", "hello there my dear good friend", "hello there my dear good"],
+    ["floating", "an earlier row is revised", "我们今天下个季度", "我们明天下个季度的", "我们明天下个季度"],
+    ["floating", "one unit of the later row", "我们今天下", "我们今天讨论下个", "我们今天讨论下"],
+    ["floating", "a word cut short grows, the next row's start after it", "预算KP时", "预算KPI数据。时间", "预算KPI数据。时"],
+    ["floating", "a join mark changes as the row before grows", "进展进，一", "进展进展。一𡈽", "进展进展。一"],
+    ["floating", "a paragraph break puts a space in", "问题。Q3方案产方", "问题。 Q3方案产品Q3KPI。方案", "问题。 Q3方案产品Q3KPI。方"],
+    ["quick", "an earlier row grows", "我们今天下个季度", "我们今天讨论下个季度", "我们今天讨论下个季度"],
+    ["quick", "a target with less content that trails the shown text keeps it", "hello there quartz", "hello there", "hello there quartz"],
+    ["quick", "a target with less content revised under the shown text shows at once", "hello there quartz", "hello there we", "hello there we"],
+    ["quick", "an earlier row finishes", "hello there my We", "hello there my. We", "hello there my. We"],
+    ["quick", "an earlier row is revised", "我们今天下个季度", "我们明天讨论下个季度", "我们明天讨论下个季度"],
+    ["quick", "the tail of one row is rewritten", "我们今天下午", "我们明天下午去", "我们明天下午"],
+  ])("%s reconcile: %s", (variant, _name, display, target, result) => {
+    const reconcile = variant === "quick" ? reconcileQuickVisibleText : reconcileVisibleText;
+    expect(reconcile(display, target, false)).toBe(result);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import {
   charFlags,
   captionBaseInterval,
   captionUnits,
+  countBelow,
   countCaptionUnits,
   countUnitsOfPrefix,
   lastScanBaseInterval,
@@ -298,6 +299,48 @@ function sameRun(
   return left.slice(leftStart, leftEnd) === right.slice(rightFirst, rightEnd);
 }
 
+/** Whether offset is where a unit of the scanned text ends. */
+function isUnitEnd(ends: readonly number[], offset: number): boolean {
+  const k = countBelow(ends, offset);
+  return k < ends.length && ends[k] === offset;
+}
+
+/**
+ * The rows that left the start of a rolling text, when its end was revised
+ * in the same update: then no end of the previous target begins the next one.
+ * The head that left is the one after which the next target follows the
+ * previous one for the most units. Linear in practice; gives up (undefined)
+ * past a budget of character compares on very repetitive texts.
+ */
+function rolledOffHead(
+  previous: string,
+  previousFirst: number,
+  previousEnds: readonly number[],
+  next: string,
+  nextFirst: number,
+  nextEnds: readonly number[],
+): { dropped: number; same: number } | undefined {
+  const p = previousEnds.length;
+  const nextStart = keyStart(next, nextFirst, nextEnds, 0);
+  let budget = 4 * (previous.length + next.length) + 256;
+  let best: { dropped: number; same: number } | undefined;
+  // A later head keeps at most the units after it: past that, none can do better.
+  for (let d = 0; d < p && budget > 0 && (!best || best.same < p - d); d++) {
+    budget--;
+    if (!sameUnitKey(previous, previousFirst, previousEnds, d, next, nextFirst, nextEnds, 0)) continue;
+    const start = keyStart(previous, previousFirst, previousEnds, d);
+    const limit = Math.min(previous.length - start, next.length - nextStart);
+    let c = 0;
+    while (c < limit && previous.charCodeAt(start + c) === next.charCodeAt(nextStart + c)) c++;
+    budget -= c;
+    // Whole units of the next target that end where a unit of the previous one ends too.
+    let same = countBelow(nextEnds, nextStart + c + 1);
+    while (same > 0 && !isUnitEnd(previousEnds, start + nextEnds[same - 1]! - nextStart)) same--;
+    if (!best || same > best.same) best = { dropped: d, same };
+  }
+  return budget > 0 ? best : undefined;
+}
+
 export function rebaseRollingCaption(
   currentDisplay: string,
   previousTarget: string,
@@ -306,28 +349,120 @@ export function rebaseRollingCaption(
   const previousFirst = scanCaptionUnits(previousTarget, previousEnds);
   const nextFirst = scanCaptionUnits(nextTarget, nextEnds);
   const p = previousEnds.length;
-  if (p === 0 || nextEnds.length === 0) return { display: "", overlapUnits: 0 };
+  const m = nextEnds.length;
+  if (p === 0 || m === 0) return { display: "", overlapUnits: 0 };
   let overlap = rollingOverlap(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
   if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
-  if (overlap === 0) return { display: "", overlapUnits: 0 };
-  const dropped = p - overlap;
+  let dropped = p - overlap;
+  let kept = overlap;
+  let revised = false;
+  if (overlap * 2 < Math.min(p, m)) {
+    // Rows left the start while the rest changed: rebase past the rows that
+    // left, then reconcile what was shown after them with the new text.
+    const head = rolledOffHead(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
+    if (head && head.same >= 2 && head.same > overlap) {
+      dropped = head.dropped;
+      kept = head.same;
+      revised = true;
+    }
+  }
+  if (kept === 0) return { display: "", overlapUnits: 0 };
   const visible = Math.max(0, countUnitsOfPrefix(previousTarget, currentDisplay) - dropped);
-  const n = Math.min(visible, overlap);
+  const n = Math.min(visible, kept);
   // Units are contiguous: the first n joined are one slice.
-  return { display: n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]), overlapUnits: overlap };
+  const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
+  if (revised && visible > kept && dropped + visible <= p) {
+    const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, dropped), previousEnds[dropped + visible - 1]);
+    const aligned = alignShownText(shown, nextTarget);
+    if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: kept };
+  }
+  return { display, overlapUnits: kept };
+}
+
+/** Units an earlier row may gain in one update while the rows after it stay shown. */
+const MAX_INSERTED_UNITS = 32;
+/** Leading units of the rest of the shown text that a revision may have rewritten. */
+const MAX_REVISED_UNITS = 24;
+
+const shownEnds: number[] = [];
+const alignEnds: number[] = [];
+
+/**
+ * Where the shown text goes on in a target that does not begin with it: an
+ * earlier row grew or was revised while the rows after it stayed. The shown
+ * text is its common unit prefix with the target and a rest; the rest (less
+ * the first units a revision rewrote) is looked for a little further on in
+ * the target. Returns the unit prefix of target that ends where the rest
+ * ends there, or undefined when it is not found.
+ */
+export function alignShownText(display: string, target: string): string | undefined {
+  const shownFirst = scanCaptionUnits(display, shownEnds);
+  const first = scanCaptionUnits(target, alignEnds);
+  const d = shownEnds.length;
+  const t = alignEnds.length;
+  if (d === 0 || t === 0) return undefined;
+  const limit = Math.min(display.length - shownFirst, target.length - first);
+  let c = 0;
+  while (c < limit && display.charCodeAt(shownFirst + c) === target.charCodeAt(first + c)) c++;
+  // Whole units in common: they end at the same place in both texts.
+  let p = 0;
+  while (p < d && shownEnds[p]! - shownFirst <= c && isUnitEnd(alignEnds, first + shownEnds[p]! - shownFirst)) p++;
+  if (p >= d) return undefined;
+  // Then the units the target holds as shown, or completes (a word cut short
+  // that grew), white space between them aside.
+  let i = shownFirst + c;
+  let j = first + c;
+  while (i < display.length && j < target.length) {
+    if (display.charCodeAt(i) === target.charCodeAt(j)) {
+      i++;
+      j++;
+    } else if ((charFlags(display.charCodeAt(i)) & CHAR_WHITE) !== 0) i++;
+    else if ((charFlags(target.charCodeAt(j)) & CHAR_WHITE) !== 0) j++;
+    else break;
+  }
+  let grown = p;
+  while (grown < d && shownEnds[grown]! <= i) grown++;
+  const grownEnd = grown === 0 ? shownFirst : shownEnds[grown - 1]!;
+  const from = p === 0 ? first : alignEnds[p - 1]!;
+  const reach = alignEnds[Math.min(t, d + MAX_INSERTED_UNITS) - 1]!;
+  if (reach <= from) return undefined;
+  const window = target.slice(from, reach);
+  const shownEnd = shownEnds[d - 1]!;
+  // The rest as shown, else what follows the units that grew, else what
+  // follows a rewritten start.
+  const last = Math.min(d - p - 1, grown - p + MAX_REVISED_UNITS);
+  for (let k = 0; k <= last; k = k === 0 ? Math.max(1, grown - p) : k + 1) {
+    const unitStart = keyStart(display, shownFirst, shownEnds, p + k);
+    // Skipping rewritten words leaves two units to find, unless only marks were skipped (a join that changed).
+    if (k > grown - p && d - p - k < 2 && quickContentLength(display.slice(grownEnd, unitStart)) > 0) continue;
+    const needle = display.slice(unitStart, shownEnd);
+    for (let at = window.indexOf(needle, k === 0 ? 0 : j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
+      const start = from + at;
+      const unit = countBelow(alignEnds, start + 1);
+      if (unit >= t || keyStart(target, first, alignEnds, unit) !== start) continue;
+      // The last unit shown may be a word cut short that grew: it shows whole.
+      const end = alignEnds[countBelow(alignEnds, start + needle.length)]!;
+      return target.slice(first, end);
+    }
+  }
+  return undefined;
 }
 
 const reconcileEnds: number[] = [];
 
 /**
  * The portion of target that counts as shown already: a unit prefix of target.
- * A growing line keeps its display; a revision keeps as many units as were
- * shown, so the new wording appears in place rather than being typed again;
- * a line with nothing shown starts from nothing.
+ * A growing line keeps its display. When an earlier row grew or was revised,
+ * the text of the rows after it stays shown where it now stands; otherwise a
+ * revision keeps as many units as were shown, so the new wording appears in
+ * place rather than being typed again. A line with nothing shown starts from
+ * nothing.
  */
 export function reconcileVisibleText(display: string, target: string, _final = false): string {
   if (display === "") return "";
   if (beginsWith(target, display)) return display;
+  const aligned = alignShownText(display, target);
+  if (aligned !== undefined) return aligned;
   const shown = countCaptionUnits(display);
   const first = scanCaptionUnits(target, reconcileEnds);
   const n = Math.min(shown, reconcileEnds.length);
@@ -336,12 +471,20 @@ export function reconcileVisibleText(display: string, target: string, _final = f
 
 const reconcileContent: number[] = [];
 
-/** Quick views: keep as much content shown as before, then any marks up to the next content. */
+/**
+ * Quick views: keep as much content shown as before, then any marks up to the
+ * next content. Text of later rows that stays in the target stays shown.
+ */
 export function reconcileQuickVisibleText(current: string, target: string, _final = false): string {
   if (current === "") return target;
   const shown = quickContentLength(current);
+  if (!beginsWith(target, current) && quickContentLength(target) >= shown) {
+    const aligned = alignShownText(current, target);
+    if (aligned !== undefined) return aligned;
+  }
   const first = scanCaptionUnits(target, reconcileEnds, reconcileContent);
-  if (lastScanContentLength() < shown) return current;
+  // A target that trails what is shown keeps it; one revised under it shows at once.
+  if (lastScanContentLength() < shown && beginsWith(current, target.trim())) return current;
   if (first < 0) return "";
   let end = first;
   let before = 0;

@@ -297,7 +297,7 @@ function sharedUnits(memo: UnitScan, text: string, skip: number, shift: number):
 }
 
 /** How many entries of the ascending list are below value. */
-function countBelow(list: readonly number[], value: number): number {
+export function countBelow(list: readonly number[], value: number): number {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

@@ -86,6 +86,53 @@ describe("QuickProjectionFlowEngine", () => {
     expect(target.length - f.engine.shown.length).toBe(left);
   });
 
+  // Each step of a row change, with the text on screen right after it (no typing in between).
+  it.each([
+    {
+      name: "an earlier row that grows with the last keeps the later row's text after it",
+      steps: [
+        { rows: [row(1, "我们今天", false), row(2, "下个季度", false)], shown: "我们今天下个季度" },
+        { rows: [row(1, "我们今天讨论", false, 1), row(2, "下个季度的", false, 1)], shown: "我们今天讨论下个季度" },
+      ],
+    },
+    {
+      name: "an earlier row that finishes keeps the later row's text after it",
+      language: "en",
+      steps: [
+        { rows: [row(1, "hello there my", false), row(2, "good friend", false)], shown: "hello there my good friend" },
+        { rows: [row(1, "hello there my.", true, 1), row(2, "good friend of", false, 1)], shown: "hello there my. good friend" },
+      ],
+    },
+    {
+      name: "a released row keeps its received text when the next row comes",
+      release: 0,
+      steps: [
+        { rows: [{ ...row(1, "我们今天讨论项目", false), confirmedTargetText: "我们今" }], shown: "我们今天讨论项目" },
+        {
+          rows: [{ ...row(1, "我们今天讨论项目", false), confirmedTargetText: "我们今" }, row(2, "下个季度的", false)],
+          shown: "我们今天讨论项目",
+        },
+      ],
+    },
+    {
+      name: "a revision that changes the separator never cuts a character in half",
+      language: "zh",
+      steps: [
+        { rows: [row(1, "abc")], shown: "abc" },
+        { rows: [row(1, "abc"), row(2, "四五", false)], shown: "abc" },
+        { rows: [row(1, "一\u{20000}", true, 1), row(2, "四五", false)], shown: "一\u{20000}" },
+      ],
+    },
+  ])("$name", ({ steps, language = "zh", release }) => {
+    const f = flow();
+    steps.forEach((step, index) => {
+      f.engine.setInput({ rows: step.rows, language, live: true });
+      // The tail of the last row is released before the next step.
+      if (index === release) vi.advanceTimersByTime(300 + 2000);
+      expect(f.screen(), `step ${index}`).toBe(step.shown);
+    });
+  });
+
   it("does not type while held and starts when the hold is cleared", () => {
     const f = flow({ fresh: true, hold: true });
     f.engine.setInput({ rows: [row(1, han(2), false)], language: "zh", live: true });

@@ -4,6 +4,7 @@
 // that nothing on screen moves when a batch of rows is evicted.
 import {
   advanceCaptionReveal,
+  countBelow,
   createCaptionPace,
   createPartialCaptionState,
   emptyCaptionCursor,
@@ -13,6 +14,7 @@ import {
   quickContentLength,
   recordCaptionTarget,
   reconcileQuickVisibleText,
+  scanCaptionUnits,
   type CaptionRevealCursor,
   type PartialCaptionState,
 } from "../common";
@@ -30,6 +32,8 @@ export interface FlowPiece {
   seq: number;
   separator: string;
   text: string;
+  /** the row's whole received fragment */
+  received: string;
 }
 
 export interface QuickProjectionFlowHooks {
@@ -57,6 +61,76 @@ function joinPieces(pieces: readonly FlowPiece[], count = pieces.length): string
   return text;
 }
 
+const fragmentEnds: number[] = [];
+
+/**
+ * A row whose whole received text was released keeps showing it: its safe
+ * text, which trails, takes over only once it reaches as far. What a revision
+ * changed of the released text goes, in whole units.
+ */
+function keptFragment(safe: string, received: string, released: string | undefined): string {
+  if (released === undefined || released === "") return safe;
+  const limit = Math.min(released.length, received.length);
+  let same = 0;
+  while (same < limit && released.charCodeAt(same) === received.charCodeAt(same)) same++;
+  if (same <= safe.length) return safe;
+  const first = scanCaptionUnits(received, fragmentEnds);
+  const units = countBelow(fragmentEnds, same + 1);
+  const end = units === 0 ? 0 : fragmentEnds[units - 1]!;
+  return end <= safe.length || first < 0 ? safe : received.slice(0, end);
+}
+
+/**
+ * The shown text after new pieces came, row by row: rows shown whole show
+ * their new text whole, the row being typed keeps its shown part, and what a
+ * row gained appears at its own end, never in place of a later row's text.
+ * Undefined when the shown text is not the previous pieces' beginning.
+ */
+function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPiece[], shown: string): string | undefined {
+  const whole = new Set<number>();
+  let typing: { seq: number; part: string } | undefined;
+  let at = 0;
+  let lastWhole: FlowPiece | undefined;
+  for (const piece of previous) {
+    if (at >= shown.length) break;
+    const full = piece.separator + piece.text;
+    if (shown.startsWith(full, at)) {
+      whole.add(piece.seq);
+      lastWhole = piece;
+      at += full.length;
+      continue;
+    }
+    const rest = shown.slice(at);
+    const part = rest.startsWith(piece.separator) ? rest.slice(piece.separator.length) : rest;
+    if (!piece.text.startsWith(part)) return undefined;
+    typing = { seq: piece.seq, part };
+    at = shown.length;
+  }
+  if (at < shown.length) return undefined;
+  if (!typing && lastWhole) {
+    // The last row shown whole types what it gains.
+    whole.delete(lastWhole.seq);
+    typing = { seq: lastWhole.seq, part: lastWhole.text };
+  }
+  let text = "";
+  for (let i = 0; i < pieces.length; i++) {
+    const piece = pieces[i]!;
+    if (whole.has(piece.seq)) {
+      text += piece.separator + piece.text;
+      continue;
+    }
+    if (typing?.seq === piece.seq) {
+      // A row revised under what it showed shows its new text at once.
+      let part = piece.received.startsWith(typing.part) ? reconcileQuickVisibleText(typing.part, piece.text) : piece.text;
+      // A row before others that lost what it showed shows its new text whole.
+      if (i < pieces.length - 1 && !piece.text.startsWith(part)) part = piece.text;
+      if (part !== "") text += piece.separator + part;
+    }
+    break;
+  }
+  return text;
+}
+
 function samePieces(a: readonly FlowPiece[], b: readonly FlowPiece[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) {
@@ -77,6 +151,8 @@ export class QuickProjectionFlowEngine {
   #shown = "";
   #carry = "";
   #states = new Map<string, PartialCaptionState>();
+  /** the received fragment of each row whose tail was released */
+  #released = new Map<string, string>();
   #pace = createCaptionPace();
   #cursor: CaptionRevealCursor = emptyCaptionCursor();
   #target = "";
@@ -171,9 +247,16 @@ export class QuickProjectionFlowEngine {
         this.#states.set(row.utteranceId, state);
       }
       const { safe, received } = quickRowFragments(row, state);
-      const text = i === rows.length - 1 && this.#tailReleased ? received : safe;
+      let text: string;
+      if (i === rows.length - 1 && this.#tailReleased && !row.final) {
+        text = received;
+        this.#released.set(row.utteranceId, received);
+      } else {
+        text = row.final ? safe : keptFragment(safe, received, this.#released.get(row.utteranceId));
+      }
       if (text === "") continue;
-      pieces.push({ seq: row.seq, separator: pieces.length === 0 ? "" : quickCaptionSeparator(previous, text, this.#language), text });
+      const separator = pieces.length === 0 ? "" : quickCaptionSeparator(previous, text, this.#language);
+      pieces.push({ seq: row.seq, separator, text, received });
       previous = text;
     }
     return pieces;
@@ -183,13 +266,18 @@ export class QuickProjectionFlowEngine {
     if (this.#states.size > this.#rows.length) {
       const present = new Set(this.#rows.map((row) => row.utteranceId));
       for (const id of this.#states.keys()) if (!present.has(id)) this.#states.delete(id);
+      for (const id of this.#released.keys()) if (!present.has(id)) this.#released.delete(id);
     }
     const previous = this.#pieces;
     const evicts =
       this.#initialized && previous.length > 0 && pieces.length > 0 && previous[0]!.seq < pieces[0]!.seq;
-    if (evicts) this.#carryEvicted(previous, pieces[0]!.seq);
+    // The pieces the shown text still begins with.
+    let kept: readonly FlowPiece[] = previous;
+    if (evicts) {
+      const at = this.#carryEvicted(previous, pieces[0]!.seq);
+      kept = previous.slice(at).map((piece, i) => (i === 0 ? { ...piece, separator: "" } : piece));
+    }
     const previousTarget = this.#target;
-    const previousLast = previous[previous.length - 1];
     this.#pieces = pieces;
     this.#target = joinPieces(pieces);
     this.#lastFinal = lastFinal;
@@ -221,13 +309,8 @@ export class QuickProjectionFlowEngine {
       return;
     }
 
-    const last = pieces[pieces.length - 1]!;
     const shown = this.#shown;
-    if (!evicts && previousLast && last.seq === previousLast.seq && last.text === previousLast.text && target !== previousTarget) {
-      // An earlier row was revised: as much is left to type as before.
-      const left = Math.max(0, previousTarget.length - shown.length);
-      this.#shown = target.slice(0, Math.max(0, target.length - left));
-    } else if (!this.#live && !evicts && shown === previousTarget) {
+    if (!this.#live && !evicts && shown === previousTarget) {
       this.#shown = target;
     } else if (lastFinal && quickContentLength(target) < quickContentLength(shown)) {
       this.#shown = target;
@@ -235,7 +318,8 @@ export class QuickProjectionFlowEngine {
       // Nothing of the run shown yet (a held or just-started flow): it types from the start.
       this.#shown = "";
     } else {
-      this.#shown = reconcileQuickVisibleText(shown, target, lastFinal);
+      // An earlier row revised or grown shows at once in its place; the typing goes on where it was.
+      this.#shown = keepShownPieces(kept, pieces, shown) ?? reconcileQuickVisibleText(shown, target, lastFinal);
     }
     this.#cursor = prepareQuickCaptionReveal(target, this.#shown);
     recordCaptionTarget(this.#pace, this.#cursor.ends.length);
@@ -247,8 +331,11 @@ export class QuickProjectionFlowEngine {
     else this.#hooks.revealed();
   }
 
-  /** Moves the shown text of the rows that left into the carry; nothing on screen changes. */
-  #carryEvicted(previous: readonly FlowPiece[], firstSeq: number): void {
+  /**
+   * Moves the shown text of the rows that left into the carry; nothing on
+   * screen changes. Returns the index of the first previous piece kept.
+   */
+  #carryEvicted(previous: readonly FlowPiece[], firstSeq: number): number {
     let kept = previous.findIndex((piece) => piece.seq >= firstSeq);
     if (kept < 0) kept = previous.length;
     let evicted = joinPieces(previous, kept).length;
@@ -256,6 +343,7 @@ export class QuickProjectionFlowEngine {
     const moved = Math.min(evicted, this.#shown.length);
     this.#carry += this.#shown.slice(0, moved);
     this.#shown = this.#shown.slice(moved);
+    return kept;
   }
 
   async #trimCarry(): Promise<void> {

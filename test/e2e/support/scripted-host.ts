@@ -12,6 +12,20 @@ import { buildViews } from "./views.js";
 /** Answers one request: its arguments after the sender, then the sender. */
 export type Answer = (...args: any[]) => unknown;
 
+/** What a floating caption window asks besides its session and settings: a Chinese–English pair, unlocked, on top. */
+export function floatingWindowAnswers(): Record<string, Answer> {
+  return {
+    [C.languages.list]: () => [
+      { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US"] },
+      { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN"] },
+    ],
+    [C.window.getOverlayState]: () => ({ locked: false, onTop: true }),
+    [C.window.getOverlayHovered]: () => false,
+    [C.window.setOverlayErrorVisible]: () => undefined,
+    [C.window.completeOverlay]: () => undefined,
+  };
+}
+
 export interface ScriptedRequest {
   window: number;
   channel: string;
