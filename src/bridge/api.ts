@@ -10,6 +10,7 @@ import type {
   CreateMeetingInput,
   CreateMeetingResult,
   DiagnosticUploadResult,
+  DownloadNotice,
   DriverSetupSnapshot,
   ExtractionJob,
   FeedbackInput,
@@ -244,6 +245,8 @@ export interface SystemFamily {
   openExternal(url: string): Promise<void>;
   openTermLibrary(): Promise<void>;
   writeClipboardText(text: string): Promise<void>;
+  /** every file this window offered for download, once saved or failed */
+  onDownloaded: Subscribe<DownloadNotice>;
 }
 
 export interface UpdatesFamily {

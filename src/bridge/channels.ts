@@ -262,6 +262,7 @@ const ORDINARY_NAMES = {
     openExternal: "system:openExternal",
     openTermLibrary: "system:openTermLibrary",
     writeClipboardText: "system:writeClipboardText",
+    onDownloaded: "system:downloaded",
   },
   updates: {
     getPending: "updates:getPending",

@@ -801,6 +801,17 @@ describe("request router over the real bridge host", () => {
       .map((push) => push!.payload);
   }
 
+  it("tells the window where its download went; a refused one is not told", async () => {
+    const f = await loaded();
+    const page = f.shell.pageOf(f.main);
+    page.download("data:image/png;base64,iVBORw0K", "周会/评审-分享二维码.png");
+    page.download("https://elsewhere.example/a.png", "a.png");
+    await Promise.resolve();
+    expect(pushes(f, f.main, C.system.onDownloaded)).toEqual([
+      { state: "saved", fileName: "周会/评审-分享二维码.png", filePath: "/home/user/Downloads/评审-分享二维码.png" },
+    ]);
+  });
+
   it("refusals and failed checks reach the page as the bridge's error texts", async () => {
     const f = await loaded();
     await expect(ask(f, f.main, C.auth.login, { account: "a".repeat(101), password: "p" })).rejects.toThrow(

@@ -718,6 +718,8 @@ export function createPreviewBackend(environment: PreviewEnvironment = browserEn
   };
 
   const system: SystemFamily = {
+    // An ordinary browser confirms its downloads itself.
+    onDownloaded: never,
     async getAppVersion() {
       return PREVIEW_APP_VERSION;
     },

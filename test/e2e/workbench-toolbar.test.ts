@@ -83,6 +83,9 @@ describe("workbench toolbar", () => {
     await r.waitFor(() => readdirSync(downloads).every((name) => !name.endsWith(".part")), "the part file gone");
     expect(readdirSync(downloads)).toEqual(["周会_评审_第1场_-分享二维码.png"]);
     expect(readFileSync(saved).subarray(1, 4).toString()).toBe("PNG");
+    // The page says where it went.
+    await r.waitInPage("main", `${textOf("[data-download-notice]")} === ${JSON.stringify(`已保存${saved}`)}`);
+    await shot("share-downloaded");
     await r.click("main", ".share-dialog__close");
 
     // Pause, change the listener voice, resume.
