@@ -541,7 +541,7 @@ describe("request router: checks and owners", () => {
       const pick = async (current: string | undefined, answer: string | null): Promise<unknown> => {
         const asked = f.bridge.request(C.records.chooseExportDirectory, f.main, current);
         await Promise.resolve();
-        const start = f.shell.dialog.open.at(-1)!.options.defaultPath;
+        const start = (f.shell.dialog.open.at(-1)!.options as { defaultPath?: string }).defaultPath;
         f.shell.dialog.answer(answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] });
         await asked;
         return start;
