@@ -163,7 +163,7 @@ describe("wholeLinePaneHeights", () => {
     ["one pane takes the whole lines that fit", 88, 36, 1, [72]],
     ["a pane of exactly three lines", 108, 36, 1, [108]],
     ["two panes share the lines equally", 100, 36, 2, [36, 36]],
-    ["an odd line left over stays empty", 154, 36, 2, [72, 72]],
+    ["an odd line left over stays empty", 190, 36, 2, [72, 72]],
     ["two panes with room for four", 144, 36, 2, [72, 72]],
     ["one line for two panes goes to the lower one", 60, 36, 2, [0, 36]],
     ["an area smaller than a line still shows one", 20, 36, 1, [36]],
