@@ -43,6 +43,8 @@ beforeAll(async () => {
   account.avatarHost.put("/wx-road.png", solidPng(48, [7, 193, 96]));
   account.addUser({ ...WECHAT_USER, profile: { displayName: "微信用户", avatarUrl: `${account.avatarHost.url}/wx-road.png` } });
   account.addUser({ ...BIND_USER, profile: { displayName: "绑定用户" } });
+  // Signed out, the desktop service refuses what needs an account, as the real one does.
+  services.desktop.faults.validTokens = new Set();
   road = await RoadHost.start({ env: services.env });
   await serveWechatStandIn(road, account.url);
   // Links the app opens in the system browser are recorded instead.
@@ -82,6 +84,14 @@ describe("account roads", () => {
     const { account } = services!;
     await r.waitForWindow("main");
     await r.page("main").setViewportSize({ width: 1040, height: 666 });
+    // Signed out against a working service: the network is fine, nothing is said to be unreachable.
+    const chip = `(document.querySelector(".main-header__network")?.textContent ?? "").trim()`;
+    await r.waitInPage("main", `${chip} === "网络正常"`);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await r.evaluate("main", chip)).toBe("网络正常");
+    expect(await r.evaluate("main", `document.body.textContent.includes("语言选项暂未加载")`)).toBe(false);
+    await r.page("main").screenshot({ path: join(SHOTS, "home-signed-out.png") });
+    services!.desktop.faults.validTokens = null;
 
     const session = await openSignIn(r);
     const frame = await framedQrPage(r, session);
