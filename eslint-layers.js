@@ -79,6 +79,24 @@ export function packageEnvironment(source) {
   return Object.hasOwn(PACKAGE_ENVIRONMENTS, name) ? PACKAGE_ENVIRONMENTS[name] : undefined;
 }
 
+/** Top folders of host code that are features: they are handed what they use and never import src/host/. */
+export const FEATURE_FOLDERS = Object.freeze(["account", "session", "assistant"]);
+
+/**
+ * Within host code: "platform" (src/platform/, which knows no feature),
+ * "host" (src/host/, the composition root and the request families) or
+ * "feature" (the feature folders and every `src/*\/host/`); undefined for code
+ * of another environment.
+ */
+export function hostPartOf(absFile) {
+  if (layerOf(absFile) !== "host") return undefined;
+  const [top, second] = path.relative(SRC, absFile).split(path.sep);
+  if (top === "platform") return "platform";
+  if (top === "host") return "host";
+  if (second === "host" || FEATURE_FOLDERS.includes(top)) return "feature";
+  return undefined;
+}
+
 const MAY_IMPORT = Object.freeze({
   host: new Set(["host", "common"]),
   page: new Set(["page", "common"]),
@@ -97,6 +115,8 @@ const rule = {
       crossing: "{{from}} code cannot import {{to}} code ({{source}}).",
       unknownPackage: "Package \"{{name}}\" is not listed in eslint-layers.js as host-only, page-only or both.",
       packageCrossing: "{{from}} code cannot import the {{to}}-only package \"{{name}}\".",
+      platformFeature: "Platform code knows no feature: it cannot import {{source}}.",
+      featureHost: "Feature code cannot import the host ({{source}}): the host hands it what it uses.",
     },
   },
   create(context) {
@@ -111,6 +131,7 @@ const rule = {
     // Tests of host and page code run under Node and may reach across to set
     // up a whole road; tests of common code keep to common code.
     if (isTest(file) && from !== "common") return {};
+    const fromPart = hostPartOf(file);
 
     function check(node, source) {
       if (typeof source !== "string") return;
@@ -120,6 +141,11 @@ const rule = {
         if (to === null) return;
         if (to === undefined) context.report({ node, messageId: "unplacedTarget", data: { source } });
         else if (!MAY_IMPORT[from].has(to)) context.report({ node, messageId: "crossing", data: { from, to, source } });
+        else if (fromPart === "platform" && (hostPartOf(resolved) === "feature" || hostPartOf(resolved) === "host")) {
+          context.report({ node, messageId: "platformFeature", data: { source } });
+        } else if (fromPart === "feature" && hostPartOf(resolved) === "host") {
+          context.report({ node, messageId: "featureHost", data: { source } });
+        }
         return;
       }
       const name = packageName(source);
@@ -127,16 +153,22 @@ const rule = {
       if (to === undefined) context.report({ node, messageId: "unknownPackage", data: { name } });
       else if (to !== "both" && to !== from) context.report({ node, messageId: "packageCrossing", data: { from, to, name } });
     }
-    const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
-    return {
-      ImportDeclaration: (n) => check(n, n.source.value),
-      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
-      ExportAllDeclaration: (n) => check(n, n.source.value),
-      ImportExpression: (n) => check(n, literal(n.source)),
-      // `import("pkg").Type` in a type position.
-      TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
-    };
+    return importVisitors(check);
   },
 };
+
+const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
+
+/** Visitors that hand `check` every module a file names: imports, re-exports, `import()` and `import("…")` types. */
+export function importVisitors(check) {
+  return {
+    ImportDeclaration: (n) => check(n, n.source.value),
+    ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+    ExportAllDeclaration: (n) => check(n, n.source.value),
+    ImportExpression: (n) => check(n, literal(n.source)),
+    // `import("pkg").Type` in a type position.
+    TSImportType: (n) => check(n, n.source ? literal(n.source) : literal(n.argument?.literal)),
+  };
+}
 
 export default { rules: { layers: rule } };

@@ -4,6 +4,7 @@ import vue from "eslint-plugin-vue";
 import vueParser from "vue-eslint-parser";
 import globals from "globals";
 import layers, { FOLDER_ENVIRONMENTS } from "./eslint-layers.js";
+import cycles from "./eslint-cycles.js";
 
 const PAGE_FOLDERS = Object.keys(FOLDER_ENVIRONMENTS).filter((top) => FOLDER_ENVIRONMENTS[top] === "page");
 
@@ -26,10 +27,11 @@ export default tseslint.config(
     },
   },
   {
-    plugins: { quor: layers },
+    plugins: { quor: { rules: { ...layers.rules, ...cycles.rules } } },
     languageOptions: { globals: { ...globals.node } },
     rules: {
       "quor/layers": "error",
+      "quor/no-import-cycles": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-explicit-any": "off",
       "vue/multi-word-component-names": "off",

@@ -71,6 +71,11 @@ export function ensureSystemPackages({ forTests }) {
   // Exported documents and workbooks are read back by the office suite's headless converter.
   if (forTests && !existsSync("/usr/lib/libreoffice/program/libswlo.so")) missing.push("libreoffice-writer-nogui");
   if (forTests && !existsSync("/usr/lib/libreoffice/program/libsclo.so")) missing.push("libreoffice-calc-nogui");
+  // Remembered logins are sealed with a key kept in the desktop keyring, reached through secret-tool.
+  if (!which("secret-tool")) missing.push("libsecret-tools");
+  // The keyring tests run a Secret Service of their own on a private session bus.
+  if (forTests && !(which("dbus-daemon") && which("dbus-send"))) missing.push("dbus");
+  if (forTests && !which("gnome-keyring-daemon")) missing.push("gnome-keyring");
   if (missing.length === 0) return;
   if (!isRoot() || !which("apt-get")) {
     throw new Error(`missing system packages: ${missing.join(" ")} (install them with: sudo apt-get install ${missing.join(" ")})`);

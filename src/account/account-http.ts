@@ -75,6 +75,11 @@ export function serviceMessage(value: unknown): string | undefined {
   return text === undefined ? undefined : clampServiceMessage(text);
 }
 
+/** `msg`, else `message` of an envelope, cut to a readable length. */
+export function envelopeMessage(envelope: AccountEnvelope | null): string | undefined {
+  return serviceMessage(envelope?.msg) ?? serviceMessage(envelope?.message);
+}
+
 function tooLargeAsConnectionFailure(error: unknown, url: string, log: Logger): never {
   if (error instanceof ReplyTooLargeError) {
     log(`[auth] dropped a reply of more than ${error.maxBytes} bytes from ${pathOf(url)}`);

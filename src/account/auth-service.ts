@@ -5,7 +5,7 @@
 //
 // Late answers are made harmless by counters: `authGeneration` (every sign-in
 // attempt, every saveLogin, every invalidation), `persistenceRevision` (every
-// save and invalidation) and `wechatRequestVersion`. Work that waited on a
+// save and invalidation) and the WeChat sign-in's own request version. Work that waited on a
 // request, a file or the secure storage goes on only when its counter is unchanged.
 import { createHash, randomUUID } from "node:crypto";
 import type {
@@ -29,33 +29,18 @@ import {
   LOGIN_CANCELLED_MESSAGE,
   MEETING_FAILED_MESSAGE,
   MEETING_SIGNED_OUT_MESSAGE,
-  SMS_CODE_FAILED_MESSAGE,
-  WECHAT_BIND_FAILED_MESSAGE,
-  WECHAT_BIND_ODD_STATUS_MESSAGE,
-  WECHAT_CANCELLED_MESSAGE,
-  WECHAT_EXCHANGE_FAILED_MESSAGE,
-  WECHAT_NEEDS_PASSWORD_MESSAGE,
-  WECHAT_OPEN_FAILED_MESSAGE,
-  WECHAT_QR_EXPIRED_MESSAGE,
-  WECHAT_REGISTER_FAILED_MESSAGE,
-  WECHAT_SCAN_MESSAGE,
-  WECHAT_SESSION_GONE_MESSAGE,
-  WECHAT_SIGNED_IN_MESSAGE,
-  WECHAT_STATUS_FAILED_MESSAGE,
-  WECHAT_URL_INVALID_MESSAGE,
-  WECHAT_URL_REFUSED_MESSAGE,
 } from "./errors.js";
 import { APP_ORIGIN } from "../common/app-origin.js";
-import { WECHAT_AUTHORIZE_HOST, WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";
-import { is2xx, isObject, nonEmptyText, serviceMessage, successfulCode, type AccountEnvelope } from "./account-http.js";
+import { envelopeMessage, is2xx } from "./account-http.js";
 import { AvatarCache } from "./avatar-cache.js";
-import { buildPublishedMeetingPayload } from "./meeting-publishing.js";
+import { buildPublishedMeetingPayload, publishedMeetingId } from "./meeting-publishing.js";
 import {
   RememberedLoginStore,
   envelopeOf,
   parseStoredEnvelope,
   type LoginEnvelope,
 } from "./remembered-login.js";
+import { WechatSignIn } from "./wechat-sign-in.js";
 
 export type { LoginEnvelope };
 
@@ -90,13 +75,6 @@ interface PendingPersistence {
   revision: number;
 }
 
-interface WechatSession {
-  authorizeUrl: string;
-  expiresAt: number;
-  pollSecret: string;
-  sessionId: string;
-}
-
 export interface AuthServiceOptions {
   /** Account service base address, without a trailing slash. */
   coreApiBaseUrl: string;
@@ -121,41 +99,6 @@ export type AuthListener = (snapshot: AuthSnapshot) => void;
 
 function cancelled(): Error {
   return new Error(LOGIN_CANCELLED_MESSAGE);
-}
-
-/** A QR session lasts at least this long, whatever the service says. */
-export const WECHAT_MIN_SESSION_SECONDS = 60;
-/** How long a QR session lasts when the service does not say. */
-export const WECHAT_DEFAULT_SESSION_SECONDS = 300;
-
-/** The QR session's length: the service's `expiresInSeconds`, at least 60 s, 300 s when absent. */
-export function wechatSessionSeconds(expiresInSeconds: unknown): number {
-  if (typeof expiresInSeconds !== "number" || !Number.isFinite(expiresInSeconds)) return WECHAT_DEFAULT_SESSION_SECONDS;
-  return Math.max(WECHAT_MIN_SESSION_SECONDS, expiresInSeconds);
-}
-
-/** An https address on exactly WeChat's authorization host (the port aside), answered in normalised form. */
-export function validateWechatAuthorizeUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(WECHAT_URL_INVALID_MESSAGE);
-  }
-  if (url.protocol !== "https:" || url.hostname.toLowerCase() !== WECHAT_AUTHORIZE_HOST) {
-    throw new Error(WECHAT_URL_REFUSED_MESSAGE);
-  }
-  return url.href;
-}
-
-/** The service's status as the dialog knows it; anything unknown still waits for the scan. */
-export function normalizeWechatStatus(value: unknown): "WAITING_SCAN" | "NEEDS_BINDING" | "NEEDS_PASSWORD" | "FAILED" {
-  return value === "NEEDS_BINDING" || value === "NEEDS_PASSWORD" || value === "FAILED" ? value : "WAITING_SCAN";
-}
-
-/** `msg`, else `message` of an envelope, cut to a readable length. */
-function envelopeMessage(envelope: AccountEnvelope | null): string | undefined {
-  return serviceMessage(envelope?.msg) ?? serviceMessage(envelope?.message);
 }
 
 function copyUser(user: AccountUser): AccountUser {
@@ -185,7 +128,6 @@ export class AuthService {
   // Counters; they only grow.
   private authGeneration = 0;
   private persistenceRevision = 0;
-  private wechatRequestVersion = 0;
 
   // Single-flight requests.
   private profileRequest: Promise<AuthSnapshot> | null = null;
@@ -198,7 +140,7 @@ export class AuthService {
   private readonly client: AccountClient;
 
   // WeChat sign-in.
-  private wechatSession: WechatSession | null = null;
+  private readonly wechat: WechatSignIn;
 
   // Avatar cache.
   private readonly avatars: AvatarCache;
@@ -235,6 +177,20 @@ export class AuthService {
       clientId: this.clientId,
       now: this.now,
       log: this.log,
+    });
+    this.wechat = new WechatSignIn({
+      mockAuth: this.mockAuth,
+      client: this.client,
+      clientId: this.clientId,
+      now: this.now,
+      generation: () => this.authGeneration,
+      logoutRequest: () => this.logoutRequest,
+      beginLoginAttempt: () => this.beginLoginAttempt(),
+      waitForLogout: (generation) => this.waitForLogout(generation),
+      loadProfile: (accessToken) => this.loadProfile(accessToken),
+      saveLogin: (input, rememberLogin) => this.saveLogin(input, rememberLogin),
+      publishSnapshot: () => this.publishSnapshot(),
+      tokenExpiry: (expireIn) => this.tokenExpiry(expireIn),
     });
   }
 
@@ -379,7 +335,7 @@ export class AuthService {
     if (expectedToken !== undefined && this.cache?.accessToken !== expectedToken) return;
     // Everything below happens before the first wait, so every later call sees it at once.
     const generation = ++this.authGeneration;
-    this.dropWechatSession();
+    this.wechat.drop();
     this.persistenceRevision++;
     this.pendingPersistence = null;
     this.loadAttempted = true;
@@ -434,7 +390,7 @@ export class AuthService {
 
   logout(): Promise<void> {
     if (this.logoutRequest) return this.logoutRequest;
-    this.dropWechatSession();
+    this.wechat.drop();
     const token = this.cache?.accessToken;
     const local = this.invalidate();
     const notice = token && !this.mockAuth ? this.client.sendLogoutNotice(token) : Promise.resolve();
@@ -450,7 +406,7 @@ export class AuthService {
   private beginLoginAttempt(): number {
     this.loadAttempted = true;
     this.pendingPersistence = null;
-    this.dropWechatSession();
+    this.wechat.drop();
     this.releaseLoad();
     return ++this.authGeneration;
   }
@@ -510,7 +466,7 @@ export class AuthService {
     this.pendingPersistence = null;
     this.loadAttempted = true;
     this.persistenceWarning = null;
-    this.dropWechatSession();
+    this.wechat.drop();
     await this.removeStoredLogin(generation).catch(() => undefined);
     if (generation !== this.authGeneration) throw cancelled();
     const rememberUntil = rememberLogin
@@ -520,158 +476,30 @@ export class AuthService {
   }
 
   // ------------------------------------------------------------ WeChat QR sign-in
-  // The poll secret lives only in `wechatSession` and in request bodies: it is
-  // never answered to a window, logged or put into an error text.
 
   /** Ends the WeChat sign-in in progress; the login stays as it is. */
   cancelWechatLogin(): Promise<void> {
-    this.wechatRequestVersion++;
-    this.wechatSession = null;
-    return Promise.resolve();
+    return this.wechat.cancel();
   }
 
-  async startWechatLogin(): Promise<WechatLoginResult> {
-    const generation = this.beginLoginAttempt();
-    const version = ++this.wechatRequestVersion;
-    await this.waitForLogout(generation);
-    if (this.mockAuth) return this.previewWechatAnswer();
-    const { status, envelope } = await this.client.openWechatSession();
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    const authorizeUrl = data ? nonEmptyText(data.authorizeUrl) : undefined;
-    const pollSecret = data ? nonEmptyText(data.pollSecret) : undefined;
-    const sessionId = data ? nonEmptyText(data.sessionId) : undefined;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !authorizeUrl || !pollSecret || !sessionId) {
-      throw new Error(envelopeMessage(envelope) ?? WECHAT_OPEN_FAILED_MESSAGE);
-    }
-    const normalized = validateWechatAuthorizeUrl(authorizeUrl);
-    if (generation !== this.authGeneration || version !== this.wechatRequestVersion) {
-      throw new Error(WECHAT_CANCELLED_MESSAGE);
-    }
-    const expiresAt = this.now() + wechatSessionSeconds(data?.expiresInSeconds) * 1000;
-    this.wechatSession = { authorizeUrl: normalized, expiresAt, pollSecret, sessionId };
-    return { status: "WAITING_SCAN", message: WECHAT_SCAN_MESSAGE, authorizeUrl: normalized, expiresAt };
+  startWechatLogin(): Promise<WechatLoginResult> {
+    return this.wechat.start();
   }
 
-  async pollWechatLogin(rememberLogin = false): Promise<WechatLoginResult> {
-    if (this.mockAuth) return this.previewWechatAnswer();
-    const session = this.requireWechatSession();
-    if (this.now() >= session.expiresAt) {
-      this.wechatSession = null;
-      return { status: "EXPIRED", message: WECHAT_QR_EXPIRED_MESSAGE };
-    }
-    const { status, envelope } = await this.client.wechatStep("status", session.sessionId, { pollSecret: session.pollSecret });
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    const serviceStatus = data?.status;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || serviceStatus === undefined || serviceStatus === null) {
-      const message = envelopeMessage(envelope) ?? WECHAT_STATUS_FAILED_MESSAGE;
-      if (message.includes("过期")) {
-        if (this.wechatSession === session) this.wechatSession = null;
-        return { status: "EXPIRED", message };
-      }
-      throw new Error(message);
-    }
-    if (serviceStatus === "AUTHORIZED") return this.exchangeWechatLogin(session, rememberLogin === true);
-    return {
-      status: normalizeWechatStatus(serviceStatus),
-      message: serviceMessage(data?.message) ?? WECHAT_SCAN_MESSAGE,
-      authorizeUrl: session.authorizeUrl,
-      expiresAt: session.expiresAt,
-    };
+  pollWechatLogin(rememberLogin = false): Promise<WechatLoginResult> {
+    return this.wechat.poll(rememberLogin);
   }
 
-  async sendWechatBindSms(phone: string): Promise<void> {
-    const session = this.requireWechatSession();
-    const { status, envelope } = await this.client.wechatStep("sms", session.sessionId, { phone, pollSecret: session.pollSecret });
-    // Nothing of the reply is read, so a 2xx answer without an envelope counts as one without a code.
-    if (!is2xx(status) || !successfulCode(envelope?.code)) {
-      throw new Error(envelopeMessage(envelope) ?? SMS_CODE_FAILED_MESSAGE);
-    }
+  sendWechatBindSms(phone: string): Promise<void> {
+    return this.wechat.sendBindSms(phone);
   }
 
-  async bindWechatAccount(input: SmsLoginInput): Promise<WechatLoginResult> {
-    const session = this.requireWechatSession();
-    const { status, envelope } = await this.client.wechatStep("bind", session.sessionId, {
-      phone: input.phone,
-      pollSecret: session.pollSecret,
-      smsCode: input.code,
-    });
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    const serviceStatus = data?.status;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || serviceStatus === undefined || serviceStatus === null) {
-      throw new Error(envelopeMessage(envelope) ?? serviceMessage(data?.message) ?? WECHAT_BIND_FAILED_MESSAGE);
-    }
-    if (serviceStatus === "AUTHORIZED") return this.exchangeWechatLogin(session, input.rememberLogin === true);
-    if (serviceStatus !== "NEEDS_PASSWORD") {
-      throw new Error(serviceMessage(data?.message) ?? WECHAT_BIND_ODD_STATUS_MESSAGE);
-    }
-    return {
-      status: "NEEDS_PASSWORD",
-      message: serviceMessage(data?.message) ?? WECHAT_NEEDS_PASSWORD_MESSAGE,
-      authorizeUrl: session.authorizeUrl,
-      expiresAt: session.expiresAt,
-    };
+  bindWechatAccount(input: SmsLoginInput): Promise<WechatLoginResult> {
+    return this.wechat.bindAccount(input);
   }
 
-  async completeWechatRegistration(input: WechatRegistrationInput): Promise<WechatLoginResult> {
-    const session = this.requireWechatSession();
-    const { status, envelope } = await this.client.wechatStep("register", session.sessionId, {
-      confirmPassword: input.confirmPassword,
-      password: input.password,
-      pollSecret: session.pollSecret,
-    });
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || data?.status !== "AUTHORIZED") {
-      throw new Error(envelopeMessage(envelope) ?? serviceMessage(data?.message) ?? WECHAT_REGISTER_FAILED_MESSAGE);
-    }
-    return this.exchangeWechatLogin(session, input.rememberLogin === true);
-  }
-
-  /** The open session, else the failure every later step shares. */
-  private requireWechatSession(): WechatSession {
-    if (!this.wechatSession) throw new Error(WECHAT_SESSION_GONE_MESSAGE);
-    return this.wechatSession;
-  }
-
-  /** Trades an authorized session for a token and signs in; a session dropped meanwhile answers "EXPIRED". */
-  private async exchangeWechatLogin(session: WechatSession, rememberLogin: boolean): Promise<WechatLoginResult> {
-    const superseded: WechatLoginResult = { status: "EXPIRED", message: WECHAT_CANCELLED_MESSAGE };
-    if (this.logoutRequest) await this.logoutRequest;
-    if (this.wechatSession !== session) return superseded;
-    const { status, envelope } = await this.client.wechatStep("exchange", session.sessionId, { pollSecret: session.pollSecret });
-    const data = envelope && isObject(envelope.data) ? envelope.data : undefined;
-    const accessToken = data ? nonEmptyText(data.access_token) : undefined;
-    if (!is2xx(status) || !envelope || !successfulCode(envelope.code) || !accessToken) {
-      throw new Error(envelopeMessage(envelope) ?? WECHAT_EXCHANGE_FAILED_MESSAGE);
-    }
-    const profile = await this.loadProfile(accessToken);
-    if (this.wechatSession !== session) return superseded;
-    await this.saveLogin(
-      {
-        accessToken,
-        clientId: this.clientId,
-        expiresAt: this.tokenExpiry(data?.expire_in),
-        avatarRemoteUrl: profile.avatarRemoteUrl,
-        wallet: profile.wallet,
-        user: profile.user,
-      },
-      rememberLogin,
-    );
-    this.wechatSession = null;
-    await this.publishSnapshot();
-    return { status: "LOGGED_IN", message: WECHAT_SIGNED_IN_MESSAGE };
-  }
-
-  private previewWechatAnswer(): WechatLoginResult {
-    return {
-      status: "WAITING_SCAN",
-      message: WECHAT_SCAN_MESSAGE,
-      authorizeUrl: `${WECHAT_AUTHORIZE_ORIGIN}/`,
-      expiresAt: this.now() + WECHAT_DEFAULT_SESSION_SECONDS * 1000,
-    };
-  }
-
-  private dropWechatSession(): void {
-    this.wechatSession = null;
+  completeWechatRegistration(input: WechatRegistrationInput): Promise<WechatLoginResult> {
+    return this.wechat.completeRegistration(input);
   }
 
   // ------------------------------------------------------------ meeting publishing
@@ -697,7 +525,9 @@ export class AuthService {
     ) {
       throw new Error(envelopeMessage(envelope) ?? MEETING_FAILED_MESSAGE);
     }
-    return { id: String(data) };
+    const id = publishedMeetingId(data);
+    if (id === undefined) throw new Error(MEETING_FAILED_MESSAGE);
+    return { id };
   }
 
   // ------------------------------------------------------------ internal: load, publish, save, profile

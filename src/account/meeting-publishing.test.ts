@@ -100,6 +100,11 @@ describe("meeting publishing", () => {
     ["code absent with a msg", { data: 12, msg: "会议时间冲突" }, "会议时间冲突"],
     ["code 500 with a message", { code: 500, message: "名额不足" }, "名额不足"],
     ["data null", { code: 200, data: null }, "会议创建失败，请稍后重试"],
+    ["data an object", { code: 200, msg: "ok", data: { id: 5 } }, "会议创建失败，请稍后重试"],
+    ["data a list", { code: 0, data: [5] }, "会议创建失败，请稍后重试"],
+    ["data an empty text", { code: 0, data: " " }, "会议创建失败，请稍后重试"],
+    ["data a fraction", { code: 0, data: 1.5 }, "会议创建失败，请稍后重试"],
+    ["data true", { code: 0, data: true }, "会议创建失败，请稍后重试"],
     ["a body that is not JSON", "<html>", "会议创建失败，请稍后重试"],
   ])("answers %s", async (_name, reply, expected) => {
     const service = kit.make();

@@ -53,3 +53,20 @@ export function buildPublishedMeetingPayload(input: CreateMeetingInput): Record<
     status: 1,
   };
 }
+
+/** The longest meeting id taken from the service. */
+export const MEETING_ID_MAX_LENGTH = 64;
+
+/**
+ * The new meeting's id as text, when the service's `data` is one: a whole
+ * number, or a short text without control characters. Anything else (an
+ * object would become "[object Object]") is not an id.
+ */
+export function publishedMeetingId(data: unknown): string | undefined {
+  if (typeof data === "number") return Number.isSafeInteger(data) && data >= 0 ? String(data) : undefined;
+  if (typeof data !== "string") return undefined;
+  const id = data.trim();
+  // eslint-disable-next-line no-control-regex
+  if (id === "" || id.length > MEETING_ID_MAX_LENGTH || /[\u0000-\u001f\u007f]/.test(id)) return undefined;
+  return id;
+}

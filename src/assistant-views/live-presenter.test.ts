@@ -96,6 +96,48 @@ describe("LivePresenter", () => {
     ]);
   });
 
+  it.each([
+    [
+      "two target languages: each source once, every target",
+      [
+        line("en:1", "第1句", { done: true, targetText: "Sentence 1" }),
+        line("ja:1", "第1句", { done: true, language: "ja", targetText: "第1文" }),
+        line("en:2", "第2句", { done: true, targetText: "Sentence 2" }),
+        line("ja:2", "第2句", { done: true, language: "ja", targetText: "第2文" }),
+      ],
+      [["第1句。", "Sentence 1."], ["", "第1文。"], ["第2句。", "Sentence 2."], ["", "第2文。"]],
+    ],
+    [
+      "the same words said twice are two utterances",
+      [
+        line("en:1", "好的", { done: true, targetText: "OK" }),
+        line("ja:1", "好的", { done: true, language: "ja", targetText: "はい" }),
+        line("en:2", "好的", { done: true, targetText: "OK" }),
+      ],
+      [["好的。", "OK."], ["", "はい。"], ["好的。", "OK."]],
+    ],
+    [
+      "a line ahead of the other: the longer source shows once",
+      [
+        line("en:1", "我们今天讨论", { targetText: "" }),
+        line("ja:1", "我们今天讨论项目计划", { language: "ja" }),
+      ],
+      [["我们今天讨论项", ""], ["", ""]],
+    ],
+    [
+      "two directions, each source its own",
+      [
+        line("en:1", "你好", { done: true, targetText: "Hello" }),
+        line("zh:1", "Hello there", { done: true, language: "zh", targetText: "你好" }),
+      ],
+      [["你好。", "Hello."], ["Hello there.", "你好。"]],
+    ],
+  ])("%s", (_label, lines, expected) => {
+    const presenter = new LivePresenter();
+    presenter.update(lines);
+    expect(presenter.items().map((item) => [item.source, item.target])).toEqual(expected);
+  });
+
   it("groups four short lines into paragraphs of three and one; language and density open new ones", () => {
     const presenter = new LivePresenter();
     const lines = ["a", "b", "c", "d"].map((id) => line(id, `line ${id} is done`, { done: true }));

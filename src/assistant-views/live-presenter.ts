@@ -199,6 +199,11 @@ export function group(items: readonly PresenterItem[]): PresenterParagraph[] {
     .filter((paragraph) => paragraph.source !== "" || paragraph.target !== "");
 }
 
+/** Two lines carry one utterance's source when one's letters and digits begin the other's (one may be ahead). */
+function sameUtterance(a: string, b: string): boolean {
+  return a !== "" && b !== "" && (a.startsWith(b) || b.startsWith(a));
+}
+
 function measured(line: RobotSubtitleLine): string {
   return line.sourceText !== "" ? line.sourceText : line.targetText;
 }
@@ -251,18 +256,31 @@ export class LivePresenter {
   items(): PresenterItem[] {
     const byId = new Map(this.lines.map((line) => [line.id, line]));
     const result: PresenterItem[] = [];
+    // The service sends one line per target language, each with the utterance's source text:
+    // the lines that follow one another, one of each language, with the same source show it once.
+    let utterance: { languages: Set<string>; first: PresenterItem; source: string } | undefined;
     for (const slot of this.slots) {
       for (const id of slot.ids) {
         const line = byId.get(id);
         const record = this.shown.get(id);
         if (!line || !record) continue;
-        result.push({
+        const item: PresenterItem = {
           id,
           key: slot.key,
           source: finish(record.source, line.targetText, record.finished),
           target: finish(record.target, line.sourceText, record.finished),
           speaking: !record.finished,
-        });
+        };
+        const source = content(line.sourceText);
+        if (utterance && !utterance.languages.has(line.language) && sameUtterance(utterance.source, source)) {
+          utterance.languages.add(line.language);
+          if (content(item.source).length > content(utterance.first.source).length) utterance.first.source = item.source;
+          if (source.length > utterance.source.length) utterance.source = source;
+          item.source = "";
+        } else {
+          utterance = { languages: new Set([line.language]), first: item, source };
+        }
+        result.push(item);
       }
     }
     return result;

@@ -12,23 +12,5 @@ export type WallClock = () => number;
 export const monotonicNow: MonotonicClock = () => performance.now();
 export const systemNow: WallClock = () => Date.now();
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
-
-/** `setTimeout` that does not keep the process alive. */
-export function unrefTimeout(callback: () => void, ms: number): TimerHandle {
-  const timer = setTimeout(callback, ms);
-  timer.unref?.();
-  return timer;
-}
-
-/** `setInterval` that does not keep the process alive. */
-export function unrefInterval(callback: () => void, ms: number): TimerHandle {
-  const timer = setInterval(callback, ms);
-  timer.unref?.();
-  return timer;
-}
-
-/** Cancels either kind of timer; nothing for no timer. */
-export function cancelTimer(timer: TimerHandle | null | undefined): void {
-  if (timer !== null && timer !== undefined) clearTimeout(timer);
-}
+// The timers live with the platform, whose tool runners use them too.
+export { cancelTimer, unrefInterval, unrefTimeout, type TimerHandle } from "../platform/timers.js";

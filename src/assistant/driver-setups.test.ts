@@ -14,6 +14,7 @@ import {
   type SimulatedPlatform,
   type SimulatedPortOptions,
 } from "../platform/assistant-port.js";
+import { macBootId, windowsBootId } from "../platform/system-tools.js";
 import { deferred } from "../../test/support/async.js";
 import { manualTransferTimer, sha256, startDriverDownloadServer, type DownloadServer } from "../../test/support/driver-download-server.js";
 import {
@@ -28,10 +29,8 @@ import {
 } from "../../test/support/driver-doubles.js";
 import type { ProbeInventory } from "./common/probe-inventory.js";
 import { buildDriverSetups, type DriverSetupsOptions } from "./driver-setups.js";
-import { macBootId } from "./mac-driver-install.js";
 import { NativeMeetingAudio } from "./native-meeting-audio.js";
 import { MARKER_FILE, RobotDriverSetup } from "./robot-driver-setup.js";
-import { windowsBootId } from "./windows-cable-install.js";
 
 const APP_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const BOOT = "638712345678901234";

@@ -6,11 +6,11 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { sha256 } from "../../test/support/driver-download-server.js";
 import { osascriptDouble, runUnderSh, writeMacStubs, type MacStubBehaviour } from "../../test/support/driver-doubles.js";
+import { macBootId } from "../platform/system-tools.js";
 import { DriverInstallError } from "./driver-install-error.js";
 import {
   appleScriptString,
   installBlackHoleOnMac,
-  macBootId,
   macInstallScript,
   MAC_INSTALL_PROMPT,
   osascriptStatus,

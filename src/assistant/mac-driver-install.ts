@@ -5,7 +5,7 @@
 import type { DownloadFetch } from "../platform/assistant-port.js";
 import { DriverInstallError, INSTALL_CLOSED_MESSAGE, isSha256Hex } from "./driver-install-error.js";
 import { downloadVerifiedPackage, sha256Hex, type TransferTimer } from "./driver-download.js";
-import type { MacCommandRunner } from "./system-tools.js";
+import type { MacCommandRunner } from "../platform/system-tools.js";
 
 export interface BlackHolePackage {
   url: string;
@@ -27,7 +27,6 @@ export const BLACKHOLE_DRIVER = "/Library/Audio/Plug-Ins/HAL/BlackHole2ch.driver
 export const MAC_WORK_TEMPLATE = "/private/var/tmp/QuorMeetingAudio.XXXXXX";
 export const MAC_INSTALL_PROMPT = "Quor同传要安装声音组件 BlackHole，用来把翻译声音送进会议软件。请输入这台 Mac 的开机密码。";
 export const MAC_INSTALL_TIMEOUT_MS = 600_000;
-export const MAC_BOOT_ID_TIMEOUT_MS = 10_000;
 
 /** The system tools the script calls, by absolute path; tests put stubs in. */
 export interface MacScriptTools {
@@ -166,12 +165,4 @@ export async function downloadBlackHolePackage(onProgress: (percent: number) => 
     if (error instanceof Error && error.message.startsWith("Mac 声音组件")) throw error;
     throw new Error(DOWNLOAD_BROKEN);
   }
-}
-
-/** The last start of macOS, whole seconds times 10000000; the runner's own failures pass on. */
-export async function macBootId(runMacCommand: MacCommandRunner): Promise<string> {
-  const { code, stdout } = await runMacCommand("/usr/sbin/sysctl", ["-n", "kern.boottime"], MAC_BOOT_ID_TIMEOUT_MS);
-  const match = /sec\s*=\s*(\d+)/.exec(stdout);
-  if (code !== 0 || !match) throw new Error("无法核对 Mac 重启状态，请重新检测");
-  return (BigInt(match[1]!) * 10_000_000n).toString();
 }

@@ -16,7 +16,7 @@ import { FakeAudio, ScriptedMedia, macInventory, windowsInventory } from "../../
 import type { ProbeInventory } from "./common/probe-inventory.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { MeetingBotFeature, SUBTITLE_HISTORY, TEXTS } from "./meeting-bot-feature.js";
-import { diagnosticsDetail } from "../host/requests/meeting-bot.js";
+import { diagnosticsDetail, registerMeetingBotRequests } from "../host/requests/meeting-bot.js";
 
 const APP_FILES = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const bot = MEETING_BOT_CHANNELS.meetingBot;
@@ -67,6 +67,7 @@ function setup(options: SetupOptions = {}) {
   const feature = new MeetingBotFeature(deps, {
     shell,
     bridge,
+    registerRequests: (built) => registerMeetingBotRequests(built, bridge),
     userDataDir: dir,
     appVersion: "1.0.0",
     port,
@@ -132,10 +133,11 @@ function joined(feature: MeetingBotFeature, patch: Partial<RobotSnapshot> = {}, 
 
 describe("entering", () => {
   it.each([
-    ["no service address is configured", { deps: { getMeetingBotApiBaseUrl: () => "" } }, TEXTS.noService],
+    ["no service address is configured", { deps: { getMeetingBotApiBaseUrl: (): string => "" } }, TEXTS.noService],
     ["nobody is signed in", { tokens: [null] }, TEXTS.signIn],
     ["the account changes between the two readings", { tokens: ["first", "second"] }, TEXTS.accountChanged],
     ["a caption session is live", { deps: { isOrdinaryAudioBusy: () => true } }, "请先结束当前同传任务"],
+    ["the service address is not an address", { deps: { getMeetingBotApiBaseUrl: (): string => "bot.example/api" } }, "无效的机器人服务地址"],
   ] as const)("refuses when %s and builds nothing", async (_label, options, message) => {
     const rig = setup(options);
     await rig.windowManager.openMain();
@@ -214,6 +216,9 @@ describe("who may ask", () => {
     expect((await rig.ask(settings, subs.view)).ok).toBe(true);
     expect(await rig.ask(rig.assistant(), bot.copyText, "  会议号 123  ")).toEqual({ ok: true });
     expect(rig.shell.clipboard.readText()).toBe("会议号 123");
+    // No clipboard on the desktop: the copy fails, so the window does not say it copied.
+    rig.shell.clipboard.unavailable = true;
+    expect((await rig.ask(rig.assistant(), bot.copyText, "会议号 456")).ok).toBe(false);
   });
 
   it("answers the read-only requests while a set-up is busy or the feature leaves, and refuses the rest", async () => {
@@ -314,6 +319,20 @@ describe("leaving, questions and the window", () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it.each([
+    ["the capture master of a meeting being prepared", "PREPARING", DEVICE, "本机是收声主设备。退出后，其他机器人也会失去会议原声，请先安排另一台电脑接收原声。"],
+    ["the capture master of an ended meeting", "STOPPED", DEVICE, "本机的收音和译音输出将停止，退出后恢复 Quor 主界面。"],
+    ["a backup computer of an ended meeting", "STOPPED", OTHER, "本机的收音和译音输出将停止，退出后恢复 Quor 主界面。"],
+  ] as const)("the exit question for %s", async (_label, status, captureDeviceId, detail) => {
+    const rig = await entered();
+    joined(rig.feature, {}, { status, captureDeviceId });
+    const win = rig.assistant();
+    void rig.ask(win, bot.leave);
+    await until(() => rig.prompts(win).length === 1);
+    expect(rig.prompts(win)[0]).toMatchObject({ message: "退出会议助手？", detail });
+    rig.feature.cancelPrompt();
+  });
+
   it("the responsible computer of a running meeting ends it first; a failed stop asks again with the reason", async () => {
     const rig = await entered();
     joined(rig.feature, {}, { captureDeviceId: null });
@@ -347,6 +366,24 @@ describe("leaving, questions and the window", () => {
     win.close();
     await flush();
     expect(rig.prompts(win)[1]).toMatchObject({ kind: "notice", message: TEXTS.setupBusyExit, button: "确定" });
+  });
+
+  it("a crash while a set-up runs cannot trap the app: no question goes to the dead page, and closing or quitting leaves", async () => {
+    const rig = await entered();
+    const win = rig.assistant();
+    const busy = vi.spyOn(rig.feature.captureDriver!, "busy", "get").mockReturnValue(true);
+    rig.shell.crashPage(win);
+    await until(() => rig.events("renderer_gone").length === 1);
+    await flush();
+    expect(rig.prompts(win)).toEqual([]);
+    expect(rig.feature.mode.state).not.toBe("normal");
+    busy.mockReturnValue(false);
+    expect(await rig.feature.confirm("将当前电脑设为收声主设备？", "", "确认")).toBe(false);
+    expect(await rig.feature.confirmQuit()).toBe(true);
+    win.close();
+    await until(() => rig.feature.mode.state === "normal");
+    expect(rig.prompts(win)).toEqual([]);
+    expect(rig.main().isVisible()).toBe(true);
   });
 
   it("a crashed page stops the audio and brings main back; a window closed from outside keeps the mode", async () => {

@@ -10,12 +10,11 @@ import os from "node:os";
 import path from "node:path";
 import { MEETING_BOT_CHANNELS, type PushChannel, type PushPayload } from "../bridge/channels.js";
 import type { DriverSetupSnapshot, RobotPrompt, RobotSnapshot, RobotSubtitleLine, RobotSubtitleView, RobotSubtitleViewPatch } from "../bridge/types.js";
-import type { BridgeHost } from "../host/bridge-host.js";
-import { ExclusiveMode } from "../host/exclusive-mode.js";
 import type { RobotRecords } from "../records/host/robot-records.js";
 import type { AssistantPlatformPort } from "../platform/assistant-port.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { subtitleViewPatch, windowState } from "./common/subtitle-view.js";
+import { ExclusiveMode } from "./exclusive-mode.js";
 import { buildDriverSetups, type DriverPackages, type DriverSetups, type SetupKind } from "./driver-setups.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { buildMeetingBotRecords } from "./meeting-bot-records.js";
@@ -27,7 +26,6 @@ import { RobotMediaClient } from "./robot-media-client.js";
 import { RobotPreferences } from "./robot-preferences.js";
 import { RobotServiceClient, type HttpRequest } from "./robot-service-client.js";
 import { readTestVoice } from "./test-voice.js";
-import { registerMeetingBotRequests } from "../host/requests/meeting-bot.js";
 import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
 
 export const TEXTS = Object.freeze({
@@ -55,10 +53,18 @@ export type LeaveKind = "exit" | "quit";
 /** The native audio interface as the feature uses it. */
 export type FeatureAudio = RobotAudioPort & Pick<NativeMeetingAudio, "systemAudioPermission">;
 
+/** The host's bridge as the feature uses it: one push to one window. */
+export interface MeetingBotPushes {
+  send<C extends PushChannel>(window: ShellWindow, channel: C, ...payload: PushPayload<C>): void;
+}
+
 /** What the feature needs of the host besides its constructor's collaborators. */
 export interface MeetingBotHost {
   shell: Pick<Shell, "platform" | "clipboard" | "openPath" | "openExternal" | "getVersion" | "runKind">;
-  bridge?: Pick<BridgeHost, "handle" | "send">;
+  /** Pushes to the assistant's windows. */
+  bridge?: MeetingBotPushes;
+  /** Registers both assistant families' requests with the host's bridge; the host hands it in. */
+  registerRequests?: (feature: MeetingBotFeature) => void;
   userDataDir: string;
   appVersion: string;
   /** The system the assistant works for and its tools. */
@@ -327,8 +333,9 @@ export class MeetingBotFeature extends EventEmitter {
 
   async confirm(message: string, detail: string, button: string): Promise<boolean> {
     if (this.pendingPrompt) return false;
-    await this.focus();
-    if (this.pendingPrompt) return false;
+    const window = await this.focus();
+    // A dead page never answers: the question must not take the slot for good.
+    if (this.pendingPrompt || !window.isPageAlive()) return false;
     const id = randomUUID();
     return new Promise<boolean>((resolve) => {
       this.pendingPrompt = { id, settle: resolve };
@@ -340,7 +347,7 @@ export class MeetingBotFeature extends EventEmitter {
   showError(error: unknown): void {
     const text = errorText(error, TEXTS.exitFailed);
     const window = this.window;
-    if (!window || window.isDestroyed() || this.pendingPrompt) return;
+    if (!window || window.isDestroyed() || !window.isPageAlive() || this.pendingPrompt) return;
     const id = randomUUID();
     this.pendingPrompt = { id, settle: () => undefined };
     this.pushToAssistant(MEETING_BOT_CHANNELS.meetingBot.onPrompt, { id, kind: "notice", message: text, detail: "", button: "确定" });
@@ -377,6 +384,8 @@ export class MeetingBotFeature extends EventEmitter {
   }
 
   async confirmLeaving(kind: LeaveKind): Promise<boolean> {
+    // After a crash of the page nobody can be asked; its audio was stopped then, and leaving is what the crash asked for.
+    if (this.window && !this.window.isDestroyed() && !this.window.isPageAlive()) return true;
     const verb = kind === "exit" ? "退出" : "退出 Quor";
     const controller = this.controller;
     const snapshot = controller?.snapshot();
@@ -405,7 +414,8 @@ export class MeetingBotFeature extends EventEmitter {
         );
       }
     }
-    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId;
+    // Once the meeting has ended nobody depends on this computer's sound any more.
+    const captureMaster = Boolean(deviceId) && task?.captureDeviceId === deviceId && task.status !== "STOPPED";
     if (kind === "exit") {
       return this.confirm(
         "退出会议助手？",
@@ -582,6 +592,6 @@ export class MeetingBotFeature extends EventEmitter {
 
   /** Registers both assistant families' requests once. */
   registerIpc(): void {
-    if (this.host.bridge) registerMeetingBotRequests(this, this.host.bridge);
+    this.host.registerRequests?.(this);
   }
 }

@@ -21,6 +21,8 @@ export const LEAVE_TIMEOUT_MS = 3000;
 export const STARTUP_LOSS_KEEP_MS = 20000;
 /** Bytes of translated voice per millisecond: 24 kHz mono 16-bit. */
 export const VOICE_BYTES_PER_MS = 48;
+/** One 16-bit mono sample of translated voice. */
+export const VOICE_SAMPLE_BYTES = 2;
 export const MAX_TEST_VOICE_BYTES = 384000;
 export const TEST_VOICE_PIECE_BYTES = 1920;
 export const TEST_LEASE_MS = 12000;

@@ -1,6 +1,7 @@
 // The device controller on the real clock against the assistant service
 // double (REST and media socket) and the stand-in helper as real child
 // processes, on a simulated Windows.
+import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -42,7 +43,13 @@ afterEach(async () => {
   await double?.close();
 });
 
-function build(scenario: Record<string, unknown>) {
+/** Each helper process as spawned; `swallowKill` makes the next SIGKILL of a "play" helper go nowhere. */
+interface Spawned {
+  children: ChildProcess[];
+  swallowKill: boolean;
+}
+
+function build(scenario: Record<string, unknown>, spawned: Spawned = { children: [], swallowKill: false }) {
   runs += 1;
   const playedFile = path.join(dir, `run-${runs}.played`);
   const scenarioFile = path.join(dir, `run-${runs}.json`);
@@ -50,7 +57,19 @@ function build(scenario: Record<string, unknown>) {
   const port = simulatedAssistantPort({ platform: "win32", folders: { runKind: "development", resourcesDir: "/nowhere", appFilesDir: APP_FILES } });
   const spawn: typeof port.spawn = (command, args) => {
     process.env.QUOR_MEETING_AUDIO_SCENARIO = scenarioFile;
-    return port.spawn(command, args);
+    const child = port.spawn(command, args);
+    spawned.children.push(child);
+    if (args[0] === "play") {
+      const kill = child.kill.bind(child);
+      child.kill = (signal?: NodeJS.Signals | number) => {
+        if (signal === "SIGKILL" && spawned.swallowKill) {
+          spawned.swallowKill = false;
+          return true;
+        }
+        return kill(signal);
+      };
+    }
+    return child;
   };
   const logs: [string, Record<string, unknown>][] = [];
   const built = new RobotController({
@@ -174,4 +193,29 @@ it("a helper that stops acknowledging fails the output test; silence is not hear
 
   const silent = await controller.testCapture();
   expect(silent).toMatchObject({ phase: "CONFIGURING", checks: { capture: false }, captureNotice: TEXTS.notHeard });
+});
+
+it("an exit whose helper survived the first close is retried: the survivor is closed and LEAVE goes once", { timeout: 90000 }, async () => {
+  double = await startAssistantServiceDouble();
+  const spawned: Spawned = { children: [], swallowKill: false };
+  const { controller } = build({ capturePcm: speechFile, faults: { modes: ["play"], ignoreSigterm: true } }, spawned);
+  const view = await controller.createTask("周会", "123456789", [{ source: "zh", target: "en" }], true);
+  await controller.join(view.task.id, "本机");
+  await controller.inspect();
+  await controller.configure({ platform: "tencent", outputDeviceId: CABLE, capturePid: 4100 });
+  await controller.testOutput();
+  await controller.testCapture();
+  await controller.prepare({ microphone: true, audience: true });
+  await controller.controlTask("START", controller.snapshot().task!.revision);
+  await until(() => controller.snapshot().outputting, { what: "the output", timeoutMs: 10000 });
+  const leaves = () => double.requestsTo("command").filter((r) => (r.json as { action: string }).action === "LEAVE").length;
+
+  spawned.swallowKill = true;
+  await expect(controller.leave()).rejects.toThrow("音频组件尚未退出，请重试退出会议助手");
+  expect(leaves()).toBe(0);
+  expect(spawned.children.some((child) => child.exitCode === null && child.signalCode === null)).toBe(true);
+
+  await controller.leave();
+  expect(leaves()).toBe(1);
+  await until(() => spawned.children.every((child) => child.exitCode !== null || child.signalCode !== null), { what: "every helper to exit", timeoutMs: 3000 });
 });

@@ -470,6 +470,33 @@ describe("buffers and capture", () => {
     expect(snap(h).outputting).toBe(true);
   });
 
+  it("held voice stays whole samples: a chunk of an odd length is dropped, the trim cuts whole samples", async () => {
+    const h = setup();
+    await h.prepared();
+    h.update((task) => {
+      task.status = "RUNNING";
+    });
+    const sink = h.audio.sinks.at(-1)!;
+    const opened = deferred<void>();
+    sink.open = () => opened.promise;
+    const played: Uint8Array[] = [];
+    sink.play = (slice) => {
+      played.push(slice.pcm);
+      return Promise.resolve();
+    };
+    const state = await h.state();
+    // 51 chunks of 1920 bytes and one of 1921: past the 96000 bytes held, so the oldest is trimmed.
+    for (let sequence = 0; sequence < 52; sequence += 1) h.media.events.audio(voiceChunk(state, sequence, sequence === 10 ? 1921 : 1920));
+    opened.resolve();
+    await advance(3000);
+    const bytes = Buffer.concat(played);
+    expect(bytes.length).toBeGreaterThan(0);
+    expect(bytes.length % 2).toBe(0);
+    const samples = new Set<number>();
+    for (let at = 0; at + 1 < bytes.length; at += 2) samples.add(bytes.readInt16LE(at));
+    expect([...samples].sort()).toEqual([-8192, 8192]);
+  });
+
   it("a capture start holding a 13th frame faults and clears the checks", async () => {
     const h = setup();
     h.audio.captureGate = deferred<void>();
@@ -1001,8 +1028,8 @@ describe("prepare", () => {
   it("an unconfirmed pause sends NOT_READY before READY", async () => {
     const h = setup();
     await h.running();
-    double.fault("command", { status: 503, body: "down" });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    double.fault("command", { stall: true });
+    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow();
     expect(snap(h).reconnecting ?? false).toBe(false);
     await h.controller.resetPreparation();
     await drive(h.controller.testOutput());
@@ -1082,16 +1109,33 @@ describe("meeting commands", () => {
     expect(finished.checks).toEqual(ended.checks);
   });
 
-  it("a refused pause keeps the output blocked and arms no retry", async () => {
+  it("a refused pause leaves the output playing as the service still has it, and arms no retry", async () => {
     const h = setup();
     await h.running({ provider: "READY" });
+    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
     double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
     await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
     expect(snap(h).error).toBe("任务状态已变化，请刷新后重新确认");
     await h.state();
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+    await advance(100);
+    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
+    const state = await h.state();
+    const sink = h.audio.sinks.at(-1)!;
+    const before = sink.played;
+    h.media.events.audio(voiceChunk(state, 1, 4800));
+    await advance(500);
+    expect(sink.played).toBeGreaterThan(before);
     await advance(5000, 250);
     expect(h.events("output_retry")).toEqual([]);
+  });
+
+  it("a pause the service never answered keeps the output blocked", async () => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    double.fault("command", { stall: true });
+    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow("会议助手服务响应超时，请稍后重试");
+    await h.state();
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
   });
 
   it("a recording of the translation needs live output", async () => {
@@ -1149,5 +1193,22 @@ describe("leaving", () => {
     h.audio.closeFailure = "音频组件无法关闭";
     await expect(drive(h.controller.leave())).rejects.toThrow("音频组件无法关闭");
     expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
+  });
+
+  it("after a failed audio release the next leave closes what survived and sends LEAVE once", async () => {
+    const h = setup();
+    await h.running({ capture: true });
+    await h.state();
+    await advance(100);
+    h.audio.closeFailure = "音频组件尚未退出，请重试退出会议助手";
+    h.audio.closeFailuresLeft = 1;
+    await expect(drive(h.controller.leave())).rejects.toThrow("音频组件尚未退出，请重试退出会议助手");
+    expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
+    await drive(h.controller.leave());
+    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
+    expect([...h.audio.captures, ...h.audio.watches].every((handle) => handle.closed)).toBe(true);
+    expect(h.audio.sinks.every((sink) => sink.closed)).toBe(true);
+    await drive(h.controller.leave());
+    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
   });
 });

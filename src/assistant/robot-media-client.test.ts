@@ -285,6 +285,21 @@ describe("RobotMediaClient against the service double, on fake time", () => {
     expect(faults()).toEqual([]);
   });
 
+  it("audio that is not a whole number of 16-bit samples is dropped", async () => {
+    const entry = runningTask();
+    await open();
+    const audio = (bytes: number, sequence: number) => ({
+      type: "audio", streamId: entry.streamId, taskId: entry.task.id, deviceId: credential.deviceId, language: "en",
+      outputEpoch: 1, sequence, sampleRate: 24000, channels: 1, pcm: Buffer.alloc(bytes, 1).toString("base64"),
+    });
+    connection.send(audio(1921, 1));
+    connection.send(audio(1920, 2));
+    connection.send(audio(3, 3));
+    await tick();
+    expect(of("audio").map(([, chunk]) => [chunk.sequence, chunk.pcm.byteLength])).toEqual([[2, 1920]]);
+    expect(faults()).toEqual([]);
+  });
+
   it("a stalled output is reported once and gets no lease until the own output epoch moves", async () => {
     const entry = runningTask();
     await open();

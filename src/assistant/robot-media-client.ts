@@ -547,6 +547,8 @@ export class RobotMediaClient {
       channels: message.channels,
       pcm: Buffer.from(message.pcm, "base64"),
     };
+    // A stray byte would shift every later sample of the stream by one byte: loud noise into the meeting.
+    if (chunk.pcm.byteLength % 2 !== 0) return;
     if (message.utteranceId) chunk.utteranceId = message.utteranceId;
     this.#events.audio(chunk);
   }

@@ -23,12 +23,10 @@ describe("RobotServiceClient address", () => {
     ["https://bot.example/?a=1", "无效的机器人服务地址"],
     ["https://bot.example/#top", "无效的机器人服务地址"],
     ["https://user:pw@bot.example", "无效的机器人服务地址"],
+    ["not an address", "无效的机器人服务地址"],
+    ["bot.example/api", "无效的机器人服务地址"],
   ])("%s is refused", (address, message) => {
     expect(() => new RobotServiceClient(address)).toThrow(message);
-  });
-
-  it("a malformed address fails with the platform's own error", () => {
-    expect(() => new RobotServiceClient("not an address")).toThrow(TypeError);
   });
 });
 

@@ -307,7 +307,12 @@ export class RobotServiceClient {
   /** `clientVersion` goes out as the version header when not empty. */
   constructor(baseAddress: string, http?: HttpRequest, clientVersion = "") {
     const text = baseAddress.trim();
-    const url = new URL(text);
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      throw new Error(INVALID_ROBOT_ADDRESS_MESSAGE);
+    }
     if (url.username || url.password || url.search || url.hash || /[?#]/.test(text)) {
       throw new Error(INVALID_ROBOT_ADDRESS_MESSAGE);
     }

@@ -8,15 +8,21 @@ import { afterAll, describe, expect, it } from "vitest";
 import { decodeEncodedCommand, recordingPowerShell, writeAbPack, type AbVariant } from "../../test/support/driver-doubles.js";
 import { until } from "../../test/support/async.js";
 import type { ToolStart } from "../platform/assistant-port.js";
-import { LicensedCableAbBundle } from "./cable-ab-bundle.js";
-import { DriverInstallError } from "./driver-install-error.js";
-import { encode, macCommandRunner, powerShellRunner, TOOL_OUTPUT_MAX_CHARS, windowsRestart } from "./system-tools.js";
 import {
   BOOT_ID_SCRIPT,
+  encode,
+  macCommandRunner,
+  powerShellRunner,
+  TOOL_OUTPUT_MAX_CHARS,
+  windowsBootId,
+  windowsRestart,
+} from "../platform/system-tools.js";
+import { LicensedCableAbBundle } from "./cable-ab-bundle.js";
+import { DriverInstallError } from "./driver-install-error.js";
+import {
   elevatedInstallScript,
   installCableOnWindows,
   literal,
-  windowsBootId,
   type InstallPlan,
 } from "./windows-cable-install.js";
 

@@ -5,9 +5,9 @@
 import type { DownloadFetch } from "../platform/assistant-port.js";
 import { DriverInstallError, INSTALL_CLOSED_MESSAGE, isSha256Hex } from "./driver-install-error.js";
 import { downloadVerifiedPackage, type TransferTimer } from "./driver-download.js";
-import { encode, type PowerShellRunner } from "./system-tools.js";
+import { encode, type PowerShellRunner } from "../platform/system-tools.js";
 
-export { encode } from "./system-tools.js";
+export { encode } from "../platform/system-tools.js";
 
 export interface CablePackage {
   url: string;
@@ -43,7 +43,6 @@ export function standardPlan(pack: CablePackage = CABLE_PACKAGE): InstallPlan {
 }
 
 export const INSTALL_TIMEOUT_MS = 600_000;
-export const BOOT_ID_TIMEOUT_MS = 15_000;
 
 const PLAN_INVALID = "声音组件安装清单无效";
 
@@ -161,16 +160,6 @@ export async function installCableOnWindows(packagePath: string, plan: InstallPl
   if (code === 42) throw new DriverInstallError("FAILED", "自动安装目前仅支持 Windows x64");
   if (code === 0 || code === 3010) return;
   throw new DriverInstallError("UNCONFIRMED", "安装未能确认成功，请重启电脑后重新检测");
-}
-
-export const BOOT_ID_SCRIPT =
-  "$ErrorActionPreference = 'Stop'; (Get-CimInstance -ClassName Win32_OperatingSystem).LastBootUpTime.ToUniversalTime().Ticks";
-
-/** The last start of Windows in UTC ticks; the runner's own failures pass on. */
-export async function windowsBootId(runPowerShell: PowerShellRunner): Promise<string> {
-  const { code, stdout } = await runPowerShell(BOOT_ID_SCRIPT, BOOT_ID_TIMEOUT_MS);
-  if (code !== 0 || !/^\d{15,20}$/.test(stdout)) throw new Error("无法读取系统启动状态，请稍后重新检测");
-  return stdout;
 }
 
 export interface CableDownloadOptions {

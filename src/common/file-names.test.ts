@@ -17,6 +17,7 @@ describe("fileNameWithSuffix", () => {
     ["leading dots and blanks", " .隐藏 ", "隐藏-字幕二维码.png"],
     ["a device name alone", "CON", "CON-字幕二维码.png"],
     ["a device name with an extension", "nul.txt", "_nul.txt-字幕二维码.png"],
+    ["a title that would read backwards", "会议\u202egnp.exe", "会议gnp.exe-字幕二维码.png"],
     ["nothing left", "  ", "当前会议-字幕二维码.png"],
   ])("%s", (_name, title, expected) => {
     expect(named(title)).toBe(expected);
@@ -40,6 +41,18 @@ describe("fileNameWithSuffix", () => {
 });
 
 describe("cleanFileName", () => {
+  // A name must read as it is stored: no character may reorder or hide what follows it.
+  it.each([
+    ["right-to-left override", "\u202egnp.exe", "gnp.exe"],
+    ["every embedding, override and isolate", "a\u202a\u202b\u202c\u202d\u202e\u2066\u2067\u2068\u2069b", "ab"],
+    ["Arabic letter mark and directional marks", "a\u061c\u200e\u200fb", "ab"],
+    ["zero-width and soft-hyphen characters", "周\u200b\u2060\u00ad\ufeff会", "周会"],
+    ["a format character between dots", "a.\u200b.b", "a.b"],
+    ["a format character after a trailing dot", "报告.\u202e", "报告"],
+  ])("removes %s", (_, text, expected) => {
+    expect(cleanFileName(text)).toBe(expected);
+  });
+
   it("is stable: a cleaned name cleans to itself", () => {
     for (const text of ["a..b", "x/../y", "名单. . ", "a\u0000b"]) expect(cleanFileName(cleanFileName(text))).toBe(cleanFileName(text));
   });

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import type { AuthSnapshot, CaptionSettings, SessionSnapshot, SourceType } from "../bridge/types.js";
 import type { Shell } from "../platform/shell.js";
 import type { BridgeHost } from "./bridge-host.js";
-import type { ExclusiveMode } from "./exclusive-mode.js";
+import type { ExclusiveMode } from "../assistant/exclusive-mode.js";
 import type { CrashHooks } from "./process-guards.js";
 import type { RuntimeConfig } from "./runtime-config.js";
 import { AuthService } from "../account/auth-service.js";
@@ -22,6 +22,7 @@ import { SettingsStore } from "./settings-store.js";
 import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
 import { WindowManager } from "./window-manager.js";
+import { registerMeetingBotRequests } from "./requests/meeting-bot.js";
 import type { RobotRecords } from "../records/host/robot-records.js";
 
 export type { MeetingBotFeatureDeps };
@@ -129,7 +130,10 @@ export function meetingBotHost(ctx: HostContext): MeetingBotHost {
     { runKind: shell.runKind, resourcesDir: shell.getPath("resources"), appFilesDir: shell.getPath("appFiles") },
     env,
   );
-  return { shell, bridge: ctx.bridge, userDataDir: ctx.userDataDir, appVersion: ctx.appVersion, port, env };
+  const bridge = ctx.bridge;
+  // The host registers the assistant's requests; the feature only says when.
+  const registerRequests = (feature: MeetingBotFeature) => registerMeetingBotRequests(feature, bridge);
+  return { shell, bridge, registerRequests, userDataDir: ctx.userDataDir, appVersion: ctx.appVersion, port, env };
 }
 
 export const DEFAULT_FACTORIES: HostFactories = {

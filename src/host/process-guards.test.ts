@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EventEmitter } from "node:events";
-import { CRASH_BOX_TEXT, installProcessGuards, safeOrigin, type CrashHooks } from "./process-guards.js";
+import { CRASH_BOX_TEXT, CRASH_BOX_WAIT_MS, installProcessGuards, safeOrigin, type CrashHooks } from "./process-guards.js";
 
 function fakeProcess() {
   const emitter = new EventEmitter();
@@ -49,20 +49,35 @@ describe("process guards", () => {
   });
 
   it.each([
-    ["never answered", () => new Promise<void>(() => {})],
-    ["failing later", () => Promise.reject(new Error("no box"))],
-    [
-      "throwing",
-      () => {
+    { box: "answered after 5 s", show: () => new Promise<void>((resolve) => setTimeout(resolve, 5000)), exitsAt: 5000 },
+    { box: "never answered", show: () => new Promise<void>(() => {}), exitsAt: CRASH_BOX_WAIT_MS },
+    { box: "failing after 1 s", show: () => new Promise<void>((_r, reject) => setTimeout(() => reject(new Error("no box")), 1000)), exitsAt: 1000 },
+    { box: "refused at once", show: () => Promise.reject(new Error("no box")), exitsAt: 0 },
+    {
+      box: "throwing",
+      show: () => {
         throw new Error("no box");
       },
-    ],
-  ])("exits with 1 at once when the box is %s", (_name, showErrorBox) => {
-    const { proc, exit } = fakeProcess();
-    installProcessGuards({ process: proc, hooks: {}, showErrorBox, log: () => {} });
-    proc.emit("uncaughtException", new Error("boom"));
-    expect(exit).toHaveBeenCalledTimes(1);
-    expect(exit).toHaveBeenCalledWith(1);
+      exitsAt: 0,
+    },
+  ])("exits with 1 once the box, $box, is done, at most after 30 s", async ({ show, exitsAt }) => {
+    vi.useFakeTimers();
+    try {
+      const { proc, exit } = fakeProcess();
+      installProcessGuards({ process: proc, hooks: {}, showErrorBox: show, log: () => {} });
+      proc.emit("uncaughtException", new Error("boom"));
+      if (exitsAt > 0) {
+        await vi.advanceTimersByTimeAsync(exitsAt - 1);
+        expect(exit).not.toHaveBeenCalled();
+      }
+      await vi.advanceTimersByTimeAsync(1);
+      proc.emit("uncaughtException", new Error("again"));
+      await vi.advanceTimersByTimeAsync(CRASH_BOX_WAIT_MS);
+      expect(exit).toHaveBeenCalledTimes(1);
+      expect(exit).toHaveBeenCalledWith(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("an unhandled rejection is logged and reported and the process goes on", () => {

@@ -1,8 +1,11 @@
 // Process-wide failure guards. An uncaught exception shows an error box and
-// ends the process with code 1 at once, without the quit confirmation or the drain.
+// ends the process with code 1 once the box is answered (at most 30 s later),
+// without the quit confirmation or the drain.
 
 export const CRASH_BOX_TITLE = "Quor同传";
 export const CRASH_BOX_TEXT = "程序遇到内部错误，需要重新启动。请重新打开应用并重新开始字幕。";
+/** How long a crashed process waits for its box to be answered. */
+export const CRASH_BOX_WAIT_MS = 30000;
 
 export interface GuardedProcess {
   on(event: "uncaughtException", listener: (error: Error) => void): unknown;
@@ -67,10 +70,28 @@ export function installProcessGuards(deps: ProcessGuardDeps): EngineGuards {
     crashing = true;
     report(error);
     safely(() => deps.hooks.persistCrashRecord?.());
-    // The box is shown but never waited for: a crashed process must not linger
-    // in an unknown state while nobody answers it.
-    safely(() => deps.showErrorBox(CRASH_BOX_TITLE, CRASH_BOX_TEXT));
-    deps.process.exit(1);
+    let exited = false;
+    const exit = (): void => {
+      if (exited) return;
+      exited = true;
+      clearTimeout(timer);
+      deps.process.exit(1);
+    };
+    // The user must see why the app goes away, but a crashed process must not
+    // linger for long while nobody answers: the box holds the exit 30 s at most.
+    const timer = setTimeout(exit, CRASH_BOX_WAIT_MS);
+    let shown: unknown;
+    try {
+      shown = deps.showErrorBox(CRASH_BOX_TITLE, CRASH_BOX_TEXT);
+    } catch {
+      exit();
+      return;
+    }
+    if (shown && typeof (shown as Promise<unknown>).then === "function") {
+      (shown as Promise<unknown>).then(exit, exit);
+    } else {
+      exit();
+    }
   });
 
   return {

@@ -19,7 +19,7 @@ import { MemoryShell } from "../platform/memory/memory-shell.js";
 import { DEFAULT_CAPTION_SETTINGS } from "../common/caption-settings-defaults.js";
 import { decodePush, decodeReply, encodePageMessage, remoteErrorMessage } from "../bridge/wire.js";
 import { BridgeHost } from "./bridge-host.js";
-import { ExclusiveMode } from "./exclusive-mode.js";
+import { ExclusiveMode } from "../assistant/exclusive-mode.js";
 import {
   registerIpcHandlers,
   type OverlayCloseGuard,
@@ -501,6 +501,23 @@ describe("request router: checks and owners", () => {
     expect(f.settings.held.speedMode).toBe(false);
   });
 
+  it("stored values out of range that the window sends back unchanged do not block a save; they come into range", async () => {
+    const f = setUp();
+    const handEdited = { ...DEFAULT_CAPTION_SETTINGS, fontSize: 200, lineHeight: 9.5, fontWeight: 250, backgroundColor: "red", maxLines: 6 };
+    f.settings.held = { ...handEdited };
+    const saved = await f.bridge.request(C.settings.set, f.main, { ...handEdited, maxLines: 8 });
+    expect(saved).toEqual({
+      ...DEFAULT_CAPTION_SETTINGS,
+      fontSize: 80,
+      lineHeight: 2.2,
+      fontWeight: 300,
+      backgroundColor: DEFAULT_CAPTION_SETTINGS.backgroundColor,
+      maxLines: 8,
+    });
+    // what the window changed is still checked as sent
+    await expect(f.bridge.request(C.settings.set, f.main, { ...DEFAULT_CAPTION_SETTINGS, fontSize: 81 })).rejects.toThrow();
+  });
+
   it("a failed save pushes nothing", async () => {
     const f = setUp();
     f.settings.setCaptionSettings.mockRejectedValueOnce(new Error("EACCES"));
@@ -571,11 +588,13 @@ describe("request router: checks and owners", () => {
     await expect(f.bridge.request(C.records.detail, f.main, BOT_ID)).rejects.toThrow("当前版本不支持会议助手记录");
   });
 
-  it("writes the trimmed text to the clipboard and refuses blanks", async () => {
+  it("writes the trimmed text to the clipboard, refuses blanks, and fails when the desktop has no clipboard", async () => {
     const f = setUp();
     await f.bridge.request(C.system.writeClipboardText, f.main, `  ${"x".repeat(4096)} `);
     expect(f.shell.clipboard.text).toBe("x".repeat(4096));
     await expect(f.bridge.request(C.system.writeClipboardText, f.main, "   ")).rejects.toThrow();
+    f.shell.clipboard.unavailable = true;
+    await expect(f.bridge.request(C.system.writeClipboardText, f.main, "链接")).rejects.toThrow();
   });
 
   it.each([

@@ -94,6 +94,12 @@ describe("request schemas", () => {
     ["registration, equal 5", wechatRegistrationSchema, { password: "abcde", confirmPassword: "abcde" }, "ok"],
     ["registration, 31", wechatRegistrationSchema, { password: "a".repeat(31), confirmPassword: "a".repeat(31) }, "internal"],
     ["registration, differ", wechatRegistrationSchema, { password: "abcde", confirmPassword: "abcdf" }, "两次输入的密码不一致"],
+    // The validator counts characters: an emoji is one, though two UTF-16 units.
+    ["registration, 30 emoji", wechatRegistrationSchema, { password: "😀".repeat(30), confirmPassword: "😀".repeat(30) }, "ok"],
+    ["registration, 31 emoji", wechatRegistrationSchema, { password: "😀".repeat(31), confirmPassword: "😀".repeat(31) }, "internal"],
+    ["account of 100 emoji", loginSchema, { account: "😀".repeat(100), password: "x" }, "ok"],
+    ["feedback of 2000 emoji", feedbackSchema, { id: UUID, content: "😀".repeat(2000) }, "ok"],
+    ["record name of 100 emoji", startSchema, { ...start, recordName: "😀".repeat(100) }, "ok"],
     ["start, one target language", startSchema, { ...start, targetLanguages: ["en"] }, "internal"],
     ["start, 61 target languages", startSchema, { ...start, targetLanguages: Array(61).fill("en") }, "internal"],
     ["start, maxUsers 49", startSchema, { ...start, maxUsers: 49 }, "internal"],

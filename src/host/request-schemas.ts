@@ -269,17 +269,29 @@ export const clipboardTextSchema = trimmed(1, 4096) satisfies Checks<Arg<O["syst
 
 // ---------------------------------------------------------------- settings
 
+/** The numeric caption settings' limits: least, greatest, and whether whole numbers only. */
+export const CAPTION_NUMBER_LIMITS = {
+  backgroundOpacity: { min: 0, max: 100, whole: true },
+  fontSize: { min: 14, max: 80, whole: true },
+  fontWeight: { min: 300, max: 800, whole: true },
+  lineHeight: { min: 1.1, max: 2.2, whole: false },
+  maxLines: { min: 2, max: 12, whole: true },
+} as const;
+
+const captionNumber = (limits: { min: number; max: number; whole: boolean }) =>
+  (limits.whole ? z.int() : z.number()).min(limits.min).max(limits.max);
+
 export const captionSettingsSchema = z.object({
   speedMode: z.boolean().optional().default(false),
   audioInputDeviceId: z.string().max(512),
   backgroundColor: colour,
-  backgroundOpacity: z.int().min(0).max(100),
+  backgroundOpacity: captionNumber(CAPTION_NUMBER_LIMITS.backgroundOpacity),
   displayMode: z.enum(["BILINGUAL_SENTENCE", "BILINGUAL_ZONE", "SOURCE_ONLY", "TARGET_ONLY"]),
   fontFamily: text(1, 300),
-  fontSize: z.int().min(14).max(80),
-  fontWeight: z.int().min(300).max(800),
-  lineHeight: z.number().min(1.1).max(2.2),
-  maxLines: z.int().min(2).max(12),
+  fontSize: captionNumber(CAPTION_NUMBER_LIMITS.fontSize),
+  fontWeight: captionNumber(CAPTION_NUMBER_LIMITS.fontWeight),
+  lineHeight: captionNumber(CAPTION_NUMBER_LIMITS.lineHeight),
+  maxLines: captionNumber(CAPTION_NUMBER_LIMITS.maxLines),
   sourceColor: colour,
   targetColor: colour,
   textShadow: z.boolean(),
@@ -322,41 +334,5 @@ export const captureErrorSchema = z.object({
 
 // ---------------------------------------------------------------- failures
 
-/** One issue of a failed check as the window receives it. */
-export interface InputIssue {
-  code: string;
-  path: PropertyKey[];
-  message: string;
-}
-
-/** A failed input check; its message is the JSON list of the issues. */
-export class InputValidationError extends Error {
-  readonly issues: InputIssue[];
-  constructor(issues: InputIssue[]) {
-    super(JSON.stringify(issues));
-    this.name = "InputValidationError";
-    this.issues = issues;
-  }
-}
-
-/** Keeps code, path and message only: the issue never carries the offending input (a password, a frame). */
-function toIssues(error: z.ZodError): InputIssue[] {
-  return error.issues.map((issue) => ({
-    code: issue.code,
-    path: issue.path.map((key) => (typeof key === "symbol" ? String(key) : key)),
-    message: issue.message,
-  }));
-}
-
-/** The checked value, or an `InputValidationError` thrown with the JSON list of issues. */
-export function parseInput<S extends z.ZodType>(schema: S, value: unknown): z.output<S> {
-  const result = schema.safeParse(value);
-  if (!result.success) throw new InputValidationError(toIssues(result.error));
-  return result.data;
-}
-
-/** The checked value, or undefined when it fails (for notices, which are dropped silently). */
-export function parseNotice<S extends z.ZodType>(schema: S, value: unknown): z.output<S> | undefined {
-  const result = schema.safeParse(value);
-  return result.success ? result.data : undefined;
-}
+// One check for every input from a window, shared with the features' own host sides.
+export { InputValidationError, parseInput, parseNotice, type InputIssue } from "../common/input-check.js";

@@ -178,6 +178,15 @@ function keysRig(platform: ShellPlatform = "win32") {
     toggleOverlayLocked: vi.fn(() => (state = { ...state, locked: !state.locked })),
     allVisibleWindows: () => managed.filter((w) => !w.isDestroyed()),
     getCaptureWindow: () => capture,
+    openMain: vi.fn(async () => {
+      const main = managed.find((w) => w.getUrl().includes("mode=main")) ?? managed[0]!;
+      main.show();
+      return main;
+    }),
+    tray: false,
+    trayAvailable(): boolean {
+      return this.tray;
+    },
   };
   const sent: Array<{ window: number; channel: string; payload: unknown }> = [];
   const bridge = {
@@ -345,6 +354,25 @@ describe("shortcuts", () => {
     expect(overlay.isVisible()).toBe(true);
     expect(r.windows.openOverlay).toHaveBeenCalledTimes(1);
     expect(r.controller.prepareOverlay).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { case: "no tray and no other window showing", tray: false, mainShown: false, shows: true },
+    { case: "a tray icon to come back by", tray: true, mainShown: false, shows: false },
+    { case: "the main window still showing", tray: false, mainShown: true, shows: false },
+  ])("key 3 hiding the floating window with $case shows the main window: $shows", async ({ tray, mainShown, shows }) => {
+    const r = keysRig();
+    r.windows.tray = tray;
+    const main = await r.open();
+    r.shell.pressKey(main, { key: "3", control: true });
+    await r.settle();
+    const overlay = r.overlay()!;
+    if (!mainShown) main.hide();
+    r.shell.pressKey(overlay, { key: "3", control: true });
+    await r.settle();
+    expect(overlay.isVisible()).toBe(false);
+    expect(r.windows.openMain).toHaveBeenCalledTimes(shows ? 1 : 0);
+    expect(main.isVisible()).toBe(shows || mainShown);
   });
 
   it("key 3 while a quick session is live changes nothing and only logs", async () => {

@@ -93,6 +93,10 @@ export interface ShortcutOrchestrator {
 export interface ShortcutWindowManager {
   getManagedWindow(mode: "overlay"): ShellWindow | undefined;
   openOverlay(): Promise<unknown>;
+  /** Shows the main window, opening it when there is none. */
+  openMain(): Promise<unknown>;
+  /** Whether the notification-area icon can bring the app back. */
+  trayAvailable(): boolean;
   toggleOverlayLocked(): OverlayState | Promise<OverlayState>;
   allVisibleWindows(): ShellWindow[];
   getCaptureWindow(): ShellWindow | undefined;
@@ -105,11 +109,17 @@ export interface ShortcutMeetingBot {
   on(event: "changed", listener: () => void): unknown;
 }
 
-/** Hides a visible floating caption window; otherwise shows it, opening it when there is none. */
+/**
+ * Hides a visible floating caption window; otherwise shows it, opening it when
+ * there is none. Hiding it never leaves the user without a window: with no
+ * other window showing and no tray icon to come back by, the main window shows.
+ */
 export async function toggleOverlayShortcut(controller: Pick<ShortcutSessionController, "prepareOverlay">, windowManager: ShortcutWindowManager): Promise<void> {
   const overlay = windowManager.getManagedWindow("overlay");
   if (overlay && overlay.isVisible()) {
     overlay.hide();
+    const anyShown = windowManager.allVisibleWindows().some((window) => !window.isDestroyed() && window.isVisible());
+    if (!anyShown && !windowManager.trayAvailable()) await windowManager.openMain();
     return;
   }
   controller.prepareOverlay();

@@ -170,6 +170,11 @@ export class WindowManager {
     return this.openManaged("main", MAIN_WINDOW_OPTIONS);
   }
 
+  /** Whether the Windows notification-area icon exists and can show the main window again. */
+  trayAvailable(): boolean {
+    return this.tray?.isAvailable() === true;
+  }
+
   /** Window closes are no longer intercepted; the tray goes away. */
   prepareToQuit(): void {
     this.quitting = true;

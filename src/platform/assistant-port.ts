@@ -14,22 +14,22 @@ import { lstat } from "node:fs/promises";
 import { arch as osArch } from "node:os";
 import path from "node:path";
 import type { RunKind } from "./shell.js";
-import { macBootId } from "../assistant/mac-driver-install.js";
 import {
+  macBootId,
   macCommandRunner,
   powerShellRunner,
+  windowsBootId,
   windowsRestart,
   type MacCommandRunner,
   type PowerShellRunner,
+  type ToolStart,
   type WindowsRestart,
-} from "../assistant/system-tools.js";
-import { windowsBootId } from "../assistant/windows-cable-install.js";
+} from "./system-tools.js";
+
+export type { ToolStart };
 
 /** Starts one helper process: no shell, no console window, three pipes. */
 export type HelperSpawn = (command: string, args: readonly string[]) => ChildProcessWithoutNullStreams;
-
-/** Starts an installer's tool: no shell, no console window, standard input closed, both outputs read. */
-export type ToolStart = (command: string, args: readonly string[]) => ChildProcess;
 
 export type DownloadFetch = typeof fetch;
 

@@ -411,8 +411,8 @@ export interface SafeStorage {
 // ---------------------------------------------------------------- clipboard
 
 export interface ShellClipboard {
-  readText(): string;
-  writeText(text: string): void;
+  /** Puts the text on the desktop's clipboard; fails when it cannot. */
+  writeText(text: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------- page engine hooks

@@ -1,3 +1,4 @@
+import { isValidExportFolderName } from "./host/record-exporter.js";
 import { describe, expect, it } from "vitest";
 import type { RecordDetail } from "../bridge/types.js";
 import {
@@ -78,8 +79,23 @@ describe("formatting", () => {
     ["PRN", "PRN"],
     ["x".repeat(130), "x".repeat(120)],
     ["tab\tname", "tab_name"],
+    ["周".repeat(100), "周".repeat(85)],
+    [`${"x".repeat(119)}.y`, "x".repeat(119)],
+    [`${"x".repeat(118)} .y`, "x".repeat(118)],
+    [`${"x".repeat(119)}😀`, "x".repeat(119)],
+    ["\u202egnp.exe\u2066会议\u2069", "gnp.exe会议"],
   ])("safeFolderName %j gives %j", (name, folder) => {
     expect(safeFolderName(name)).toBe(folder);
+  });
+
+  it.each([
+    ["long Chinese", "会".repeat(120)],
+    ["emoji", "😀".repeat(70)],
+    ["a dot at the cut", `${"周".repeat(84)}.周周`],
+    ["blanks and dots at the cut", `${"x".repeat(117)} . xyz`],
+    ["format characters only", "\u202e\u200b\ufeff"],
+  ])("safeFolderName of %s passes the host's folder rule", (_, name) => {
+    expect(isValidExportFolderName(safeFolderName(name))).toBe(true);
   });
 
   it("labels any-language sources and pairs", () => {

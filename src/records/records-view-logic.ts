@@ -1,5 +1,6 @@
 // The records page's formatting and paging rules, apart from the component.
 import type { LanguageEntry, RecordDetail, RecordSummary, RobotLanguagePair } from "../bridge/types.js";
+import { folderNameFrom } from "../common/file-names.js";
 import { quickLanguageLabel } from "../common/language-rules.js";
 import { isCompactScript } from "./common/compact-script.js";
 import { bareFailureMessage } from "../shell/main/main-view-logic.js";
@@ -98,13 +99,7 @@ export function joinMixedText(fragments: readonly unknown[]): string {
 
 /** A folder name made from a record's name; the host still checks reserved names. */
 export function safeFolderName(name: unknown): string {
-  const cleaned = String(name ?? "")
-    .trim()
-    // eslint-disable-next-line no-control-regex
-    .replace(/[<>:"/\\|?*\u0000-\u001f]/g, "_")
-    .replace(/[. ]+$/, "")
-    .slice(0, 120);
-  return cleaned === "" ? DEFAULT_EXPORT_FOLDER_NAME : cleaned;
+  return folderNameFrom(String(name ?? ""), DEFAULT_EXPORT_FOLDER_NAME);
 }
 
 /** The output languages of a record with several, in order of first appearance; none otherwise. */

@@ -32,7 +32,8 @@ async function editing(terms: VocabularyTerm[] = [], offerDownload = vi.fn()) {
 /** A chosen file whose reading the test finishes. */
 function slowFile(name: string, size = 10) {
   const content = deferred<string>();
-  return { file: { name, size, text: () => content.promise } as unknown as File, finish: content.resolve };
+  const arrayBuffer = () => content.promise.then((text) => new TextEncoder().encode(text).buffer);
+  return { file: { name, size, text: () => content.promise, arrayBuffer } as unknown as File, finish: content.resolve };
 }
 
 describe("addTerms", () => {
@@ -133,6 +134,34 @@ describe("bulk add", () => {
   });
 });
 
+describe("text files in other encodings", () => {
+  // "心电图,ECG" in GBK, and "心电图\tECG" in UTF-16 LE with its mark, as spreadsheets save them.
+  const GBK = [0xd0, 0xc4, 0xb5, 0xe7, 0xcd, 0xbc, 0x2c, 0x45, 0x43, 0x47];
+  const UTF16 = [0xff, 0xfe, 0xc3, 0x5f, 0x35, 0x75, 0xfe, 0x56, 0x09, 0x00, 0x45, 0x00, 0x43, 0x00, 0x47, 0x00];
+
+  it.each([
+    ["a GBK file", "terms.csv", GBK, "心电图,ECG"],
+    ["a UTF-16 file with its mark", "terms.txt", UTF16, "心电图\tECG"],
+  ])("%s fills the text with its terms", async (_, name, bytes, text) => {
+    const { s, b } = await editing();
+    b.openBulk();
+    await b.importFile(new File([new Uint8Array(bytes)], name));
+    expect(s.error).toBe("");
+    expect(b.bulk.text).toBe(text);
+    b.importPairs();
+    expect(s.selected!.content.terms[0]).toMatchObject({ sourceText: "心电图", targetText: "ECG" });
+  });
+
+  it("a file that decodes as nothing adds nothing and says why", async () => {
+    const { s, b } = await editing();
+    b.openBulk();
+    await b.importFile(new File([new Uint8Array([0x61, 0x2c, 0x80, 0xff])], "terms.csv"));
+    expect(b.bulk.text).toBe("");
+    expect(s.error).toBe("无法识别词条文件的文字编码，请将文件另存为 UTF-8 编码后重试");
+    expect(b.bulk.importing).toBe(false);
+  });
+});
+
 describe("export", () => {
   it("offers the tab's workbook under the library's name, as it stood when asked", async () => {
     const { s, b, offerDownload } = await editing([term("心电图", "ECG")]);
@@ -159,27 +188,21 @@ describe("export", () => {
 });
 
 describe("offerDownloadByLink", () => {
-  it("clicks a link named for the file and releases its address a second later", () => {
-    vi.useFakeTimers({ toFake: ["setTimeout"] });
-    const create = vi.spyOn(URL, "createObjectURL").mockReturnValue("blob:https://app.local/x");
-    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+  it("clicks a link named for the file whose address carries the file's bytes", async () => {
     const clicks: Array<[string, string]> = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push([this.href, this.download]);
     });
     try {
-      offerDownloadByLink(new Blob(["x"]), "a_b-术语.xlsx");
-      expect(clicks).toEqual([["blob:https://app.local/x", "a_b-术语.xlsx"]]);
-      vi.advanceTimersByTime(999);
-      expect(revoke).not.toHaveBeenCalled();
-      vi.advanceTimersByTime(1);
-      expect(revoke).toHaveBeenCalledWith("blob:https://app.local/x");
+      await offerDownloadByLink(new Blob(["术语"], { type: "text/plain" }), "a_b-术语.xlsx");
+      expect(clicks).toHaveLength(1);
+      const [href, name] = clicks[0]!;
+      expect(name).toBe("a_b-术语.xlsx");
+      expect(href).toMatch(/^data:text\/plain;base64,/);
+      expect(Buffer.from(href.slice(href.indexOf(",") + 1), "base64").toString("utf8")).toBe("术语");
       expect(document.querySelector("a[download]")).toBeNull();
     } finally {
       click.mockRestore();
-      create.mockRestore();
-      revoke.mockRestore();
-      vi.useRealTimers();
     }
   });
 });

@@ -3,16 +3,14 @@
 // export of the current tab as a workbook.
 import { reactive, type ComputedRef } from "vue";
 import type { LanguageEntry, VocabularyLibrary, VocabularyTerm } from "../bridge/types.js";
-import { downloadUrl } from "../shell/download-file.js";
+import { downloadBlob } from "../shell/download-file.js";
 import { userErrorMessage } from "../shell/error-messages.js";
 import { toPlain } from "../shell/plain-data.js";
 import { mergeLibraryTerms } from "./term-merge.js";
-import { pairsAsText, parseLibraryPairs, planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE } from "./term-pairs.js";
+import { decodeTermFile, pairsAsText, parseLibraryPairs, planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE } from "./term-pairs.js";
 import type { TermExportTab } from "./term-workbook.js";
 
 export const CONFLICT_SHOWN = 8;
-/** How long the temporary address of an offered download lives. */
-export const DOWNLOAD_ADDRESS_MS = 1000;
 
 export function addedNotice(added: number, skipped: number, conflicts: number): string {
   return `已加入 ${added} 条；重复或超限 ${skipped} 条，译法冲突 ${conflicts} 条（保留已有译法）。请保存词库。`;
@@ -39,16 +37,11 @@ export interface BulkAddCore {
 }
 
 /** The platform's download of a file the view made. */
-export type OfferDownload = (file: Blob, name: string) => void;
+export type OfferDownload = (file: Blob, name: string) => void | Promise<void>;
 
-/** The shell's download of an object address, released a second later. */
-export function offerDownloadByLink(file: Blob, name: string): void {
-  const address = URL.createObjectURL(file);
-  try {
-    downloadUrl(address, name);
-  } finally {
-    setTimeout(() => URL.revokeObjectURL(address), DOWNLOAD_ADDRESS_MS);
-  }
+/** The shell's download of the file, offered as a data address. */
+export function offerDownloadByLink(file: Blob, name: string): Promise<void> {
+  return downloadBlob(file, name);
 }
 
 export interface BulkAddOptions {
@@ -116,7 +109,7 @@ export function createBulkAdd(core: BulkAddCore, options: BulkAddOptions = {}) {
         });
         text = pairsAsText(groups[0]?.rows ?? []);
       } else {
-        text = await file.text();
+        text = decodeTermFile(new Uint8Array(await file.arrayBuffer()));
       }
       if (bulk.open && current()) bulk.text = text;
     } catch (error) {
@@ -151,7 +144,7 @@ export function createBulkAdd(core: BulkAddCore, options: BulkAddOptions = {}) {
     try {
       const { exportFileName, writeTermWorkbook, XLSX_MEDIA_TYPE } = await import("./term-workbook.js");
       const bytes = await writeTermWorkbook({ tab, content: copy.content, label: core.languageLabel });
-      (options.offerDownload ?? offerDownloadByLink)(new Blob([bytes as BlobPart], { type: XLSX_MEDIA_TYPE }), exportFileName(copy.name, tab));
+      await (options.offerDownload ?? offerDownloadByLink)(new Blob([bytes as BlobPart], { type: XLSX_MEDIA_TYPE }), exportFileName(copy.name, tab));
     } catch (error) {
       core.state.error = userErrorMessage(error);
     }

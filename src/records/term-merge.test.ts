@@ -12,6 +12,7 @@ describe("mergeLibraryTerms", () => {
     ["another translation is a conflict and the library keeps its own", [en("Apple", "苹果")], [en(" apple ", "苹果公司")], false, { added: 0, skipped: 0, conflicts: [en("apple", "苹果公司")], tail: [en("Apple", "苹果")] }],
     ["texts are trimmed on the way in", [], [en("  Mac ", " 麦金塔 ")], false, { added: 1, tail: [en("Mac", "麦金塔")] }],
     ["blank and overlong texts are skipped", [], [en(" ", "x"), en("a".repeat(129), "x"), en("b", "c".repeat(257)), en("a".repeat(128), "c".repeat(256))], false, { added: 1, skipped: 3 }],
+    ["lengths count characters: 128 and 256 emoji fit", [], [en("😀".repeat(128), "😀".repeat(256)), en("😀".repeat(129), "x")], false, { added: 1, skipped: 1 }],
     ["of two same-key terms the first wins", [], [en("Pear", "梨"), en("pear", "梨子")], false, { added: 1, conflicts: [en("pear", "梨子")], tail: [en("Pear", "梨")] }],
     ["a direction of 1000 takes no more; another direction does", full(en), [en("new", "新"), zh("新", "new")], false, { added: 1, skipped: 1, tail: [zh("新", "new")] }],
     ["reverse entries follow every forward one", [], [zh("苹果", "apple"), zh("香蕉", "banana")], true, { added: 4, tail: [zh("苹果", "apple"), zh("香蕉", "banana"), en("apple", "苹果"), en("banana", "香蕉")] }],

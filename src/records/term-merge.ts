@@ -2,6 +2,7 @@
 // key, the library's translation kept on a conflict, each direction held to
 // 1000 terms, and reverse entries after all forward ones.
 import type { VocabularyTerm } from "../bridge/types.js";
+import { charLength } from "../common/text-length.js";
 
 export const TERMS_PER_DIRECTION = 1000;
 export const TERM_SOURCE_MAX = 128;
@@ -38,7 +39,7 @@ export function mergeLibraryTerms(
 
   const add = (candidate: VocabularyTerm): void => {
     const term = { ...candidate, sourceText: candidate.sourceText.trim(), targetText: candidate.targetText.trim() };
-    if (!term.sourceText || !term.targetText || term.sourceText.length > TERM_SOURCE_MAX || term.targetText.length > TERM_TARGET_MAX) {
+    if (!term.sourceText || !term.targetText || charLength(term.sourceText) > TERM_SOURCE_MAX || charLength(term.targetText) > TERM_TARGET_MAX) {
       result.skipped += 1;
       return;
     }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { LanguageEntry } from "../bridge/types.js";
-import { pairsAsText, parseLibraryPairs, planVocabularyRows, resolveImportLanguage } from "./term-pairs.js";
+import { decodeTermFile, pairsAsText, parseLibraryPairs, planVocabularyRows, resolveImportLanguage, TERM_FILE_UNDECODABLE } from "./term-pairs.js";
 
 const entry = (code: string, label: string): LanguageEntry => ({ code, label, region: "常用", targetCodes: [], audioTargetCodes: [] });
 const OFFERED = [entry("zh-CN", "简体中文"), entry("en-US", "英语"), entry("ja-JP", "日语"), entry("fr", "法语")];
@@ -86,5 +86,42 @@ describe("resolveImportLanguage", () => {
 
   it("needs exactly one offered language by code or label", () => {
     expect(resolveImportLanguage("英语", [entry("en-US", "英语"), entry("en-GB", "英语")])).toBe("");
+  });
+});
+
+describe("decodeTermFile", () => {
+  const bytes = (...values: number[]) => new Uint8Array(values);
+  const utf16 = (text: string, bigEndian: boolean) => {
+    const out = [];
+    for (let i = 0; i < text.length; i += 1) {
+      const code = text.charCodeAt(i);
+      out.push(...(bigEndian ? [code >> 8, code & 0xff] : [code & 0xff, code >> 8]));
+    }
+    return out;
+  };
+  const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+  // "心电图,ECG\r\n血压,blood pressure" as a Chinese-locale spreadsheet saves it (GBK).
+  const GBK = [0xd0, 0xc4, 0xb5, 0xe7, 0xcd, 0xbc, 0x2c, 0x45, 0x43, 0x47, 0x0d, 0x0a, 0xd1, 0xaa, 0xd1, 0xb9, ...utf8(",blood pressure")];
+  const TERMS = "心电图,ECG\r\n血压,blood pressure";
+
+  it.each([
+    ["UTF-8 without a mark", utf8(TERMS)],
+    ["UTF-8 with its mark", [0xef, 0xbb, 0xbf, ...utf8(TERMS)]],
+    ["UTF-16 LE with its mark", [0xff, 0xfe, ...utf16(TERMS, false)]],
+    ["UTF-16 BE with its mark", [0xfe, 0xff, ...utf16(TERMS, true)]],
+    ["GBK, which is no UTF-8", GBK],
+  ])("reads %s", (_, file) => {
+    const text = decodeTermFile(bytes(...file));
+    expect(text).toBe(TERMS);
+    expect(parseLibraryPairs(text).map((p) => [p.source, p.target])).toEqual([["心电图", "ECG"], ["血压", "blood pressure"]]);
+  });
+
+  it.each([
+    ["UTF-16 without its mark", utf16(TERMS, false)],
+    ["UTF-16 LE whose last character is cut in half", [0xff, 0xfe, ...utf16("心电", false).slice(0, 3)]],
+    ["UTF-8 marked but broken", [0xef, 0xbb, 0xbf, 0xe5, 0xbf, 0x2c]],
+    ["bytes no encoding reads", [0x61, 0x2c, 0x80, 0xff]],
+  ])("refuses %s rather than adding garbled terms", (_, file) => {
+    expect(() => decodeTermFile(bytes(...file))).toThrow(TERM_FILE_UNDECODABLE);
   });
 });

@@ -2,12 +2,43 @@
 // CSV quoting), the rule that drops a header row, and the words that name a
 // language in such a header.
 import type { LanguageEntry } from "../bridge/types.js";
+import { charLength } from "../common/text-length.js";
 import { TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
 
 export const PASTE_ROW_LIMIT = 1000;
 /** The largest term file the bulk add reads, of any kind. */
 export const TERM_FILE_MAX_BYTES = 1024 * 1024;
 export const TERM_FILE_TOO_LARGE = "词条文件不能超过 1 MB";
+export const TERM_FILE_UNDECODABLE = "无法识别词条文件的文字编码，请将文件另存为 UTF-8 编码后重试";
+
+/**
+ * The text of a chosen CSV, TSV or text file. A byte order mark names the
+ * encoding; without one the file is UTF-8 or, as a Chinese-locale
+ * spreadsheet saves it, GB18030. Bytes that do not decode, and text holding
+ * NUL (a UTF-16 or binary file read as something else), are refused rather
+ * than turned into terms.
+ */
+export function decodeTermFile(bytes: Uint8Array): string {
+  const strict = (label: string, body: Uint8Array) => new TextDecoder(label, { fatal: true, ignoreBOM: true }).decode(body);
+  const [b0, b1, b2] = bytes;
+  let text: string;
+  try {
+    if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) text = strict("utf-8", bytes.subarray(3));
+    else if (b0 === 0xff && b1 === 0xfe) text = strict("utf-16le", bytes.subarray(2));
+    else if (b0 === 0xfe && b1 === 0xff) text = strict("utf-16be", bytes.subarray(2));
+    else {
+      try {
+        text = strict("utf-8", bytes);
+      } catch {
+        text = strict("gb18030", bytes);
+      }
+    }
+  } catch {
+    throw new Error(TERM_FILE_UNDECODABLE);
+  }
+  if (text.includes("\u0000")) throw new Error(TERM_FILE_UNDECODABLE);
+  return text;
+}
 
 export const PAIR_MESSAGES = {
   blank: "请先粘贴或导入词条",
@@ -88,8 +119,8 @@ export function parseLibraryPairs(input: string): TermPair[] {
       fields.length !== 2 ||
       !source ||
       !target ||
-      source.length > TERM_SOURCE_MAX ||
-      target.length > TERM_TARGET_MAX
+      charLength(source) > TERM_SOURCE_MAX ||
+      charLength(target) > TERM_TARGET_MAX
     ) {
       throw new Error(PAIR_MESSAGES.badRow(index + 1));
     }

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { bombPackage, buildPackage, withDeclaredSize, type FixtureCell } from "../../test/fixtures/terms/workbook-package.js";
+import { bombPackage, buildPackage, rawEntries, rawZip, withDeclaredSize, type FixtureCell } from "../../test/fixtures/terms/workbook-package.js";
 import { workbookSheets, zipEntry } from "../../test/support/office-text.js";
 import type { LanguageEntry, VocabularyContent } from "../bridge/types.js";
 import {
@@ -107,6 +107,9 @@ describe("exported workbook", () => {
     ["a/b", "terms", "a_b-术语.xlsx"],
     ["a/b", "sensitiveWords", "a_b-敏感词.xlsx"],
     ['c:\\d*?"<>|e', "replacements", "c__d______e-替换词.xlsx"],
+    // A name from the service: cut by whole characters so that the suffix stays (240 bytes in all).
+    ["词".repeat(100), "terms", `${"词".repeat(76)}-术语.xlsx`],
+    ["..", "terms", "词库-术语.xlsx"],
   ] as const)("%s on %s is offered as %s", (name, tab, file) => {
     expect(exportFileName(name, tab)).toBe(file);
   });
@@ -239,10 +242,70 @@ describe("bounded unpacking", () => {
     expect(await readFails(bombPackage(21))).toBe(WORKBOOK_MESSAGES.unpackedTooLarge);
   });
 
+  // 81 MiB of blanks in an entry that is not a part of the workbook, so that only the size bound can stop it.
+  const padding = () => ({ name: "customXml/item1.xml", data: new Uint8Array(81 * 1024 * 1024).fill(0x20), deflate: true });
+  const sheet = { sheets: [{ name: "S", rows: [["心电图", "ECG"]] as FixtureCell[][] }] };
+
+  it.each([
+    // The end record counts only the workbook's own entries as its total; the unzipper reads the count on this disk.
+    ["an end record whose two counts disagree", () => rawZip([...rawEntries(sheet), padding()], { totalEntries: rawEntries(sheet).length })],
+    // Two zip64 fields: the unzipper reads the first, a separate parse may well take the other.
+    ["zip64 fields that contradict each other", () => rawZip([...rawEntries(sheet), { ...padding(), zip64Sizes: [81 * 1024 * 1024, 16] }])],
+  ])("refuses %s from the sizes the unzipper itself reads, before inflating", async (_, build) => {
+    const bytes = build();
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    const started = performance.now();
+    expect(await readFails(bytes)).toBe(WORKBOOK_MESSAGES.unpackedTooLarge);
+    expect(performance.now() - started).toBeLessThan(200);
+  }, 30_000);
+
+  it("reads a hand-written package whose counts agree", async () => {
+    expect(await pairsOf(rawZip(rawEntries(sheet)))).toEqual([["心电图", "ECG"]]);
+  });
+
   it("never unpacks an entry past the size it declares", async () => {
     const bytes = withDeclaredSize(bombPackage(30), "xl/sharedStrings.xml", 64);
     // The 64 blanks declared are not a shared-strings part, whatever the rest would have been.
     expect([WORKBOOK_MESSAGES.badXml, WORKBOOK_MESSAGES.unreadable]).toContain(await readFails(bytes));
+  });
+});
+
+describe("expansions bounded before the reader", () => {
+  const rows: FixtureCell[][] = [["心电图", "ECG"], ["血压", "blood pressure"]];
+  const merges = (...refs: string[]) => `<mergeCells count="${refs.length}">${refs.map((ref) => `<mergeCell ref="${ref}"/>`).join("")}</mergeCells>`;
+  const smallMerges = (count: number) => Array.from({ length: count }, (_, i) => `C${i + 1}:D${i + 1}`);
+
+  it.each([
+    // A 2 KB file whose one merge covers 17 billion cells.
+    ["a merge over the whole sheet", merges("C1:XFD1048576"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["merges over more than 100000 cells together", merges("C1:D40000", "E1:F10001"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["more than 1000 merges", merges(...smallMerges(1001)), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["a merge that names no range", merges("C1:"), WORKBOOK_MESSAGES.unreadable],
+    ["prefixed, the same", merges("C1:XFD1048576").replace(/<(\/?)merge/g, "<$1x:merge"), WORKBOOK_MESSAGES.unpackedTooLarge],
+  ])("refuses %s", async (name, tail, message) => {
+    const prefix = name.startsWith("prefixed") ? "x" : "";
+    const bytes = buildPackage({ prefix, sheets: [{ name: "S", rows }], sheetAfterData: tail });
+    expect(bytes.length).toBeLessThan(64 * 1024);
+    const started = performance.now();
+    expect(await readFails(bytes)).toBe(message);
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+
+  it("reads merges within the bounds, a merged cell as its first cell", async () => {
+    const tail = merges(...smallMerges(1000).slice(2), "A3:B3");
+    const bytes = buildPackage({ sheets: [{ name: "S", rows: [...rows, ["同", null]] }], sheetAfterData: tail });
+    expect(await pairsOf(bytes)).toEqual([["心电图", "ECG"], ["血压", "blood pressure"], ["同", "同"]]);
+  });
+
+  it.each([
+    ["a validation over the whole sheet", { sheetAfterData: '<dataValidations count="1"><dataValidation type="list" sqref="A1:XFD1048576"><formula1>"a,b"</formula1></dataValidation></dataValidations>' }],
+    ["a column format over two billion columns", { sheetBeforeData: '<cols><col min="1" max="2147483647" width="9"/></cols>' }],
+    ["a defined name over the whole sheet", { workbookAfterSheets: "<definedNames><definedName name=\"all\">S!$A$1:$XFD$1048576</definedName></definedNames>" }],
+  ])("reads a sheet with %s without expanding it", async (_, extra) => {
+    const bytes = buildPackage({ sheets: [{ name: "S", rows }], ...extra });
+    const started = performance.now();
+    expect(await pairsOf(bytes)).toEqual([["心电图", "ECG"], ["血压", "blood pressure"]]);
+    expect(performance.now() - started).toBeLessThan(1000);
   });
 });
 

@@ -4,10 +4,13 @@
 // unpacked here within fixed bounds (declared sizes summed first, each entry
 // inflated into a buffer of its declared size) and its XML parts are put into
 // the plain form the reader understands (no prefix on the main namespace, no
-// table parts); the reader then gets a package rebuilt from those entries.
-import { strToU8, unzipSync, zipSync, type Unzipped } from "fflate";
+// table parts, merges within bounds, none of the elements it would expand cell
+// by cell for nothing); the reader then gets a package rebuilt from those entries.
+import { strToU8, unzipSync, zipSync, type UnzipFileInfo, type Unzipped } from "fflate";
+import { charLength } from "../common/text-length.js";
 import type { CellValue, Workbook, Worksheet } from "exceljs";
 import type { LanguageEntry, VocabularyContent, VocabularyTerm } from "../bridge/types.js";
+import { fileNameWithSuffix } from "../common/file-names.js";
 import { directionKey, TERM_SOURCE_MAX, TERM_TARGET_MAX } from "./term-merge.js";
 import { planVocabularyRows, TERM_FILE_MAX_BYTES, TERM_FILE_TOO_LARGE, type TermPair, type VocabularyRowPlan } from "./term-pairs.js";
 
@@ -18,6 +21,9 @@ export const WORKBOOK_XML_MAX_CHARS = 20_000_000;
 export const WORKBOOK_SHEET_LIMIT = 200;
 export const WORKBOOK_LAST_ROW_LIMIT = 20001;
 export const WORKBOOK_PAIR_LIMIT = 20000;
+/** Merges a workbook may hold, and the cells they cover together. */
+export const WORKBOOK_MERGE_LIMIT = 1000;
+export const WORKBOOK_MERGED_CELL_LIMIT = 100_000;
 
 export const XLSX_MEDIA_TYPE = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
 export const TERM_SHEET_MARKER = "QUOR_TERM_V1";
@@ -60,6 +66,7 @@ interface XmlElement extends XmlNode {
   attributes: ArrayLike<XmlAttribute>;
   setAttribute(name: string, value: string): void;
   setAttributeNS(namespace: string, name: string, value: string): void;
+  getAttribute(name: string): string | null;
 }
 interface XmlDocument extends XmlNode {
   documentElement: XmlElement | null;
@@ -93,66 +100,29 @@ class UserFacingError extends Error {}
 
 // ---------------------------------------------------------------- reading
 
-interface DeclaredEntry {
-  name: string;
-  size: number;
-}
-
-/** The entries the central directory declares, with their unpacked sizes; nothing is inflated. */
-function declaredEntries(bytes: Uint8Array): DeclaredEntry[] {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const u16 = (at: number) => view.getUint16(at, true);
-  const u32 = (at: number) => view.getUint32(at, true);
-  const u64 = (at: number) => u32(at) + u32(at + 4) * 2 ** 32;
-  let end = bytes.length - 22;
-  while (end >= 0 && u32(end) !== 0x06054b50) {
-    if (bytes.length - end > 65557) throw new Error("no end of central directory");
-    end -= 1;
-  }
-  if (end < 0) throw new Error("no end of central directory");
-  let count = u16(end + 10);
-  let offset = u32(end + 16);
-  if (end >= 20 && u32(end - 20) === 0x07064b50) {
-    const zip64 = u64(end - 12);
-    if (zip64 + 56 <= bytes.length && u32(zip64) === 0x06064b50) {
-      count = u64(zip64 + 32);
-      offset = u64(zip64 + 48);
-    }
-  }
-  const entries: DeclaredEntry[] = [];
-  for (let i = 0; i < count; i += 1) {
-    if (offset + 46 > bytes.length || u32(offset) !== 0x02014b50) throw new Error("broken central directory");
-    const nameLength = u16(offset + 28);
-    const extraLength = u16(offset + 30);
-    const commentLength = u16(offset + 32);
-    let size = u32(offset + 24);
-    const name = new TextDecoder().decode(bytes.subarray(offset + 46, offset + 46 + nameLength));
-    if (size === 0xffffffff) {
-      // The zip64 field holds the unpacked size first.
-      const extra = offset + 46 + nameLength;
-      for (let at = extra; at + 4 <= extra + extraLength; at += 4 + u16(at + 2)) {
-        if (u16(at) === 0x0001 && at + 12 <= bytes.length) size = u64(at + 4);
-      }
-    }
-    entries.push({ name, size });
-    offset += 46 + nameLength + extraLength + commentLength;
-  }
-  return entries;
-}
+/** Whether the unzipper inflates this entry: every file, no folder. */
+const isFileEntry = (file: UnzipFileInfo) => !file.name.endsWith("/");
 
 function unpackBounded(bytes: Uint8Array): Unzipped {
+  // The sizes are those the unzipper itself reads (it may count the entries
+  // differently from the end record's total), added up in a pass that
+  // inflates nothing; zip64 sizes reach the filter the same way.
   let all = 0;
   let xlXml = 0;
-  for (const entry of declaredEntries(bytes)) {
-    if (entry.name.endsWith("/")) continue;
-    all += entry.size;
-    if (entry.name.startsWith("xl/") && entry.name.endsWith(".xml")) xlXml += entry.size;
-  }
+  unzipSync(bytes, {
+    filter: (file) => {
+      if (isFileEntry(file)) {
+        all += file.originalSize;
+        if (file.name.startsWith("xl/") && file.name.endsWith(".xml")) xlXml += file.originalSize;
+      }
+      return false;
+    },
+  });
   if (all > WORKBOOK_UNPACKED_MAX_BYTES || xlXml > WORKBOOK_XL_XML_MAX_BYTES) {
     throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
   }
   // Each entry inflates into a buffer of its declared size, so a size that lies cannot grow it.
-  return unzipSync(bytes, { filter: (file) => !file.name.endsWith("/") });
+  return unzipSync(bytes, { filter: isFileEntry });
 }
 
 function decodePart(bytes: Uint8Array): string {
@@ -184,15 +154,14 @@ function parsePart(text: string, xml: XmlPlatform): XmlDocument {
 /** A prefix bound to the main namespace: without one no element of it can carry a prefix. */
 const MAIN_PREFIX_DECLARATION = /xmlns:[^\s=]+\s*=\s*["']http:\/\/schemas\.openxmlformats\.org\/spreadsheetml\/2006\/main["']/;
 
-/** The part in plain form, or null when it is plain already. */
-function plainPart(text: string, document: XmlDocument, xml: XmlPlatform): string | null {
+/** Whether the part changed: prefixed main-namespace elements made plain, table parts removed. */
+function makePlain(text: string, document: XmlDocument): boolean {
   // Walking every element of a large sheet costs more than looking at its text first.
   const tables = text.includes("tableParts") ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "tableParts")) : [];
   for (const element of tables) element.parentNode?.removeChild(element);
   const prefixed = MAIN_PREFIX_DECLARATION.test(text)
     ? Array.from(document.getElementsByTagNameNS(MAIN_NS, "*")).filter((element) => !!element.prefix)
     : [];
-  if (prefixed.length === 0 && tables.length === 0) return null;
   // The last first: its children are plain already when it is replaced.
   for (const element of prefixed.reverse()) {
     const plain = document.createElementNS(MAIN_NS, element.localName);
@@ -204,7 +173,48 @@ function plainPart(text: string, document: XmlDocument, xml: XmlPlatform): strin
     while (element.firstChild) plain.appendChild(element.firstChild);
     element.parentNode?.replaceChild(plain, element);
   }
-  return new xml.XMLSerializer().serializeToString(document);
+  return prefixed.length > 0 || tables.length > 0;
+}
+
+/** A cell range "A1:C3" (or one cell) as its number of cells; null when it is no range. */
+function rangeCells(ref: string): number | null {
+  const match = /^\$?([A-Z]{1,3})\$?(\d{1,7})(?::\$?([A-Z]{1,3})\$?(\d{1,7}))?$/i.exec(ref.trim());
+  if (!match) return null;
+  const column = (letters: string) => [...letters.toUpperCase()].reduce((n, ch) => n * 26 + ch.charCodeAt(0) - 64, 0);
+  const [, c1, r1, c2 = c1!, r2 = r1!] = match;
+  return (Math.abs(column(c2) - column(c1!)) + 1) * (Math.abs(Number(r2) - Number(r1)) + 1);
+}
+
+// Elements the reader expands into one object per cell or column although
+// nothing of them is read: validations, column formats and defined names.
+const UNREAD_EXPANDING = ["dataValidations", "cols", "definedNames"] as const;
+
+/**
+ * Whether the part changed. The reader expands every merge cell by cell and
+ * compares each with all earlier ones, so merges are bounded before it sees
+ * them (they stay: a merged cell reads as its first cell); the expanding
+ * elements nothing is read from are removed.
+ */
+function boundExpansions(text: string, document: XmlDocument): boolean {
+  let changed = false;
+  for (const name of UNREAD_EXPANDING) {
+    if (!text.includes(name)) continue;
+    for (const element of Array.from(document.getElementsByTagName(name))) {
+      element.parentNode?.removeChild(element);
+      changed = true;
+    }
+  }
+  if (!text.includes("mergeCell")) return changed;
+  const merges = Array.from(document.getElementsByTagName("mergeCell"));
+  if (merges.length > WORKBOOK_MERGE_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
+  let cells = 0;
+  for (const merge of merges) {
+    const area = rangeCells(merge.getAttribute("ref") ?? "");
+    if (area === null) throw new UserFacingError(WORKBOOK_MESSAGES.unreadable);
+    cells += area;
+    if (cells > WORKBOOK_MERGED_CELL_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
+  }
+  return changed;
 }
 
 /** Reads the bytes of an .xlsx file; fails with a user text. */
@@ -219,8 +229,9 @@ export async function loadVocabularyWorkbook(bytes: Uint8Array, xml?: XmlPlatfor
       const text = decodePart(data);
       characters += text.length;
       if (characters > WORKBOOK_XML_MAX_CHARS) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
-      const plain = plainPart(text, parsePart(text, platform), platform);
-      if (plain !== null) entries[name] = strToU8(plain);
+      const document = parsePart(text, platform);
+      const plain = makePlain(text, document);
+      if (boundExpansions(text, document) || plain) entries[name] = strToU8(new platform.XMLSerializer().serializeToString(document));
     }
     // Stored, not deflated again: the reader only copies the entries out.
     const rebuilt = zipSync(entries, { level: 0 });
@@ -257,7 +268,7 @@ function sheetPairs(sheet: Worksheet): TermPair[] {
     const source = read(rowNumber, 1);
     const target = read(rowNumber, 2);
     if (!source && !target) continue;
-    if (!source || !target || source.length > TERM_SOURCE_MAX || target.length > TERM_TARGET_MAX) {
+    if (!source || !target || charLength(source) > TERM_SOURCE_MAX || charLength(target) > TERM_TARGET_MAX) {
       throw new Error(WORKBOOK_MESSAGES.badRow(sheet.name, rowNumber));
     }
     if (pairs.length >= WORKBOOK_PAIR_LIMIT) throw new Error(WORKBOOK_MESSAGES.tooManyPairs);
@@ -316,9 +327,9 @@ export function uniqueSheetName(wanted: string, taken: Set<string>): string {
   return name;
 }
 
-/** "{name}-术语.xlsx" and the like, with the characters file systems refuse replaced. */
+/** "{name}-术语.xlsx" and the like: the library's name made safe and cut so that the suffix stays whole. */
 export function exportFileName(libraryName: string, tab: TermExportTab): string {
-  return `${libraryName.replace(/[\\/:*?"<>|]/g, "_")}-${FILE_SUFFIX[tab]}.xlsx`;
+  return fileNameWithSuffix(libraryName, `-${FILE_SUFFIX[tab]}.xlsx`, "词库");
 }
 
 function styleSheet(sheet: Worksheet, columns: number): void {

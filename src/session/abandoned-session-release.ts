@@ -22,9 +22,13 @@ export class AbandonedSessionRelease {
 
   constructor(private readonly client: () => SessionServiceClient | undefined) {}
 
-  /** Keeps a session whose stop failed because the service was unreachable; other failures are final. */
-  remember(error: unknown, sessionId: string, statusVersion: number): void {
-    if (!(error instanceof DesktopServiceUnreachableError)) return;
+  /**
+   * Keeps a session whose stop failed because the service was unreachable, or
+   * was refused because it carried an older version than the session had
+   * reached (`staleVersion`, given the newer one); other failures are final.
+   */
+  remember(error: unknown, sessionId: string, statusVersion: number, options: { staleVersion?: boolean } = {}): void {
+    if (!(error instanceof DesktopServiceUnreachableError) && options.staleVersion !== true) return;
     this.abandoned = { abandonedAt: Date.now(), sessionId, statusVersion };
     this.schedule();
   }

@@ -148,6 +148,21 @@ describe("recovery", () => {
     expect(h.controller.getSnapshot().status).toBe("PAUSED");
   });
 
+  it("a language switch answered during an outage keeps RECONNECTING and the reason until the channels are back", async () => {
+    const h = await running();
+    const reconnect = deferred();
+    h.client.connectRealtime.mockReturnValue(reconnect.promise);
+    h.client.lose();
+    const switched = await h.controller.changeLanguages("en-US", "zh-CN");
+    expect(switched).toMatchObject({ status: "RECONNECTING", errorMessage: "音频连接已断开", sourceLanguage: "en-US" });
+    // the recovery's own attempt is the only connection
+    expect(h.client.connectRealtime).toHaveBeenCalledTimes(2);
+    reconnect.resolve();
+    await flush(10);
+    expect(h.controller.getSnapshot()).toMatchObject({ status: "RUNNING", sourceLanguage: "en-US" });
+    expect(h.controller.getSnapshot().errorMessage).toBeUndefined();
+  });
+
   it("a session state RUNNING during an outage keeps RECONNECTING and the reason but takes cost and version", async () => {
     const h = await running();
     h.client.connectRealtime.mockReturnValue(new Promise(() => {}));

@@ -142,6 +142,8 @@ export class RealtimeRecovery {
 
   private handleHeartbeatReply(sequence: number, sessionId: string, reply: ServerSession): void {
     if (this.link.sessionId() !== sessionId || !reply || reply.id !== sessionId) return;
+    // A stop has begun: nothing the heartbeat learnt may bring the session back.
+    if (this.link.snapshot().status === "STOPPING") return;
     if (sequence < this.lastAppliedHeartbeatSequence) return;
     this.lastAppliedHeartbeatSequence = sequence;
     this.heartbeatFailingSince = undefined;
@@ -153,6 +155,15 @@ export class RealtimeRecovery {
     ) {
       return;
     }
+    this.applyReply(reply);
+  }
+
+  /**
+   * Applies a service record of the live session. While channels are being
+   * recovered a live status waits for them: the session shows "RECONNECTING"
+   * with its reason until the recovery ends; an end or a pause ends the recovery.
+   */
+  applyReply(reply: ServerSession): void {
     if (!this.remoteDisconnectActive) {
       this.link.applyServerSnapshot(reply);
       return;

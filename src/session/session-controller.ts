@@ -142,8 +142,14 @@ export class SessionController extends EventEmitter {
   private startedAt = 0;
   private elapsedTimer: ReturnType<typeof setInterval> | undefined;
   private languageTransitionActive = false;
-  /** Raised by every start, stop and sign-out: a start that sees it move has been overtaken. */
+  /** Raised by every start, stop and sign-out: a start or command that sees it move has been overtaken. */
   private startToken = 0;
+  /**
+   * The last stop sent: the newest version known of its session (at first the
+   * one it carried, then that of any command reply it overtook), and whether
+   * the service refused it.
+   */
+  private lastStop: { sessionId: string; newestVersion: number; refused: boolean } | undefined;
 
   // start-up audio
   private readonly startupPcm = new StartupPcmHold();
@@ -516,6 +522,34 @@ export class SessionController extends EventEmitter {
     this.serverSessionToken = undefined;
   }
 
+  /**
+   * Whether a command that began at `token` for `sessionId` must leave its reply
+   * unapplied: a stop or sign-out came meanwhile, and a stop is never undone.
+   */
+  private commandOvertaken(token: number, sessionId: string): boolean {
+    return token !== this.startToken || this.serverSessionId !== sessionId;
+  }
+
+  /**
+   * An overtaken reply is not applied, but its version is kept: a stop refused
+   * for carrying an older one is then sent again with it.
+   */
+  private noteOvertakenReply(sessionId: string, reply: ServerSession | undefined): SessionSnapshot {
+    const stop = this.lastStop;
+    if (stop?.sessionId === sessionId && reply?.id === sessionId && reply.statusVersion > stop.newestVersion) {
+      stop.newestVersion = reply.statusVersion;
+      if (stop.refused) this.releaseStaleStop(stop);
+    }
+    return this.copy();
+  }
+
+  /** Hands a session whose stop was refused as behind to the release, with the version it has reached. */
+  private releaseStaleStop(stop: NonNullable<SessionController["lastStop"]>): void {
+    this.abandoned.remember(undefined, stop.sessionId, stop.newestVersion, { staleVersion: true });
+    // The service answered, so it can be told at once.
+    void this.abandoned.release();
+  }
+
   // ================================================================ pause and resume
 
   async pause(): Promise<SessionSnapshot> {
@@ -525,6 +559,7 @@ export class SessionController extends EventEmitter {
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
     const expectedVersion = this.snapshot.statusVersion;
+    const token = this.startToken;
     const wasRecovering = this.recovery.beginPause();
     this.patch({ status: "PAUSING" });
 
@@ -532,9 +567,12 @@ export class SessionController extends EventEmitter {
     try {
       reply = await client.pause(sessionId, expectedVersion);
     } catch (error) {
-      if (this.serverSessionId !== sessionId) throw error;
+      if (this.commandOvertaken(token, sessionId)) throw error;
       const answer = await this.reconcile(client, sessionId, expectedVersion);
-      if (this.serverSessionId !== sessionId) throw error;
+      if (this.commandOvertaken(token, sessionId)) {
+        this.noteOvertakenReply(sessionId, answer);
+        throw error;
+      }
       if (answer?.status === "PAUSED") {
         reply = answer;
       } else if (answer) {
@@ -550,7 +588,7 @@ export class SessionController extends EventEmitter {
         throw error;
       }
     }
-    if (this.serverSessionId !== sessionId) return this.copy();
+    if (this.commandOvertaken(token, sessionId)) return this.noteOvertakenReply(sessionId, reply);
     const lost = this.recovery.takeLossWhilePausing();
     const result = this.applyServerSnapshot(reply);
     if (lost && LIVE_AUDIO_STATUSES.has(this.snapshot.status)) {
@@ -585,6 +623,7 @@ export class SessionController extends EventEmitter {
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
     const expectedVersion = this.snapshot.statusVersion;
+    const token = this.startToken;
     this.discardStartupPcm();
     this.patch({ status: "RESUMING" });
 
@@ -593,9 +632,12 @@ export class SessionController extends EventEmitter {
     try {
       reply = await client.resume(sessionId, expectedVersion, mode);
     } catch (error) {
-      if (this.serverSessionId !== sessionId) throw error;
+      if (this.commandOvertaken(token, sessionId)) throw error;
       const answer = await this.reconcile(client, sessionId, expectedVersion);
-      if (this.serverSessionId !== sessionId) throw error;
+      if (this.commandOvertaken(token, sessionId)) {
+        this.noteOvertakenReply(sessionId, answer);
+        throw error;
+      }
       if (answer && LIVE_AUDIO_STATUSES.has(answer.status)) {
         reply = answer;
       } else if (answer) {
@@ -606,14 +648,16 @@ export class SessionController extends EventEmitter {
         throw error;
       }
     }
-    if (this.serverSessionId !== sessionId) return this.copy();
+    if (this.commandOvertaken(token, sessionId)) return this.noteOvertakenReply(sessionId, reply);
     this.applyServerSnapshot(reply);
     this.diagnostics?.recordResume();
     this.recovery.startHeartbeat();
     try {
       await this.connectRemoteRealtime();
+      // A stop that came while the channels opened has closed the others: these go too.
+      if (this.commandOvertaken(token, sessionId)) client.closeRealtime();
     } catch (error) {
-      if (this.serverSessionId === sessionId) this.recovery.begin(messageOf(error), MESSAGES.resumeReconnectFailed);
+      if (!this.commandOvertaken(token, sessionId)) this.recovery.begin(messageOf(error), MESSAGES.resumeReconnectFailed);
     }
     return this.copy();
   }
@@ -639,13 +683,19 @@ export class SessionController extends EventEmitter {
       return this.copy();
     }
     const version = this.snapshot.statusVersion;
+    const sent = { sessionId, newestVersion: version, refused: false };
+    this.lastStop = sent;
     try {
       const reply = await client.stop(sessionId, version);
       if (this.serverSessionId !== sessionId) return this.copy();
       return this.applyServerSnapshot(reply, { diagnosticTerminalStatus });
     } catch (error) {
       if (this.serverSessionId !== sessionId) return this.copy();
-      this.abandoned.remember(error, sessionId, version);
+      client.closeRealtime();
+      sent.refused = true;
+      // A command reply the stop overtook moved the session on: the stop was behind it.
+      if (sent.newestVersion > version) this.releaseStaleStop(sent);
+      else this.abandoned.remember(error, sessionId, version);
       this.forgetLiveSession();
       this.patch({ errorMessage: messageOf(error) || MESSAGES.endedLocally, status: "ENDED" });
       this.diagnostics?.finish("FAILED");
@@ -674,6 +724,7 @@ export class SessionController extends EventEmitter {
       const client = this.requireClient();
       const sessionId = this.serverSessionId;
       const expectedVersion = current.statusVersion;
+      const token = this.startToken;
       this.languageTransitionActive = true;
       try {
         this.patch({ status: "RECONNECTING" });
@@ -681,26 +732,32 @@ export class SessionController extends EventEmitter {
         try {
           reply = await client.switchLanguages(sessionId, expectedVersion, { sourceLanguage, targetLanguage });
         } catch (error) {
-          if (this.serverSessionId !== sessionId) throw error;
+          if (this.commandOvertaken(token, sessionId)) throw error;
           const answer = await this.reconcile(client, sessionId, expectedVersion);
-          if (this.serverSessionId !== sessionId) throw error;
+          if (this.commandOvertaken(token, sessionId)) {
+            this.noteOvertakenReply(sessionId, answer);
+            throw error;
+          }
           if (answer && answer.sourceLanguage === sourceLanguage && answer.targetLanguage === targetLanguage) {
             reply = answer;
           } else {
-            if (answer) this.applyServerSnapshot(answer);
+            if (answer) this.recovery.applyReply(answer);
             else if (previousStatus === "RUNNING") this.recovery.begin(messageOf(error), MESSAGES.switchCheckFailed);
             else this.patch({ status: previousStatus });
             throw error;
           }
         }
-        if (this.serverSessionId !== sessionId) return this.copy();
-        this.applyServerSnapshot(reply);
+        if (this.commandOvertaken(token, sessionId)) return this.noteOvertakenReply(sessionId, reply);
+        // While channels are being recovered the reply's status waits for them: it stays "RECONNECTING".
+        const recovering = this.recovery.pending;
+        this.recovery.applyReply(reply);
         this.diagnostics?.recordLanguageSwitch();
-        if (previousStatus === "RUNNING" && this.serverSessionId === sessionId) {
+        if (previousStatus === "RUNNING" && !recovering && !this.commandOvertaken(token, sessionId)) {
           try {
             await this.connectRemoteRealtime();
+            if (this.commandOvertaken(token, sessionId)) client.closeRealtime();
           } catch (error) {
-            if (this.serverSessionId === sessionId) {
+            if (!this.commandOvertaken(token, sessionId)) {
               this.recovery.begin(messageOf(error), MESSAGES.switchReconnectFailed);
             }
           }
@@ -802,6 +859,7 @@ export class SessionController extends EventEmitter {
     this.serviceClient?.closeRealtime();
     this.forgetLiveSession();
     this.abandoned.forget();
+    this.lastStop = undefined;
     this.lastEditableSessionId = undefined;
     this.subtitles.clear();
     this.discardStartupPcm();

@@ -21,7 +21,11 @@ import { RecordingNativeOverlayModules } from "../host/overlay-native-modules.js
 import { registerIpcHandlers, type RouterAuthService, type RouterSessionController } from "../host/request-router.js";
 import { WindowManager } from "../host/window-manager.js";
 import { attachCaptureDouble, type CapturePageDouble } from "../../test/support/capture-page-double.js";
-import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
+import {
+  startDesktopServiceDouble,
+  type DesktopServiceDouble,
+  type ScriptedAnswer,
+} from "../../test/support/desktop-service-double.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { SessionOrchestrator } from "./session-orchestrator.js";
 import { sessionServiceClient } from "./session-service-builders.js";
@@ -238,5 +242,100 @@ describe("a caption session on the in-memory shell", () => {
     await until((s) => s.status === "RUNNING" && s.errorMessage === undefined);
     await untilCaptured(() => capture.requests.length === 3);
     await uploadingCurrentStream();
+  });
+
+  /**
+   * The command's service answer: the service applies the command at once,
+   * moving the session one version on, but the answer reaches the client only
+   * once capture has failed and the stop has been sent.
+   */
+  function lateCommandAnswer(change: (record: Record<string, unknown>) => void, answered: () => void): ScriptedAnswer {
+    return async (req, res) => {
+      const sessionId = decodeURIComponent(/\/sessions\/([^/]+)\//.exec(req.path)![1]!);
+      const record = road.service.sessions.get(sessionId)!.record as unknown as Record<string, unknown>;
+      change(record);
+      (record.statusVersion as number) += 1;
+      const answer = structuredClone(record);
+      await untilCaptured(() => road.service.requests.some((r) => r.path.endsWith("/stop")));
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify({ code: 0, msg: "ok", data: answer }), answered);
+    };
+  }
+
+  /**
+   * The stop's answer, sent when `ready` says so: the session ended, or a
+   * refusal for carrying the version before the command's.
+   */
+  function lateStop(answer: "end" | "refuse", ready: () => boolean): ScriptedAnswer {
+    return async (req, res) => {
+      await untilCaptured(ready);
+      const sessionId = decodeURIComponent(/\/sessions\/([^/]+)\//.exec(req.path)![1]!);
+      const record = road.service.sessions.get(sessionId)!.record;
+      let envelope: Record<string, unknown> = { code: 409, msg: "会话状态已变化" };
+      if (answer === "end") {
+        Object.assign(record, { status: "ENDED", endReason: "USER_STOP", statusVersion: record.statusVersion + 1 });
+        envelope = { code: 0, msg: "ok", data: structuredClone(record) };
+      }
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify(envelope));
+    };
+  }
+
+  describe.each([
+    {
+      command: "a resume",
+      path: /\/resume$/,
+      change: (r: Record<string, unknown>) => void (r.status = "RUNNING"),
+      prepare: () => road.desktop.session.pause(),
+      run: () => road.desktop.session.resume(),
+    },
+    {
+      command: "a language switch",
+      path: /\/switch-language$/,
+      change: (r: Record<string, unknown>) => void (r.targetLanguage = "ja-JP"),
+      prepare: async () => {},
+      run: () => road.desktop.session.changeLanguages({ sourceLanguage: "zh-CN", targetLanguage: "ja-JP" }),
+    },
+  ])("capture fails while $command waits for the service", ({ path, change, prepare, run }) => {
+    it.each([
+      { stop: "the service ends the stop after the command's answer", answer: "end" as const, first: "command" },
+      { stop: "the service refuses the stop after the command's answer", answer: "refuse" as const, first: "command" },
+      { stop: "the service refuses the stop before the command's answer", answer: "refuse" as const, first: "stop" },
+    ])("$stop: the stop is never undone", async ({ answer, first }) => {
+      const { service, capture, desktop, controller } = road;
+      await desktop.session.start({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+      await uploadingCurrentStream();
+      await prepare();
+      const seen: SessionStatus[] = [];
+      controller.on("updated", (s: SessionSnapshot) => seen.push(s.status));
+      const versionBefore = controller.getSnapshot().statusVersion;
+      let commandAnswered = false;
+      service.script("POST", path, lateCommandAnswer(change, () => (commandAnswered = true)));
+      service.script("POST", /\/stop$/, lateStop(answer, () => first === "stop" || commandAnswered));
+
+      const command = run().catch((error: unknown) => error);
+      await untilCaptured(() => capture.current?.ready === true && seen.length > 0);
+      const audioBefore = service.audioConnections.length;
+      const eventsBefore = service.eventsConnections.length;
+      capture.sendError("麦克风已被移除");
+      await until(statusIs("FAILED"));
+      await command;
+
+      const sessionId = [...service.sessions.keys()][0]!;
+      const session = service.sessions.get(sessionId)!;
+      expect(seen.slice(seen.indexOf("STOPPING"))).not.toContain("RUNNING");
+      expect(controller.getSnapshot()).toMatchObject({ status: "FAILED", errorMessage: "麦克风已被移除" });
+      // no channel opened after the stop, and every one is closed
+      expect(service.audioConnections).toHaveLength(audioBefore);
+      expect(service.eventsConnections).toHaveLength(eventsBefore);
+      await Promise.all([...service.audioConnections, ...service.eventsConnections].map((c) => c.closed));
+      // the service session ends: at once, or sent again with the version the command reached
+      await untilCaptured(() => session.record.status === "ENDED");
+      const stops = service.requests
+        .filter((r) => r.path.endsWith("/stop"))
+        .map((r) => (r.json as { expectedVersion: number }).expectedVersion);
+      expect(stops).toEqual(answer === "refuse" ? [versionBefore, versionBefore + 1] : [versionBefore]);
+      expect(capture.current).toBeUndefined();
+    });
   });
 });

@@ -282,6 +282,29 @@ describe("final subtitle edits", () => {
     await second;
   });
 
+  it.each([
+    { first: "refused", shown: "源4", handEdited: false },
+    { first: "saved", shown: "第一", handEdited: true },
+  ])("two edits of one line, the first $first and the second refused: the line shows what was saved", async ({ first, shown, handEdited }) => {
+    const store = await runningStore();
+    bridge.push("session.onSubtitle", row(4, { final: true }));
+    const firstSave = bridge.hold("session.updateFinalSubtitle");
+    const secondSave = bridge.hold("session.updateFinalSubtitle");
+    const one = store.updateFinalSubtitle({ seq: 4, sourceText: "第一", targetText: "one" }).catch(() => {});
+    const two = store.updateFinalSubtitle({ seq: 4, sourceText: "第二", targetText: "two" }).catch(() => {});
+    await bridge.settle();
+    if (first === "saved") firstSave.resolve(row(4, { final: true, revision: 2, sourceText: "第一", targetText: "one" }));
+    else firstSave.reject("保存失败");
+    await one;
+    await bridge.settle();
+    secondSave.reject("保存失败");
+    await two;
+    expect(store.subtitles[0]).toMatchObject({ sourceText: shown, confirmedSourceText: first === "saved" ? "第一" : undefined });
+    // Hand-edited only while a saved correction stands: the host's next revision shows through otherwise.
+    bridge.push("session.onSubtitle", row(4, { final: true, revision: 3, sourceText: "服务端" }));
+    expect(store.subtitles[0]!.sourceText).toBe(handEdited ? "第一" : "服务端");
+  });
+
   it("undoes a failed edit that nothing replaced", async () => {
     const store = await runningStore();
     bridge.push("session.onSubtitle", row(4, { final: true, confirmedSourceText: "源" }));

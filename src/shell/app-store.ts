@@ -27,6 +27,8 @@ import {
 } from "../common/defaults";
 import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
+import { accountKey } from "./account-answers";
+import { LineSaves } from "./line-saves";
 import { preparedErrorMessage, userErrorMessage } from "./error-messages";
 import { DESKTOP_UNAUTHORIZED_MESSAGE } from "../common/messages";
 import { toPlain } from "./plain-data";
@@ -71,10 +73,29 @@ function host<T>(request: (api: DesktopApi) => Promise<T>): Promise<T> {
   return new Promise<T>((resolve) => resolve(request(desktopApi())));
 }
 
-const noop = () => {};
+
+/** A line's texts as a save leaves them, and whether it then counts as edited by hand. */
+interface SavedLine {
+  sourceText: string;
+  targetText: string;
+  confirmedSourceText?: string;
+  confirmedTargetText?: string;
+  handEdited: boolean;
+}
+
+function lineTexts(row: Pick<SubtitleRow, "sourceText" | "targetText" | "confirmedSourceText" | "confirmedTargetText">) {
+  return {
+    sourceText: row.sourceText,
+    targetText: row.targetText,
+    confirmedSourceText: row.confirmedSourceText,
+    confirmedTargetText: row.confirmedTargetText,
+  };
+}
 
 export const useAppStore = defineStore("app", () => {
   const auth = ref<AuthSnapshot>({ authenticated: false });
+  /** Moves whenever another account (or none) is signed in: answers asked for before are not shown. */
+  const accountEpoch = ref(0);
   const session = ref<SessionSnapshot>(initialSession());
   const settings = ref<CaptionSettings>(defaultCaptionSettings());
   const languages = ref<LanguageEntry[]>([]);
@@ -89,7 +110,7 @@ export const useAppStore = defineStore("app", () => {
   const error = ref("");
 
   const manuallyEditedSeqs = new Set<number>();
-  const subtitleSaveTails = new Map<number, Promise<unknown>>();
+  const subtitleSaves = new LineSaves<SavedLine>();
   let initialized = false;
   let initializing: Promise<void> | null = null;
   let languagesLoad: Promise<void> | null = null;
@@ -147,6 +168,7 @@ export const useAppStore = defineStore("app", () => {
    */
   function setAuth(snapshot: AuthSnapshot): void {
     const wasSignedIn = auth.value.authenticated;
+    if (accountKey(snapshot) !== accountKey(auth.value)) accountEpoch.value += 1;
     auth.value = snapshot;
     if (!wasSignedIn && snapshot.authenticated) reloadLanguagesAfterSignIn();
   }
@@ -164,7 +186,7 @@ export const useAppStore = defineStore("app", () => {
   function clearRows(): void {
     subtitles.value = [];
     manuallyEditedSeqs.clear();
-    subtitleSaveTails.clear();
+    subtitleSaves.clear();
   }
 
   function setCaptureLevel(level: number, active: boolean): void {
@@ -453,35 +475,38 @@ export const useAppStore = defineStore("app", () => {
     const row = found >= 0 ? subtitles.value[found] : undefined;
     if (!row || !row.final) throw new Error(ONLY_FINAL_EDITABLE);
 
-    const before = { ...toRaw(row) };
+    const before: SavedLine = { ...lineTexts(toRaw(row)), handEdited: manuallyEditedSeqs.has(seq) };
+    const edited: SavedLine = {
+      sourceText,
+      targetText,
+      confirmedSourceText: sourceText,
+      confirmedTargetText: targetText,
+      handEdited: true,
+    };
     manuallyEditedSeqs.add(seq);
-    row.sourceText = sourceText;
-    row.targetText = targetText;
-    row.confirmedSourceText = sourceText;
-    row.confirmedTargetText = targetText;
+    Object.assign(row, lineTexts(edited));
 
     const generation = lifecycle;
-    const previous = subtitleSaveTails.get(seq) ?? Promise.resolve();
-    const save = previous
-      .then(noop, noop)
-      .then(() => host((api) => api.session.updateFinalSubtitle({ seq, sourceText, targetText })));
-    subtitleSaveTails.set(seq, save);
     try {
       // The host pushes the saved row as a subtitle event; its answer is not needed here.
-      await save;
+      await subtitleSaves.run(
+        seq,
+        before,
+        () => edited,
+        () => host((api) => api.session.updateFinalSubtitle({ seq, sourceText, targetText })),
+        (accepted) => {
+          if (generation !== lifecycle) return;
+          const at = searchSeq(subtitles.value, seq);
+          const current = at >= 0 ? subtitles.value[at] : undefined;
+          // A later correction of the line is not undone by this one's refusal.
+          if (!current || current.sourceText !== sourceText || current.targetText !== targetText) return;
+          subtitles.value[at] = { ...current, ...lineTexts(accepted) };
+          if (!accepted.handEdited) manuallyEditedSeqs.delete(seq);
+        },
+      );
     } catch (failure) {
-      if (generation === lifecycle) {
-        const at = searchSeq(subtitles.value, seq);
-        const current = at >= 0 ? subtitles.value[at] : undefined;
-        if (current && current.sourceText === sourceText && current.targetText === targetText) {
-          subtitles.value[at] = before;
-          manuallyEditedSeqs.delete(seq);
-        }
-        error.value = userErrorMessage(failure);
-      }
+      if (generation === lifecycle) error.value = userErrorMessage(failure);
       throw failure;
-    } finally {
-      if (subtitleSaveTails.get(seq) === save) subtitleSaveTails.delete(seq);
     }
   }
 
@@ -510,6 +535,7 @@ export const useAppStore = defineStore("app", () => {
 
   return {
     auth,
+    accountEpoch,
     session,
     settings,
     languages,

@@ -1,11 +1,10 @@
 // Saving a file a view made. The view only names the file; the shell saves
 // the download into the user's downloads folder under a safe form of that
-// name (an ordinary browser saves it its own way).
+// name (an ordinary browser saves it its own way). Files go out as data URLs:
+// the shell reads the bytes from the address itself, and the pages' content
+// policy keeps it from reading an object URL back.
 
-/** How long an object URL made for one download stays valid. */
-const OBJECT_URL_LIFETIME_MS = 60_000;
-
-/** Offer a data URL (or an object URL the caller owns) for download as `fileName`. */
+/** Offer a data URL for download as `fileName`. */
 export function downloadUrl(url: string, fileName: string): void {
   const link = document.createElement("a");
   link.href = url;
@@ -20,9 +19,13 @@ export function downloadUrl(url: string, fileName: string): void {
   }
 }
 
-/** Offer `blob` for download as `fileName`; its object URL is released a minute later. */
-export function downloadBlob(blob: Blob, fileName: string): void {
-  const url = URL.createObjectURL(blob);
+/** Offer `blob` for download as `fileName`; fails when the file cannot be read. */
+export async function downloadBlob(blob: Blob, fileName: string): Promise<void> {
+  const url = await new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error("file not read"));
+    reader.readAsDataURL(blob);
+  });
   downloadUrl(url, fileName);
-  setTimeout(() => URL.revokeObjectURL(url), OBJECT_URL_LIFETIME_MS);
 }

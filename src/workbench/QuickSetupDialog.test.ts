@@ -314,8 +314,9 @@ describe("record name", () => {
 
   it("takes at most 100 characters and the focus when the dialog shows", async () => {
     await open();
-    expect(nameField().attributes("maxlength")).toBe("100");
     expect(document.activeElement).toBe(nameField().element);
+    await nameField().setValue("😀".repeat(101));
+    expect((nameField().element as HTMLInputElement).value).toBe("😀".repeat(100));
   });
 });
 

@@ -4,6 +4,7 @@
 import { ref, type Ref } from "vue";
 import type { SessionStatus, ShareSession, ShareVoice, ShareVoiceMode } from "../bridge/types";
 import type { DesktopApi } from "../shell/desktop-api";
+import { fileNameWithSuffix } from "../common/file-names";
 import { downloadUrl } from "../shell/download-file";
 import { bareFailureMessage } from "../shell/main/main-view-logic";
 import type { QuickConfig } from "./quick-config";
@@ -33,9 +34,9 @@ export const SHARE_VOICES: ReadonlyArray<{ mode: ShareVoiceMode; label: string; 
   { mode: "FEMALE", label: "女声", caption: "固定播报音色" },
 ];
 
-/** The downloaded image's file name: the record name exactly as configured. */
+/** The downloaded image's file name: the record name as configured, cut so that the suffix stays whole. */
 export function shareQrFileName(recordName: string): string {
-  return `${recordName || SHARE_QR_DEFAULT_NAME}-分享二维码.png`;
+  return fileNameWithSuffix(recordName, "-分享二维码.png", SHARE_QR_DEFAULT_NAME);
 }
 
 /** The image's text alternative. */

@@ -1,8 +1,7 @@
 // What the workbench page asks of its transcript canvas; the page only ever uses these.
-import type { QuickSubtitleEdit } from "./transcript-rows";
+import type { FreezeReason, QuickSubtitleEdit } from "./transcript-rows";
 
-/** Why the live line is frozen into a boundary row. */
-export type FreezeReason = "pause" | "language";
+export type { FreezeReason };
 
 export interface TranscriptHandle {
   /** Freezes the line still being recognised, as shown now, into a boundary row; later versions of it stay hidden. */

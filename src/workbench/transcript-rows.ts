@@ -10,7 +10,6 @@ import {
   type ListenerLine,
   type ListenerParagraphGrouper,
 } from "../captions/common";
-import type { FreezeReason } from "./transcript-handle";
 
 export type { QuickCaptionLayout, QuickContentMode };
 
@@ -41,6 +40,9 @@ export const EDITOR_FONT_MIN = 14;
 export const EDITOR_FONT_MAX = 36;
 export const EDITOR_FONT_STEP = 2;
 export const EDITOR_FONT_DEFAULT = 16;
+
+/** Why the live line is frozen into a boundary row. */
+export type FreezeReason = "pause" | "language";
 
 export function boundaryKey(reason: FreezeReason, counter: number): string {
   return `quick-${reason}-boundary-${counter}`;

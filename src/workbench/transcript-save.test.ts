@@ -81,4 +81,11 @@ describe("saving a correction", () => {
     expect(vi.mocked(deps.hostUpdate).mock.calls.map(([e]) => e.sourceText)).toEqual(["第一次", "第二次"]);
     expect(archived()[0]!.sourceText).toBe("第二次");
   });
+
+  it("after the end two corrections both refused leave the line as the service last saved it", async () => {
+    const { deps, save, archived } = setUp({ rows: [row(1)], inStore: false });
+    vi.mocked(deps.hostUpdate).mockRejectedValueOnce(new Error("失败")).mockRejectedValueOnce(new Error("失败"));
+    await Promise.all([save(edit("第一次", "Line 1")), save(edit("第二次", "Line 1"))]);
+    expect(archived()[0]).toMatchObject({ sourceText: "原文1", targetText: "Line 1" });
+  });
 });

@@ -3,6 +3,7 @@
 // that only the page's archive still shows goes to the host directly, which
 // keeps the last session's lines editable until the next session.
 import type { FinalSubtitleEdit, QuickContentMode, SubtitleRow } from "../bridge/types";
+import { LineSaves } from "../shell/line-saves";
 import { isEditReversed, restoreCaptionEdit, type QuickSubtitleEdit } from "./transcript-rows";
 
 export const SUBTITLE_APPLIED_NOTICE = "字幕修改已同步至记录、分享与投屏";
@@ -24,11 +25,11 @@ export interface SubtitleSaverDeps {
   showFailure(failure: unknown): void;
 }
 
-const noop = () => undefined;
+type LineTexts = Pick<SubtitleRow, "sourceText" | "targetText">;
 
 export function createSubtitleSaver(deps: SubtitleSaverDeps): (edit: QuickSubtitleEdit) => Promise<void> {
   // Saves of one line that only the archive holds, one after another.
-  const archiveTails = new Map<number, Promise<unknown>>();
+  const archiveSaves = new LineSaves<LineTexts>();
 
   function replaceArchived(seq: number, change: (row: SubtitleRow) => SubtitleRow | undefined): void {
     const rows = deps.archivedRows();
@@ -42,26 +43,28 @@ export function createSubtitleSaver(deps: SubtitleSaverDeps): (edit: QuickSubtit
   }
 
   async function saveArchived(edit: FinalSubtitleEdit): Promise<boolean> {
-    let before: SubtitleRow | undefined;
+    let before: LineTexts | undefined;
     replaceArchived(edit.seq, (row) => {
-      before = { ...row };
+      before = { sourceText: row.sourceText, targetText: row.targetText };
       return { ...row, sourceText: edit.sourceText, targetText: edit.targetText };
     });
-    const previous = archiveTails.get(edit.seq) ?? Promise.resolve();
-    const save = previous.then(noop, noop).then(() => deps.hostUpdate(edit));
-    archiveTails.set(edit.seq, save);
+    if (!before) return false;
     try {
-      const saved = await save;
+      const saved = await archiveSaves.run(
+        edit.seq,
+        before,
+        (answer) => ({ sourceText: answer.sourceText, targetText: answer.targetText }),
+        () => deps.hostUpdate(edit),
+        (accepted) =>
+          replaceArchived(edit.seq, (row) =>
+            row.sourceText === edit.sourceText && row.targetText === edit.targetText ? { ...row, ...accepted } : undefined,
+          ),
+      );
       replaceArchived(edit.seq, () => ({ ...saved }));
       return true;
     } catch (failure) {
-      replaceArchived(edit.seq, (row) =>
-        before && row.sourceText === edit.sourceText && row.targetText === edit.targetText ? before : undefined,
-      );
       deps.showFailure(failure);
       return false;
-    } finally {
-      if (archiveTails.get(edit.seq) === save) archiveTails.delete(edit.seq);
     }
   }
 

@@ -9,7 +9,7 @@ import { mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchS
 import type { LanguageEntry, QuickProjectionStyle, SessionSnapshot, SessionVocabulary, ShareSession } from "../bridge/types";
 import { normalizeQuickProjectionStyle } from "../captions/common/index";
 import type { QuickConfig } from "./quick-config";
-import type { ShareControl } from "./share-control";
+import { shareQrFileName, type ShareControl } from "./share-control";
 import type { ProjectionControl } from "./projection-control";
 
 vi.mock("./share-qr-image", async (original) => ({
@@ -171,6 +171,15 @@ describe("share dialog", () => {
     expect($(".share-dialog")).not.toBeNull();
     await click($(".share-dialog__backdrop"));
     expect($(".share-dialog")).toBeNull();
+  });
+
+  it.each([
+    ["a name as configured, blanks inside kept", "周会  同传", "周会  同传-分享二维码.png"],
+    // 100 Chinese characters (the field's limit) are 300 bytes: the name is cut, the suffix stays.
+    ["the longest name", "长".repeat(100), `${"长".repeat(73)}-分享二维码.png`],
+    ["a name that would read backwards", "周会\u202egnp", "周会gnp-分享二维码.png"],
+  ])("names the image after %s", (_, recordName, fileName) => {
+    expect(shareQrFileName(recordName)).toBe(fileName);
   });
 
   it("with an empty record name the download and alternative fall back to the product title", async () => {

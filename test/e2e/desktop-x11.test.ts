@@ -2,16 +2,25 @@
 // pointer (XTEST) drags the floating caption window by its caption area, the
 // work area's edge stops it, the lock stops it, the settings window opened
 // from it stacks above it with the focus, a password sign-in brings up no
-// window of the engine's own, and the meeting set-up's date-time fields read
-// in Chinese 24-hour form.
-import { spawn, type ChildProcess } from "node:child_process";
+// window of the engine's own, the meeting set-up's date-time fields read
+// in Chinese 24-hour form, and a message box or a folder picker over the main
+// window holds its pointer and keys, stays above it under the app's title and
+// gives the focus back. Screenshots of the screen go to test-output/desktop-x11/.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import type { Rectangle } from "../../src/platform/shell.js";
+import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { RoadHost } from "./support/road-host.js";
-import { removeViews } from "./support/views.js";
-import { XDesktop, pause } from "./support/x-desktop.js";
+import { ROOT, removeViews } from "./support/views.js";
+import { openDesktop, pause, type XDesktop } from "./support/x-desktop.js";
+
+const SHOTS = join(ROOT, "test-output", "desktop-x11");
+const KEY_ESCAPE = 0xff1b;
+const KEY_A = 0x61;
 
 
 /** A point of the page's drag region nearest its middle, in page coordinates. */
@@ -55,26 +64,23 @@ async function fieldText(page: Page, selector: string): Promise<string> {
 }
 
 let desktop: XDesktop;
-let windowManager: ChildProcess | null = null;
+let closeDesktop = () => {};
 let road: RoadHost | undefined;
+let speechFolder = "";
 
 beforeAll(async () => {
-  const display = process.env.DISPLAY;
-  if (!display) throw new Error("these tests need an X display (npm test starts one)");
-  desktop = await XDesktop.connect(display);
-  if (!(await desktop.hasWindowManager())) {
-    // Run alone on a bare display: bring a window manager, as npm test does.
-    windowManager = spawn("openbox", [], { stdio: "ignore", env: process.env });
-    for (let i = 0; i < 100 && !(await desktop.hasWindowManager()); i++) await pause(50);
-  }
-  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" } });
+  mkdirSync(SHOTS, { recursive: true });
+  ({ desktop, close: closeDesktop } = await openDesktop());
+  // A microphone for the floating session of the last test.
+  speechFolder = mkdtempSync(join(tmpdir(), "quor-x11-speech-"));
+  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" }, microphoneWav: makeSpeechWav(speechFolder).path, loopMicrophone: true });
 });
 
 afterAll(async () => {
   await road?.close();
   removeViews();
-  desktop?.close();
-  windowManager?.kill("SIGTERM");
+  closeDesktop();
+  if (speechFolder) rmSync(speechFolder, { recursive: true, force: true });
 });
 
 const x11Id = (r: RoadHost, mode: "main" | "overlay" | "settings") => (r.window(mode) as ChromiumWindow).x11Window();
@@ -190,5 +196,134 @@ describe("desktop shell on X11", () => {
     await r.waitFor(() => overlay.isAlwaysOnTop(), "the pin to go back on");
     await pause(500);
     await settingsAbove();
+  });
+
+  describe("a box over the main window", () => {
+    /** The box the shell has open, once its page shows `ready`. */
+    const openBox = (r: RoadHost, ready: string) =>
+      r.waitFor(async () => {
+        const box = r.shell.allWindowsIncludingInternal().find((w) => w.internal && !w.isDestroyed());
+        const page = box?.playwrightPage;
+        if (!box || !page || !page.url().includes("dialog.html")) return undefined;
+        return (await page.evaluate(`!!document.querySelector(${JSON.stringify(ready)})`).catch(() => false)) ? { box, page } : undefined;
+      }, "the box");
+    /** Where an element of a window's page is on the screen. */
+    const onScreen = async (win: ChromiumWindow, page: Page, selector: string) => {
+      const at = await desktop.origin((await win.x11Window())!);
+      const rect = (await page.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`)) as { x: number; y: number };
+      return { x: at.x + rect.x, y: at.y + rect.y };
+    };
+    const countInput = (page: Page) =>
+      page.evaluate(`(() => { globalThis.__inputs = []; for (const t of ["pointerdown", "mousedown", "click", "keydown"]) addEventListener(t, (e) => globalThis.__inputs.push(t), true); })()`);
+    const inputs = (page: Page) => page.evaluate("globalThis.__inputs") as Promise<string[]>;
+
+    /** A point of the window's on the screen that the box does not cover. */
+    async function besideBox(win: ChromiumWindow, boxId: number): Promise<{ x: number; y: number }> {
+      const at = await desktop.origin((await win.x11Window())!);
+      const { width, height } = win.getBounds();
+      const boxAt = await desktop.origin(boxId);
+      const [bl = 0, br = 0, bt = 0, bb = 0] = await desktop.frameExtents(boxId);
+      const box = { x: boxAt.x - bl, y: boxAt.y - bt, right: boxAt.x + 520 + br, bottom: boxAt.y + 460 + bb };
+      const corners = [
+        { x: at.x + 12, y: at.y + height - 12 },
+        { x: at.x + width - 12, y: at.y + height - 12 },
+        { x: at.x + 12, y: at.y + 12 },
+        { x: at.x + width - 12, y: at.y + 12 },
+      ];
+      const free = corners.find((p) => p.x < box.x || p.x > box.right || p.y < box.y || p.y > box.bottom);
+      if (!free) throw new Error("the box covers the whole window");
+      return free;
+    }
+
+    /** What a box over a window must be: modal to it, above it, titled, holding its input. */
+    async function expectModal(r: RoadHost, mode: "main" | "overlay", box: ChromiumWindow, title: string, shot: string): Promise<void> {
+      const parent = r.window(mode) as ChromiumWindow;
+      const parentId = (await parent.x11Window())!;
+      const boxId = (await box.x11Window())!;
+      expect(await desktop.title(boxId)).toBe(title);
+      expect(await desktop.transientFor(boxId)).toBe(parentId);
+      expect(await desktop.states(boxId)).toContain("_NET_WM_STATE_MODAL");
+      await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the box to take the focus", 5000);
+      const order = await desktop.stacking();
+      expect(order.indexOf(boxId)).toBeGreaterThan(order.indexOf(parentId));
+      // A real click on the window, beside the box, and a key: the page gets neither.
+      await desktop.click(await besideBox(parent, boxId));
+      await desktop.key(KEY_A);
+      expect(await inputs(r.page(mode))).toEqual([]);
+      await r.waitFor(async () => (await desktop.activeWindow()) === boxId, "the focus to stay with the box", 5000);
+      const order2 = await desktop.stacking();
+      expect(order2.indexOf(boxId)).toBeGreaterThan(order2.indexOf(parentId));
+      const m = r.window("main")!.getBounds();
+      await desktop.screenshot(join(SHOTS, `${shot}.png`), { x: Math.max(0, m.x - 20), y: Math.max(0, m.y - 20), width: m.width + 40, height: m.height + 40 });
+    }
+
+    /** After the box: its window has the focus and takes input again. */
+    async function expectFocusBack(r: RoadHost, mode: "main" | "overlay"): Promise<void> {
+      const parentId = (await (r.window(mode) as ChromiumWindow).x11Window())!;
+      await r.waitFor(() => !r.shell.allWindowsIncludingInternal().some((w) => w.internal && !w.isDestroyed()), "the box to close");
+      await r.waitFor(async () => (await desktop.activeWindow()) === parentId, `the focus back on the ${mode} window`, 5000);
+      await r.waitInPage(mode, "document.hasFocus()");
+      await desktop.key(KEY_A);
+      expect(await inputs(r.page(mode))).toContain("keydown");
+    }
+
+    it("the quit box holds the main window's input, stays above it titled Quor同传, and gives the focus back", async () => {
+      const r = road!;
+      // The floating window and its settings stay above every other window: out of the way first.
+      for (const mode of ["settings", "overlay"] as const) {
+        r.window(mode)?.close();
+        await r.waitFor(() => !r.window(mode), `the ${mode} window to close`);
+      }
+      await r.waitForWindow("main");
+      const main = r.window("main") as ChromiumWindow;
+      main.focus();
+      const page = r.page("main");
+      // The first request asks in the window; a second one brings the box at once.
+      r.shell.quit();
+      await r.waitInPage("main", `document.body.textContent.includes("确认退出")`);
+      r.shell.quit();
+      const { box, page: boxPage } = await openBox(r, "button");
+      expect(await boxPage.evaluate("document.querySelector('h1').textContent")).toBe("确认退出 Quor同传？");
+      await countInput(page);
+      await expectModal(r, "main", box, "Quor同传", "quit-box");
+      // "取消" with a real click: the app goes on.
+      await desktop.click(await onScreen(box, boxPage, "button[data-index='0']"));
+      await expectFocusBack(r, "main");
+      expect(r.exits).toEqual([]);
+      expect(r.window("main")).toBeDefined();
+    });
+
+    it("the export folder picker is modal to its window under its own title, and Escape cancels it", async () => {
+      const r = road!;
+      const page = r.page("main");
+      const chosen = r.bridgeCall("main", "records.chooseExportDirectory", "");
+      const { box } = await openBox(r, "#cancel");
+      await countInput(page);
+      await expectModal(r, "main", box, "选择字幕导出位置", "folder-picker");
+      await desktop.key(KEY_ESCAPE);
+      expect(await chosen).toEqual({ ok: true, value: undefined });
+      await expectFocusBack(r, "main");
+    });
+
+    it("the question before ending a floating session stays above the always-on-top window it belongs to", async () => {
+      const r = road!;
+      await r.request("main", "window.openOverlay");
+      const { win: overlay, page } = await r.waitForWindow("overlay");
+      await r.waitFor(() => overlay.isVisible(), "the floating window to show");
+      await r.waitInPage("overlay", `!!document.querySelector("[aria-label='开始字幕']:not([disabled])")`);
+      const from = r.snapshots.length;
+      await r.click("overlay", "[aria-label='开始字幕']");
+      await r.waitForStatus("RUNNING", { from });
+      await countInput(page);
+      // As the window manager's close button would.
+      overlay.close();
+      const { box } = await openBox(r, "button");
+      await expectModal(r, "overlay", box, "结束字幕", "end-captions-box");
+      // Escape is "暂不结束": the session goes on, the window stays.
+      await desktop.key(KEY_ESCAPE);
+      await expectFocusBack(r, "overlay");
+      expect(r.snapshots.at(-1)?.status).toBe("RUNNING");
+      expect(overlay.isDestroyed()).toBe(false);
+    });
   });
 });

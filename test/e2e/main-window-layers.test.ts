@@ -164,6 +164,23 @@ describe("main window layers", () => {
     await page.locator("button[aria-label='帮助与关于']").blur();
   });
 
+  it("counts characters in the feedback box: 2000 emoji fit, the 2001st is cut, the counter reads 2000", async () => {
+    await page.mouse.move(500, 500);
+    await page.hover("button[aria-label='帮助与关于']");
+    await page.click("#main-header-help button:has-text('提交反馈')");
+    await page.waitForSelector(".feedback-text");
+    await page.click(".feedback-text");
+    // As an input method commits text: the engine's own maxlength would stop at 1000 emoji.
+    await page.keyboard.insertText("😀".repeat(2001));
+    await expect.poll(() => inPage<number>(`[...document.querySelector(".feedback-text").value].length`)).toBe(2000);
+    expect(await inPage<string>(`document.querySelector("[data-testid='feedback-counter']").textContent.trim()`)).toBe("2000 / 2000");
+    expect(await page.isEnabled("[data-testid='feedback-submit']")).toBe(true);
+    await shot("feedback-emoji");
+    await page.click("[aria-label='关闭反馈']");
+    await expect.poll(() => inPage<boolean>(`!!document.querySelector("[aria-label='关闭反馈']")`)).toBe(false);
+    await page.locator("button[aria-label='帮助与关于']").blur();
+  });
+
   it("fits an error line and the notice into the window without a scroll bar", async () => {
     await page.mouse.move(500, 500);
     await page.click("[data-entry='overlay']");

@@ -82,14 +82,12 @@ async function escape(mode: typeof FULL | typeof STRIP): Promise<void> {
 async function engineDrawnPixels(name: string): Promise<number> {
   const r = road!;
   const display = r.shell.screen.getPrimaryDisplay().bounds;
-  const rect = { x: 0, y: 0, width: display.width, height: 160 };
+  const rect = { x: display.x, y: display.y, width: display.width, height: 160 };
   const desktop = await XDesktop.connect(process.env.DISPLAY!);
   try {
-    const handle = Buffer.from(r.window(FULL)!.getNativeWindowHandle());
-    if (handle.length < 4) throw new Error("the projection has no X window");
-    const id = handle.readUInt32LE(0);
+    await desktop.screenshot(join(SHOTS, `${name}-screen.png`), rect);
     const [screen, drawn] = await Promise.all([
-      desktop.grab(id, rect, join(SHOTS, `${name}-screen.png`)),
+      desktop.screenImage(rect.x, rect.y, rect.width, rect.height),
       r.page(FULL).screenshot({ clip: { x: 0, y: 0, width: rect.width, height: rect.height }, path: join(SHOTS, `${name}-page.png`) }),
     ]);
     const page = (await r.evaluate(FULL, `(async () => {
@@ -104,8 +102,8 @@ async function engineDrawnPixels(name: string): Promise<number> {
     let differing = 0;
     for (let y = 0; y < rect.height; y++) {
       for (let x = 0; x < rect.width; x++) {
-        const [red, green, blue] = screen.at(x, y);
         const i = (y * rect.width + x) * 4;
+        const [red, green, blue] = [screen[i + 2]!, screen[i + 1]!, screen[i]!];
         if (Math.abs(red - page[i]!) + Math.abs(green - page[i + 1]!) + Math.abs(blue - page[i + 2]!) > 48) differing++;
       }
     }

@@ -91,6 +91,16 @@ async function folderPicker(r: RoadHost): Promise<Page> {
   }, "the folder picker");
 }
 
+/** Picks the export root in the shell's own folder picker. */
+async function chooseExportRoot(r: RoadHost): Promise<void> {
+  await r.click("main", "button:text-is('浏览')");
+  const picker = await folderPicker(r);
+  await picker.locator("input[type=text]").fill(exportRoot);
+  await picker.locator("input[type=text]").press("Enter");
+  await picker.locator("#ok").click();
+  await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
+}
+
 describe("records page", () => {
   it("searches, pages, opens a record with several languages and exports it through the folder picker", async () => {
     const r = road!;
@@ -132,12 +142,7 @@ describe("records page", () => {
 
     await r.click("main", ".records__export");
     await r.waitInPage("main", exists("[data-export-folder]"));
-    await r.click("main", "button:text-is('浏览')");
-    const picker = await folderPicker(r);
-    await picker.locator("input[type=text]").fill(exportRoot);
-    await picker.locator("input[type=text]").press("Enter");
-    await picker.locator("#ok").click();
-    await r.waitInPage("main", `document.querySelector("input[aria-label='导出位置']").value === ${q(exportRoot)}`);
+    await chooseExportRoot(r);
     await shot(page, "export-dialog");
     await r.click("main", "button[type=submit]");
     const folder = join(exportRoot, "周会 多语");
@@ -187,4 +192,50 @@ describe("records page", () => {
     expect(assistant!.meetings.map((m) => m.id)).toEqual([MEETING_IDS[1]]);
     expect(existsSync(join(exportRoot, "周会 多语"))).toBe(true);
   }, 60_000);
+
+  it("exports a record whose name and language codes are too long for a file name, and says why a name is refused", async () => {
+    const r = road!;
+    const page = r.page("main");
+    const { desktop } = services!;
+    const id = uuid(11);
+    const code = "x".repeat(300);
+    // A name of 100 Chinese characters with an override that would make it read backwards.
+    const name = `长名\u202e${"长".repeat(98)}`;
+    desktop.records.push({ id, name, sourceLanguage: "auto", targetLanguage: "zh-CN", endedAt: "2026-07-28T10:00:00", usedSeconds: 60 });
+    desktop.recordDetails.set(id, {
+      record: desktop.records.at(-1),
+      subtitles: [
+        { seq: 1, sourceLanguage: "auto", targetLanguage: code, sourceText: "one", targetText: "一" },
+        { seq: 2, sourceLanguage: "auto", targetLanguage: `${code}y`, sourceText: "two", targetText: "二" },
+      ],
+    });
+    await r.click("main", "[role=tab]:text-is('同传')");
+    await page.locator("input[type=search]").fill("长名");
+    await r.waitInPage("main", `${rowNames}.startsWith("长名")`);
+    await r.click("main", "button[aria-label='查看字幕记录']");
+    await r.waitInPage("main", exists("select[aria-label='记录语言']"));
+    await r.click("main", ".records__export");
+    await r.waitInPage("main", exists("[data-export-folder]"));
+    // The field is filled with what the host accepts: cut by whole characters to 255 bytes, the override gone.
+    const prefilled = `长名${"长".repeat(83)}`;
+    expect(await r.evaluate("main", `document.querySelector("[data-export-folder]").value`)).toBe(prefilled);
+    if ((await r.evaluate("main", `document.querySelector("input[aria-label='导出位置']").value`)) !== exportRoot) await chooseExportRoot(r);
+
+    // 86 Chinese characters are more than one folder entry holds: refused as invalid, not as taken.
+    await page.locator("[data-export-folder]").fill("周".repeat(86));
+    await r.click("main", "button[type=submit]");
+    await r.waitInPage("main", `${textOf(".records__dialog--export [role=alert]")} !== ""`);
+    expect(await r.evaluate("main", textOf(".records__dialog--export [role=alert]"))).toBe("文件夹名称无效");
+    await shot(page, "export-name-too-long");
+
+    await page.locator("[data-export-folder]").fill(prefilled);
+    await r.click("main", "button[type=submit]");
+    const folder = join(exportRoot, prefilled);
+    await r.waitInPage("main", `${textOf("[role=status]")} === ${q(`字幕已导出到 ${folder}`)}`);
+    await shot(page, "export-long-names");
+    const stem = "x".repeat(240 - Buffer.byteLength("_译文字幕.docx"));
+    const files = [`${stem}_译文字幕.docx`, `${stem}_对应原文.docx`, `${stem}_译文字幕 (2).docx`, `${stem}_对应原文 (2).docx`];
+    expect(readdirSync(folder).sort()).toEqual([...files].sort());
+    expect(await documentTexts(files.map((file) => join(folder, file)))).toEqual([["一"], ["one"], ["二"], ["two"]]);
+  }, 120_000);
 });

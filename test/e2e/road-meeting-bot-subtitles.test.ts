@@ -69,6 +69,21 @@ describe("the floating subtitles of a running meeting", () => {
     await page.mouse.move(200, 60);
     await r.waitInPage(SUBS, `getComputedStyle(document.querySelector(".bot-subs__toolbar")).opacity === "1"`);
     await page.screenshot({ path: path.join(SHOTS, "zone.png") });
+
+    // Each toolbar tip, shown under the pointer, lies whole inside the window (this road runs headless: engine input).
+    for (const id of ["clear", "layout", "lock", "top", "settings", "close"]) {
+      await page.hover(`[data-button="${id}"]`);
+      const tip = await r.waitInPage<{ left: number; right: number; top: number; bottom: number; width: number; height: number }>(
+        SUBS,
+        `(() => { const t = document.querySelector('[data-button="${id}"] .bot-subs__tip'); if (getComputedStyle(t).opacity !== "1") return undefined; const b = t.getBoundingClientRect(); return { left: b.left, right: b.right, top: b.top, bottom: b.bottom, width: innerWidth, height: innerHeight }; })()`,
+      );
+      expect(tip.left, id).toBeGreaterThanOrEqual(0);
+      expect(tip.top, id).toBeGreaterThanOrEqual(0);
+      expect(tip.right, id).toBeLessThanOrEqual(tip.width);
+      expect(tip.bottom, id).toBeLessThanOrEqual(tip.height);
+      if (id === "settings") await page.screenshot({ path: path.join(SHOTS, "settings-tip.png") });
+    }
+    await page.mouse.move(200, 60);
     await r.click(SUBS, `[data-button="layout"]`);
     await r.waitInPage(SUBS, `document.querySelector(".bot-subs__area").dataset.mode === "BILINGUAL_SENTENCE" && document.querySelectorAll(".bot-subs__section").length > 0`);
     await page.screenshot({ path: path.join(SHOTS, "sentence.png") });

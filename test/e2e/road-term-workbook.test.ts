@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import ExcelJS from "exceljs";
+import { buildPackage } from "../fixtures/terms/workbook-package.js";
 import { workbookSheets } from "../support/office-text.js";
 import { RoadHost } from "./support/road-host.js";
 import { signIn } from "./support/session-steps.js";
@@ -115,6 +116,34 @@ describe("term workbook road", () => {
     await r.click("main", "button:has-text('批量添加')");
     await page.setInputFiles("input[aria-label='选择词条文件']", broken);
     await r.waitInPage("main", `${textOf(".vocab-bulk [role=alert]")} === "无法读取此 Excel 文件，请确认文件未加密，并尝试在 Excel 中重新另存为 .xlsx 后上传"`);
+    await page.keyboard.press("Escape");
+    await r.waitInPage("main", `!${exists(".vocab-bulk")}`);
+
+    // A 2 KB workbook whose one merge covers the whole sheet is refused before the reader expands it; the page lives on.
+    const merged = join(work, "合并.xlsx");
+    writeFileSync(merged, buildPackage({ sheets: [{ name: "S", rows: [["血压", "BP"]] }], sheetAfterData: '<mergeCells count="1"><mergeCell ref="C1:XFD1048576"/></mergeCells>' }));
+    await r.click("main", "button:has-text('批量添加')");
+    await page.setInputFiles("input[aria-label='选择词条文件']", merged);
+    await r.waitInPage("main", `${textOf(".vocab-bulk [role=alert]")} === "Excel 解压后内容过大，请拆分文件后导入"`);
+    await shot(page, "bulk-merged-refused");
+
+    // Text files as spreadsheets save them: GBK, and UTF-16 with its mark, read as their terms; bytes of no encoding add nothing.
+    const gbk = join(work, "gbk.csv");
+    writeFileSync(gbk, new Uint8Array([0xd0, 0xc4, 0xc2, 0xca, 0x2c, 0x48, 0x52]));
+    await page.setInputFiles("input[aria-label='选择词条文件']", gbk);
+    await r.waitInPage("main", `document.querySelector("textarea[aria-label='待导入词条']").value === "心率,HR"`);
+    expect(await r.evaluate("main", exists(".vocab-bulk [role=alert]"))).toBe(false);
+    await shot(page, "bulk-gbk");
+    const utf16 = join(work, "utf16.txt");
+    writeFileSync(utf16, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from("体温\ttemperature", "utf16le")]));
+    await page.setInputFiles("input[aria-label='选择词条文件']", utf16);
+    await r.waitInPage("main", `document.querySelector("textarea[aria-label='待导入词条']").value === "体温\ttemperature"`);
+    const garbled = join(work, "坏.csv");
+    writeFileSync(garbled, new Uint8Array([0x61, 0x2c, 0x80, 0xff]));
+    await page.setInputFiles("input[aria-label='选择词条文件']", garbled);
+    await r.waitInPage("main", `${textOf(".vocab-bulk [role=alert]")} === "无法识别词条文件的文字编码，请将文件另存为 UTF-8 编码后重试"`);
+    expect(await r.evaluate("main", `document.querySelector("textarea[aria-label='待导入词条']").value`)).toBe("");
+    await shot(page, "bulk-undecodable");
     await page.keyboard.press("Escape");
     await r.waitInPage("main", `!${exists(".vocab-bulk")}`);
 

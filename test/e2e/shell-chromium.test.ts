@@ -1,12 +1,14 @@
 // What only the Chromium shell does: pages it did not ask for, the guarded
 // app origin, the dialogs' own answers, reloads that are not closes, the
-// collection after a page's start, and the engine's boot window.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// collection after a page's start, the desktop clipboard, and the engine's
+// boot window.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ChromiumShell, type ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
+import type { DownloadOutcome } from "../../src/platform/shell.js";
 import { endShell } from "./support/shell-end.js";
 import { XDesktop } from "./support/x-desktop.js";
 
@@ -138,6 +140,43 @@ describe("ChromiumShell", () => {
     offClose();
   });
 
+  it("a page's download is saved by the shell, and nothing of the engine's shows over the window meanwhile", async () => {
+    const downloads = join(root, "downloads");
+    shell.setPath("downloads", downloads);
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      await page.evaluate(`document.body.style.background = "rgb(34, 34, 51)"`);
+      const b = win.getBounds();
+      const region = () => desktop.screenImage(b.x, b.y, 320, 240);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const before = await region();
+      const outcome = new Promise<DownloadOutcome>((resolve) => shell.once("download", resolve));
+      await page.evaluate(`(() => {
+        const a = document.createElement("a");
+        a.href = "data:text/plain;base64," + btoa("hello");
+        a.download = "x.txt";
+        document.body.append(a);
+        a.click();
+        a.remove();
+      })()`);
+      // The engine's own bubble would show within a few hundred ms and stay for seconds.
+      let changed = 0;
+      for (let step = 0; step < 15; step += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        const now = await region();
+        let differing = 0;
+        for (let at = 0; at < now.length; at += 4) if (now[at] !== before[at] || now[at + 1] !== before[at + 1] || now[at + 2] !== before[at + 2]) differing += 1;
+        changed = Math.max(changed, differing);
+      }
+      expect(changed).toBe(0);
+      const saved = await outcome;
+      expect(saved).toMatchObject({ state: "saved", suggestedName: "x.txt" });
+      expect(readFileSync((saved as { filePath: string }).filePath, "utf8")).toBe("hello");
+    } finally {
+      desktop.close();
+    }
+  });
+
   it("collects what a page built while it started, soon after its load, without being asked", async () => {
     const loaded = new Promise<void>((r) => win.once("did-finish-load", () => r()));
     await win.loadView("main", { junk: "1" });
@@ -150,6 +189,25 @@ describe("ChromiumShell", () => {
       await expect.poll(used, { timeout: 6000, interval: 200 }).toBeLessThan(atLoad / 2);
     } finally {
       await cdp.detach();
+    }
+  });
+
+  it("puts text on the desktop's CLIPBOARD, owned by the host, so it outlives the window that asked; a newer copy replaces it", async () => {
+    const desktop = await XDesktop.connect(process.env.DISPLAY!);
+    try {
+      const other = shell.createWindow({ width: 600, height: 400 });
+      await other.loadView("main");
+      const text = "分享链接 https://例子.example/听会页🎧/desktop/share/令牌";
+      await shell.clipboard.writeText(text);
+      other.destroy();
+      await vi.waitFor(() => expect(other.playwrightPage?.isClosed() ?? true).toBe(true));
+      expect(await desktop.readClipboardText()).toBe(text);
+      const engine = await Promise.all(shell.allWindowsIncludingInternal().map((w) => w.x11Window()));
+      expect(engine).not.toContain(await desktop.selectionOwner());
+      await Promise.all([shell.clipboard.writeText("第一次"), shell.clipboard.writeText("第二次 ✅")]);
+      expect(await desktop.readClipboardText()).toBe("第二次 ✅");
+    } finally {
+      desktop.close();
     }
   });
 });

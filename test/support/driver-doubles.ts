@@ -9,8 +9,7 @@ import { spawn } from "node:child_process";
 import { chmodSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { zipSync } from "fflate";
-import type { MacCommandResult, MacCommandRunner, PowerShellResult, PowerShellRunner } from "../../src/assistant/system-tools.js";
-import { BOOT_ID_SCRIPT } from "../../src/assistant/windows-cable-install.js";
+import { BOOT_ID_SCRIPT, type MacCommandResult, type MacCommandRunner, type PowerShellResult, type PowerShellRunner } from "../../src/platform/system-tools.js";
 import type { MacScriptTools } from "../../src/assistant/mac-driver-install.js";
 import { sha256 } from "./driver-download-server.js";
 

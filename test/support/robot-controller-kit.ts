@@ -99,8 +99,10 @@ export class FakeAudio implements RobotAudioPort {
   captureGate: Deferred<void> | undefined;
   captureFailure: string | undefined;
   watchFailure: string | undefined;
-  /** A close of any native handle fails with this text. */
+  /** A close of any native handle fails with this text (and the handle stays open)… */
   closeFailure: string | undefined;
+  /** …this many times from now on. */
+  closeFailuresLeft = Infinity;
 
   constructor(inventory: ProbeInventory) {
     this.inventory = inventory;
@@ -150,8 +152,11 @@ export class FakeAudio implements RobotAudioPort {
   private handle(entry: { closed: boolean }): NativeHandle {
     return {
       close: async () => {
+        if (this.closeFailure && this.closeFailuresLeft > 0) {
+          this.closeFailuresLeft -= 1;
+          throw new Error(this.closeFailure);
+        }
         entry.closed = true;
-        if (this.closeFailure) throw new Error(this.closeFailure);
       },
     };
   }

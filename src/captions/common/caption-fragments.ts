@@ -4,6 +4,7 @@
 
 import type { SessionSnapshot, SubtitleRow } from "../../bridge/types";
 import { isMixedBilingualPair } from "../../common/language-rules";
+import { charLength } from "../../common/text-length";
 import { charFlags, CHAR_CJK, CHAR_HAN, CHAR_KANA, CHAR_LATIN, hasCharWith, scanCaptionUnits } from "./caption-units";
 
 export interface PartialCaptionState {
@@ -393,12 +394,6 @@ function setOptional(row: SubtitleRow, key: "confirmedSourceText" | "confirmedTa
   else row[key] = value;
 }
 
-function codePointLength(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; n++) i += text.codePointAt(i)! > 0xffff ? 2 : 1;
-  return n;
-}
-
 function dropCodePoints(text: string, count: number): string {
   let i = 0;
   for (let k = 0; k < count && i < text.length; k++) i += text.codePointAt(i)! > 0xffff ? 2 : 1;
@@ -410,8 +405,8 @@ export function afterCaptionClear(row: SubtitleRow, boundary?: CaptionClearBound
   if (!boundary) return row;
   if (boundary.final) return undefined;
   const reversed = row.displayReversed === true;
-  const sourceCut = codePointLength(reversed ? boundary.targetText : boundary.sourceText);
-  const targetCut = codePointLength(reversed ? boundary.sourceText : boundary.targetText);
+  const sourceCut = charLength(reversed ? boundary.targetText : boundary.sourceText);
+  const targetCut = charLength(reversed ? boundary.sourceText : boundary.targetText);
   const shown: SubtitleRow = { ...row };
   shown.sourceText = dropCodePoints(row.sourceText, sourceCut);
   shown.targetText = dropCodePoints(row.targetText, targetCut);

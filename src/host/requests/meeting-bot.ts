@@ -187,7 +187,7 @@ export function registerMeetingBotRequests(feature: MeetingBotFeature, bridge: P
   });
   bridge.handle(bot.copyText, async (sender, value) => {
     assistantWindow(sender);
-    feature.host.shell.clipboard.writeText(MEETING_BOT_SCHEMAS.copyText.parse(value));
+    await feature.host.shell.clipboard.writeText(MEETING_BOT_SCHEMAS.copyText.parse(value));
   });
 
   // -------------------------------------------------------------- read-only

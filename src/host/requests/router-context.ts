@@ -5,7 +5,7 @@
 import type { NoticeChannel, PushChannel, PushPayload, RequestChannel } from "../../bridge/channels.js";
 import type { WechatLoginResult } from "../../bridge/types.js";
 import type { NoticeListener, RequestHandler } from "../bridge-host.js";
-import { MEETING_BOT_OPEN_MESSAGE } from "../exclusive-mode.js";
+import { MEETING_BOT_OPEN_MESSAGE } from "../../assistant/exclusive-mode.js";
 import { QuickProjectionStyleStore } from "../../captions/host/projection-style-store.js";
 import { exportRecordDocuments } from "../../records/host/record-exporter.js";
 import { VocabularyClient } from "../../records/host/vocabulary-client.js";

@@ -1,19 +1,22 @@
 // Caption settings and projection styles. A save while a session runs keeps the stored speed mode;
+// stored values out of range that the window sent back unchanged are brought into range;
 // every save is pushed to all windows.
 import { ORDINARY_CHANNELS as C } from "../../bridge/channels.js";
 import type { CaptionSettings } from "../../bridge/types.js";
 import { captionSettingsSchema, parseInput, quickProjectionStyleModeSchema } from "../request-schemas.js";
 import { SPEED_MODE_EDITABLE_STATUSES } from "./router-rules.js";
+import { unchangedIntoRange } from "./settings-ranges.js";
 import type { RouterContext } from "./router-context.js";
 
 export function registerSettingsRequests(router: RouterContext): void {
   const { controller, settingsStore, projectionStyles, request, push } = router;
   request(C.settings.get, () => settingsStore.getCaptionSettings());
   request(C.settings.set, async (_sender, value) => {
-    const settings: CaptionSettings = parseInput(captionSettingsSchema, value);
     // The status is read before any wait, so a change during the wait does not alter the decision.
     const keepStoredSpeedMode = !SPEED_MODE_EDITABLE_STATUSES.has(controller.getSnapshot().status);
-    if (keepStoredSpeedMode) settings.speedMode = (await settingsStore.getCaptionSettings()).speedMode ?? false;
+    const held = await settingsStore.getCaptionSettings();
+    const settings: CaptionSettings = parseInput(captionSettingsSchema, unchangedIntoRange(value, held));
+    if (keepStoredSpeedMode) settings.speedMode = held.speedMode ?? false;
     const saved = await settingsStore.setCaptionSettings(settings);
     push(C.settings.onUpdated, saved);
     return saved;

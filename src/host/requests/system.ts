@@ -13,8 +13,8 @@ export function registerSystemRequests(router: RouterContext): void {
     const main = await windows.openMain();
     bridge.send(main, C.window.onShowVocabulary);
   });
-  request(C.system.writeClipboardText, (_sender, value) => {
-    shell.clipboard.writeText(parseInput(clipboardTextSchema, value));
+  request(C.system.writeClipboardText, async (_sender, value) => {
+    await shell.clipboard.writeText(parseInput(clipboardTextSchema, value));
   });
   // The shell saves a view's download without asking; the view says where it went.
   shell.on("download", (outcome) => {

@@ -14,7 +14,7 @@ import { ServedFolders } from "../served-files.js";
 import type { KeyInput, ServedAppFiles } from "../shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
 import type { ChromiumDialogs } from "./dialogs.js";
-import { DIALOG_PAGE_CSS, DIALOG_PAGE_HTML, DIALOG_PAGE_SCRIPT, SHELL_PATH } from "./page-scripts.js";
+import { DIALOG_PAGE_CSS, DIALOG_PAGE_SCRIPT, SHELL_PATH } from "./page-scripts.js";
 import type { ChromiumSession } from "./session-hooks.js";
 
 function log(...args: unknown[]): void {
@@ -250,8 +250,6 @@ export class AppOriginRoutes {
         const token = (url.searchParams.get("w") ?? "").replace(/[^a-z0-9-]/gi, "");
         return text(`<!doctype html><title>${token ? `quor-${token}` : ""}</title>`, "text/html; charset=utf-8");
       }
-      case "dialog.html":
-        return text(DIALOG_PAGE_HTML, "text/html; charset=utf-8");
       case "dialog.js":
         return text(DIALOG_PAGE_SCRIPT, "text/javascript; charset=utf-8");
       case "dialog.css":
@@ -269,7 +267,11 @@ export class AppOriginRoutes {
     if (name === "key") return text(this.#onKey(win, url.searchParams) ? "1" : "0");
     if (name === "permission") return text((await session.answerPermission(win, win.internal, url.searchParams)) ? "1" : "0");
     if (name === "display-media") return text(JSON.stringify(await session.answerDisplayMedia(win, win.internal, url.searchParams)), "application/json");
-    if (name.startsWith("dialog/")) return dialogs.answerRoute(route, win, name.slice("dialog/".length), url.searchParams);
+    if (name === "dialog.html" || name.startsWith("dialog/")) {
+      const action = name === "dialog.html" ? "page" : name.slice("dialog/".length);
+      const pageHeaders = this.#headers(request.url(), request.resourceType(), 200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+      return dialogs.answerRoute(route, win, action, url.searchParams, pageHeaders);
+    }
     return route.fulfill({ status: 404, body: "" });
   }
 

@@ -10,7 +10,8 @@
 // an EWMH window manager), close vetoes, keys before the page, the bridge,
 // dialogs (as app windows), permission and display-media handlers per
 // request, response headers of the app origin, redirects, the single-instance
-// lock, secure storage (secret-tool), xdg-open, pages' downloads of data and
+// lock, secure storage (secret-tool), the desktop clipboard (X11 CLIPBOARD
+// owned by the host, or wl-copy on Wayland), xdg-open, pages' downloads of data and
 // object URLs (into the downloads folder, see downloads.ts). With an X display also:
 // always-on-top (on/off), skip-taskbar, all workspaces, frameless, opacity
 // (with a compositor), hide/show (unmap/map), raise, pointer and work area.
@@ -18,7 +19,7 @@
 // movable/resizable/click-through as window-manager rules, shadows, corners,
 // titles, per-window background throttling, parent/child stacking, moves
 // before they happen ("will-move" comes after a poll and a refusal puts the
-// window back), tray, power blocker and power events, the desktop clipboard,
+// window back), tray, power blocker and power events,
 // several displays, and window states without a window manager or headless.
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -28,10 +29,10 @@ import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
 import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
 import { linuxDefaultPaths } from "../linux/desktop-paths.js";
+import { DesktopClipboard } from "../linux/desktop-clipboard.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
 import { SingleInstanceLock, lockSocketPath } from "../linux/single-instance.js";
 import { AppIdentity } from "../modelled/app-identity.js";
-import { ModelledClipboard } from "../modelled/clipboard.js";
 import { ModelledPower } from "../modelled/power.js";
 import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
@@ -114,7 +115,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   readonly dialog: ChromiumDialogs;
   readonly power = new ModelledPower();
   readonly safeStorage: SafeStorage;
-  readonly clipboard = new ModelledClipboard();
+  readonly clipboard = new DesktopClipboard();
   readonly session: ChromiumSession;
   x11: X11Hints | null = null;
 
@@ -136,6 +137,8 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   #contextWaiters: Array<(c: BrowserContext) => void> = [];
   /** The first window's page until a window takes it over, or a later anchor page. */
   #boot: Page | null = null;
+  /** Holds the engine's refusal of downloads (see #refuseEngineDownloads). */
+  #downloadGuard: CDPSession | null = null;
   /** How the boot window was hidden, once it was. */
   #bootHidden: Promise<"unmapped" | "minimized" | null> = Promise.resolve(null);
   #headless = false;
@@ -287,6 +290,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       handleSIGHUP: false,
     });
     this.#context = context;
+    await this.#refuseEngineDownloads(context);
     context.on("close", () => this.#onEngineGone());
     context.on("page", (page) => this.#onNewPage(page));
     this.#boot = context.pages()[0] ?? null;
@@ -326,6 +330,23 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       for (const w of this.#windows) void w.poll();
     }, POLL_MS);
     this.#pollTimer.unref();
+  }
+
+  /**
+   * The engine refuses every download, so that it never shows its download
+   * bubble or animation; the shell saves what pages offer itself (downloads.ts).
+   * The setting lasts as long as the session that made it, so that session is
+   * kept on the boot page, which lives as long as the engine.
+   */
+  async #refuseEngineDownloads(context: BrowserContext): Promise<void> {
+    const boot = context.pages()[0];
+    if (!boot) return;
+    try {
+      this.#downloadGuard = await context.newCDPSession(boot);
+      await this.#downloadGuard.send("Browser.setDownloadBehavior", { behavior: "deny", eventsEnabled: true });
+    } catch (error) {
+      log("engine downloads not refused:", error instanceof Error ? error.message : error);
+    }
   }
 
   /** The boot window only keeps the engine alive: unmapped with X11, else minimised. Its X window is looked up unless given. */
@@ -397,6 +418,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     await this.#context?.close().catch(() => {});
     this.#bridge.close();
     this.x11?.close();
+    this.clipboard.close();
     this.#lock?.release();
     if (this.#tempProfile) rmSync(this.#tempProfile, { recursive: true, force: true });
     this.emit("quit", code);

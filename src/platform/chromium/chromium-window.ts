@@ -67,6 +67,12 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   #lastPolled: { bounds: Rectangle; state: string } | null = null;
   /** Frame and title bar from the window manager: off where the view draws its own header. */
   readonly #decorated: boolean;
+  /** The parent this window is modal to: it takes no input while this window lives. */
+  readonly #modalTo: ChromiumWindow | null;
+  /** Modal windows open over this one. */
+  #modalChildren = 0;
+  /** Set as the window goes, before its children are closed with it. */
+  #ending = false;
   readonly #drag: WindowDrag;
 
   constructor(shell: WindowHost, options: WindowOptions, internal: boolean) {
@@ -75,6 +81,9 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     this.internal = internal;
     this.#focusable = options.focusable ?? true;
     this.#decorated = (options.frame ?? true) && (options.titleBarStyle ?? "default") === "default";
+    this.#modalTo = options.modal && options.parent instanceof ChromiumWindow && !options.parent.isDestroyed() ? options.parent : null;
+    // From the moment it is asked for: a click in the parent before the box shows is not taken either.
+    if (this.#modalTo) this.#modalTo.#holdInput(1);
     this.#drag = new WindowDrag({
       x11: () => (this.#shell.x11 && this.#x11Id !== null ? { hints: this.#shell.x11, id: this.#x11Id } : null),
       isMovable: () => this.state.movable,
@@ -147,7 +156,32 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     }
     if (options.fullscreen) this.setFullScreen(true);
     if (options.alwaysOnTop) this.#applyX11();
+    // A modal box has the keys from the start (Enter and Escape answer it).
+    if (this.#modalTo && this.state.visible) this.#run((x) => this.#activate(x));
     return a;
+  }
+
+  /** Modal windows over this one add and remove themselves; while any is open the page takes no pointer or key input. */
+  #holdInput(change: 1 | -1): void {
+    const before = this.#modalChildren;
+    this.#modalChildren = Math.max(0, before + change);
+    if ((before === 0) === (this.#modalChildren === 0)) return;
+    const ignore = this.#modalChildren > 0;
+    this.#run((a) => a.cdp.send("Input.setIgnoreInputEvents", { ignore }));
+  }
+
+  /** The modal window open over this one, if any. */
+  #modalChild(): ChromiumWindow | null {
+    if (!this.#modalChildren) return null;
+    return this.#shell.allWindowsIncludingInternal().find((w) => w.#modalTo === this && !w.isDestroyed()) ?? null;
+  }
+
+  /** Back to the parent once its modal box is gone: its input, and the focus. */
+  #releaseParent(): void {
+    const parent = this.#modalTo;
+    if (!parent || parent.isDestroyed() || parent.#ending) return;
+    parent.#holdInput(-1);
+    if (!parent.#modalChildren && parent.isVisible() && !parent.isMinimized()) parent.focus();
   }
 
   async #onDialog(dialog: Dialog): Promise<void> {
@@ -184,7 +218,14 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   /** @internal focus reported by the page */
   noteFocus(focused: boolean): void {
-    if (this.state.destroyed || this.state.focused === focused) return;
+    if (this.state.destroyed) return;
+    // The window under a modal box does not keep the focus: the box takes it (as the window manager would).
+    const box = focused ? this.#modalChild() : null;
+    if (box) {
+      box.focus();
+      return;
+    }
+    if (this.state.focused === focused) return;
     if (focused) this.#markFocused();
     else this.#markBlurred();
   }
@@ -417,8 +458,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   #gone(): void {
     if (this.state.destroyed) return;
+    this.#ending = true;
     const wasFocused = this.markDestroyed();
     this.#pageAlive = false;
+    this.#releaseParent();
     if (wasFocused && !this.internal) this.#shell.emit("browser-window-blur", this);
     this.#shell.forget(this);
     this.emit("closed");
@@ -581,7 +624,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     const x11 = this.#shell.x11;
     if (!x11 || this.#x11Id === null || this.state.destroyed) return;
     const full = this.state.fullScreen;
-    x11.applyFlags(this.#x11Id, full ? { ...this.state, alwaysOnTop: true } : this.state, this.#decorated && !full);
+    x11.applyFlags(this.#x11Id, full ? { ...this.state, alwaysOnTop: true } : this.state, this.#decorated && !full, this.#modalTo !== null);
   }
 
   #assertLive(): void {

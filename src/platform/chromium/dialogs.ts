@@ -1,6 +1,8 @@
 // Message boxes and file pickers as small app windows of the shell's own:
 // there is no native dialog to call. Each dialog page reads its question and
-// sends its answer over the app origin, and only that page may.
+// sends its answer over the app origin, and only that page may. A box with a
+// parent is modal to it: the parent takes no input while the box is open, the
+// box stays above it, and the parent gets the focus back when it closes.
 import { readdir } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import type { Route } from "playwright-core";
@@ -18,7 +20,7 @@ import type {
   WindowOptions,
 } from "../shell.js";
 import type { ChromiumWindow } from "./chromium-window.js";
-import { SHELL_PATH } from "./page-scripts.js";
+import { SHELL_PATH, dialogPageHtml } from "./page-scripts.js";
 
 function log(...args: unknown[]): void {
   console.error("[shell]", ...args);
@@ -27,6 +29,7 @@ function log(...args: unknown[]): void {
 /** What the dialogs need of the shell. */
 export interface DialogHost {
   readonly appOrigin: string;
+  getName(): string;
   getPath(name: ShellPathName): string;
   isReady(): boolean;
   createInternalWindow(options: WindowOptions): ChromiumWindow;
@@ -37,6 +40,8 @@ interface PendingDialog {
   options: MessageBoxOptions | OpenDialogOptions | SaveDialogOptions;
   cancelId: number;
   start: string;
+  /** The window's title: the box's own, else the app's name. */
+  title: string;
   window: ChromiumWindow;
   resolve: (answer: unknown) => void;
 }
@@ -80,12 +85,14 @@ export class ChromiumDialogs implements ShellDialogs {
     } catch {}
   }
 
-  /** A request of a dialog page: its question, its answer, or a folder listing for the pickers. */
-  async answerRoute(route: Route, win: ChromiumWindow, action: string, q: URLSearchParams): Promise<void> {
+  /** A request of a dialog page: the page itself, its question, its answer, or a folder listing for the pickers. */
+  async answerRoute(route: Route, win: ChromiumWindow, action: string, q: URLSearchParams, pageHeaders: Record<string, string>): Promise<void> {
     const id = q.get("id") ?? "";
     const pending = this.pending.get(id);
     // Only the dialog's own page may read or answer it.
     if (!pending || pending.window !== win) return route.fulfill({ status: 403, body: "" });
+    // The title is in the page from its first paint: a page without one is titled by its address.
+    if (action === "page") return route.fulfill({ status: 200, headers: pageHeaders, body: dialogPageHtml(pending.title) });
     const json = (value: unknown) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(value) });
     if (action === "question") return json({ kind: pending.kind, options: pending.options, cancelId: pending.cancelId, start: pending.start });
     if (action === "answer") {
@@ -109,17 +116,29 @@ export class ChromiumDialogs implements ShellDialogs {
       const p = parent.getBounds();
       bounds = { x: Math.round(p.x + (p.width - size.width) / 2), y: Math.round(p.y + (p.height - size.height) / 3) };
     }
-    const window = this.shell.createInternalWindow({ ...size, ...bounds, title: options.title ?? "", resizable: false, minimizable: false, maximizable: false, alwaysOnTop: true });
+    const title = options.title || this.shell.getName();
+    const owner = parent && !parent.isDestroyed() ? parent : null;
+    // A box of a window stays above that window only; one of no window stays above everything.
+    const window = this.shell.createInternalWindow({
+      ...size,
+      ...bounds,
+      title,
+      resizable: false,
+      minimizable: false,
+      maximizable: false,
+      ...(owner ? { parent: owner, modal: true } : { alwaysOnTop: true }),
+    });
     return new Promise((resolveAnswer) => {
       let settled = false;
       const finish = (answer: unknown) => {
         if (settled) return;
         settled = true;
         this.pending.delete(id);
-        resolveAnswer(answer);
+        // The parent takes input again before the asker hears the answer.
         window.destroy();
+        resolveAnswer(answer);
       };
-      this.pending.set(id, { kind, options, cancelId, start, window, resolve: finish });
+      this.pending.set(id, { kind, options, cancelId, start, title, window, resolve: finish });
       window.once("closed", () => finish(null));
       window.loadUrl(`${this.shell.appOrigin}${SHELL_PATH}dialog.html?id=${id}`).catch((error: unknown) => {
         log("dialog could not be shown:", error instanceof Error ? error.message : error);

@@ -1,7 +1,8 @@
-// Pages' downloads. The engine saves every download into Playwright's own
-// temporary folder; from there a managed window's download of a data or
-// object URL is copied into the user's downloads folder under a safe name,
-// and everything else is cancelled and dropped.
+// Pages' downloads. The engine is told to refuse every download (an engine
+// download brings its own bubble and animation over the app's window); the
+// shell takes a managed window's download of a data or object URL itself and
+// saves the bytes into the user's downloads folder under a safe name.
+// Everything else is dropped.
 import { randomUUID } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
@@ -14,6 +15,9 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const CREATE_FRESH = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW;
 const PART_PREFIX = ".quor-download-";
 const COPY_CHUNK_BYTES = 64 * 1024;
+/** The largest file a page may offer: far above any the views make. */
+export const MAX_DOWNLOAD_BYTES = 64 * 1024 * 1024;
+const TOO_LARGE = "download too large";
 
 function log(...args: unknown[]): void {
   console.error("[shell]", ...args);
@@ -30,7 +34,11 @@ export function isPageMadeUrl(url: string, appOrigin: string): boolean {
   }
 }
 
-async function copyInto(source: string, target: FileHandle): Promise<void> {
+async function copyInto(source: string | Uint8Array, target: FileHandle): Promise<void> {
+  if (typeof source !== "string") {
+    await target.write(source);
+    return;
+  }
   const input = await fsp.open(source, constants.O_RDONLY | O_NOFOLLOW);
   try {
     const chunk = Buffer.alloc(COPY_CHUNK_BYTES);
@@ -44,14 +52,43 @@ async function copyInto(source: string, target: FileHandle): Promise<void> {
   }
 }
 
+/** The bytes of a data URL, decoded here within the size limit. */
+export async function dataUrlBytes(url: string): Promise<Buffer> {
+  // Base64 takes four characters for three bytes; a percent-coded URL is at least as long as its bytes.
+  if (url.length > Math.ceil(MAX_DOWNLOAD_BYTES / 3) * 4 + 1024) throw new Error(TOO_LARGE);
+  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
+  if (bytes.length > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE);
+  return bytes;
+}
+
 /**
- * Puts the file at `source` into `folder` as `name`, or its first free " (n)"
+ * The bytes behind an object URL, read in the page that made it (the URL is
+ * good only there). App pages offer data URLs (their content policy keeps
+ * them from reading object URLs back); other pages of the shell may offer these.
+ */
+async function objectUrlBytes(page: Page, url: string): Promise<Buffer> {
+  const base64 = await page.evaluate(
+    async ([address, limit, tooLarge]) => {
+      const blob = await (await fetch(address)).blob();
+      if (blob.size > limit) throw new Error(tooLarge);
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let text = "";
+      for (let at = 0; at < bytes.length; at += 0x8000) text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+      return btoa(text);
+    },
+    [url, MAX_DOWNLOAD_BYTES, TOO_LARGE] as const,
+  );
+  return Buffer.from(base64, "base64");
+}
+
+/**
+ * Puts `source` (a file's path, or the bytes themselves) into `folder` as `name`, or its first free " (n)"
  * variant, and answers the path. The bytes go to a fresh hidden file in the
  * folder first (never opened through a link) and are then hard-linked under
  * the final name, which never replaces an existing entry; a file system
  * without hard links gets an exclusive copy instead.
  */
-export async function saveIntoFolder(folder: string, name: string, source: string): Promise<string> {
+export async function saveIntoFolder(folder: string, name: string, source: string | Uint8Array): Promise<string> {
   const root = resolve(folder);
   await fsp.mkdir(root, { recursive: true });
   const part = join(root, `${PART_PREFIX}${randomUUID()}.part`);
@@ -104,10 +141,10 @@ export class ChromiumDownloads {
   attach(page: Page, win: ShellWindow | null): void {
     const known = this.#owners.has(page);
     this.#owners.set(page, win);
-    if (!known) page.on("download", (download) => void this.#take(download, this.#owners.get(page) ?? null));
+    if (!known) page.on("download", (download) => void this.#take(page, download, this.#owners.get(page) ?? null));
   }
 
-  async #take(download: Download, win: ShellWindow | null): Promise<void> {
+  async #take(page: Page, download: Download, win: ShellWindow | null): Promise<void> {
     const suggestedName = download.suggestedFilename();
     const refuse = async (reason: "not-data-or-object-url" | "not-an-app-window") => {
       await download.cancel().catch(() => {});
@@ -120,8 +157,9 @@ export class ChromiumDownloads {
       return refuse("not-data-or-object-url");
     }
     try {
-      const source = await download.path();
-      const filePath = await saveIntoFolder(this.options.folder(), safeDownloadName(suggestedName), source);
+      const url = download.url();
+      const bytes = /^data:/i.test(url) ? await dataUrlBytes(url) : await objectUrlBytes(page, url);
+      const filePath = await saveIntoFolder(this.options.folder(), safeDownloadName(suggestedName), bytes);
       this.options.report({ state: "saved", window: win, suggestedName, filePath });
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);

@@ -222,11 +222,17 @@ export function shellInitScript(appOrigin: string, bindingNames: string[]): stri
 })();`;
 }
 
-export const DIALOG_PAGE_HTML = `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title></title>
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+
+/** A dialog's page, titled from the start (the window manager shows the title). */
+export function dialogPageHtml(title: string): string {
+  const escaped = title.replace(/[&<>"]/g, (c) => HTML_ESCAPES[c]!);
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>${escaped}</title>
 <link rel="stylesheet" href="${SHELL_PATH}dialog.css">
 <script type="module" src="${SHELL_PATH}dialog.js"></script>
 </head><body><main id="box"></main></body></html>`;
+}
 
 export const DIALOG_PAGE_CSS = `
 body { font: 14px system-ui, "Noto Sans CJK SC", sans-serif; margin: 0; background: #f5f6f8; color: #1f2329; }
@@ -254,7 +260,6 @@ async function answer(value) {
 }
 const question = await (await fetch(base + "question?id=" + encodeURIComponent(id))).json();
 const o = question.options || {};
-document.title = o.title || "";
 const row = el("div", null, "row");
 if (question.kind === "message-box") {
   box.append(el("h1", o.message || ""));

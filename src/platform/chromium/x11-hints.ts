@@ -1,15 +1,11 @@
 // Window-manager hints Chromium has no switch for, written from Node over the
-// X11 protocol: always-on-top, skip-taskbar, sticky (EWMH _NET_WM_STATE),
+// X11 protocol: always-on-top, skip-taskbar, sticky, modal (EWMH _NET_WM_STATE),
 // no frame (_MOTIF_WM_HINTS with its own type), opacity
 // (_NET_WM_WINDOW_OPACITY, needs a compositor), parents (WM_TRANSIENT_FOR),
 // mapping, raising, activation, and window-manager moves
 // (_NET_WM_MOVERESIZE).
-import { createRequire } from "node:module";
+import { XA, internAtoms, openX11Display, x11Call as call, type X11Client } from "../linux/x11-connection.js";
 import type { Point, Rectangle, WindowState } from "../shell.js";
-
-const require = createRequire(import.meta.url);
-
-type XClient = any;
 
 const ATOM_NAMES = [
   "_NET_WM_STATE",
@@ -17,6 +13,7 @@ const ATOM_NAMES = [
   "_NET_WM_STATE_FULLSCREEN",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_STICKY",
+  "_NET_WM_STATE_MODAL",
   "_NET_WM_WINDOW_OPACITY",
   "_MOTIF_WM_HINTS",
   "_NET_WM_NAME",
@@ -29,11 +26,6 @@ const ATOM_NAMES = [
 ] as const;
 type AtomName = (typeof ATOM_NAMES)[number];
 
-const XA_ATOM = 4;
-const XA_CARDINAL = 6;
-const XA_STRING = 31;
-const XA_WINDOW = 33;
-const XA_WM_TRANSIENT_FOR = 68;
 const BUTTON_RELEASE = 5;
 const BUTTON1_MASK = 0x100;
 /** _NET_WM_MOVERESIZE directions. */
@@ -42,10 +34,6 @@ export const MOVERESIZE_CANCEL = 11;
 const CLIENT_MESSAGE = 33;
 const SUBSTRUCTURE_MASKS = 0x180000;
 
-function call<T>(fn: (cb: (err: unknown, value: T) => void) => void): Promise<T> {
-  return new Promise((resolve, reject) => fn((err, value) => (err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(value))));
-}
-
 export class X11Hints {
   #pointer: Point | null = null;
   #timer: NodeJS.Timeout | null = null;
@@ -53,26 +41,20 @@ export class X11Hints {
   #closed = false;
 
   private constructor(
-    private readonly X: XClient,
+    private readonly X: X11Client,
     private readonly root: number,
     private readonly atoms: Record<AtomName, number>,
     private readonly display: any,
   ) {}
 
   static async connect(displayName: string): Promise<X11Hints> {
-    const x11 = require("x11") as { createClient(opts: object, cb: (err: unknown, display: any) => void): XClient };
-    const display = await new Promise<any>((resolve, reject) => {
-      const client = x11.createClient({ display: displayName }, (err, d) => (err ? reject(err) : resolve(d)));
-      client.on?.("error", (e: unknown) => reject(e));
-    });
+    const display = await openX11Display(displayName);
     const X = display.client;
-    X.on("error", () => {});
     const root = display.screen[0].root as number;
-    const atoms = {} as Record<AtomName, number>;
-    for (const name of ATOM_NAMES) atoms[name] = await call<number>((cb) => X.InternAtom(false, name, cb));
+    const atoms = await internAtoms(X, ATOM_NAMES);
     const hints = new X11Hints(X, root, atoms, display);
     try {
-      const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, atoms._NET_WORKAREA, XA_CARDINAL, 0, 4, cb));
+      const prop = await call<{ data: Buffer }>((cb) => X.GetProperty(0, root, atoms._NET_WORKAREA, XA.CARDINAL, 0, 4, cb));
       if (prop.data.length >= 16) {
         hints.#workArea = { x: prop.data.readUInt32LE(0), y: prop.data.readUInt32LE(4), width: prop.data.readUInt32LE(8), height: prop.data.readUInt32LE(12) };
       }
@@ -128,7 +110,7 @@ export class X11Hints {
     try {
       const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, this.atoms._NET_WM_NAME, this.atoms.UTF8_STRING, 0, 256, cb));
       if (p.data.length) return p.data.toString("utf8");
-      const q = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, this.atoms.WM_NAME, XA_STRING, 0, 256, cb));
+      const q = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, win, this.atoms.WM_NAME, XA.STRING, 0, 256, cb));
       return q.data.toString("latin1");
     } catch {
       return "";
@@ -184,12 +166,12 @@ export class X11Hints {
   setTransientFor(win: number, parent: number | null): void {
     if (this.#closed) return;
     if (parent === null) {
-      this.X.DeleteProperty(win, XA_WM_TRANSIENT_FOR);
+      this.X.DeleteProperty(win, XA.WM_TRANSIENT_FOR);
       return;
     }
     const data = Buffer.alloc(4);
     data.writeUInt32LE(parent, 0);
-    this.X.ChangeProperty(0, win, XA_WM_TRANSIENT_FOR, XA_WINDOW, 32, data);
+    this.X.ChangeProperty(0, win, XA.WM_TRANSIENT_FOR, XA.WINDOW, 32, data);
   }
 
   /** Ask the window manager to raise and focus the window (as a pager would, so focus-stealing rules let it). */
@@ -232,7 +214,7 @@ export class X11Hints {
   /** Managed windows bottom to top, as the window manager stacks them (empty without one). */
   async stackingOrder(): Promise<number[]> {
     try {
-      const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, this.root, this.atoms._NET_CLIENT_LIST_STACKING, XA_WINDOW, 0, 4096, cb));
+      const p = await call<{ data: Buffer }>((cb) => this.X.GetProperty(0, this.root, this.atoms._NET_CLIENT_LIST_STACKING, XA.WINDOW, 0, 4096, cb));
       const ids: number[] = [];
       for (let i = 0; i + 4 <= p.data.length; i += 4) ids.push(p.data.readUInt32LE(i));
       return ids;
@@ -241,8 +223,11 @@ export class X11Hints {
     }
   }
 
-  /** Write every hint of the window's state; `decorated` false asks for no frame and no title bar. */
-  applyFlags(win: number, state: WindowState, decorated = state.frame): void {
+  /**
+   * Write every hint of the window's state; `decorated` false asks for no frame and no title bar, `modal`
+   * marks a box its transient parent must not take the focus from.
+   */
+  applyFlags(win: number, state: WindowState, decorated = state.frame, modal = false): void {
     if (this.#closed) return;
     const a = this.atoms;
     const X = this.X;
@@ -251,6 +236,7 @@ export class X11Hints {
       [a._NET_WM_STATE_FULLSCREEN, state.fullScreen],
       [a._NET_WM_STATE_SKIP_TASKBAR, state.skipTaskbar],
       [a._NET_WM_STATE_STICKY, state.visibleOnAllWorkspaces],
+      [a._NET_WM_STATE_MODAL, modal],
     ];
     // For a window not yet mapped the property is read at map time; a mapped one needs client messages.
     for (const [atom, on] of wanted) {
@@ -268,7 +254,7 @@ export class X11Hints {
     const list = wanted.filter(([, on]) => on).map(([atom]) => atom);
     const data = Buffer.alloc(list.length * 4);
     list.forEach((atom, i) => data.writeUInt32LE(atom, i * 4));
-    X.ChangeProperty(0, win, a._NET_WM_STATE, XA_ATOM, 32, data);
+    X.ChangeProperty(0, win, a._NET_WM_STATE, XA.ATOM, 32, data);
     if (!decorated) {
       const motif = Buffer.alloc(20);
       motif.writeUInt32LE(2, 0); // flags: decorations given
@@ -277,7 +263,7 @@ export class X11Hints {
     if (state.opacity < 1) {
       const op = Buffer.alloc(4);
       op.writeUInt32LE(Math.round(state.opacity * 0xffffffff) >>> 0, 0);
-      X.ChangeProperty(0, win, a._NET_WM_WINDOW_OPACITY, XA_CARDINAL, 32, op);
+      X.ChangeProperty(0, win, a._NET_WM_WINDOW_OPACITY, XA.CARDINAL, 32, op);
     } else {
       X.DeleteProperty(win, a._NET_WM_WINDOW_OPACITY);
     }

@@ -29,6 +29,7 @@ import type {
   SaveDialogResult,
   ScreenSource,
   Shell,
+  ShellClipboard,
   ShellDialogs,
   ShellEvents,
   ShellPathName,
@@ -43,7 +44,6 @@ import type {
 import { ServedFolders, type ServedFileAnswer } from "../served-files.js";
 import { freeDownloadName, safeDownloadName } from "../modelled/download-names.js";
 import { AppIdentity } from "../modelled/app-identity.js";
-import { ModelledClipboard } from "../modelled/clipboard.js";
 import { ModelledPower } from "../modelled/power.js";
 import { ModelledScreen } from "../modelled/screen.js";
 import { ModelledTray } from "../modelled/tray.js";
@@ -537,7 +537,18 @@ export class MemoryTray extends ModelledTray {
   }
 }
 
-export class MemoryClipboard extends ModelledClipboard {}
+/** The clipboard as a text of its own; a copy fails while `unavailable`, as with no desktop clipboard. */
+export class MemoryClipboard implements ShellClipboard {
+  text = "";
+  unavailable = false;
+  readText(): string {
+    return this.text;
+  }
+  async writeText(text: string): Promise<void> {
+    if (this.unavailable) throw new Error("no desktop clipboard");
+    this.text = text;
+  }
+}
 
 export class MemorySession implements ShellSession {
   permissionHandler: PermissionRequestHandler | null = null;

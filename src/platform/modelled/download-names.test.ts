@@ -17,6 +17,7 @@ describe("safeDownloadName", () => {
     ["a path to nothing", "folder/", UNNAMED_DOWNLOAD],
     ["dots only", "..", UNNAMED_DOWNLOAD],
     ["runs of dots become one", "v1...2..png", "v1.2.png"],
+    ["no override makes a name read backwards", "报告\u202egnp.exe", "报告gnp.exe"],
   ])("%s", (_case, suggested, expected) => {
     expect(safeDownloadName(suggested)).toBe(expected);
   });

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -55,6 +56,7 @@ describe("export checks, in order, before anything is written", () => {
     ["a directory that is a file", { exportDirectory: "FILE" }, "导出位置不存在，请重新选择"],
     ["an existing folder", { folderName: "taken-folder" }, "导出位置已存在“taken-folder”文件夹，请修改文件夹名称"],
     ["an existing file", { folderName: "  taken-file " }, "导出位置已存在“taken-file”文件夹，请修改文件夹名称"],
+    ["a name of more than 255 bytes, not reported as taken", { folderName: "周".repeat(86) }, EXPORT_FOLDER_NAME_MESSAGE],
   ])("%s", async (_label, patch, message) => {
     writeFileSync(path.join(root, "a-file"), "x");
     mkdirSync(path.join(root, "taken-folder"));
@@ -63,6 +65,16 @@ describe("export checks, in order, before anything is written", () => {
     if (value.exportDirectory === "FILE") value.exportDirectory = path.join(root, "a-file");
     await expect(exportRecordDocuments(plain, value)).rejects.toThrow(message);
     expect(readdirSync(root).sort()).toEqual(["a-file", "taken-file", "taken-folder"]);
+  });
+
+  it("a folder path past the system's limit is reported as too long, not as taken", () => {
+    // 20 folders of 200 characters: the directory itself can be looked at, a 240-byte name inside it cannot.
+    const deep = Array.from({ length: 20 }, () => "d".repeat(200)).join("/");
+    execFileSync("mkdir", ["-p", deep], { cwd: root });
+    const directory = path.join(root, deep);
+    return expect(exportRecordDocuments(plain, input({ exportDirectory: directory, folderName: "周".repeat(80) }))).rejects.toThrow(
+      "导出路径过长，请选择层级较浅的导出位置或缩短文件夹名称",
+    );
   });
 
   it("the folder-name message lists the nine characters", () => {
@@ -85,6 +97,9 @@ describe("export checks, in order, before anything is written", () => {
     ["COM10", true],
     ["x".repeat(120), true],
     ["  周会  ", true],
+    // Linux takes 255 bytes: 85 Chinese characters fit, 86 do not.
+    ["周".repeat(85), true],
+    ["周".repeat(86), false],
   ])("folder name %j passes: %s", (name, valid) => {
     expect(isValidExportFolderName(name)).toBe(valid);
   });
@@ -200,6 +215,18 @@ describe("written documents, read back by the office suite", () => {
     expect(core).toContain("<dc:creator>Quor同传</dc:creator>");
     expect(core).toContain("<dc:description>Quor同传字幕导出</dc:description>");
     expect(core).toContain("<dc:title>zh-CN_译文字幕</dc:title>");
+  }, 120_000);
+
+  it("language codes too long for a file name are cut, their suffixes kept, and the documents written", async () => {
+    const long = "x".repeat(300);
+    const detail = detailOf({ sourceLanguage: "auto" }, [line(1, long, "a", "一"), line(2, `${long}y`, "b", "二")]);
+    const result = await exportRecordDocuments(detail, input({ includeSource: false }));
+    const names = result.filePaths.map((file) => path.basename(file));
+    const stem = "x".repeat(240 - Buffer.byteLength("_译文字幕.docx"));
+    expect(names).toEqual([`${stem}_译文字幕.docx`, `${stem}_译文字幕 (2).docx`]);
+    for (const name of names) expect(Buffer.byteLength(name)).toBeLessThanOrEqual(255);
+    expect(readdirSync(result.folderPath).sort()).toEqual([...names].sort());
+    expect(await documentTexts(result.filePaths)).toEqual([["一"], ["二"]]);
   }, 120_000);
 
   it("a record without text gets one bare paragraph per document; a multi-language one an empty folder", async () => {

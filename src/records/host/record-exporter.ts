@@ -8,7 +8,7 @@ import path from "node:path";
 import { Document, LineRuleType, Packer, Paragraph, TextRun } from "docx";
 import type { RecordDetail, RecordExportInput, RecordExportResult } from "../../bridge/types.js";
 import { isCompactScript } from "../common/compact-script.js";
-import { isReservedDeviceName } from "../../common/file-names.js";
+import { EXPORT_FOLDER_NAME_MAX_UNITS, fileNameWithSuffix, isReservedDeviceName, NAME_MAX_BYTES, utf8Length } from "../../common/file-names.js";
 
 export { isCompactScript };
 
@@ -18,6 +18,9 @@ export const EXPORT_DIRECTORY_INVALID_MESSAGE = "请选择有效的导出位置"
 export const EXPORT_DIRECTORY_MISSING_MESSAGE = "导出位置不存在，请重新选择";
 export const EXPORT_FOLDER_INVALID_MESSAGE = "文件夹名称无效";
 export const EXPORT_TEMP_PREFIX = ".quor-export-";
+export const EXPORT_PATH_TOO_LONG_MESSAGE = "导出路径过长，请选择层级较浅的导出位置或缩短文件夹名称";
+export const EXPORT_DIRECTORY_DENIED_MESSAGE = "没有权限访问导出位置，请重新选择";
+export const EXPORT_LOOKUP_FAILED_MESSAGE = "无法检查导出位置，请重新选择";
 
 export function exportFolderExistsMessage(name: string): string {
   return `导出位置已存在“${name}”文件夹，请修改文件夹名称`;
@@ -39,7 +42,7 @@ const XML_FORBIDDEN = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]|[\ud800-\udbff](
 export function isValidExportFolderName(name: string): boolean {
   const value = name.trim();
   if (value === "" || value === "." || value === "..") return false;
-  if (value.length > 120) return false;
+  if (value.length > EXPORT_FOLDER_NAME_MAX_UNITS || utf8Length(value) > NAME_MAX_BYTES) return false;
   if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
   if (isReservedDeviceName(value)) return false;
   return !(value.endsWith(".") || value.endsWith(" "));
@@ -119,9 +122,10 @@ export function planDocuments(detail: RecordDetail, input: Pick<RecordExportInpu
     }
     for (const language of languages) {
       const lines = subtitles.filter((line) => TEXT(line.targetLanguage) === language);
-      const stem = language.replace(/[^A-Za-z0-9-]/g, "_");
-      if (input.includeTarget) plan.push({ fileName: `${stem}_译文字幕.docx`, language, fragments: lines.map((l) => TEXT(l.targetText)) });
-      if (input.includeSource) plan.push({ fileName: `${stem}_对应原文.docx`, language: "auto", fragments: lines.map((l) => TEXT(l.sourceText)) });
+      // The code comes from the service: a long one is cut so that the name fits one folder entry.
+      const named = (suffix: string) => fileNameWithSuffix(language.replace(/[^A-Za-z0-9-]/g, "_"), suffix, "");
+      if (input.includeTarget) plan.push({ fileName: named("_译文字幕.docx"), language, fragments: lines.map((l) => TEXT(l.targetText)) });
+      if (input.includeSource) plan.push({ fileName: named("_对应原文.docx"), language: "auto", fragments: lines.map((l) => TEXT(l.sourceText)) });
     }
   } else {
     if (input.includeSource) {
@@ -153,12 +157,21 @@ async function isDirectory(target: string): Promise<boolean> {
   }
 }
 
+const LOOKUP_FAILURES: Readonly<Record<string, string>> = {
+  ENAMETOOLONG: EXPORT_PATH_TOO_LONG_MESSAGE,
+  EACCES: EXPORT_DIRECTORY_DENIED_MESSAGE,
+  EPERM: EXPORT_DIRECTORY_DENIED_MESSAGE,
+};
+
+/** Whether anything is at `target`; a look-up that fails for another reason than absence says why. */
 async function exists(target: string): Promise<boolean> {
   try {
     await fsp.lstat(target);
     return true;
   } catch (error) {
-    return (error as NodeJS.ErrnoException).code !== "ENOENT";
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return false;
+    throw new Error(LOOKUP_FAILURES[code ?? ""] ?? EXPORT_LOOKUP_FAILED_MESSAGE);
   }
 }
 

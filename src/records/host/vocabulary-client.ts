@@ -9,7 +9,7 @@ import { z } from "zod";
 import type { ExtractionJob, VocabularyCommand } from "../../bridge/types.js";
 import { clampServiceMessage, readReplyTextWithin } from "../../platform/bounded-reply.js";
 import type { OpenDialogOptions, OpenDialogResult, ShellWindow } from "../../platform/shell.js";
-import { parseInput } from "../../host/request-schemas.js";
+import { parseInput } from "../../common/input-check.js";
 
 export const LIBRARY_PATH = "/desktop/account/vocabulary";
 export const EXTRACTION_PATH = "/desktop/account/vocabulary-extractions";

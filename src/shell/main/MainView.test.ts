@@ -325,6 +325,32 @@ describe("pages", () => {
     expect(wrapper!.find("[aria-label='查看记录：周会']").exists()).toBe(false);
   });
 
+  it("another account's answer that lands after a sign-out and a new sign-in is not shown", async () => {
+    await mountView({ auth: signedInAs({ accountName: "alice" }), session: session("IDLE") });
+    const alices = bridge.hold("records.list");
+    bridge.push("window.onShowHome");
+    await settle();
+    await pushAuth({ authenticated: false });
+    const bobs = bridge.hold("records.list");
+    await pushAuth(signedInAs({ accountName: "bob", displayName: "Bob" }));
+    bobs.resolve({ items: [{ id: "b1", name: "鲍勃的会" }], pageNum: 1, pageSize: 4, total: 1 });
+    await settle();
+    alices.resolve({ items: [{ id: "a1", name: "爱丽丝的会" }], pageNum: 1, pageSize: 4, total: 1 });
+    await settle();
+    expect(wrapper!.find("[aria-label='查看记录：鲍勃的会']").exists()).toBe(true);
+    expect(wrapper!.find("[aria-label='查看记录：爱丽丝的会']").exists()).toBe(false);
+  });
+
+  it("signing out leaves the records page for home", async () => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    bridge.push("window.onShowRecords");
+    await settle();
+    expect(child("RecordsView").exists()).toBe(true);
+    await pushAuth({ authenticated: false });
+    expect(child("RecordsView").exists()).toBe(false);
+    expect(wrapper!.find(".home").exists()).toBe(true);
+  });
+
   it("records are not asked while signed out and are emptied on sign-out", async () => {
     bridge.answer("records.list", { items: [{ id: "r1", name: "周会" }], pageNum: 1, pageSize: 4, total: 1 });
     await mountView({ session: session("IDLE") });

@@ -78,9 +78,11 @@ describe("FeedbackDialog", () => {
     await mountFeedback();
     expect(document.activeElement).toBe(textBox());
     expect(textBox().getAttribute("placeholder")).toBe("可以描述发生了什么、出现的大概时间，以及你希望的效果。");
-    expect(textBox().maxLength).toBe(2000);
     await type("  ab  ");
     expect(byTestId("feedback-counter")!.textContent).toBe("6 / 2000");
+    // Characters, not UTF-16 units: an emoji counts one.
+    await type("😀😀😀");
+    expect(byTestId("feedback-counter")!.textContent).toBe("3 / 2000");
     expect($("[role='dialog']")!.textContent).toContain("提交时会自动附带脱敏运行诊断，不包含录音或字幕内容。");
   });
 
@@ -89,13 +91,20 @@ describe("FeedbackDialog", () => {
     ["spaces only", "   \n ", false],
     ["text", "卡顿", true],
     ["exactly 2000 characters", "字".repeat(2000), true],
-    ["over 2000 characters", "字".repeat(2001), false],
+    ["2000 emoji", "😀".repeat(2000), true],
   ])("%s can be submitted: %s", async (_name, text, ready) => {
     await mountFeedback();
     await type(text);
     expect(submitButton().disabled).toBe(!ready);
     await submit();
     expect(submits()).toHaveLength(ready ? 1 : 0);
+  });
+
+  it("cuts what is typed past 2000 characters, never inside an emoji", async () => {
+    await mountFeedback();
+    await type(`${"字".repeat(1999)}😀😀`);
+    expect(textBox().value).toBe(`${"字".repeat(1999)}😀`);
+    expect(byTestId("feedback-counter")!.textContent).toBe("2000 / 2000");
   });
 
   it("sends the text trimmed, then shows the thank-you panel with the focus on 完成", async () => {

@@ -50,6 +50,11 @@ describe("timings and limits", () => {
     ["abcde", true],
     ["a".repeat(30), true],
     ["a".repeat(31), false],
+    // Characters, not UTF-16 units: an emoji is one.
+    ["😀".repeat(4), false],
+    ["😀".repeat(5), true],
+    ["😀".repeat(30), true],
+    ["😀".repeat(31), false],
   ])("a new password %j is ready: %s", (password, ready) => {
     expect(isNewPasswordReady(password, password)).toBe(ready);
   });

@@ -1,5 +1,6 @@
 // Field rules and addresses of the sign-in dialog.
 import { isMainlandMobile } from "../../../common/phone";
+import { charLength } from "../../../common/text-length";
 import { WECHAT_QR_STYLE_URL } from "../../../common/sign-in-origins";
 
 const SMS_CODE = /^\d{6}$/;
@@ -27,7 +28,8 @@ export function isSmsFormReady(phone: string, code: string): boolean {
 
 /** A new password of 5 to 30 characters, repeated exactly. */
 export function isNewPasswordReady(password: string, confirmPassword: string): boolean {
-  return password.length >= 5 && password.length <= 30 && password === confirmPassword;
+  const length = charLength(password);
+  return length >= 5 && length <= 30 && password === confirmPassword;
 }
 
 export function isNewPasswordMismatch(password: string, confirmPassword: string): boolean {

@@ -333,9 +333,10 @@ describe("checks and the publish", () => {
     expect(submitted()[0]!.meetingTitle).toBe("周会");
   });
 
-  it("limits the name field to 200 characters", async () => {
+  it("limits the name field to 200 characters, an emoji counting one", async () => {
     await mountDialog();
-    expect(field("meetingTitle").maxLength).toBe(200);
+    await type("meetingTitle", "😀".repeat(201));
+    expect(field("meetingTitle").value).toBe("😀".repeat(200));
   });
 
   it("shows the failed publish unless a validation text takes its place", async () => {

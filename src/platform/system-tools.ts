@@ -1,14 +1,35 @@
 // Running the operating systems' own tools for the driver installations:
-// Windows PowerShell, the macOS commands and the Windows restart. Every tool
+// Windows PowerShell, the macOS commands, the Windows restart and the boot ids. Every tool
 // starts from an absolute path without a shell; the app reads a bounded share
 // of what it prints and stops waiting for it after its time-out.
 import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
-import type { ToolStart } from "../platform/assistant-port.js";
-import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
-import { DriverInstallError } from "./driver-install-error.js";
+import { cancelTimer, unrefTimeout, type TimerHandle } from "./timers.js";
+
+/** Starts an installer's tool: no shell, no console window, standard input closed, both outputs read. */
+export type ToolStart = (command: string, args: readonly string[]) => ChildProcess;
+
+// How a failed driver installation tells the set-up what to do next.
+
+export type DriverInstallCode = "CANCELLED" | "FAILED" | "UNCONFIRMED";
+
+/**
+ * "CANCELLED": the operator declined the system's authorisation, nothing was
+ * installed. "FAILED": stopped for a known reason before the vendor's setup
+ * ran, or a tool could not start. "UNCONFIRMED": the setup may have run or
+ * may still be running. The message is the operator's text.
+ */
+export class DriverInstallError extends Error {
+  override readonly name = "DriverInstallError";
+  constructor(
+    readonly code: DriverInstallCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
 
 /** What is kept of each output of a tool. */
 export const TOOL_OUTPUT_MAX_CHARS = 8192;
@@ -152,4 +173,27 @@ export function macCommandRunner(start: ToolStart): MacCommandRunner {
     if (outcome.kind === "no-start") throw new DriverInstallError("FAILED", "无法启动 Mac 系统安装工具");
     return { code: outcome.code, stdout: outcome.stdout, stderr: outcome.stderr };
   };
+}
+
+// ---------------------------------------------------------------- boot ids
+
+export const BOOT_ID_TIMEOUT_MS = 15_000;
+export const MAC_BOOT_ID_TIMEOUT_MS = 10_000;
+
+export const BOOT_ID_SCRIPT =
+  "$ErrorActionPreference = 'Stop'; (Get-CimInstance -ClassName Win32_OperatingSystem).LastBootUpTime.ToUniversalTime().Ticks";
+
+/** The last start of Windows in UTC ticks; the runner's own failures pass on. */
+export async function windowsBootId(runPowerShell: PowerShellRunner): Promise<string> {
+  const { code, stdout } = await runPowerShell(BOOT_ID_SCRIPT, BOOT_ID_TIMEOUT_MS);
+  if (code !== 0 || !/^\d{15,20}$/.test(stdout)) throw new Error("无法读取系统启动状态，请稍后重新检测");
+  return stdout;
+}
+
+/** The last start of macOS, whole seconds times 10000000; the runner's own failures pass on. */
+export async function macBootId(runMacCommand: MacCommandRunner): Promise<string> {
+  const { code, stdout } = await runMacCommand("/usr/sbin/sysctl", ["-n", "kern.boottime"], MAC_BOOT_ID_TIMEOUT_MS);
+  const match = /sec\s*=\s*(\d+)/.exec(stdout);
+  if (code !== 0 || !match) throw new Error("无法核对 Mac 重启状态，请重新检测");
+  return (BigInt(match[1]!) * 10_000_000n).toString();
 }
