@@ -163,6 +163,8 @@ export interface AuthFamily {
   wechatCompleteRegistration(input: WechatRegistrationInput): Promise<WechatLoginResult>;
   wechatCancel(): Promise<void>;
   onUpdated: Subscribe<AuthSnapshot>;
+  /** WeChat's QR page could not be loaded in the sign-in dialog's frame */
+  onWechatFrameFailed: SubscribeBare;
 }
 
 export interface CaptureFamily {

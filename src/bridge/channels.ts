@@ -191,6 +191,7 @@ const ORDINARY_NAMES = {
     wechatCompleteRegistration: "auth:wechatCompleteRegistration",
     wechatCancel: "auth:wechatCancel",
     onUpdated: "auth:updated",
+    onWechatFrameFailed: "auth:wechatFrameFailed",
   },
   capture: {
     getScreenAccessStatus: "capture:getScreenAccessStatus",

@@ -479,6 +479,8 @@ export function createPreviewBackend(environment: PreviewEnvironment = browserEn
     },
     async wechatCancel() {},
     onUpdated: (callback) => on.account.add(callback),
+    // An ordinary browser shows its own page for a frame that cannot load.
+    onWechatFrameFailed: never,
   };
 
   // ------------------------------------------------------------ term libraries

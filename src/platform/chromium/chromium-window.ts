@@ -124,6 +124,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.state.url = this.#contentRequested ? frame.url() : "";
     });
+    page.on("requestfailed", (request) => {
+      if (this.state.destroyed || !request.isNavigationRequest() || request.frame() === page.mainFrame()) return;
+      this.#shell.emit("subframe-load-failed", this, request.url());
+    });
     page.on("crash", () => {
       if (this.state.destroyed) return;
       this.#pageAlive = false;
