@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { jpegOfSize, solidPng, SVG_IMAGE } from "../../test/fixtures/images.js";
@@ -225,6 +226,29 @@ describe("avatar cache", () => {
     await signIn(service);
     // A new token: downloaded again rather than answered from the old memo.
     expect(kit.double.avatarHost.requests).toHaveLength(2);
+  });
+});
+
+describe("avatar folder planted as a link", () => {
+  it("writes, deletes and serves nothing in the outside folder it points at", async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), "quor-outside-"));
+    try {
+      const served = `${"e".repeat(64)}-${"f".repeat(64)}.png`;
+      // A file under the account's own key, which signing in would sweep as an older avatar.
+      const swept = `${accountKey()}-${"0".repeat(64)}.png`;
+      for (const name of [served, swept]) writeFileSync(path.join(outside, name), PNG);
+      mkdirSync(kit.dir, { recursive: true });
+      symlinkSync(outside, folder());
+      kit.double.avatarHost.put("/a.png", PNG);
+      const service = kit.make();
+      await signIn(service);
+      expect(readdirSync(outside).sort()).toEqual([served, swept].sort());
+      const shell = new MemoryShell();
+      serveAvatarFolder(shell, kit.dir);
+      expect((await shell.fetchServedFile(`${shell.appOrigin}${AVATAR_APP_PATH}${served}`))?.status).toBe(404);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -10,7 +10,7 @@ import { createHash } from "node:crypto";
 import { readdir, unlink } from "node:fs/promises";
 import path from "node:path";
 import { ReplyTooLargeError, readReplyBytes } from "../platform/bounded-reply.js";
-import { readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
+import { ensurePrivateDirectory, isPrivateDirectory, readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import type { Shell } from "../platform/shell.js";
 import { LANGUAGE_HEADERS, bearer, is2xx, type Logger } from "./account-http.js";
 import { normalizeAvatarUrl } from "./account-client.js";
@@ -144,6 +144,7 @@ export class AvatarCache {
     if (!remoteUrl) return undefined;
     const stems = [avatarKey(this.accountKey(accountName), remoteUrl), olderAvatarStem(accessToken, remoteUrl)];
     try {
+      if (!(await isPrivateDirectory(this.folder))) return undefined;
       const names = await readdir(this.folder);
       const found = names.find((name) => stems.some((stem) => EXTENSIONS.some((ext) => name === `${stem}.${ext}`)));
       if (!found) return undefined;
@@ -181,6 +182,7 @@ export class AvatarCache {
       const written = await this.files
         .run(async () => {
           if (signal.aborted) return false;
+          await ensurePrivateDirectory(this.folder);
           await writePrivateFileAtomic(path.join(this.folder, fileName), bytes);
           await this.removeAccountFiles(accountKey, fileName);
           return true;
@@ -209,6 +211,7 @@ export class AvatarCache {
   private async removeAccountFiles(accountKey: string, keep?: string): Promise<void> {
     let names: string[];
     try {
+      if (!(await isPrivateDirectory(this.folder))) return;
       names = await readdir(this.folder);
     } catch {
       return;

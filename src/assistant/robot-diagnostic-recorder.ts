@@ -10,7 +10,7 @@ import { constants } from "node:fs";
 import { lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import type { DiagnosticRecorderSnapshot } from "../bridge/types.js";
-import { readBoundedFile } from "../platform/private-files.js";
+import { ensurePrivateDirectory, isPrivateDirectory, readBoundedFile } from "../platform/private-files.js";
 import { cancelTimer, monotonicNow, systemNow, unrefInterval, unrefTimeout, type MonotonicClock, type TimerHandle, type WallClock } from "./clock.js";
 
 export type DiagnosticStatus = "IDLE" | "RECORDING" | "SAVING" | "SAVED" | "ERROR";
@@ -375,9 +375,7 @@ export class RobotDiagnosticRecorder extends EventEmitter {
     }
     // A sweep that began before this save could take the half-written folder for a stray one.
     if (this.sweeping) await this.sweeping;
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
-    const rootInfo = await lstat(this.root);
-    if (rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw new Error("diagnostics root is not a folder");
+    await ensurePrivateDirectory(this.root);
     const folder = path.join(this.root, `recording-${recording.id}`);
     // Not recursive: the folder must not exist yet.
     await mkdir(folder, { mode: 0o700 });
@@ -422,14 +420,13 @@ export class RobotDiagnosticRecorder extends EventEmitter {
   }
 
   private async cleanExpired(): Promise<void> {
-    let rootInfo;
     try {
-      rootInfo = await lstat(this.root);
+      await lstat(this.root);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
       throw error;
     }
-    if (rootInfo.isSymbolicLink() || !rootInfo.isDirectory()) throw new Error("diagnostics root is not a folder");
+    if (!(await isPrivateDirectory(this.root))) throw new Error("diagnostics root is not a folder");
     let failed: unknown = null;
     for (const name of await readdir(this.root)) {
       if (!FOLDER_PATTERN.test(name)) continue;

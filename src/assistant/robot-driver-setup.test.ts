@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { DriverSetupSnapshot } from "../bridge/types.js";
 import { deferred } from "../../test/support/async.js";
+import { fillDisk, removeSmallDisks, smallDisk } from "../../test/support/small-disk.js";
 import { DriverInstallError } from "./driver-install-error.js";
 import {
   AUDIO_RECORD_FILE,
@@ -18,7 +19,10 @@ import {
 } from "./robot-driver-setup.js";
 
 const scratch = mkdtempSync(path.join(tmpdir(), "driver-setup-"));
-afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+afterAll(() => {
+  removeSmallDisks();
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 const BOOT = "638712345678901234";
 const LATER_BOOT = "638712999999999999";
@@ -291,6 +295,16 @@ describe("installation", () => {
     await setup.install();
     expect(readdirSync(w.ports.directory)).toEqual([]);
     expect(readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("keep");
+  });
+
+  const disk = smallDisk();
+  it.skipIf(disk === null)("on a full disk tells the operator so in Chinese and leaves no work folder", async () => {
+    const { setup, w } = world({ directory: path.join(disk!, "meeting-bot-driver"), download: async () => Buffer.alloc(256 * 1024) });
+    mkdirSync(w.ports.directory);
+    fillDisk(disk!);
+    expect(await setup.install()).toMatchObject({ status: "ERROR", canInstall: true, message: "磁盘空间不足，请清理磁盘后重试" });
+    expect(readdirSync(w.ports.directory)).toEqual([]);
+    expect(w.installed).toEqual([]);
   });
 
   it("refuses to create its work folder through a linked set-up folder", async () => {

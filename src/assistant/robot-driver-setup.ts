@@ -5,11 +5,12 @@
 // macOS (`MacAudioSetup`).
 import { EventEmitter } from "node:events";
 import { constants } from "node:fs";
-import { lstat, mkdir, mkdtemp, open, rm } from "node:fs/promises";
+import { mkdtemp, open, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import type { DriverComponent, DriverSetupSnapshot, DriverSetupStatus } from "../bridge/types.js";
-import { readBoundedFile, removePrivateFile, writePrivateFileAtomic } from "../platform/private-files.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
+import { ensurePrivateDirectory, readBoundedFile, removePrivateFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import { unrefTimeout, systemNow, type WallClock } from "./clock.js";
 import { macProcessCaptureSupported } from "./common/meeting-rules.js";
 import { inventoryPlatform, type ProbeInventory } from "./common/probe-inventory.js";
@@ -43,6 +44,8 @@ export const DEFAULT_MISSING_MESSAGE = "首次使用需要安装声音组件，�
 const BOOT_ID = /^\d{15,20}$/;
 
 function messageOf(error: unknown, fallback: string): string {
+  const fileError = fileSystemErrorMessage(error);
+  if (fileError) return fileError;
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === "string" && error) return error;
   return fallback;
@@ -103,6 +106,7 @@ export class DriverAudioImpact {
   }
 
   async beforeInstall(): Promise<void> {
+    await ensurePrivateDirectory(path.dirname(this.path));
     await writePrivateFileAtomic(this.path, JSON.stringify(await this.current()));
   }
 
@@ -332,9 +336,9 @@ export class RobotDriverSetup extends EventEmitter {
 
   /** A new "install-XXXXXX" folder inside the set-up's own real folder, never reached through a link. */
   private async createWorkFolder(): Promise<string> {
-    await mkdir(this.ports.directory, { recursive: true, mode: 0o700 });
-    const info = await lstat(this.ports.directory);
-    if (!info.isDirectory()) throw new Error(WORK_FOLDER_UNUSABLE);
+    await ensurePrivateDirectory(this.ports.directory).catch(() => {
+      throw new Error(WORK_FOLDER_UNUSABLE);
+    });
     return mkdtemp(path.join(this.ports.directory, WORK_FOLDER_PREFIX));
   }
 
@@ -373,6 +377,7 @@ export class RobotDriverSetup extends EventEmitter {
       const bootId = await ports.bootId();
       await ports.audioImpact?.beforeInstall();
       if (!ports.mayInstall()) throw new Error(CHANGED);
+      await ensurePrivateDirectory(this.ports.directory);
       await writePrivateFileAtomic(this.markerPath, JSON.stringify({ bootId }));
       this.update("INSTALLING", ports.installingMessage);
       launched = true;

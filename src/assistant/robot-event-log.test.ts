@@ -115,6 +115,24 @@ describe("RobotEventLog records", () => {
   });
 });
 
+describe("RobotEventLog folder planted as a link", () => {
+  it("neither sweeps nor writes through it", async () => {
+    const outside = mkdtempSync(path.join(tmpdir(), "quor-outside-"));
+    try {
+      // A day file old enough for the start-up sweep.
+      writeFileSync(path.join(outside, "events-2026-01-01.jsonl"), "{}\n");
+      symlinkSync(outside, root);
+      const log = new RobotEventLog(root, () => local(12, 21, 10));
+      await expect(log.initialize()).rejects.toThrow();
+      log.record("enter");
+      await log.close();
+      expect(readdirSync(outside)).toEqual(["events-2026-01-01.jsonl"]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("RobotEventLog size limit of a day", () => {
   const line = (n: number) => `${JSON.stringify({ time: "2026-12-21T02:00:00.000Z", event: "tick", n })}\n`;
 

@@ -4,8 +4,9 @@
 // failure ever reaches a caller. The log holds device ids, system versions and
 // error texts, so its folder and files are owner-only.
 import { constants } from "node:fs";
-import { lstat, mkdir, open, readdir, unlink } from "node:fs/promises";
+import { lstat, open, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { ensurePrivateDirectory } from "../platform/private-files.js";
 import { systemNow, type WallClock } from "./clock.js";
 
 /** Names of the day files: "events-YYYY-MM-DD.jsonl". */
@@ -52,7 +53,7 @@ export class RobotEventLog {
 
   /** Creates the folder and deletes the day files past the retention time. */
   async initialize(): Promise<void> {
-    await mkdir(this.root, { recursive: true, mode: 0o700 });
+    await ensurePrivateDirectory(this.root);
     const cutoff = this.wall() - this.retentionDays * DAY_MS;
     for (const name of await readdir(this.root)) {
       const day = filePattern.exec(name);
@@ -101,8 +102,9 @@ export class RobotEventLog {
   private async write(day: string, line: string): Promise<void> {
     const file = path.join(this.root, `events-${day}.jsonl`);
     let size = this.sizes.get(day);
+    // Every write: a folder replaced by a link meanwhile is not written through.
+    await ensurePrivateDirectory(this.root);
     if (size === undefined) {
-      await mkdir(this.root, { recursive: true, mode: 0o700 });
       try {
         size = (await lstat(file)).size;
       } catch (error) {

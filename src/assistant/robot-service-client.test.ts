@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../test/support/assistant-service-double.js";
 import { turns, until } from "../../test/support/async.js";
-import { RobotServiceClient, RobotServiceError, ROBOT_REQUEST_TIMEOUT_MS } from "./robot-service-client.js";
+import type { RobotCredential } from "../bridge/types.js";
+import { ROBOT_BAD_DATA_MESSAGE, RobotServiceClient, RobotServiceError, ROBOT_REQUEST_TIMEOUT_MS } from "./robot-service-client.js";
 
 const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
@@ -286,6 +287,37 @@ describe("RobotServiceClient task operations", () => {
     delete bare.voiceClone;
     double.fault("tasks", { status: 200, body: { code: 0, data: [{ task: bare, title: "t", meetingCode: "1" }] } });
     expect((await client.list(ACCOUNT))[0]!.task).toMatchObject({ platform: "tencent", pairs: [], voiceClone: true });
+  });
+
+  it("drops the malformed tasks of a list and keeps the good ones", async () => {
+    const good = double.addTask({ owner: ACCOUNT });
+    const data = [
+      { task: { id: 5, title: null, status: "\u0000" }, title: "坏", meetingCode: "1" },
+      { task: { ...good.task, devices: "DEEP" }, title: "深", meetingCode: "1" },
+      { task: { ...good.task, status: "DONE" }, title: "状态", meetingCode: "1" },
+      { task: good.task, title: null, meetingCode: "1" },
+      { task: good.task, title: "x".repeat(129), meetingCode: "1" },
+      "not a view",
+      { task: good.task, title: "好", meetingCode: "123" },
+    ];
+    // An array nested a million deep, which no encoder of the host could pass on.
+    const depth = 1_000_000;
+    const body = JSON.stringify({ code: 0, data }).replace('"DEEP"', "[".repeat(depth) + "]".repeat(depth));
+    double.fault("tasks", { status: 200, body });
+    const list = await client.list(ACCOUNT);
+    expect(list.map((view) => view.title)).toEqual(["好"]);
+    expect(list[0]!.task.id).toBe(good.task.id);
+  });
+
+  it.each([
+    ["a list that is no list", "tasks", { tasks: [] }, (c: RobotServiceClient) => c.list(ACCOUNT)],
+    ["an owner command's task of another shape", "owner", { task: { id: 5, status: "\u0000" }, title: "t", meetingCode: "1" }, (c: RobotServiceClient, taskId: string) => c.ownerCommand(ACCOUNT, taskId, "START", 0)],
+    ["a device command's task of another shape", "command", { id: "t", status: "RUNNING", revision: -1 }, (c: RobotServiceClient, _taskId: string, credential: RobotCredential) => c.command(credential, "READY", 0)],
+    ["a heartbeat without a task", "heartbeat", { ok: true }, (c: RobotServiceClient, _taskId: string, credential: RobotCredential) => c.heartbeat(credential)],
+  ] as const)("refuses %s with the client's text", async (_name, endpoint, body, run) => {
+    const { view, credential } = await joined();
+    double.fault(endpoint, { status: 200, body: { code: 0, data: body } });
+    expect(await failure(run(client, view.task.id, credential))).toEqual({ status: 502, message: ROBOT_BAD_DATA_MESSAGE });
   });
 
   it("a device command on a revision the task has left is refused as a changed task", async () => {

@@ -204,22 +204,30 @@ const taskAndDevice: [
 ] = [true, true, true];
 void taskAndDevice;
 
+const viewSchema = z.object({
+  task: taskSchema,
+  title: z.string().max(128),
+  meetingCode: z.string().max(64),
+});
+
+const viewShape: Gives<typeof viewSchema, RobotTaskView> = true;
+void viewShape;
+
 /**
- * A task of an unchecked reply, as received, with the defaults its readers
- * assume for the fields an older service leaves out.
+ * A task of a reply, checked against its record with the defaults an older
+ * service leaves out filled in: nothing of another shape reaches the
+ * controller or a window.
  */
-export function withTaskDefaults(task: unknown): RobotTask {
-  if (!isObject(task)) return task as RobotTask;
-  return {
-    ...task,
-    platform: task.platform ?? "tencent",
-    pairs: task.pairs ?? [],
-    voiceClone: task.voiceClone ?? true,
-  } as RobotTask;
+function checkedTask(data: unknown): RobotTask {
+  const parsed = taskSchema.safeParse(data);
+  if (!parsed.success) throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+  return parsed.data;
 }
 
-function withViewDefaults(view: unknown): RobotTaskView {
-  return (isObject(view) ? { ...view, task: withTaskDefaults(view.task) } : view) as RobotTaskView;
+function checkedView(data: unknown): RobotTaskView {
+  const parsed = viewSchema.safeParse(data);
+  if (!parsed.success) throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+  return parsed.data;
 }
 
 export type RobotOwnerAction = "START" | "STOP" | "SHARE_ON";
@@ -345,7 +353,12 @@ export class RobotServiceClient {
 
   async list(accountToken: string): Promise<RobotTaskView[]> {
     const data = await this.call("/tasks", { accountToken });
-    return (Array.isArray(data) ? data.map(withViewDefaults) : data) as RobotTaskView[];
+    if (!Array.isArray(data)) throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+    // One malformed task does not hide the account's others.
+    return data.flatMap((entry) => {
+      const parsed = viewSchema.safeParse(entry);
+      return parsed.success ? [parsed.data] : [];
+    });
   }
 
   async create(
@@ -364,7 +377,7 @@ export class RobotServiceClient {
       body: { title, meetingCode, platform, pairs: pairList, voiceClone, requestId: intent.requestId },
     });
     this.#pendingCreations.delete(key);
-    return withViewDefaults(data);
+    return checkedView(data);
   }
 
   async register(accountToken: string, taskId: string, name: string, platform: RobotPlatform = "tencent"): Promise<RobotRegistration> {
@@ -379,14 +392,15 @@ export class RobotServiceClient {
     if (!isObject(data) || data.deviceToken !== intent.deviceToken) {
       throw new RobotServiceError(502, ROBOT_BAD_CREDENTIAL_MESSAGE);
     }
-    if (typeof data.deviceId !== "string" || data.deviceId === "") throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+    if (typeof data.deviceId !== "string" || data.deviceId === "" || data.deviceId.length > 64) throw new RobotServiceError(502, ROBOT_BAD_DATA_MESSAGE);
+    const task = checkedView(data.task);
     this.#pendingCreations.delete(key);
-    return { ...data, task: withViewDefaults(data.task) } as RobotRegistration;
+    return { deviceId: data.deviceId, deviceToken: intent.deviceToken, task };
   }
 
   async ownerCommand(accountToken: string, taskId: string, action: RobotOwnerAction, revision: number): Promise<RobotTaskView> {
     const data = await this.call(`/tasks/${pathPart(taskId)}/commands`, { accountToken, body: { action, revision } });
-    return withViewDefaults(data);
+    return checkedView(data);
   }
 
   async rename(accountToken: string, taskId: string, revision: number, title: string, meetingCode: string): Promise<RobotTaskView> {
@@ -394,7 +408,7 @@ export class RobotServiceClient {
       accountToken,
       body: { action: "RENAME", revision, title, meetingCode },
     });
-    return withViewDefaults(data);
+    return checkedView(data);
   }
 
   async command(
@@ -407,12 +421,12 @@ export class RobotServiceClient {
       deviceToken: credential.deviceToken,
       body: { action, revision, ...options },
     });
-    return withTaskDefaults(data);
+    return checkedTask(data);
   }
 
   async heartbeat(credential: RobotCredential): Promise<{ task: RobotTask }> {
     const data = await this.call(`${devicePath(credential)}/heartbeat`, { deviceToken: credential.deviceToken, body: {} });
-    return (isObject(data) ? { ...data, task: withTaskDefaults(data.task) } : data) as { task: RobotTask };
+    return { task: checkedTask(isObject(data) ? data.task : undefined) };
   }
 
   #creationIntent(key: string): CreationIntent {

@@ -121,6 +121,8 @@ describe("the offer", () => {
     [`https://${DOMAIN}.evil.test/download`, DEFAULT_DOWNLOAD_URL],
     [`https://other.test/${DOMAIN}`, DEFAULT_DOWNLOAD_URL],
     [`https://${DOMAIN}:8443/download`, DEFAULT_DOWNLOAD_URL],
+    [`https://user:pw@${DOMAIN}/download`, DEFAULT_DOWNLOAD_URL],
+    [`https://user@www.${DOMAIN}/download`, DEFAULT_DOWNLOAD_URL],
     ["/download", DEFAULT_DOWNLOAD_URL],
     [42, DEFAULT_DOWNLOAD_URL],
   ])("download address %j gives %j", (value, want) => {

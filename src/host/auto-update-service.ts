@@ -7,7 +7,7 @@ import { ORDINARY_CHANNELS } from "../bridge/channels.js";
 import { REPLY_MAX_BYTES, readReplyText } from "../platform/bounded-reply.js";
 import { readBoundedFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import type { ShellWindow } from "../platform/shell.js";
-import { MAKER_WEB_HOSTS, PUBLIC_WEB_HOST } from "./runtime-config.js";
+import { PUBLIC_WEB_HOST, makerWebUrl } from "./runtime-config.js";
 
 export const INITIAL_CHECK_DELAY_MS = 0;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -70,15 +70,7 @@ export function newerVersion(left: string, right: string): string {
 /** The service's address when it is https on the maker's web domain, else the built-in page. */
 export function acceptedDownloadUrl(value: unknown): string {
   if (typeof value !== "string") return DEFAULT_DOWNLOAD_URL;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    return DEFAULT_DOWNLOAD_URL;
-  }
-  // `host` keeps a non-default port, which never matches.
-  if (url.protocol !== "https:" || !MAKER_WEB_HOSTS.includes(url.host.toLowerCase())) return DEFAULT_DOWNLOAD_URL;
-  return url.href;
+  return makerWebUrl(value)?.href ?? DEFAULT_DOWNLOAD_URL;
 }
 
 // Cut to a length, never inside a surrogate pair.

@@ -6,6 +6,7 @@ import type { ShellWindow } from "../platform/shell.js";
 import {
   BridgeHost,
   MALFORMED_MESSAGE_ERROR,
+  REPLY_NOT_SENDABLE_MESSAGE,
   REPLY_TOO_LARGE_MESSAGE,
   TOO_MANY_REQUESTS_MESSAGE,
   UNKNOWN_REQUEST_MESSAGE,
@@ -87,16 +88,33 @@ describe("BridgeHost requests", () => {
     expect((failure as Error).message).toBe(`Error invoking remote method '${O.auth.login}': Error: ${text}`);
   });
 
-  it("rejects a request nobody handles, and a reply it cannot encode", async () => {
-    const { host, open } = await setUp();
-    const cyclic: Record<string, unknown> = {};
-    cyclic.self = cyclic;
-    host.handle(O.records.list, () => cyclic as never);
+  it("rejects a request nobody handles", async () => {
+    const { open } = await setUp();
     const { api } = await open();
     await expect(api.updates.checkNow()).rejects.toThrow(
       `Error invoking remote method '${O.updates.checkNow}': Error: ${UNKNOWN_REQUEST_MESSAGE}`,
     );
-    await expect(api.records.list({ pageNum: 1, pageSize: 10 })).rejects.toThrow(/^Error invoking remote method 'records:list': Error: Reply could not be sent/);
+  });
+
+  const cyclic: Record<string, unknown> = {};
+  cyclic.self = cyclic;
+  let deep: unknown[] = [];
+  for (let i = 0; i < 1_000_000; i++) deep = [deep];
+
+  it.each([
+    ["a cycle", cyclic],
+    ["a BigInt", { n: 1n }],
+    ["an array nested a million deep", deep],
+  ])("refuses a reply it cannot encode (%s) with its own text, and drops such a push", async (_name, value) => {
+    const logs: string[] = [];
+    const { host, open } = await setUp({ log: (line) => void logs.push(line) });
+    host.handle(O.records.list, () => value as never);
+    const { win, api } = await open();
+    await expect(api.records.list({ pageNum: 1, pageSize: 10 })).rejects.toThrow(
+      `Error invoking remote method '${O.records.list}': Error: ${REPLY_NOT_SENDABLE_MESSAGE}`,
+    );
+    expect(() => host.send(win, O.session.onUpdated, value as never)).not.toThrow();
+    expect(logs.some((line) => line.startsWith(`[bridge] push on ${O.session.onUpdated} dropped`))).toBe(true);
   });
 
   it("answers requests one by one, in the order the host settles them", async () => {

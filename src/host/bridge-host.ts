@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Shell, ShellWindow } from "../platform/shell.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import type { ChannelArgs, ChannelResult, NoticeChannel, PushChannel, PushPayload, RequestChannel } from "../bridge/channels.js";
 import { decodePageMessage, encodePush, encodeReply } from "../bridge/wire.js";
 import { PRELOAD_SOURCE, bundlePreload } from "./preload-bundle.js";
@@ -44,6 +45,8 @@ export const MAX_MESSAGE_LENGTH = 16 * 1024 * 1024;
 export const TOO_MANY_REQUESTS_MESSAGE = "操作过于频繁，请稍后重试";
 export const UNKNOWN_REQUEST_MESSAGE = "当前版本不支持此操作";
 export const REPLY_TOO_LARGE_MESSAGE = "返回的内容过大，无法完成此操作";
+/** An answer that is no plain data (a cycle, a BigInt, nesting too deep to encode). */
+export const REPLY_NOT_SENDABLE_MESSAGE = "返回的内容无效，无法完成此操作";
 /** A message the codec cannot read fails like an input check, so the page shows its input text. */
 export const MALFORMED_MESSAGE_ERROR = JSON.stringify([{ code: "invalid_message", path: [], message: "输入内容不正确，请检查后重试" }]);
 
@@ -142,7 +145,13 @@ export class BridgeHost {
 
   /** A push too large for the page is dropped (there is no request to fail); the window stays up. */
   private pushText(channel: string, payload: unknown): string | undefined {
-    const message = encodePush(channel, payload);
+    let message: string;
+    try {
+      message = encodePush(channel, payload);
+    } catch (error) {
+      this.log(`[bridge] push on ${channel} dropped: ${errorText(error).slice(0, LOGGED_NAME_LENGTH)}`);
+      return undefined;
+    }
     if (message.length <= this.maxLength) return message;
     this.log(`[bridge] push on ${channel} dropped: ${message.length} characters`);
     return undefined;
@@ -192,13 +201,14 @@ export class BridgeHost {
     try {
       value = await handler(window, ...args);
     } catch (error) {
-      return encodeReply({ ok: false, error: errorText(error) });
+      return encodeReply({ ok: false, error: fileSystemErrorMessage(error) ?? errorText(error) });
     }
     try {
       return encodeReply({ ok: true, value });
     } catch (error) {
-      // e.g. a cycle or a BigInt in the answer
-      return encodeReply({ ok: false, error: `Reply could not be sent: ${errorText(error)}` });
+      // The engine's own words (e.g. its stack limit) are for the log, not the user.
+      this.log(`[bridge] reply could not be encoded: ${errorText(error).slice(0, LOGGED_NAME_LENGTH)}`);
+      return encodeReply({ ok: false, error: REPLY_NOT_SENDABLE_MESSAGE });
     }
   }
 

@@ -108,6 +108,7 @@ export async function runHost(options: HostRunOptions = {}): Promise<RunningHost
     osVersion,
     macCoreAudioTap: env.QUOR_DESKTOP_MAC_CORE_AUDIO_TAP,
     engineCacheRoots: [profileDir, join(profileDir, "Default")],
+    engineProfileDir: profileDir,
   };
   nameApp(shell, steps);
   const prepared = await prepareEngineStart(shell, steps);

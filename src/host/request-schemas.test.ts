@@ -155,6 +155,9 @@ describe("request schemas", () => {
     ["external, other host", externalUrlSchema, "https://quor.example.evil.test/", "External URL is not allowed"],
     ["external, credentials trick", externalUrlSchema, "https://quor.example@evil.test/", "External URL is not allowed"],
     ["external, other port", externalUrlSchema, "https://quor.example:8443/", "External URL is not allowed"],
+    ["external, user and password", externalUrlSchema, "https://user:pw@quor.example/", "External URL is not allowed"],
+    ["external, user name only", externalUrlSchema, "https://user@www.quor.example/", "External URL is not allowed"],
+    ["external, empty user information", externalUrlSchema, "https://:pw@quor.example/", "External URL is not allowed"],
     ["external, relative", externalUrlSchema, "/help", "External URL is not allowed"],
     ["external, www in capitals", externalUrlSchema, "HTTPS://WWW.Quor.Example/help", "ok"],
   ])("%s", (_name, schema, value, expected) => {

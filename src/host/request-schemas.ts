@@ -13,7 +13,7 @@ import {
 } from "../common/meeting-input.js";
 import { MAINLAND_MOBILE_PATTERN } from "../common/phone.js";
 import type { ChannelArgs, OrdinaryChannels } from "../bridge/channels.js";
-import { MAKER_WEB_HOSTS } from "./runtime-config.js";
+import { MAKER_WEB_HOSTS, makerWebUrl } from "./runtime-config.js";
 import { isValidExportFolderName } from "../records/host/record-exporter.js";
 
 // Each schema below is declared to check the argument its channels carry, so a
@@ -248,21 +248,12 @@ export const EXTERNAL_URL_HOSTS: readonly string[] = MAKER_WEB_HOSTS;
 
 export const EXTERNAL_URL_NOT_ALLOWED = "External URL is not allowed";
 
-/** Parses the link; only https on one of the two public hosts passes, and the owner gets the parsed URL. */
+/** Parses the link; only https on one of the two public hosts, without user information, passes, and the owner gets the parsed URL. */
 export const externalUrlSchema = z.string().transform((value, ctx): URL => {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    ctx.issues.push({ code: "custom", message: EXTERNAL_URL_NOT_ALLOWED, input: value });
-    return z.NEVER;
-  }
-  // URL already lower-cases scheme and host; `host` keeps a non-default port, which never matches.
-  if (url.protocol.toLowerCase() !== "https:" || !EXTERNAL_URL_HOSTS.includes(url.host.toLowerCase())) {
-    ctx.issues.push({ code: "custom", message: EXTERNAL_URL_NOT_ALLOWED, input: value });
-    return z.NEVER;
-  }
-  return url;
+  const url = makerWebUrl(value);
+  if (url) return url;
+  ctx.issues.push({ code: "custom", message: EXTERNAL_URL_NOT_ALLOWED, input: value });
+  return z.NEVER;
 });
 
 export const clipboardTextSchema = trimmed(1, 4096) satisfies Checks<Arg<O["system"]["writeClipboardText"]>>;

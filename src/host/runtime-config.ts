@@ -22,6 +22,24 @@ export function makerWebHosts(host: string): readonly string[] {
 /** The hosts whose https pages the app opens: the link check and the download check share them. */
 export const MAKER_WEB_HOSTS = makerWebHosts(PUBLIC_WEB_HOST);
 
+/**
+ * The address parsed when the app may hand it to the system's browser: https,
+ * one of the maker's web hosts, no other port, and no user name or password
+ * (which would reach the site, or read as a host to the user); else null.
+ */
+export function makerWebUrl(value: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  // URL already lower-cases scheme and host; `host` keeps a non-default port, which never matches.
+  if (url.protocol !== "https:" || !MAKER_WEB_HOSTS.includes(url.host.toLowerCase())) return null;
+  if (url.username !== "" || url.password !== "") return null;
+  return url;
+}
+
 /** Built-in client identifier (32 lowercase hex digits). */
 export const BUILT_IN_CLIENT_ID = "3f9c2a7e1b5d4c8e9a0f6b2d7c1e4a93";
 

@@ -4,7 +4,13 @@
 // runs them first and launches the engine while the rest of the host loads.
 import type { Shell } from "../platform/shell.js";
 import { APP_NAME } from "./runtime-config.js";
-import { HTTP_CACHE_BYTES, dropStaleCaches, removeInterruptedWrites, usesMacAudioOnlyCapture } from "./startup-housekeeping.js";
+import {
+  HTTP_CACHE_BYTES,
+  dropStaleCaches,
+  prepareEngineProfile,
+  removeInterruptedWrites,
+  usesMacAudioOnlyCapture,
+} from "./startup-housekeeping.js";
 
 const MAC_LOOPBACK_FEATURE = "MacCatapLoopbackAudioForScreenShare";
 
@@ -24,6 +30,8 @@ export interface StartStepOptions {
   macCoreAudioTap?: string;
   /** Folders in which the engine keeps its versioned caches; the data folder itself by default. */
   engineCacheRoots?: string[];
+  /** The engine's profile folder inside the data folder, when it has one of its own. */
+  engineProfileDir?: string;
 }
 
 export interface PreparedStart {
@@ -52,6 +60,7 @@ export async function prepareEngineStart(shell: StartShell, options: StartStepOp
   const userDataDir = shell.getPath("userData");
   const appVersion = options.appVersion ?? shell.getVersion();
   shell.appendSwitch("disk-cache-size", String(HTTP_CACHE_BYTES));
+  if (options.engineProfileDir) prepareEngineProfile(userDataDir, options.engineProfileDir);
   dropStaleCaches(userDataDir, appVersion, options.engineCacheRoots ?? [userDataDir]);
   removeInterruptedWrites(userDataDir);
   return { lockHeld: true, macAudioOnly, userDataDir, appVersion };

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   VERSIONED_CACHES,
   PRIVATE_FILE_NAMES,
   dropStaleCaches,
+  prepareEngineProfile,
   removeInterruptedWrites,
   sweepInstallLeftovers,
   usesMacAudioOnlyCapture,
@@ -127,6 +128,29 @@ describe("dropStaleCaches", () => {
     expect(readFileSync(join(outside, "victim"), "utf8")).toBe("untouched");
     expect(existsSync(join(dir, "GPUCache"))).toBe(false);
     expect(readFileSync(join(dir, "cache-version.json"), "utf8")).toBe('{"version":"2.0.0"}');
+  });
+
+  it.each([
+    ["the profile folder", (profile: string) => symlinkSync(outside, profile)],
+    [
+      "its Default folder",
+      (profile: string) => {
+        mkdirSync(profile);
+        symlinkSync(outside, join(profile, "Default"));
+      },
+    ],
+  ])("with %s a link to an outside folder removes nothing there, and the profile becomes a real folder", (_name, plantLink) => {
+    mkdirSync(join(outside, "Code Cache"));
+    writeFileSync(join(outside, "Code Cache", "precious"), "data");
+    mkdirSync(join(outside, "GPUCache"));
+    const profile = join(dir, "engine-profile");
+    plantLink(profile);
+    prepareEngineProfile(dir, profile);
+    dropStaleCaches(dir, "2.0.0", [profile, join(profile, "Default")]);
+    expect(readFileSync(join(outside, "Code Cache", "precious"), "utf8")).toBe("data");
+    expect(existsSync(join(outside, "GPUCache"))).toBe(true);
+    expect(lstatSync(profile).isDirectory()).toBe(true);
+    expect(lstatSync(join(profile, "Default")).isDirectory()).toBe(true);
   });
 
   it("ignores a linked version file even when it names the current version", () => {

@@ -7,6 +7,9 @@ import { join } from "node:path";
 import { DEVICE_LOGIN_FILE_NAME } from "../account/device-login.js";
 import { AUTH_FILE_NAME } from "../account/remembered-login.js";
 import {
+  ensurePrivateDirectorySync,
+  isPrivateDirectory,
+  isPrivateDirectorySync,
   readBoundedFileSync,
   removeLeftoverTemporaryFiles,
   writePrivateFileAtomicSync,
@@ -80,7 +83,9 @@ function readPreviousVersion(file: string): string | undefined {
 export function dropStaleCaches(userDataDir: string, appVersion: string, cacheRoots: readonly string[] = [userDataDir]): void {
   const versionFile = join(userDataDir, VERSION_FILE);
   if (readPreviousVersion(versionFile) === appVersion) return;
-  for (const target of cacheRoots.flatMap((root) => VERSIONED_CACHES.map((name) => join(root, name)))) {
+  // A cache root reached through a link (the profile folder planted as one) would lead outside.
+  const roots = cacheRoots.filter((root) => root === userDataDir || isPrivateDirectorySync(root, userDataDir));
+  for (const target of roots.flatMap((root) => VERSIONED_CACHES.map((name) => join(root, name)))) {
     try {
       const info = lstatSync(target);
       if (info.isSymbolicLink()) {
@@ -95,6 +100,30 @@ export function dropStaleCaches(userDataDir: string, appVersion: string, cacheRo
     mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
     writePrivateFileAtomicSync(versionFile, JSON.stringify({ version: appVersion }));
   } catch {}
+}
+
+/**
+ * Makes the engine's profile folder (and its "Default" folder) real
+ * directories of this user before the engine opens them: a link or any other
+ * entry in their place is removed (only
+ * itself, never what a link points at) and a fresh folder made, so the engine
+ * never keeps its profile outside the data folder. Never fails.
+ */
+export function prepareEngineProfile(userDataDir: string, profileDir: string): void {
+  // The profile and the engine's one browsing profile inside it.
+  for (const folder of [profileDir, join(profileDir, "Default")]) {
+    try {
+      ensurePrivateDirectorySync(folder, userDataDir);
+      continue;
+    } catch {}
+    try {
+      if (lstatSync(folder).isDirectory()) return;
+      unlinkSync(folder);
+      ensurePrivateDirectorySync(folder, userDataDir);
+    } catch {
+      return;
+    }
+  }
 }
 
 /**
@@ -125,6 +154,7 @@ export async function sweepInstallLeftovers(userDataDir: string, now: number = D
     const rootPath = join(userDataDir, root.name);
     let entries: string[];
     try {
+      if (!(await isPrivateDirectory(rootPath, userDataDir))) continue;
       entries = await readdir(rootPath);
     } catch {
       continue;

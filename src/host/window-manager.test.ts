@@ -325,3 +325,68 @@ describe("closing the main window", () => {
     expect(shell.quitRequests).toBe(1);
   });
 });
+
+describe("a window whose page process died", () => {
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+  };
+
+  it("gets its page back in its mode with the recovered mark: at once, then after a growing pause, and at once again after a calm minute", async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, wm, logs } = setup();
+      const win = await wm.openSettings();
+      const loads = () => (win as MemoryWindow).loadCount;
+      const before = loads();
+      shell.crashPage(win);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loads()).toBe(before + 1);
+      expect(win.getUrl()).toBe(`${shell.appOrigin}/index.html?mode=settings&recovered=1`);
+      expect(win.isPageAlive()).toBe(true);
+      expect(wm.getWindowMode(win)).toBe("settings");
+      expect(logs).toContain("[window] page process gone; reloading");
+      // Crashing again soon: 1 s, then 2 s.
+      for (const pause of [1000, 2000]) {
+        shell.crashPage(win);
+        await vi.advanceTimersByTimeAsync(pause - 1);
+        expect(win.isPageAlive()).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(win.isPageAlive()).toBe(true);
+      }
+      await vi.advanceTimersByTimeAsync(60000);
+      shell.crashPage(win);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(win.isPageAlive()).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("is not reloaded once closed or while the app quits, and the assistant window is left to its own rule", async () => {
+    vi.useFakeTimers();
+    try {
+      const { shell, wm } = setup();
+      const settings = await wm.openSettings();
+      shell.crashPage(settings);
+      settings.destroy();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(settings.isDestroyed()).toBe(true);
+      const main = (await wm.openMain()) as MemoryWindow;
+      const mainLoads = main.loadCount;
+      wm.prepareToQuit();
+      shell.crashPage(main);
+      await vi.advanceTimersByTimeAsync(60000);
+      expect(main.loadCount).toBe(mainLoads);
+      wm.quitting = false;
+      const assistant = (await wm.openMeetingBot()) as MemoryWindow;
+      const loads = assistant.loadCount;
+      shell.crashPage(assistant);
+      await vi.advanceTimersByTimeAsync(60000);
+      await settle();
+      expect(assistant.loadCount).toBe(loads);
+      expect(assistant.isPageAlive()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});

@@ -8,6 +8,8 @@ import { defaultNativeOverlayModules, type MacSpacesMode, type NativeOverlayModu
 import { QuickProjectionWindows } from "../captions/host/quick-projection-windows.js";
 import { robotWindow, type ExclusiveModeGuard, type WindowRoleHooks } from "./window-roles.js";
 import { MeetingBotWindows } from "./meeting-bot-windows.js";
+import { watchPageCrashes } from "./page-recovery.js";
+import { RECOVERED_QUERY } from "../common/page-recovery.js";
 
 export type { ExclusiveModeGuard, WindowRoleHooks };
 export { robotWindow };
@@ -371,6 +373,17 @@ export class WindowManager {
       });
     }
     if (mode === "main") this.installMainWindowRules(window);
+    // The assistant window has its own rule: a crash there stops the audio and leaves.
+    if (mode !== "meeting-bot") {
+      watchPageCrashes(window, {
+        wanted: () => !this.quitting && this.windows.get(mode) === window,
+        reload: async () => {
+          await this.load(window, mode, { [RECOVERED_QUERY]: "1" });
+          this.roleHooks.get(mode)?.reloaded?.(window);
+        },
+        log: this.log,
+      });
+    }
     this.roleHooks.get(mode)?.created?.(window);
 
     window.once("closed", () => {
@@ -410,15 +423,16 @@ export class WindowManager {
   }
 
   /** Loads the views' page with its mode, from the development page server when one is given. */
-  async load(window: ShellWindow, mode: WindowMode): Promise<void> {
+  async load(window: ShellWindow, mode: WindowMode, query: Record<string, string> = {}): Promise<void> {
     const dev = this.options.devServerUrl;
     if (dev) {
       const url = new URL(dev);
       url.searchParams.set("mode", mode);
+      for (const [name, value] of Object.entries(query)) url.searchParams.set(name, value);
       await window.loadUrl(url.toString());
       return;
     }
-    await window.loadView(mode);
+    await window.loadView(mode, query);
   }
 
   // ------------------------------------------------------------ details

@@ -27,6 +27,8 @@ export interface ExclusiveModeGuard {
 export interface WindowRoleHooks {
   /** Right after the window is entered in the table, before its page loads. */
   created?(window: ShellWindow): void;
+  /** After the window's page was loaded again because its process had died. */
+  reloaded?(window: ShellWindow): void;
   /** After the window has closed and left the table. */
   closed?(window: ShellWindow): void;
   /** Before a settings or language window opens over this one. */

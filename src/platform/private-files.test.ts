@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  UnsafeFolderError,
   UnusableFileError,
+  ensurePrivateDirectory,
+  ensurePrivateDirectorySync,
+  isPrivateDirectory,
+  isPrivateDirectorySync,
   readBoundedFile,
   readBoundedFileSync,
   removeLeftoverTemporaryFiles,
@@ -156,5 +161,45 @@ describe("private file removal", () => {
     expect(removed).toEqual(["settings.json.tmp", "auth.bin.tmp"]);
     expect(readdirSync(dir).sort()).toEqual(["settings.json", "someone-else.tmp"]);
     expectOutsideUntouched();
+  });
+});
+
+describe("private real directories", () => {
+  const outsideDir = () => path.dirname(outside);
+
+  it("creates every missing folder below the root owner-only, and accepts the ones that are real", async () => {
+    const folder = path.join(dir, "a", "b");
+    await ensurePrivateDirectory(folder, dir);
+    expect(statSync(path.join(dir, "a")).mode & 0o777).toBe(0o700);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    await ensurePrivateDirectory(folder, dir);
+    ensurePrivateDirectorySync(folder, dir);
+    expect(await isPrivateDirectory(folder, dir)).toBe(true);
+    expect(isPrivateDirectorySync(folder, dir)).toBe(true);
+  });
+
+  it.each([
+    ["a link to a folder", (at: string) => symlinkSync(outsideDir(), at), "link"],
+    ["a dangling link", (at: string) => symlinkSync(path.join(outsideDir(), "gone"), at), "link"],
+    ["a file", (at: string) => writeFileSync(at, "x"), "not-a-directory"],
+  ])("refuses %s on the way and creates nothing through it", async (_name, plantAt, reason) => {
+    plantAt(path.join(dir, "a"));
+    const folder = path.join(dir, "a", "b");
+    for (const ensure of [() => ensurePrivateDirectory(folder, dir), async () => ensurePrivateDirectorySync(folder, dir)]) {
+      const failure = await ensure().catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(UnsafeFolderError);
+      expect((failure as UnsafeFolderError).reason).toBe(reason);
+    }
+    expect(await isPrivateDirectory(folder, dir)).toBe(false);
+    expect(isPrivateDirectorySync(path.join(dir, "a"), dir)).toBe(false);
+    expect(readdirSync(outsideDir())).toEqual(["victim.txt"]);
+  });
+
+  // Only root can hand a folder to another user.
+  it.skipIf(process.getuid?.() !== 0)("refuses a folder of another user", async () => {
+    const foreign = path.join(dir, "foreign");
+    mkdirSync(foreign);
+    execFileSync("chown", ["65534", foreign]);
+    await expect(ensurePrivateDirectory(foreign, dir)).rejects.toMatchObject({ reason: "foreign" });
   });
 });

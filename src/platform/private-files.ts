@@ -9,12 +9,14 @@ import {
   constants,
   fstatSync,
   fsyncSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readSync,
   renameSync,
   unlinkSync,
   writeSync,
+  type Stats,
 } from "node:fs";
 import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
@@ -38,6 +40,93 @@ export class UnusableFileError extends Error {
     readonly reason: UnusableReason,
   ) {
     super(`${path.basename(filePath)}: ${reason}`);
+  }
+}
+
+export type UnsafeFolderReason = "link" | "not-a-directory" | "foreign";
+
+/** A folder of the host that is no real directory of this user: a link, another kind of entry, or someone else's. */
+export class UnsafeFolderError extends Error {
+  override readonly name = "UnsafeFolderError";
+  constructor(
+    readonly folderPath: string,
+    readonly reason: UnsafeFolderReason,
+  ) {
+    super(`${path.basename(folderPath)}: ${reason}`);
+  }
+}
+
+const OWN_UID = typeof process.getuid === "function" ? process.getuid() : undefined;
+
+function checkFolder(folder: string, info: Stats): void {
+  if (info.isSymbolicLink()) throw new UnsafeFolderError(folder, "link");
+  if (!info.isDirectory()) throw new UnsafeFolderError(folder, "not-a-directory");
+  if (OWN_UID !== undefined && info.uid !== OWN_UID) throw new UnsafeFolderError(folder, "foreign");
+}
+
+/** The folders from just below `root` down to `folder`, outermost first. */
+function foldersBelow(folder: string, root: string): string[] {
+  const relative = path.relative(root, folder);
+  if (relative === "") return [];
+  if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+    throw new Error(`${path.basename(folder)} is not inside its root`);
+  }
+  const parts = relative.split(path.sep);
+  return parts.map((_, i) => path.join(root, ...parts.slice(0, i + 1)));
+}
+
+const exists = (error: unknown) => (error as NodeJS.ErrnoException).code === "EEXIST";
+
+/**
+ * Makes `folder` a private real directory before anything is written into,
+ * listed in or deleted from it: every folder below `root` down to it is
+ * created (0700) when missing, and one that exists must be a directory of this
+ * user, never a link, else `UnsafeFolderError`. So a link planted in the data
+ * folder never leads a write or a sweep outside it. `root` (the data folder;
+ * by default the folder's parent) is created when missing and trusted.
+ */
+export async function ensurePrivateDirectory(folder: string, root: string = path.dirname(folder)): Promise<void> {
+  const below = foldersBelow(folder, root);
+  await mkdir(root, { recursive: true, mode: 0o700 });
+  for (const dir of below) {
+    await mkdir(dir, { mode: 0o700 }).catch((error: unknown) => {
+      if (!exists(error)) throw error;
+    });
+    checkFolder(dir, await lstat(dir));
+  }
+}
+
+/** `ensurePrivateDirectory` for start-up and crash paths that must not wait. */
+export function ensurePrivateDirectorySync(folder: string, root: string = path.dirname(folder)): void {
+  const below = foldersBelow(folder, root);
+  mkdirSync(root, { recursive: true, mode: 0o700 });
+  for (const dir of below) {
+    try {
+      mkdirSync(dir, { mode: 0o700 });
+    } catch (error) {
+      if (!exists(error)) throw error;
+    }
+    checkFolder(dir, lstatSync(dir));
+  }
+}
+
+/** Whether every folder below `root` down to `folder` exists as a private real directory; creates nothing. */
+export async function isPrivateDirectory(folder: string, root: string = path.dirname(folder)): Promise<boolean> {
+  try {
+    for (const dir of foldersBelow(folder, root)) checkFolder(dir, await lstat(dir));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `isPrivateDirectory` for start-up code that must not wait. */
+export function isPrivateDirectorySync(folder: string, root: string = path.dirname(folder)): boolean {
+  try {
+    for (const dir of foldersBelow(folder, root)) checkFolder(dir, lstatSync(dir));
+    return true;
+  } catch {
+    return false;
   }
 }
 

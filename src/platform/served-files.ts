@@ -1,9 +1,10 @@
 // Folders the app origin serves besides the views (see `Shell.serveAppFiles`).
 // A name is looked up only when its folder's rule admits it as it stands, so
 // no decoding, no "..", no separator ever reaches the file system; the file is
-// read without following links, as a regular file within its limit.
+// read without following links, from a folder that is no link either, as a
+// regular file within its limit.
 import path from "node:path";
-import { readBoundedFile } from "./private-files.js";
+import { isPrivateDirectory, readBoundedFile } from "./private-files.js";
 import type { ServedAppFiles } from "./shell.js";
 
 const MIME: Record<string, string> = {
@@ -39,6 +40,8 @@ export class ServedFolders {
     }
     let body: Buffer | null;
     try {
+      // A folder replaced by a link would serve files from anywhere.
+      if (!(await isPrivateDirectory(files.folder))) return notFound;
       body = await readBoundedFile(path.join(files.folder, name), { maxBytes: files.maxBytes });
     } catch {
       return notFound;

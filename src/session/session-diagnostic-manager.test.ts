@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -33,7 +33,7 @@ afterEach(async () => {
 });
 
 /** A manager over the temporary folder; uploads succeed unless the test answers them itself. */
-function setup(options: { answer?: (upload: Upload) => Promise<void> | void; ownerKey?: () => Promise<string | undefined> } = {}) {
+function setup(options: { answer?: (upload: Upload) => Promise<void> | void; ownerKey?: () => Promise<string | undefined>; storage?: string } = {}) {
   const state = { live: false, owner: OWNER as string | undefined };
   const uploads: Upload[] = [];
   const manager = new SessionDiagnosticManager(
@@ -43,7 +43,7 @@ function setup(options: { answer?: (upload: Upload) => Promise<void> | void; own
       isSessionActive: () => state.live,
       osVersion: "6.1",
       ownerKeyProvider: options.ownerKey ?? (async () => state.owner),
-      storageDirectory: dir,
+      storageDirectory: options.storage ?? dir,
       upload: async (payload, signal) => {
         const upload = { payload, at: Date.now(), signal };
         uploads.push(upload);
@@ -182,6 +182,41 @@ describe("storage initialization", () => {
     const left = names().filter((name) => name.endsWith(".json"));
     expect(left.sort()).toEqual(planted.slice(2).map((file) => file.slice(dir.length + 1)).sort());
     for (const gone of [big, otherSchema, aged]) expect(existsSync(gone)).toBe(false);
+  });
+});
+
+describe("planted links", () => {
+  it.each([
+    ["the diagnostics folder", (outside: string) => symlinkSync(outside, join(dir, "diagnostics"))],
+    [
+      "its recent folder",
+      (outside: string) => {
+        mkdirSync(join(dir, "diagnostics"));
+        symlinkSync(outside, join(dir, "diagnostics", "recent"));
+      },
+    ],
+  ])("with %s a link to an outside folder, nothing outside is read, deleted or written", async (_name, plantLink) => {
+    const outside = mkdtempSync(join(tmpdir(), "quor-outside-"));
+    try {
+      // What an outside folder holds that start-up would otherwise sweep, prune or write beside.
+      writeFileSync(join(outside, "keep.tmp"), "not ours");
+      const [old] = ids(1);
+      plant(`${old}.json`, {}, 30 * DAY, outside);
+      plant(`${randomUUID()}.checkpoint`, {}, 0, outside);
+      const before = names(outside);
+      plantLink(outside);
+      const s = setup({ storage: join(dir, "diagnostics") });
+      await s.manager.initialize();
+      s.manager.begin(INPUT);
+      s.manager.finish("FAILED");
+      await s.manager.settled();
+      expect(s.manager.persistCrashCheckpointSync()).toBe(false);
+      await expect(s.manager.uploadRecentManually()).rejects.toThrow("诊断日志暂不可用，请稍后重试");
+      expect(names(outside)).toEqual(before);
+      expect(s.uploads).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });
 

@@ -12,12 +12,15 @@
  * report ids taken from checked file names ever name a file.
  */
 import { randomBytes, randomUUID } from "node:crypto";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CaptureLevelEvent, DiagnosticUploadResult, PcmEvent, SessionStartInput, SubtitleRow } from "../bridge/types.js";
 import {
   readBoundedFile,
   TEMPORARY_SUFFIX,
+  ensurePrivateDirectory,
+  ensurePrivateDirectorySync,
+  isPrivateDirectory,
   writePrivateFileAtomic,
   writePrivateFileAtomicSync,
   writePrivateFileInPlace,
@@ -116,8 +119,13 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === "string" ? error : "";
 }
 
-/** The ".json" report files of a folder, oldest first; one whose time cannot be read counts as 0. */
-export async function diagnosticPaths(folder: string): Promise<ListedReport[]> {
+/**
+ * The ".json" report files of a folder, oldest first; one whose time cannot be
+ * read counts as 0. A folder that is no private real directory below `root`
+ * (a planted link on the way) lists nothing, so nothing is deleted through it.
+ */
+export async function diagnosticPaths(folder: string, root: string = path.dirname(folder)): Promise<ListedReport[]> {
+  if (!(await isPrivateDirectory(folder, root))) return [];
   let names: string[];
   try {
     names = await readdir(folder);
@@ -181,6 +189,8 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
   private readonly now: () => number;
   private readonly platform: NodeJS.Platform;
   private readonly recentDirectory: string;
+  /** The data folder the diagnostics folder lives in: trusted, unlike what is below it. */
+  private readonly dataRoot: string;
 
   constructor(
     readonly options: DiagnosticManagerOptions,
@@ -189,6 +199,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
     this.now = internals.now ?? Date.now;
     this.platform = internals.platform ?? process.platform;
     this.recentDirectory = path.join(options.storageDirectory, RECENT_FOLDER);
+    this.dataRoot = path.dirname(options.storageDirectory);
   }
 
   // ---------------------------------------------------------------- storage
@@ -206,10 +217,15 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
     return this.initialized;
   }
 
+  /** Both folders as private real directories of this user, checked again before every write. */
+  private async ensureFolders(): Promise<void> {
+    await ensurePrivateDirectory(this.options.storageDirectory);
+    await ensurePrivateDirectory(this.recentDirectory, this.dataRoot);
+  }
+
   private async initializeStorage(): Promise<void> {
     const folder = this.options.storageDirectory;
-    await mkdir(folder, { recursive: true });
-    await mkdir(this.recentDirectory, { recursive: true });
+    await this.ensureFolders();
     await this.loadDeviceId();
 
     const names = await readdir(folder);
@@ -270,11 +286,13 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
   }
 
   private async persist(envelope: DiagnosticEnvelope, file: string): Promise<void> {
+    await this.ensureFolders();
     await writePrivateFileAtomic(file, JSON.stringify(envelope));
     await this.prunePending();
   }
 
   private async persistRecent(envelope: DiagnosticEnvelope, id: string): Promise<void> {
+    await this.ensureFolders();
     await writePrivateFileAtomic(this.recentPath(id), JSON.stringify(envelope));
     await this.pruneRecent();
   }
@@ -290,7 +308,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
   private async prune(folder: string, keep: number): Promise<void> {
     const now = this.now();
     const kept: string[] = [];
-    for (const { file } of await diagnosticPaths(folder)) {
+    for (const { file } of await diagnosticPaths(folder, this.dataRoot)) {
       const envelope = await readEnvelope(file);
       if (!envelope || !isFresh(envelope, now)) await safeUnlink(file);
       else kept.push(file);
@@ -407,6 +425,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       const key = await report.ownerKey;
       if (!this.storageAvailable || !key || this.active !== report) return;
       const envelope = this.envelope(key, this.makeReport(report, "ENDED"));
+      await ensurePrivateDirectory(this.options.storageDirectory);
       await writePrivateFileAtomic(this.sessionFile(report.reportId, CHECKPOINT_SUFFIX), JSON.stringify(envelope));
     }).catch(() => {});
   }
@@ -451,6 +470,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
     if (!report || !report.resolvedOwnerKey || !this.storageAvailable) return false;
     try {
       const envelope = this.envelope(report.resolvedOwnerKey, this.makeReport(report, "FAILED"));
+      ensurePrivateDirectorySync(this.options.storageDirectory);
       writePrivateFileAtomicSync(this.sessionFile(report.reportId, CRASH_SUFFIX), JSON.stringify(envelope));
       return true;
     } catch {
@@ -513,7 +533,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       this.scheduleFlush(RETRY_DELAY_MS);
       return;
     }
-    for (const { file } of await diagnosticPaths(this.options.storageDirectory)) {
+    for (const { file } of await diagnosticPaths(this.options.storageDirectory, this.dataRoot)) {
       if (this.options.isSessionActive()) return;
       const envelope = await readEnvelope(file);
       if (!envelope || !isFresh(envelope, this.now())) {
@@ -554,7 +574,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       [this.options.storageDirectory, true],
       [this.recentDirectory, false],
     ] as const) {
-      for (const { id, file } of await diagnosticPaths(folder)) {
+      for (const { id, file } of await diagnosticPaths(folder, this.dataRoot)) {
         const envelope = await readEnvelope(file);
         if (!isUploadCandidate(envelope, key, now) || envelope.environment !== this.options.environment) continue;
         kept.set(id, { envelope, pending: pending || (kept.get(id)?.pending ?? false) });
@@ -588,7 +608,7 @@ export class SessionDiagnosticManager implements SessionDiagnostics {
       [this.options.storageDirectory, true],
       [this.recentDirectory, false],
     ] as const) {
-      for (const { id, file } of await diagnosticPaths(folder)) {
+      for (const { id, file } of await diagnosticPaths(folder, this.dataRoot)) {
         const envelope = await readEnvelope(file);
         if (!isUploadCandidate(envelope, key, now)) continue;
         if (typeof envelope.environment === "string" && envelope.environment !== this.options.environment) {

@@ -15,6 +15,7 @@ import { BridgeHost } from "../../src/host/bridge-host.js";
 import { BridgeSocketServer } from "../../src/platform/chromium/bridge-transport-socket.js";
 import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
+import { attackBridgeSocket } from "../support/socket-attack.js";
 import { buildViews } from "./support/views.js";
 import { endShell } from "./support/shell-end.js";
 
@@ -148,6 +149,18 @@ describe("bridge on the loopback socket", () => {
   ])("a local client with %s is refused at the handshake", async (_name, origin) => {
     const outcome = await localClient(origin, ["x"]);
     expect(outcome).toMatchObject({ opened: false, closeCode: null });
+  });
+
+  it("local processes that start huge first frames cost the host no memory, and the windows' sockets keep working", async () => {
+    const attack = await attackBridgeSocket(socketPort(), ORIGIN, 8, 48);
+    expect(attack.peakGrowthMiB).toBeLessThan(16);
+    expect(attack.outcomes).toEqual(Array(8).fill("closed"));
+    expect(onSocket(a) && onSocket(b)).toBe(true);
+    expect(await pageA.evaluate("quorDesktop.system.getAppVersion()")).toBe("9.8.7");
+    // A message far above the limit before the secret still goes through on a window's own socket.
+    frames.length = 0;
+    await pageB.evaluate(`quorDesktop.capture.reportPcm({ frame: new Uint8Array(100000), receivedAt: 1, requestId: "r", sampleRate: 16000, sequence: 7, streamEpoch: 1 })`);
+    await vi.waitFor(() => expect(frames).toEqual([{ sender: b, sequence: 7 }]), { timeout: 10000, interval: 20 });
   });
 
   it("after a navigation every earlier secret is dead and the new page rides the socket on a new one", async () => {

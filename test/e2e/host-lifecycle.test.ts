@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ChromiumShell, ChromiumWindow } from "../../src/platform/chromium/chromium-shell.js";
 import { runHost, type RunningHost } from "../../src/host/host-entry.js";
+import { endRunningHost } from "./support/shell-end.js";
 import { buildViews } from "./support/views.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -60,15 +61,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (running && exits.length === 0) {
-    running.host.objects?.windowManager.prepareToQuit();
-    if (running.host.quit) {
-      running.host.quit.quitConfirmed = true;
-      running.host.quit.shutdownDrainStarted = true;
-    }
-    running.shell.quit();
-    await vi.waitFor(() => expect(exits.length).toBeGreaterThan(0), { timeout: 20000 });
-  }
+  await endRunningHost(running, exits);
   rmSync(dataDir, { recursive: true, force: true });
 });
 

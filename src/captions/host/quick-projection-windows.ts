@@ -33,7 +33,7 @@ export interface ProjectionWindowHost {
   closeManaged(mode: WindowMode): void;
   getManagedWindow(mode: WindowMode): ShellWindow | undefined;
   applyOverlayOnTop(window: ShellWindow, onTop: boolean): void;
-  setRoleHooks(mode: WindowMode, hooks: { created?(window: ShellWindow): void }): void;
+  setRoleHooks(mode: WindowMode, hooks: { created?(window: ShellWindow): void; reloaded?(window: ShellWindow): void }): void;
 }
 
 export interface QuickProjectionWindowsOptions {
@@ -70,7 +70,13 @@ export class QuickProjectionWindows {
     this.shell = options.shell;
     this.host = options.host;
     for (const mode of PROJECTION_MODES) {
-      this.host.setRoleHooks(mode, { created: (window) => this.onCreated(mode, window) });
+      this.host.setRoleHooks(mode, {
+        created: (window) => this.onCreated(mode, window),
+        // A full-screen page that comes back after a crash starts hidden like a new one; it was revealed already.
+        reloaded: (window) => {
+          if (mode === FULLSCREEN_MODE && window.isFullScreen() && window.isPageAlive()) push(window, W.onQuickProjectionReveal);
+        },
+      });
     }
   }
 

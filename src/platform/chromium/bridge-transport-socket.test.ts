@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BridgeSocketServer, allowSocketInPolicy } from "./bridge-transport-socket.js";
+import { attackBridgeSocket } from "../../../test/support/socket-attack.js";
+import { BridgeSocketServer, MAX_HELLO_PAYLOAD, allowSocketInPolicy } from "./bridge-transport-socket.js";
 
 const ORIGIN = "https://app.local";
 let server: BridgeSocketServer | null = null;
@@ -60,7 +61,7 @@ describe("bridge socket server", () => {
     ["a wrong secret", ORIGIN, "x".repeat(43)],
     ["an empty first message", ORIGIN, ""],
     ["the secret as binary data", ORIGIN, "binary"],
-    ["an over-long first message", ORIGIN, "y".repeat(5000)],
+    ["an over-long first message", ORIGIN, "y".repeat(100)],
   ])("closes a connection with %s and takes nothing", async (_name, origin, hello) => {
     const { server, port } = await started();
     let takes = 0;
@@ -89,6 +90,36 @@ describe("bridge socket server", () => {
     const revoked = server.issue({ take: () => true });
     server.revoke(revoked);
     expect(await attempt(port, ORIGIN, revoked)).toMatchObject({ closeCode: 1008 });
+  });
+});
+
+describe("bridge socket before the secret", () => {
+  it("several local processes that start huge first frames cost the host nothing and are closed", async () => {
+    const { server, port } = await started();
+    const attack = await attackBridgeSocket(port, ORIGIN, 8, 48);
+    expect(attack.outcomes).toEqual(Array(8).fill("closed"));
+    expect(attack.peakGrowthMiB).toBeLessThan(16);
+    // The host still binds a connection that shows its secret, and that one may send page-sized messages.
+    const got: string[] = [];
+    const secret = server.issue({
+      take: (socket) => {
+        socket.on("message", (data) => void got.push(String(data.toString().length)));
+        return true;
+      },
+    });
+    const page = new WebSocket(`ws://127.0.0.1:${port}`, { origin: ORIGIN });
+    page.on("open", () => {
+      page.send(secret);
+      page.send("x".repeat(4 * 1024 * 1024));
+    });
+    await vi.waitFor(() => expect(got).toEqual([String(4 * 1024 * 1024)]), { timeout: 5000 });
+    page.close();
+  });
+
+  it("refuses a first frame over the small limit even from the app origin, and one without an Origin at the handshake", async () => {
+    const { port } = await started();
+    expect(await attempt(port, ORIGIN, "z".repeat(MAX_HELLO_PAYLOAD + 1))).toMatchObject({ opened: true, closeCode: 1009 });
+    expect((await attackBridgeSocket(port, null, 2, 8)).outcomes).toEqual(["refused", "refused"]);
   });
 });
 

@@ -21,6 +21,12 @@ const MAX_WAITING = 16;
 /** The first message is the secret and nothing else. */
 const MAX_HELLO_LENGTH = 64;
 /**
+ * Largest frame, in bytes, of a connection that has not shown its secret:
+ * anything longer is refused at its header, before a byte of it is kept, so a
+ * local process that knows only the Origin costs the host nothing.
+ */
+export const MAX_HELLO_PAYLOAD = 128;
+/**
  * Largest page message on the socket, in bytes: what the page's script lets
  * through (`MAX_SOCKET_MESSAGE` code units, at most three bytes each as UTF-8),
  * above anything the DevTools path carried before, so no page message that
@@ -56,7 +62,8 @@ export class BridgeSocketServer {
       const server = new WebSocketServer({
         host: "127.0.0.1",
         port: 0,
-        maxPayload: MAX_SOCKET_PAYLOAD,
+        // Raised per connection once it has shown its secret.
+        maxPayload: MAX_HELLO_PAYLOAD,
         perMessageDeflate: false,
         clientTracking: true,
         verifyClient: (info: { origin: string; req: IncomingMessage }) => info.origin === this.appOrigin,
@@ -87,6 +94,10 @@ export class BridgeSocketServer {
   }
 
   #onConnection(socket: WebSocket): void {
+    // A frame over the limit or a broken frame is an error of this one
+    // connection; unheard it would end the host, and a closing handshake
+    // would keep reading what the sender still pushes.
+    socket.on("error", () => socket.terminate());
     if (this.#waiting >= MAX_WAITING) return socket.terminate();
     this.#waiting += 1;
     let waiting = true;
@@ -109,7 +120,10 @@ export class BridgeSocketServer {
       const claim = key ? this.#claims.get(key) : undefined;
       // One connection per secret: a second one with it finds nothing.
       if (claim) this.#claims.delete(key);
-      if (!claim || !claim.take(socket)) socket.close(1008);
+      // Without a receiver whose limit can be raised the page stays on CDP.
+      const receiver = receiverOf(socket);
+      if (!claim || !receiver || !claim.take(socket)) return socket.close(1008);
+      receiver._maxPayload = MAX_SOCKET_PAYLOAD;
     });
   }
 
@@ -121,6 +135,17 @@ export class BridgeSocketServer {
     for (const socket of server.clients) socket.terminate();
     server.close();
   }
+}
+
+/**
+ * The frame reader of one connection. The server's limit applies to every
+ * connection alike, so one that has shown its secret gets page-sized messages
+ * through its own reader's limit; ws reads the frames after the secret only
+ * once the secret's handler has run.
+ */
+function receiverOf(socket: WebSocket): { _maxPayload: number } | null {
+  const receiver = (socket as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  return receiver && typeof receiver._maxPayload === "number" ? (receiver as { _maxPayload: number }) : null;
 }
 
 /**

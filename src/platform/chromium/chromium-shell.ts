@@ -53,7 +53,7 @@ import type {
 } from "../shell.js";
 import { AppOriginRoutes } from "./app-origin-routes.js";
 import { BridgeTransport, clientLink, openRawSession, type CdpLink } from "./bridge-transport.js";
-import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached } from "./chromium-window.js";
+import { CHROMIUM_MIN_WIDTH, ChromiumWindow, type Attached, type PopupOpener } from "./chromium-window.js";
 import { ChromiumDialogs } from "./dialogs.js";
 import { ChromiumDownloads } from "./downloads.js";
 import { ENGINE_ENV, buildLaunchArgs } from "./launch-args.js";
@@ -465,8 +465,11 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     return this.#windows.find((w) => w.id === id) ?? null;
   }
 
-  /** @internal opens a chrome-less app popup and resolves with its page */
-  async openPopup(win: ChromiumWindow, bounds: Rectangle): Promise<Attached> {
+  /**
+   * @internal opens a chrome-less app popup and resolves with its page. `opener` opens it instead of an
+   * app page (a window whose own page died opens its successor from its revived tab).
+   */
+  async openPopup(win: ChromiumWindow, bounds: Rectangle, opener?: PopupOpener): Promise<Attached> {
     const context = this.#context;
     if (!context) throw new Error("not ready");
     const token = `${win.id}-${Math.random().toString(36).slice(2)}`;
@@ -480,7 +483,12 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
     else {
       const pagePromise = new Promise<Page>((r) => this.#pendingPopups.set(token, r));
       const features = `popup,noopener,left=${bounds.x},top=${bounds.y},width=${Math.max(bounds.width, CHROMIUM_MIN_WIDTH)},height=${bounds.height}`;
-      await this.#openFromAnchor(token, url, features);
+      if (opener) {
+        await opener(`window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)}), 0`).catch((error: unknown) => {
+          this.#pendingPopups.delete(token);
+          throw error;
+        });
+      } else await this.#openFromAnchor(token, url, features);
       page = await pagePromise;
     }
     this.#byPage.set(page, win);

@@ -34,13 +34,16 @@ export interface Attached {
   reused?: boolean;
 }
 
+/** Runs a script that opens a popup, in a page of the caller's choice. */
+export type PopupOpener = (script: string) => Promise<void>;
+
 /** What a window needs of the shell that made it. */
 export interface WindowHost {
   readonly appOrigin: string;
   readonly screen: ShellScreen;
   readonly x11: X11Hints | null;
   isRunning(): boolean;
-  openPopup(win: ChromiumWindow, bounds: Rectangle): Promise<Attached>;
+  openPopup(win: ChromiumWindow, bounds: Rectangle, opener?: PopupOpener): Promise<Attached>;
   /** The page of a window that is gone: closed, or kept as the engine's idle window. */
   releasePage(a: Attached, x11Id: number | null): void;
   allWindowsIncludingInternal(): ChromiumWindow[];
@@ -54,8 +57,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   readonly #focusable: boolean;
   /** Internal windows (dialogs) are not in the window list and get no bridge. */
   readonly internal: boolean;
-  readonly attached: Promise<Attached | null>;
+  #attached: Promise<Attached | null>;
   #attachedNow: Attached | null = null;
+  /** The page's process died: the next load opens a new page for this window. */
+  #crashed = false;
   #queue: Promise<unknown> = Promise.resolve();
   #pageAlive = false;
   #collectTimer: NodeJS.Timeout | null = null;
@@ -93,7 +98,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
       poll: () => this.poll(),
       reapplyBounds: () => this.#run((a) => this.#setCdpBounds(a, this.state.bounds)),
     });
-    this.attached = shell.openPopup(this, this.state.bounds).then(
+    this.#attached = shell.openPopup(this, this.state.bounds).then(
       (a) => this.#onAttached(a, options),
       (error: unknown) => {
         if (!this.state.destroyed && shell.isRunning()) log(`window ${this.id} could not be opened:`, error instanceof Error ? error.message : error);
@@ -103,6 +108,11 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     );
   }
 
+  /** The window's page now, or on its way; null once the window is gone. */
+  get attached(): Promise<Attached | null> {
+    return this.#attached;
+  }
+
   async #onAttached(a: Attached, options: WindowOptions): Promise<Attached | null> {
     if (this.state.destroyed) {
       this.#shell.releasePage(a, null);
@@ -110,8 +120,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     }
     this.#attachedNow = a;
     const { page } = a;
+    // A page this window has replaced says nothing about the window any more.
+    const current = () => this.#attachedNow === a && !this.state.destroyed;
     page.on("load", () => {
-      if (!this.#contentRequested || this.state.destroyed) return;
+      if (!this.#contentRequested || !current()) return;
       this.#pageAlive = true;
       void a.cdp.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => {});
       this.emit("did-finish-load");
@@ -122,22 +134,23 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
       }
     });
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.state.url = this.#contentRequested ? frame.url() : "";
+      if (current() && frame === page.mainFrame()) this.state.url = this.#contentRequested ? frame.url() : "";
     });
     page.on("requestfailed", (request) => {
       if (this.state.destroyed || !request.isNavigationRequest() || request.frame() === page.mainFrame()) return;
       this.#shell.emit("subframe-load-failed", this, request.url());
     });
     page.on("crash", () => {
-      if (this.state.destroyed) return;
+      if (!current()) return;
       this.#pageAlive = false;
+      this.#crashed = true;
       const details: PageGoneDetails = { reason: "crashed", exitCode: 0 };
       this.emit("render-process-gone", details);
       this.#shell.emit("render-process-gone", this, details);
     });
-    page.on("dialog", (dialog: Dialog) => void this.#onDialog(dialog));
+    page.on("dialog", (dialog: Dialog) => void (current() ? this.#onDialog(dialog) : dialog.dismiss().catch(() => {})));
     page.on("close", () => {
-      if (this.state.destroyed) return;
+      if (!current()) return;
       log(`window ${this.id} closed by the engine`);
       this.#gone();
     });
@@ -297,7 +310,8 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   }
 
   async loadUrl(url: string): Promise<void> {
-    const a = await this.attached;
+    let a = await this.attached;
+    if (a && this.#crashed && !this.state.destroyed) a = await this.#replaceCrashedPage(a);
     if (!a || this.state.destroyed) throw new Error("Object has been destroyed");
     this.#contentRequested = true;
     this.#pageAlive = false;
@@ -319,6 +333,57 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   getUrl(): string {
     return this.state.url;
+  }
+
+  /**
+   * A dead page cannot be loaded again, so the window gets a new one: the dead
+   * tab is brought back on a blank page only to open its successor, which takes
+   * over the window's bounds, states and flags, and then it goes.
+   */
+  async #replaceCrashedPage(old: Attached): Promise<Attached | null> {
+    this.#crashed = false;
+    const oldX11 = this.#x11Id;
+    this.#attachedNow = null;
+    this.#x11Id = null;
+    const opener: PopupOpener = async (script) => {
+      await old.cdp.send("Page.navigate", { url: `data:text/html,<title>quor-reopen-${this.id}</title>` });
+      // The revived tab's document is there once its title is; a popup then needs the call's user gesture.
+      for (let i = 0; i < 100; i++) {
+        const title = await old.cdp.send("Runtime.evaluate", { expression: "document.title", returnByValue: true }).catch(() => null);
+        if ((title as { result?: { value?: unknown } } | null)?.result?.value === `quor-reopen-${this.id}`) break;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await old.cdp.send("Runtime.evaluate", { expression: script, userGesture: true });
+    };
+    const next = this.#shell.openPopup(this, this.state.bounds, opener).then(
+      async (a) => {
+        const attached = await this.#onAttached(a, {});
+        if (attached) await this.#restoreStates(attached);
+        return attached;
+      },
+      (error: unknown) => {
+        if (!this.state.destroyed && this.#shell.isRunning()) log(`window ${this.id} could not get a new page:`, error instanceof Error ? error.message : error);
+        this.#gone();
+        return null;
+      },
+    );
+    this.#attached = next;
+    const a = await next;
+    this.#shell.releasePage(old, oldX11);
+    return a;
+  }
+
+  /** A new page of this window takes on what the window is: full screen, maximised, minimised, on top. */
+  async #restoreStates(a: Attached): Promise<void> {
+    if (this.state.fullScreen) await this.#setCdpState(a, "fullscreen");
+    else if (this.state.maximized) await this.#setCdpState(a, "maximized");
+    if (this.state.minimized && this.state.visible) await this.#setCdpState(a, "minimized");
+    this.#applyX11();
+    // Children stay above the window's new X window.
+    const x11 = this.#shell.x11;
+    if (x11 && this.#x11Id !== null) {
+      for (const child of this.getChildWindows()) if (child.#x11Id !== null) x11.setTransientFor(child.#x11Id, this.#x11Id);
+    }
   }
 
   async reload(): Promise<void> {

@@ -3,7 +3,7 @@
 // decides every permission), Chinese languages, and a clean exit recorded so
 // that no "restore pages" bubble follows a killed host.
 import { join } from "node:path";
-import { readBoundedFileSync, writePrivateFileAtomicSync } from "../private-files.js";
+import { ensurePrivateDirectorySync, readBoundedFileSync, writePrivateFileAtomicSync } from "../private-files.js";
 
 /** Chromium's preferences file stays far below this; anything larger is treated as corrupt. */
 const MAX_PREFERENCES_BYTES = 4 * 1024 * 1024;
@@ -61,5 +61,6 @@ function readPreferences(file: string): Json {
 /** Writes the shell's preferences into `<profile>/Default/Preferences`, keeping the engine's other values. */
 export function writeProfilePreferences(profileDir: string): void {
   const file = join(profileDir, "Default", "Preferences");
+  ensurePrivateDirectorySync(join(profileDir, "Default"), profileDir);
   writePrivateFileAtomicSync(file, JSON.stringify(mergePreferences(readPreferences(file), APP_PREFERENCES)));
 }
