@@ -189,3 +189,10 @@ describe("PairEditor: pairs", () => {
     expect(given).toHaveLength(3);
   });
 });
+
+describe("PairEditor: names", () => {
+  it("names the directions with the built-in names before the service's languages have loaded", () => {
+    const wrapper = mountEditor("zh>en,en>ja", [], []);
+    expect(wrapper.findAll(".pair-editor__chip").map((chip) => chip.text().replace(/\s+/g, ""))).toEqual(["听到简体中文说英语", "听到英语说日语"]);
+  });
+});

@@ -305,6 +305,17 @@ describe("languages and times", () => {
     expect(languageLabel(code, CAPABILITIES)).toBe(label);
   });
 
+  it.each([
+    ["zh", "简体中文"],
+    ["en", "英语"],
+    ["ja", "日语"],
+    ["*", "任何语言"],
+    ["xx", "xx"],
+    ["", ""],
+  ])("before the offer has loaded, %s reads %s", (code, label) => {
+    expect(languageLabel(code, null)).toBe(label);
+  });
+
   it("pair texts join the labels", () => {
     expect(
       pairText(

@@ -7,6 +7,7 @@ import type { RobotLanguagePair, RobotPhase } from "../bridge/types";
 import { meetingRoots, type MeetingApplication } from "../assistant/common/meeting-rules";
 import type { ProbeInventory } from "../assistant/common/probe-inventory";
 import { ANY_SOURCE } from "../assistant/common/subtitle-view";
+import { UNKNOWN_LANGUAGE_LABEL, quickLanguageLabel } from "../common/language-rules";
 
 /** A language the service offers: its code and the label shown. */
 export interface AssistantLanguage {
@@ -319,12 +320,22 @@ export function deviceLive(device: DeviceFacts, task: TaskFacts | null | undefin
 
 // ------------------------------------------------------------------ languages and times
 
-export function languageLabel(code: string, capabilities: CapabilityFacts | null | undefined): string {
+/**
+ * A language's name: its label in the first list that has it, else the
+ * built-in name (before the service's offer has loaded), else the code.
+ */
+export function languageName(code: string, ...lists: Array<readonly AssistantLanguage[] | undefined>): string {
   if (code === ANY_SOURCE) return "任何语言";
-  const entry =
-    capabilities?.targets?.find((language) => language.code === code) ??
-    capabilities?.sources?.find((language) => language.code === code);
-  return entry?.label ?? code;
+  for (const list of lists) {
+    const entry = list?.find((language) => language.code === code);
+    if (entry) return entry.label;
+  }
+  const builtIn = code.trim() ? quickLanguageLabel(code) : UNKNOWN_LANGUAGE_LABEL;
+  return builtIn === UNKNOWN_LANGUAGE_LABEL ? code : builtIn;
+}
+
+export function languageLabel(code: string, capabilities: CapabilityFacts | null | undefined): string {
+  return languageName(code, capabilities?.targets, capabilities?.sources);
 }
 
 export function pairText(list: readonly RobotLanguagePair[], capabilities: CapabilityFacts | null | undefined): string {

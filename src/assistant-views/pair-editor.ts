@@ -3,7 +3,7 @@
 // between them, and what the adder offers. Every result is a new list.
 import type { RobotLanguagePair } from "../bridge/types";
 import { ANY_SOURCE } from "../assistant/common/subtitle-view";
-import type { AssistantLanguage } from "./assistant-texts";
+import { languageName, type AssistantLanguage } from "./assistant-texts";
 
 export { isTargetOnly } from "../assistant/common/subtitle-view";
 
@@ -12,9 +12,9 @@ export const MAX_PAIRS = 8;
 
 const has = (languages: readonly AssistantLanguage[], code: string) => languages.some((language) => language.code === code);
 
-/** The label of `code` in `languages`, else the code itself. */
+/** The label of `code` in `languages`, else its built-in name, else the code itself. */
 export function pairLabel(languages: readonly AssistantLanguage[], code: string): string {
-  return languages.find((language) => language.code === code)?.label ?? code;
+  return languageName(code, languages);
 }
 
 export function usedSources(list: readonly RobotLanguagePair[]): Set<string> {

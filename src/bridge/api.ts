@@ -10,6 +10,7 @@ import type {
   CreateMeetingInput,
   CreateMeetingResult,
   DiagnosticUploadResult,
+  DownloadNotice,
   DriverSetupSnapshot,
   ExtractionJob,
   FeedbackInput,
@@ -162,6 +163,8 @@ export interface AuthFamily {
   wechatCompleteRegistration(input: WechatRegistrationInput): Promise<WechatLoginResult>;
   wechatCancel(): Promise<void>;
   onUpdated: Subscribe<AuthSnapshot>;
+  /** WeChat's QR page could not be loaded in the sign-in dialog's frame */
+  onWechatFrameFailed: SubscribeBare;
 }
 
 export interface CaptureFamily {
@@ -244,6 +247,8 @@ export interface SystemFamily {
   openExternal(url: string): Promise<void>;
   openTermLibrary(): Promise<void>;
   writeClipboardText(text: string): Promise<void>;
+  /** every file this window offered for download, once saved or failed */
+  onDownloaded: Subscribe<DownloadNotice>;
 }
 
 export interface UpdatesFamily {

@@ -191,6 +191,7 @@ const ORDINARY_NAMES = {
     wechatCompleteRegistration: "auth:wechatCompleteRegistration",
     wechatCancel: "auth:wechatCancel",
     onUpdated: "auth:updated",
+    onWechatFrameFailed: "auth:wechatFrameFailed",
   },
   capture: {
     getScreenAccessStatus: "capture:getScreenAccessStatus",
@@ -262,6 +263,7 @@ const ORDINARY_NAMES = {
     openExternal: "system:openExternal",
     openTermLibrary: "system:openTermLibrary",
     writeClipboardText: "system:writeClipboardText",
+    onDownloaded: "system:downloaded",
   },
   updates: {
     getPending: "updates:getPending",

@@ -150,6 +150,17 @@ export interface CreateMeetingResult {
   id: string;
 }
 
+// ---------------------------------------------------------------- system
+
+/** What became of a file a view offered for download. */
+export interface DownloadNotice {
+  state: "saved" | "failed";
+  /** the name the view offered */
+  fileName: string;
+  /** where it was saved (state "saved") */
+  filePath?: string;
+}
+
 // ---------------------------------------------------------------- updates
 
 export interface UpdateNotice {

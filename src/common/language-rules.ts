@@ -86,6 +86,9 @@ function usableLabel(entry: LanguageEntry): boolean {
   return label.trim() !== "" && label.toLowerCase() !== String(entry.code).toLowerCase();
 }
 
+/** What `quickLanguageLabel` names a code that no list knows. */
+export const UNKNOWN_LANGUAGE_LABEL = "待加载语种";
+
 export function quickLanguageLabel(code: string | null | undefined, languages: readonly LanguageEntry[] = []): string {
   const normalized = String(code ?? "").trim().replace(/_/g, "-").toLowerCase();
   if (normalized === "auto") return "自动识别";
@@ -107,5 +110,5 @@ export function quickLanguageLabel(code: string | null | undefined, languages: r
       if (usableLabel(entry) && baseOf(String(entry.code).toLowerCase()) === base) return entry.label;
     }
   }
-  return "待加载语种";
+  return UNKNOWN_LANGUAGE_LABEL;
 }

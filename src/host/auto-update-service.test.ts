@@ -1,3 +1,5 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -252,6 +254,32 @@ describe("the service against the desktop service", () => {
     expect(logs[0]!.slice(UPDATE_CHECK_FAILED_LOG.length + 1)).toMatch(/^\w+: ./);
     // checkNow's failure and the logged one left the earlier answer alone.
     expect(service.getPending()).toMatchObject({ version: "2.0" });
+  });
+
+  it("logs a service that cannot be reached once, briefly, until a check succeeds again", async () => {
+    // Up: a plain answer; down: every connection cut before a reply.
+    let up = false;
+    const server = http.createServer((request, response) => {
+      if (!up) return void request.socket.destroy();
+      response.setHeader("content-type", "application/json");
+      response.end(JSON.stringify({ code: 0, data: { latestClientVersion: "1.0" } }));
+    });
+    await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const { service, logs } = rig({ desktopApiBaseUrl: `http://127.0.0.1:${port}` });
+      await service.check();
+      await service.check();
+      expect(logs).toEqual([`${UPDATE_CHECK_FAILED_LOG} update service unreachable (UND_ERR_SOCKET)`]);
+      up = true;
+      await service.check();
+      up = false;
+      await service.check();
+      expect(logs).toHaveLength(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 
   it("checkNow clears the offer when nothing newer is offered; an automatic check leaves it", async () => {

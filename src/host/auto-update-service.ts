@@ -133,6 +133,11 @@ function copyNotice(notice: UpdateNotice): UpdateNotice {
 /** The log detail of a failed automatic check. */
 export function checkFailureDetail(error: unknown): string {
   if (!(error instanceof Error)) return UNKNOWN_CHECK_ERROR;
+  // fetch's own text says nothing ("TypeError: fetch failed"); its cause names what failed.
+  if (error.name === "TypeError" && error.message === "fetch failed") {
+    const code = (error.cause as { code?: unknown } | undefined)?.code;
+    return typeof code === "string" && /^[A-Z_]+$/.test(code) ? `update service unreachable (${code})` : "update service unreachable";
+  }
   return cutToLength(`${error.name}: ${error.message}`, MAX_LOG_DETAIL);
 }
 
@@ -158,6 +163,8 @@ export class AutoUpdateService {
   private initialized = false;
   private initialTimer: ReturnType<typeof setTimeout> | null = null;
   private checkTimer: ReturnType<typeof setInterval> | null = null;
+  /** The failure the automatic check logged last; empty after a success. */
+  private lastFailureLogged = "";
   private checkInFlight: Promise<void> | null = null;
   private pending: UpdateNotice | null = null;
   private dismissedVersion = "";
@@ -232,12 +239,17 @@ export class AutoUpdateService {
   private async runCheck(): Promise<void> {
     try {
       const notice = await this.requestNotice(true);
+      this.lastFailureLogged = "";
       if (!notice) return;
       this.pending = notice;
       this.offer(notice);
     } catch (error) {
-      const log = this.options.log ?? ((line, detail) => console.warn(line, detail));
-      log(UPDATE_CHECK_FAILED_LOG, checkFailureDetail(error));
+      // A service that stays away is logged once, not every four hours.
+      const detail = checkFailureDetail(error);
+      if (detail === this.lastFailureLogged) return;
+      this.lastFailureLogged = detail;
+      const log = this.options.log ?? ((line, text) => console.warn(line, text));
+      log(UPDATE_CHECK_FAILED_LOG, detail);
     }
   }
 

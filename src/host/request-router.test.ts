@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { mkdtemp, rm } from "node:fs/promises";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -366,11 +367,11 @@ describe("request router: the meeting assistant guard and admission", () => {
     await expect(f.mode.enter({ ordinarySessionActive: () => false, openRobot: async () => {} })).rejects.toThrow(
       "普通功能操作尚未完成，请稍后进入会议助手",
     );
-    // Blank path: the folder chooser starts on the desktop.
+    // Blank path and no desktop folder on this machine: the folder chooser starts at home.
     expect(f.shell.dialog.open[0].options).toMatchObject({
       title: "选择字幕导出位置",
       buttonLabel: "选择此位置",
-      defaultPath: "/home/user/Desktop",
+      defaultPath: "/home/user",
       properties: ["openDirectory", "createDirectory"],
     });
     expect(f.shell.dialog.open[0].parent).toBe(f.main);
@@ -544,6 +545,42 @@ describe("request router: checks and owners", () => {
     await f.bridge.request(C.records.export, f.main, input);
     expect(f.robotRecords.exportDetail).toHaveBeenCalledWith(BOT_ID);
     expect(f.exporter).toHaveBeenCalledWith({ record: { id: BOT_ID }, subtitles: [], truncated: false }, { ...input, exportDirectory: "/d" });
+  });
+
+  it("starts the export where folders exist: the last one used, else the desktop, else home", async () => {
+    const root = mkdtempSync(path.join(tmpdir(), "quor-export-start-"));
+    try {
+      const f = setUp();
+      const [home, desktop, chosen, exported] = ["home", "桌面", "chosen", "exported"].map((name) => path.join(root, name));
+      for (const folder of [home, chosen, exported]) mkdirSync(folder!);
+      f.shell.setPath("home", home!);
+      f.shell.setPath("desktop", desktop!);
+      const pick = async (current: string | undefined, answer: string | null): Promise<unknown> => {
+        const asked = f.bridge.request(C.records.chooseExportDirectory, f.main, current);
+        await Promise.resolve();
+        const start = (f.shell.dialog.open.at(-1)!.options as { defaultPath?: string }).defaultPath;
+        f.shell.dialog.answer(answer === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [answer] });
+        await asked;
+        return start;
+      };
+      // No desktop folder: home, also for a current folder that has gone.
+      expect(await f.bridge.request(C.records.getDefaultExportDirectory, f.main)).toBe(home);
+      expect(await pick(undefined, null)).toBe(home);
+      expect(await pick(path.join(root, "gone"), null)).toBe(home);
+      mkdirSync(desktop!);
+      expect(await f.bridge.request(C.records.getDefaultExportDirectory, f.main)).toBe(desktop);
+      expect(await pick(undefined, chosen!)).toBe(desktop);
+      // The folder chosen last, then the one exported into last.
+      expect(await pick(undefined, null)).toBe(chosen);
+      expect(await f.bridge.request(C.records.getDefaultExportDirectory, f.main)).toBe(chosen);
+      await f.bridge.request(C.records.export, f.main, {
+        exportDirectory: exported, folderName: "x", includeSource: true, includeTarget: true, recordId: UUID,
+      });
+      expect(await pick(undefined, null)).toBe(exported);
+      expect(await pick(chosen, null)).toBe(chosen);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 
   it("fails records of the meeting assistant when the router has none", async () => {
@@ -819,6 +856,17 @@ describe("request router over the real bridge host", () => {
       .filter((push) => push?.channel === channel)
       .map((push) => push!.payload);
   }
+
+  it("tells the window where its download went; a refused one is not told", async () => {
+    const f = await loaded();
+    const page = f.shell.pageOf(f.main);
+    page.download("data:image/png;base64,iVBORw0K", "周会/评审-分享二维码.png");
+    page.download("https://elsewhere.example/a.png", "a.png");
+    await Promise.resolve();
+    expect(pushes(f, f.main, C.system.onDownloaded)).toEqual([
+      { state: "saved", fileName: "周会/评审-分享二维码.png", filePath: "/home/user/Downloads/评审-分享二维码.png" },
+    ]);
+  });
 
   it("refusals and failed checks reach the page as the bridge's error texts", async () => {
     const f = await loaded();

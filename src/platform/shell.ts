@@ -563,6 +563,8 @@ export interface ShellEvents {
   "browser-window-blur": [window: ShellWindow];
   /** A page's process ended. */
   "render-process-gone": [window: ShellWindow, details: PageGoneDetails];
+  /** A frame inside a window's page could not load its address (the engine shows its error page there). */
+  "subframe-load-failed": [window: ShellWindow, url: string];
   /** One of the engine's own processes ended. */
   "child-process-gone": [details: ChildProcessGoneDetails];
   /** A host exception nobody caught. With no listener the process dies as usual. */

@@ -10,4 +10,4 @@ export class DesktopUnauthorizedError extends Error {
 
 export const DESKTOP_TIMEOUT_MESSAGE = "桌面实时服务连接超时，请检查网络后重试";
 export const DESKTOP_UNAVAILABLE_MESSAGE = "桌面实时服务暂时不可用";
-export const DESKTOP_UNAUTHORIZED_MESSAGE = "登录状态已失效，请重新登录";
+export { DESKTOP_UNAUTHORIZED_MESSAGE } from "../common/messages.js";

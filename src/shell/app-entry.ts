@@ -6,12 +6,14 @@
 import { createPinia } from "pinia";
 import { createApp, type Component } from "vue";
 import App from "./App.vue";
+import { keepDialogTops } from "./controls/steady-dialogs";
 import { provideModeView, warmModeView } from "./mode-views";
 import { modeFromAddress } from "./window-mode";
 
 export function mountApp(root: Element, mode: string): void {
   void warmModeView(mode);
   createApp(App).use(createPinia()).mount(root);
+  if (typeof ResizeObserver === "function") keepDialogTops();
 }
 
 /** A window's own page: its view is part of the page, the others stay chunks of their own. */

@@ -160,6 +160,20 @@ describe("languages after sign-in", () => {
     expect(bridge.callsOf("languages.list")).toHaveLength(2);
   });
 
+  it("a catalogue refused for want of a sign-in is no service fault, and comes with the sign-in", async () => {
+    const store = useAppStore();
+    bridge.fail("languages.list", "登录状态已失效，请重新登录");
+    await store.initialize();
+    await settled();
+    expect(store.languagesError).toBe("");
+    expect(store.languages).toEqual([]);
+    bridge.answerOnce("languages.list", [{ code: "zh", label: "简体中文", targetCodes: ["en"] }]);
+    signIn();
+    await settled();
+    await settled();
+    expect(store.languages.map((entry) => entry.code)).toEqual(["zh"]);
+  });
+
   it("tries once per sign-in: a reload that fails again is left to the retry button", async () => {
     const store = useAppStore();
     bridge.fail("languages.list", "fetch failed");

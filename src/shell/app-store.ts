@@ -29,7 +29,8 @@ import { SUBTITLE_ROW_STATUSES } from "../common/session-status";
 import { desktopApi, type DesktopApi } from "./desktop-api";
 import { accountKey } from "./account-answers";
 import { LineSaves } from "./line-saves";
-import { userErrorMessage } from "./error-messages";
+import { preparedErrorMessage, userErrorMessage } from "./error-messages";
+import { DESKTOP_UNAUTHORIZED_MESSAGE } from "../common/messages";
 import { toPlain } from "./plain-data";
 import { walletLabel as describeWallet } from "./wallet";
 
@@ -322,8 +323,11 @@ export const useAppStore = defineStore("app", () => {
         languages.value = list;
         languagesError.value = "";
       })
-      .catch(() => {
-        if (generation === lifecycle) languagesError.value = LANGUAGES_LOAD_FAILED;
+      .catch((reason: unknown) => {
+        if (generation !== lifecycle) return;
+        // Refused for want of a sign-in: the service answered, and the catalogue comes with the sign-in.
+        const signInWanted = reason instanceof Error && preparedErrorMessage(reason) === DESKTOP_UNAUTHORIZED_MESSAGE;
+        languagesError.value = signInWanted ? "" : LANGUAGES_LOAD_FAILED;
       })
       .then(() => {
         if (languagesLoad !== load) return;

@@ -479,6 +479,8 @@ export function createPreviewBackend(environment: PreviewEnvironment = browserEn
     },
     async wechatCancel() {},
     onUpdated: (callback) => on.account.add(callback),
+    // An ordinary browser shows its own page for a frame that cannot load.
+    onWechatFrameFailed: never,
   };
 
   // ------------------------------------------------------------ term libraries
@@ -718,6 +720,8 @@ export function createPreviewBackend(environment: PreviewEnvironment = browserEn
   };
 
   const system: SystemFamily = {
+    // An ordinary browser confirms its downloads itself.
+    onDownloaded: never,
     async getAppVersion() {
       return PREVIEW_APP_VERSION;
     },

@@ -150,17 +150,22 @@ export function billingMultiplier(caps: QuickCapabilities | null, choice: CostCh
   return rate * (choice.enableTts ? 1 : 0.5) * participantFactor(choice.maxUsers);
 }
 
-/** The shortest decimal text that reads back as the same number, never in exponent form. */
+/**
+ * The multiplier as money is shown: rounded half up to two decimals, trailing
+ * zeros dropped, never in exponent form. The product of the rates carries
+ * floating-point noise (2.2 × 0.5 × 1.5 is 1.6500000000000001), so the
+ * cents are read back at 15 significant digits before rounding.
+ */
 export function formatMultiplier(value: number): string {
-  const text = String(value);
-  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
-  if (!match) return text;
-  const [, sign, lead, rest = "", exp] = match;
-  const digits = lead! + rest;
-  const point = 1 + Number(exp);
-  if (point <= 0) return `${sign}0.${"0".repeat(-point)}${digits}`;
-  if (point >= digits.length) return `${sign}${digits}${"0".repeat(point - digits.length)}`;
-  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+  // Past 2^53 cents a double holds no cents at all: its shortest whole form.
+  if (Math.abs(value) * 100 > Number.MAX_SAFE_INTEGER) {
+    return value.toLocaleString("en-US", { useGrouping: false, maximumFractionDigits: 0 });
+  }
+  const cents = BigInt(Math.round(Number((Math.abs(value) * 100).toPrecision(15))));
+  const sign = value < 0 && cents > 0n ? "-" : "";
+  const whole = cents / 100n;
+  const fraction = (cents % 100n).toString().padStart(2, "0").replace(/0+$/, "");
+  return `${sign}${whole}${fraction ? `.${fraction}` : ""}`;
 }
 
 // ------------------------------------------------------------ language pair

@@ -14,7 +14,8 @@ let road: RoadHost | undefined;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  road = await RoadHost.start();
+  // Real windows: scroll bars and focus rings are drawn as a user sees them.
+  road = await RoadHost.start({ env: { QUOR_HEADLESS: "0" } });
 });
 
 afterAll(async () => {
@@ -68,7 +69,16 @@ describe("main window", () => {
     await r.click("main", "button:has-text('关于我们')");
     await r.waitInPage("main", `/^Version \\d/.test(${textOf(".about__version")})`);
     await shot("about");
-    await r.click("main", "[aria-label='关闭关于我们']");
+    // The privacy policy scrolls with the app's thin bar, not the engine's bar with arrows.
+    await r.click("main", ".about__policy");
+    await r.waitInPage("main", exists(".privacy-article"));
+    const bar = (await r.evaluate("main", `(() => { const a = document.querySelector(".privacy-article");
+      return { bar: a.offsetWidth - a.clientWidth, scrolls: a.scrollHeight > a.clientHeight }; })()`)) as { bar: number; scrolls: boolean };
+    expect(bar).toEqual({ bar: 8, scrolls: true });
+    await shot("privacy");
+    await r.click("main", "[aria-label='关闭隐私政策']");
+    await r.waitInPage("main", `!${exists(".privacy-article")}`);
+    if (await r.evaluate("main", exists("[aria-label='关闭关于我们']"))) await r.click("main", "[aria-label='关闭关于我们']");
 
     // The personal-service card opens the contact dialog.
     await r.click("main", "[aria-label='联系服务']");

@@ -72,10 +72,16 @@ afterAll(async () => {
   await host?.close();
 });
 
-async function openOverlay(mode: CaptionDisplayMode, patch: Partial<SessionSnapshot> = {}, height = 180): Promise<void> {
+async function openOverlay(
+  mode: CaptionDisplayMode,
+  patch: Partial<SessionSnapshot> = {},
+  height = 180,
+  style: Partial<CaptionSettings> = { fontSize: 22 },
+  width = 860,
+): Promise<void> {
   session = runningSession(patch);
-  settings = { ...defaultCaptionSettings(), displayMode: mode, fontSize: 22 };
-  const opened = await host.open("overlay", { width: 860, height, title: "overlay", frame: false });
+  settings = { ...defaultCaptionSettings(), displayMode: mode, ...style };
+  const opened = await host.open("overlay", { width, height, title: "overlay", frame: false });
   win = opened.win;
   const p = opened.page;
   page = p;
@@ -274,6 +280,94 @@ describe("floating caption window in Chromium", () => {
       await page.screenshot({ path: join(OUTPUT, `overlay-${mode.toLowerCase()}.png`) });
     },
   );
+
+  // Every line box of the caption text (a caption line's box split by its line
+  // height) is either wholly inside its pane or wholly outside it.
+  const CUT_LINES = `(() => {
+    const faults = [];
+    for (const pane of document.querySelectorAll("[data-caption-pane]")) {
+      const clip = pane.getBoundingClientRect();
+      let shown = 0;
+      for (const block of pane.querySelectorAll(".overlay-captions__line")) {
+        const box = block.getBoundingClientRect();
+        const line = parseFloat(getComputedStyle(block).lineHeight);
+        const lines = Math.round(box.height / line);
+        for (let k = 0; k < lines; k++) {
+          const top = box.top + k * line;
+          const inside = Math.min(top + line, clip.bottom) - Math.max(top, clip.top);
+          if (inside > 0.5 && inside < line - 0.5) {
+            faults.push(pane.dataset.captionPane + " cut: line " + top.toFixed(1) + "-" + (top + line).toFixed(1) + " in " + clip.top.toFixed(1) + "-" + clip.bottom.toFixed(1));
+          }
+          if (inside > 0.5) shown++;
+        }
+      }
+      if (shown === 0 && pane.textContent.trim() && clip.height > 0) faults.push(pane.dataset.captionPane + " shows no line");
+    }
+    return faults;
+  })()`;
+
+  it.each(["BILINGUAL_ZONE", "BILINGUAL_SENTENCE", "SOURCE_ONLY", "TARGET_ONLY"] as const)(
+    "shows only whole lines in %s at every size and line height (screenshots in test-output)",
+    async (mode) => {
+      await openOverlay(mode, {}, 104, { fontSize: 24, lineHeight: 1.5 }, 620);
+      await fillRows();
+      pushRow(row(5, "这一句还在识别中，后面还有更多的文字", "This line is still being recognised", false));
+      // Typed out: the area's text stops changing.
+      await page.waitForFunction(
+        `(() => { const t = document.querySelector(".overlay-captions").textContent;
+          const same = t === globalThis.__lastCaptionText; globalThis.__lastCaptionText = t;
+          return same && t.includes("识别中") || same && t.includes("recognised"); })()`,
+        undefined,
+        { timeout: 20000, polling: 700 },
+      );
+      const faults: string[] = [];
+      for (const [height, width] of [[104, 620], [137, 960], [220, 700], [400, 860]] as const) {
+        for (const style of [{ fontSize: 24, lineHeight: 1.5 }, { fontSize: 31, lineHeight: 1.1 }, { fontSize: 17, lineHeight: 2.2 }]) {
+          win!.setBounds({ width, height });
+          settings = { ...settings, ...style };
+          host.bridge.send(win!, C.settings.onUpdated, settings);
+          await new Promise((done) => setTimeout(done, 400));
+          const size = (await page.evaluate("[innerWidth, innerHeight]")) as number[];
+          expect(size).toEqual([width, height]);
+          for (const fault of (await page.evaluate(CUT_LINES)) as string[]) faults.push(`${width}x${height} ${style.fontSize}/${style.lineHeight}: ${fault}`);
+          if (style.fontSize === 24 && (height === 104 || height === 220)) {
+            // Without the bars, as a session shows while the pointer is elsewhere.
+            await page.evaluate(`document.querySelector("[data-view='OverlayView']").dispatchEvent(new MouseEvent("mouseleave"))`);
+            await new Promise((done) => setTimeout(done, 200));
+            await page.screenshot({ path: join(OUTPUT, `overlay-lines-${mode.toLowerCase()}-${height}.png`) });
+          }
+        }
+      }
+      expect(faults).toEqual([]);
+    },
+  );
+
+  it("keeps one dark shape, locked or not: no white corners, no white strip (screenshots in test-output)", async () => {
+    await openOverlay("BILINGUAL_ZONE", {}, 138, { fontSize: 24 }, 620);
+    await fillRows();
+    const pixels = async (points: Array<[number, number]>, name: string): Promise<number[][]> => {
+      const shot = await page.screenshot({ path: join(OUTPUT, name) });
+      return (await page.evaluate(`(async () => {
+        const image = new Image();
+        image.src = "data:image/png;base64,${shot.toString("base64")}";
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const drawing = canvas.getContext("2d");
+        drawing.drawImage(image, 0, 0);
+        return ${JSON.stringify(points)}.map(([x, y]) => [...drawing.getImageData(x, y, 1, 1).data.slice(0, 3)]);
+      })()`)) as number[][];
+    };
+    // The caption colour #101317, give or take the page's own 86 % over it.
+    const dark = (rgb: number[]) => rgb.every((value) => value < 40);
+    const corners: Array<[number, number]> = [[0, 0], [619, 0], [0, 137], [619, 137]];
+    expect((await pixels(corners, "overlay-unlocked-corners.png")).filter((rgb) => !dark(rgb))).toEqual([]);
+    host.bridge.send(win!, C.window.onOverlayState, { locked: true, onTop: true });
+    await page.waitForSelector(".overlay__lock-strip");
+    await page.mouse.move(300, 60);
+    await page.waitForSelector(".overlay__unlock");
+    const strip: Array<[number, number]> = [[2, 2], [100, 17], [500, 30], [617, 33]];
+    expect((await pixels([...corners, ...strip], "overlay-locked.png")).filter((rgb) => !dark(rgb))).toEqual([]);
+  });
 
   it("ends through the dialog and reports the stopped seconds", async () => {
     await openOverlay("BILINGUAL_ZONE");

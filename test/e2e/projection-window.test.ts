@@ -13,6 +13,7 @@ import type { QuickProjectionStyle, SessionSnapshot } from "../../src/bridge/typ
 import { defaultQuickProjectionStyle } from "../../src/captions/common/projection-style.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { RoadHost } from "./support/road-host.js";
+import { XDesktop } from "./support/x-desktop.js";
 import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
 import { removeViews, ROOT } from "./support/views.js";
 
@@ -32,7 +33,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "quor-projection-"));
   const speech = makeSpeechWav(folder);
   services = await startRoadServices();
-  road = await RoadHost.start({ env: services.env, microphoneWav: speech.path, loopMicrophone: true });
+  // Real windows under the window manager: what the engine draws over a page shows only there.
+  road = await RoadHost.start({ env: { ...services.env, QUOR_HEADLESS: "0" }, microphoneWav: speech.path, loopMicrophone: true });
   await road.waitForWindow("main");
   await road.request("main", "auth.login", { account: ROAD_USER.account, password: ROAD_USER.password });
 });
@@ -73,6 +75,44 @@ async function escape(mode: typeof FULL | typeof STRIP): Promise<void> {
   await road!.page(mode).keyboard.down("Escape").catch(() => {});
 }
 
+/**
+ * Pixels where the screen differs from what the page itself draws, over the
+ * top of the display: the engine's own bubbles are drawn over the page there.
+ */
+async function engineDrawnPixels(name: string): Promise<number> {
+  const r = road!;
+  const display = r.shell.screen.getPrimaryDisplay().bounds;
+  const rect = { x: display.x, y: display.y, width: display.width, height: 160 };
+  const desktop = await XDesktop.connect(process.env.DISPLAY!);
+  try {
+    await desktop.screenshot(join(SHOTS, `${name}-screen.png`), rect);
+    const [screen, drawn] = await Promise.all([
+      desktop.screenImage(rect.x, rect.y, rect.width, rect.height),
+      r.page(FULL).screenshot({ clip: { x: 0, y: 0, width: rect.width, height: rect.height }, path: join(SHOTS, `${name}-page.png`) }),
+    ]);
+    const page = (await r.evaluate(FULL, `(async () => {
+      const image = new Image();
+      image.src = "data:image/png;base64,${drawn.toString("base64")}";
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.width, image.height);
+      const drawing = canvas.getContext("2d");
+      drawing.drawImage(image, 0, 0);
+      return [...drawing.getImageData(0, 0, image.width, image.height).data];
+    })()`)) as number[];
+    let differing = 0;
+    for (let y = 0; y < rect.height; y++) {
+      for (let x = 0; x < rect.width; x++) {
+        const i = (y * rect.width + x) * 4;
+        const [red, green, blue] = [screen[i + 2]!, screen[i + 1]!, screen[i]!];
+        if (Math.abs(red - page[i]!) + Math.abs(green - page[i + 1]!) + Math.abs(blue - page[i + 2]!) > 48) differing++;
+      }
+    }
+    return differing;
+  } finally {
+    desktop.close();
+  }
+}
+
 async function shot(mode: typeof FULL | typeof STRIP, name: string): Promise<void> {
   await road!.page(mode).screenshot({ path: join(SHOTS, `${name}.png`) });
 }
@@ -91,6 +131,13 @@ describe("projection windows", { timeout: 150000 }, () => {
     expect(win.getBounds()).toEqual(r.shell.screen.getDisplayNearestPoint(r.shell.screen.getCursorScreenPoint()).bounds);
     await r.waitInPage(FULL, `document.querySelector(".quick-projection__captions")?.dataset.visible === "true"`);
     expect(win.isFullScreen()).toBe(true);
+    const display = r.shell.screen.getPrimaryDisplay().bounds;
+    await r.waitInPage(FULL, `innerWidth === ${display.width} && innerHeight === ${display.height}`);
+    await r.waitInPage(FULL, `${textOf(".quick-projection")}.includes("皆さん")`);
+    // A moment for the resized page to reach the screen (the engine's bubble stays for seconds).
+    await new Promise((done) => setTimeout(done, 500));
+    // Nothing of the engine's over the projection: the screen is what the page draws.
+    expect(await engineDrawnPixels("fullscreen-top")).toBe(0);
     expect(await r.evaluate(FULL, `document.querySelector(".quick-projection").dataset.drawing`)).toBe("multilingual");
     await r.waitInPage(FULL, `${textOf(".quick-projection")}.includes("皆さん")`);
     events.sendSubtitle({ seq: 3, utteranceId: "p-1", revision: 1, final: true, sourceText: "大家好。", targetText: "여러분 안녕하세요.", targetLanguage: "ko" });

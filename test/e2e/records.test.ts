@@ -63,7 +63,8 @@ beforeAll(async () => {
       ],
     })),
   });
-  road = await RoadHost.start({ env: services.env });
+  // Real windows: scroll bars and focus rings are drawn as a user sees them.
+  road = await RoadHost.start({ env: { ...services.env, QUOR_HEADLESS: "0" } });
 });
 
 afterAll(async () => {
@@ -116,6 +117,12 @@ describe("records page", () => {
     // A search sends one request after typing stops, for page 1.
     const before = services!.desktop.server.requests.filter((req) => req.path === "/desktop/records/page").length;
     await page.locator("input[type=search]").pressSequentially("周会", { delay: 30 });
+    // The field has the app's focus look and only the view's own clear button (see the picture).
+    expect(
+      await page.evaluate(`(() => { const f = document.querySelector("input[type=search]"); const s = getComputedStyle(f);
+        return [document.activeElement === f, s.outlineStyle, s.boxShadow.includes("47, 107, 255")]; })()`),
+    ).toEqual([true, "none", true]);
+    await shot(page, "search-focused");
     await r.waitInPage("main", `${textOf(".records__heading p")} === "共 9 条记录"`);
     const searches = services!.desktop.server.requests.filter((req) => req.path === "/desktop/records/page").slice(before);
     expect(searches.map((req) => [req.query.get("keyword"), req.query.get("pageNum")])).toEqual([["周会", "1"]]);

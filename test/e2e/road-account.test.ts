@@ -22,6 +22,8 @@ const BIND_USER = { account: "bind-road", password: "bind-road-pass", phone: "13
 let services: RoadServices | undefined;
 let road: RoadHost | undefined;
 const opened: string[] = [];
+/** WeChat's host cannot be reached, as without the network. */
+let wechatOffline = false;
 
 const exists = (selector: string) => `!!document.querySelector(${JSON.stringify(selector)})`;
 
@@ -29,6 +31,7 @@ const exists = (selector: string) => `!!document.querySelector(${JSON.stringify(
 async function serveWechatStandIn(r: RoadHost, base: string): Promise<void> {
   await r.shell.whenContext((context) =>
     context.route(`${WECHAT_AUTHORIZE_ORIGIN}/**`, async (route: Route) => {
+      if (wechatOffline) return route.abort("internetdisconnected");
       const url = new URL(route.request().url());
       const reply = await fetch(`${base}${WECHAT_QR_STAND_IN_PATH}${url.pathname}${url.search}`);
       await route.fulfill({ status: reply.status, contentType: reply.headers.get("content-type") ?? "text/html", body: await reply.text() });
@@ -43,6 +46,8 @@ beforeAll(async () => {
   account.avatarHost.put("/wx-road.png", solidPng(48, [7, 193, 96]));
   account.addUser({ ...WECHAT_USER, profile: { displayName: "微信用户", avatarUrl: `${account.avatarHost.url}/wx-road.png` } });
   account.addUser({ ...BIND_USER, profile: { displayName: "绑定用户" } });
+  // Signed out, the desktop service refuses what needs an account, as the real one does.
+  services.desktop.faults.validTokens = new Set();
   road = await RoadHost.start({ env: services.env });
   await serveWechatStandIn(road, account.url);
   // Links the app opens in the system browser are recorded instead.
@@ -82,6 +87,14 @@ describe("account roads", () => {
     const { account } = services!;
     await r.waitForWindow("main");
     await r.page("main").setViewportSize({ width: 1040, height: 666 });
+    // Signed out against a working service: the network is fine, nothing is said to be unreachable.
+    const chip = `(document.querySelector(".main-header__network")?.textContent ?? "").trim()`;
+    await r.waitInPage("main", `${chip} === "网络正常"`);
+    await new Promise((done) => setTimeout(done, 500));
+    expect(await r.evaluate("main", chip)).toBe("网络正常");
+    expect(await r.evaluate("main", `document.body.textContent.includes("语言选项暂未加载")`)).toBe(false);
+    await r.page("main").screenshot({ path: join(SHOTS, "home-signed-out.png") });
+    services!.desktop.faults.validTokens = null;
 
     const session = await openSignIn(r);
     const frame = await framedQrPage(r, session);
@@ -107,6 +120,29 @@ describe("account roads", () => {
     expect(JSON.stringify(snapshot)).not.toContain(session.pollSecret);
     // The avatar came from its own host without the token.
     expect(account.avatarHost.requests[0]?.headers).not.toHaveProperty("authorization");
+  });
+
+  it("without the network the WeChat panel shows its failure card, not the engine's error page; 刷新二维码 brings the QR back", async () => {
+    const r = road!;
+    await r.request("main", "auth.logout");
+    await r.waitInPage("main", exists(".main-header__login"));
+    wechatOffline = true;
+    try {
+      await r.click("main", ".main-header__login");
+      await r.waitInPage("main", exists("[data-testid='wechat-qr-card']"));
+      const card = `(document.querySelector("[data-testid='wechat-qr-card']")?.textContent ?? "").replace(/\\s+/g, "")`;
+      expect(await r.evaluate("main", card)).toBe("暂时无法连接微信微信二维码页面未能打开，请检查网络后刷新刷新二维码");
+      expect(await r.evaluate("main", exists("iframe[title='微信扫码登录']"))).toBe(false);
+      await r.page("main").screenshot({ path: join(SHOTS, "wechat-offline.png") });
+    } finally {
+      wechatOffline = false;
+    }
+    const before = services!.account.wechatSessions().length;
+    await r.click("main", "[data-testid='wechat-qr-card'] button");
+    const session = await r.waitFor(() => services!.account.wechatSessions()[before], "a new WeChat session");
+    await framedQrPage(r, session);
+    await r.page("main").keyboard.press("Escape");
+    await r.waitInPage("main", `!${exists("[data-testid='login-form']")}`);
   });
 
   it("binds a phone number by text-message code after the scan of an unbound WeChat account", async () => {

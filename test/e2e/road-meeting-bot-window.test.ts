@@ -146,6 +146,9 @@ describe("the assistant window road", () => {
     for (const [how, close] of closings) {
       await askToLeave();
       expect((await texts(`${DIALOG} .bot__prompt-buttons button`)).map((text) => text.trim()), how).toEqual(["取消", "退出会议助手"]);
+      // The question says what is going on: no "退出会议助手…" pill beside it.
+      await new Promise((done) => setTimeout(done, 400));
+      expect(await r.evaluate("meeting-bot", `!!document.querySelector(".bot__status--shown")`), how).toBe(false);
       if (how === "Escape") await settled().then(() => p.screenshot({ path: path.join(SHOTS, "leave-question.png") }));
       await close();
       await dialogGone();

@@ -83,6 +83,9 @@ describe("workbench toolbar", () => {
     await r.waitFor(() => readdirSync(downloads).every((name) => !name.endsWith(".part")), "the part file gone");
     expect(readdirSync(downloads)).toEqual(["周会_评审_第1场_-分享二维码.png"]);
     expect(readFileSync(saved).subarray(1, 4).toString()).toBe("PNG");
+    // The page says where it went.
+    await r.waitInPage("main", `${textOf("[data-download-notice]")} === ${JSON.stringify(`已保存${saved}`)}`);
+    await shot("share-downloaded");
     await r.click("main", ".share-dialog__close");
 
     // Pause, change the listener voice, resume.
@@ -124,8 +127,23 @@ describe("workbench toolbar", () => {
     // Vocabulary: a term added in the dialog is saved at the service.
     await r.click("main", "button:has-text('词库优化')");
     await r.waitInPage("main", exists("[role='dialog'][aria-label='本场词库优化']"));
-    await page.fill(".vocabulary input[aria-label='原词']", "同传");
-    await page.fill(".vocabulary input[aria-label='译词']", "simultaneous interpreting");
+    // Typing adds the button to cancel the edit, on a row of its own where the row is full (longer
+    // language names do it; a narrower dialog here); the dialog keeps its top, so a click aimed before lands.
+    await r.evaluate("main", `document.querySelector(".vocabulary").style.width = "600px"`);
+    const boxOf = (selector: string) =>
+      r.evaluate("main", `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2, top: b.top }; })()`) as Promise<{ x: number; y: number; top: number }>;
+    const dialogBefore = await boxOf(".vocabulary");
+    const targetField = await boxOf(".vocabulary input[aria-label='译词']");
+    await page.click(".vocabulary input[aria-label='原词']");
+    await page.keyboard.type("同传");
+    await r.waitInPage("main", `[...document.querySelectorAll(".vocabulary button")].some((b) => b.textContent.includes("取消编辑"))`);
+    await new Promise((done) => setTimeout(done, 100));
+    expect((await boxOf(".vocabulary")).top).toBeCloseTo(dialogBefore.top, 0);
+    await page.mouse.click(targetField.x, targetField.y);
+    expect(await r.evaluate("main", `document.activeElement?.getAttribute("aria-label")`)).toBe("译词");
+    await shot("vocabulary-typing");
+    await r.evaluate("main", `document.querySelector(".vocabulary").style.width = ""`);
+    await page.keyboard.type("simultaneous interpreting");
     await page.press(".vocabulary input[aria-label='译词']", "Enter");
     await r.waitInPage("main", `${textOf(".vocabulary__status")} === "已自动保存"`);
     const term = { sourceText: "同传", targetText: "simultaneous interpreting" };

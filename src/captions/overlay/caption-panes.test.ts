@@ -4,6 +4,7 @@ import {
   createCaptionPaneDriver,
   lineWasAdded,
   scrollEase,
+  wholeLinePaneHeights,
   type CaptionPaneEnvironment,
 } from "./caption-panes";
 
@@ -154,5 +155,20 @@ describe("syncing panes", () => {
     pane.scrollHeight = 180;
     driver.syncCaptionPanes([item(pane)], true, true);
     expect(pane.scrollTop).toBe(108);
+  });
+});
+
+describe("wholeLinePaneHeights", () => {
+  it.each<[string, number, number, 1 | 2, number[]]>([
+    ["one pane takes the whole lines that fit", 88, 36, 1, [72]],
+    ["a pane of exactly three lines", 108, 36, 1, [108]],
+    ["two panes share the lines equally", 100, 36, 2, [36, 36]],
+    ["an odd line left over stays empty", 190, 36, 2, [72, 72]],
+    ["two panes with room for four", 144, 36, 2, [72, 72]],
+    ["one line for two panes goes to the lower one", 60, 36, 2, [0, 36]],
+    ["an area smaller than a line still shows one", 20, 36, 1, [36]],
+    ["a line height that is not a number counts as 24", 50, Number.NaN, 1, [48]],
+  ])("%s", (_case, area, line, panes, expected) => {
+    expect(wholeLinePaneHeights(area, line, panes)).toEqual(expected);
   });
 });

@@ -40,6 +40,21 @@ export function lineWasAdded(lastHeight: number | undefined, current: number, li
   return current - lastHeight >= Math.max(MIN_LINE_GROWTH_PX, LINE_GROWTH_SHARE * lineHeight);
 }
 
+/**
+ * Pane heights that hold whole lines: a pane cut between two lines would show
+ * the tops or bottoms of lines scrolled away. The two panes of the zone layout
+ * share the lines equally; when only one line fits it goes to the lower
+ * (translation) pane. A pane always holds at least one line unless it is the
+ * upper pane of a zone too small for two.
+ */
+export function wholeLinePaneHeights(areaHeight: number, lineHeight: number, panes: 1 | 2): number[] {
+  const line = Number.isFinite(lineHeight) && lineHeight > 0 ? lineHeight : FALLBACK_LINE_HEIGHT;
+  const lines = Math.max(1, Math.floor((Math.max(0, areaHeight) + 0.01) / line));
+  if (panes === 1) return [lines * line];
+  const each = Math.floor(lines / 2);
+  return each === 0 ? [0, line] : [each * line, each * line];
+}
+
 export function browserPaneEnvironment(): CaptionPaneEnvironment {
   const motion =
     typeof matchMedia === "function" ? matchMedia("(prefers-reduced-motion: reduce)") : { matches: false };
@@ -132,7 +147,11 @@ export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPan
       const record = recordOf(item.pane);
       const measured = env.lineHeightOf(item.pane);
       const lineHeight = Number.isFinite(measured) ? measured : FALLBACK_LINE_HEIGHT;
-      const current = item.pane.scrollHeight;
+      // The text block's own height: the pane's scroll height also counts the
+      // glyphs reaching past a tight line box, which would leave the pane a
+      // pixel past its last line.
+      const blockHeight = (item.block ?? (item.pane.firstElementChild as HTMLElement | null))?.offsetHeight;
+      const current = typeof blockHeight === "number" ? blockHeight : item.pane.scrollHeight;
       const added = lineWasAdded(record.lastHeight, current, lineHeight);
       record.lastHeight = current;
       const target = Math.max(0, current - item.pane.clientHeight);

@@ -22,3 +22,12 @@ export function toRgba(color: string, opacity: number): string {
   const [r, g, b] = [match[1]!, match[2]!, match[3]!].map((pair) => parseInt(pair, 16));
   return `rgb(${r} ${g} ${b} / ${opacity}%)`;
 }
+
+/**
+ * What fills the window around the rounded page and under the unlock strip.
+ * This shell cannot make a window transparent, so the engine would paint
+ * white there; the caption colour, opaque, keeps the window one dark shape.
+ */
+export function windowBackdrop(color: string): string {
+  return SIX_HEX.test(typeof color === "string" ? color : "") ? toRgba(color, 100) : "rgb(16 19 23)";
+}

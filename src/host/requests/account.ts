@@ -9,10 +9,17 @@ import {
   wechatPollSchema,
   wechatRegistrationSchema,
 } from "../request-schemas.js";
+import { WECHAT_AUTHORIZE_ORIGIN } from "../../common/sign-in-origins.js";
 import type { RouterContext } from "./router-context.js";
 
 export function registerAuthRequests(router: RouterContext): void {
-  const { auth, orchestrator, controller, request, afterSignIn, afterWechatStep } = router;
+  const { auth, orchestrator, controller, request, afterSignIn, afterWechatStep, bridge, shell } = router;
+  // WeChat's QR page that cannot load (no network) would leave the engine's error page in the
+  // sign-in dialog's frame; the window shows its own failure state instead.
+  shell.on("subframe-load-failed", (window, url) => {
+    if (!url.startsWith(`${WECHAT_AUTHORIZE_ORIGIN}/`) || window.isDestroyed()) return;
+    bridge.send(window, C.auth.onWechatFrameFailed);
+  });
   request(C.auth.getSnapshot, () => auth.getSnapshot());
   request(C.auth.login, async (_sender, value) => {
     const snapshot = await auth.login(parseInput(loginSchema, value));

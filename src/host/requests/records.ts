@@ -10,11 +10,13 @@ import {
   recordQuerySchema,
 } from "../request-schemas.js";
 import type { RecordListQuery } from "./router-types.js";
+import { createExportFolders } from "./export-folders.js";
 import { requireWindow } from "./router-rules.js";
 import type { RouterContext } from "./router-context.js";
 
 export function registerRecordsRequests(router: RouterContext): void {
   const { shell, controller, exportDocuments, request, robotRecords } = router;
+  const folders = createExportFolders(shell);
   request(C.records.list, (_sender, value) => {
     const { source, keyword, pageNum, pageSize } = parseInput(recordQuerySchema, value);
     const query: RecordListQuery = keyword === undefined ? { pageNum, pageSize } : { keyword, pageNum, pageSize };
@@ -33,18 +35,22 @@ export function registerRecordsRequests(router: RouterContext): void {
     const detail = isRobotRecordId(input.recordId)
       ? await robotRecords().exportDetail(input.recordId)
       : await controller.recordDetail(input.recordId);
-    return exportDocuments(detail, input);
+    const result = await exportDocuments(detail, input);
+    folders.remember(input.exportDirectory);
+    return result;
   });
-  request(C.records.getDefaultExportDirectory, () => shell.getPath("desktop"));
+  request(C.records.getDefaultExportDirectory, () => folders.defaultFolder());
   request(C.records.chooseExportDirectory, async (sender, value) => {
     const currentPath = parseInput(chooseExportDirectorySchema, value);
     const window = requireWindow(sender);
     const result = await shell.dialog.showOpenDialog(window, {
       title: "选择字幕导出位置",
       buttonLabel: "选择此位置",
-      defaultPath: currentPath ? currentPath : shell.getPath("desktop"),
+      defaultPath: folders.startFolder(currentPath ?? ""),
       properties: ["openDirectory", "createDirectory"],
     });
-    return result.canceled || result.filePaths.length === 0 ? undefined : result.filePaths[0];
+    const chosen = result.canceled ? undefined : result.filePaths[0];
+    if (chosen) folders.remember(chosen);
+    return chosen;
   });
 }

@@ -184,7 +184,7 @@ export interface RouterVocabularyClient {
 export type RecordExporter = (detail: RecordDetail, input: RecordExportInput) => Promise<RecordExportResult>;
 
 /** The shell's dialogs, clipboard, browser hand-over and folders. */
-export type RouterShell = Pick<Shell, "platform" | "dialog" | "clipboard" | "openExternal" | "getPath" | "getVersion">;
+export type RouterShell = Pick<Shell, "platform" | "dialog" | "clipboard" | "openExternal" | "getPath" | "getVersion" | "on">;
 
 export interface RequestRouterDependencies {
   bridge: RouterBridge;

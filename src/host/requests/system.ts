@@ -16,4 +16,13 @@ export function registerSystemRequests(router: RouterContext): void {
   request(C.system.writeClipboardText, async (_sender, value) => {
     await shell.clipboard.writeText(parseInput(clipboardTextSchema, value));
   });
+  // The shell saves a view's download without asking; the view says where it went.
+  shell.on("download", (outcome) => {
+    if (outcome.state === "refused" || outcome.window.isDestroyed()) return;
+    bridge.send(outcome.window, C.system.onDownloaded, {
+      state: outcome.state,
+      fileName: outcome.suggestedName,
+      ...(outcome.state === "saved" ? { filePath: outcome.filePath } : {}),
+    });
+  });
 }

@@ -136,6 +136,10 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (current() && frame === page.mainFrame()) this.state.url = this.#contentRequested ? frame.url() : "";
     });
+    page.on("requestfailed", (request) => {
+      if (this.state.destroyed || !request.isNavigationRequest() || request.frame() === page.mainFrame()) return;
+      this.#shell.emit("subframe-load-failed", this, request.url());
+    });
     page.on("crash", () => {
       if (!current()) return;
       this.#pageAlive = false;
@@ -153,7 +157,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     if (this.#shell.x11) {
       this.#x11Id = await this.#shell.x11.findWindow(a.marker, () => page.isClosed()).catch(() => null);
       if (this.#x11Id !== null) {
-        this.#shell.x11.applyFlags(this.#x11Id, this.state, this.#decorated, this.#modalTo !== null);
+        this.#applyX11();
         // A child stays above its parent (in the parent's layer when that is always on top).
         const parent = this.getParentWindow() as ChromiumWindow | null;
         const parentX11 = parent ? await parent.x11Window() : null;
@@ -492,7 +496,7 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
       this.state.minimized = false;
       this.state.visible = true;
       this.emit("restore");
-      this.#run((a) => this.#setCdpState(a, this.state.fullScreen ? "fullscreen" : this.state.maximized ? "maximized" : "normal"));
+      this.#run((a) => this.#setCdpState(a, this.state.maximized && !this.state.fullScreen ? "maximized" : "normal"));
     }
     if (!this.state.visible) {
       this.state.visible = true;
@@ -535,8 +539,23 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
 
   // -------------------------------------------------- full screen, bounds and flags
 
+  /**
+   * Full screen is the app's own: a frameless window above the others that
+   * covers its display. The engine's full screen would lay its exit bubble
+   * over the page; Escape stays with the host.
+   */
   protected override fullScreenSet(flag: boolean): void {
-    this.#run((a) => this.#setCdpState(a, flag ? "fullscreen" : this.state.maximized ? "maximized" : "normal"));
+    const display = this.#shell.screen.getDisplayMatching(this.state.bounds).bounds;
+    this.#applyX11();
+    if (flag) this.#run((a) => this.#sendCdpBounds(a, display));
+    else if (this.state.maximized) this.#run((a) => this.#setCdpState(a, "maximized"));
+    else this.#run((a) => this.#setCdpBounds(a, this.state.bounds));
+    if (!flag && this.#decorated) this.#run(async () => this.#restoreFrame());
+  }
+
+  #restoreFrame(): void {
+    const x11 = this.#shell.x11;
+    if (x11 && this.#x11Id !== null && !this.state.destroyed) x11.restoreDecorations(this.#x11Id);
   }
   protected override boundsSet(next: Rectangle): void {
     this.#run((a) => this.#setCdpBounds(a, next));
@@ -586,7 +605,8 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
       }
       return "unchanged";
     }
-    if (now.state !== "normal") return "unchanged";
+    // The app's own full screen: the engine's window covers the display at the normal state.
+    if (now.state !== "normal" || this.state.fullScreen) return "unchanged";
     const s = this.state.bounds;
     const moved = now.bounds.x !== s.x || now.bounds.y !== s.y;
     const resized = now.bounds.width !== s.width || now.bounds.height !== s.height;
@@ -622,12 +642,17 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
   }
 
   async #setCdpBounds(a: Attached, r: Rectangle): Promise<void> {
-    if (this.state.minimized || this.state.maximized || this.state.fullScreen) return;
+    if (this.state.minimized || this.state.maximized) return;
+    if (this.state.fullScreen) return this.#sendCdpBounds(a, this.#shell.screen.getDisplayMatching(this.state.bounds).bounds);
+    await this.#sendCdpBounds(a, r);
+  }
+
+  async #sendCdpBounds(a: Attached, r: Rectangle): Promise<void> {
     await a.cdp.send("Browser.setWindowBounds", {
       windowId: a.windowId,
       bounds: { left: r.x, top: r.y, width: Math.max(r.width, CHROMIUM_MIN_WIDTH), height: r.height },
     });
-    this.#lastPolled = { bounds: { ...this.state.bounds }, state: "normal" };
+    this.#lastPolled = { bounds: { ...r }, state: "normal" };
   }
 
   async #setCdpState(a: Attached, state: "normal" | "minimized" | "maximized" | "fullscreen"): Promise<void> {
@@ -649,11 +674,11 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     const x11 = this.#shell.x11;
     if (x11 && this.#x11Id !== null) {
       x11.setMapped(this.#x11Id, !hidden);
-      if (!hidden) x11.applyFlags(this.#x11Id, this.state, this.#decorated, this.#modalTo !== null);
+      if (!hidden) this.#applyX11();
       return;
     }
     // Without X11 a hidden window is a minimised one (and only modelled on a bare display).
-    await this.#setCdpState(a, hidden ? "minimized" : this.state.fullScreen ? "fullscreen" : this.state.maximized ? "maximized" : "normal");
+    await this.#setCdpState(a, hidden ? "minimized" : this.state.maximized && !this.state.fullScreen ? "maximized" : "normal");
   }
 
   /** Raise and focus: through the window manager where there is one, so the window really comes up. */
@@ -663,9 +688,12 @@ export class ChromiumWindow extends ModelledWindow implements ShellWindow {
     if (x11 && this.#x11Id !== null) x11.activate(this.#x11Id);
   }
 
+  /** The window manager's hints; full screen is a frameless window above the others. */
   #applyX11(): void {
     const x11 = this.#shell.x11;
-    if (x11 && this.#x11Id !== null && !this.state.destroyed) x11.applyFlags(this.#x11Id, this.state, this.#decorated, this.#modalTo !== null);
+    if (!x11 || this.#x11Id === null || this.state.destroyed) return;
+    const full = this.state.fullScreen;
+    x11.applyFlags(this.#x11Id, full ? { ...this.state, alwaysOnTop: true } : this.state, this.#decorated && !full, this.#modalTo !== null);
   }
 
   #assertLive(): void {

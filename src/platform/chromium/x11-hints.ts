@@ -10,6 +10,7 @@ import type { Point, Rectangle, WindowState } from "../shell.js";
 const ATOM_NAMES = [
   "_NET_WM_STATE",
   "_NET_WM_STATE_ABOVE",
+  "_NET_WM_STATE_FULLSCREEN",
   "_NET_WM_STATE_SKIP_TASKBAR",
   "_NET_WM_STATE_STICKY",
   "_NET_WM_STATE_MODAL",
@@ -232,6 +233,7 @@ export class X11Hints {
     const X = this.X;
     const wanted: Array<[number, boolean]> = [
       [a._NET_WM_STATE_ABOVE, state.alwaysOnTop],
+      [a._NET_WM_STATE_FULLSCREEN, state.fullScreen],
       [a._NET_WM_STATE_SKIP_TASKBAR, state.skipTaskbar],
       [a._NET_WM_STATE_STICKY, state.visibleOnAllWorkspaces],
       [a._NET_WM_STATE_MODAL, modal],
@@ -265,6 +267,15 @@ export class X11Hints {
     } else {
       X.DeleteProperty(win, a._NET_WM_WINDOW_OPACITY);
     }
+  }
+
+  /** The window manager's frame back on a window that went without it for a while (full screen). */
+  restoreDecorations(win: number): void {
+    if (this.#closed) return;
+    const motif = Buffer.alloc(20);
+    motif.writeUInt32LE(2, 0); // flags: decorations given
+    motif.writeUInt32LE(1, 8); // decorations: all
+    this.X.ChangeProperty(0, win, this.atoms._MOTIF_WM_HINTS, this.atoms._MOTIF_WM_HINTS, 32, motif);
   }
 
   close(): void {

@@ -29,6 +29,7 @@ export interface WechatStep {
 export const WECHAT_LOADING_MESSAGE = "正在生成微信登录二维码";
 export const WECHAT_START_FAILED_MESSAGE = "二维码生成失败";
 export const WECHAT_AUTHORIZING_MESSAGE = "正在完成微信登录";
+export const WECHAT_FRAME_FAILED_MESSAGE = "微信二维码页面未能打开，请检查网络后刷新";
 
 export interface WechatLoginOptions {
   /** The dialog's one remember-login choice, read at each request. */
@@ -265,10 +266,28 @@ export function useWechatLogin(options: WechatLoginOptions) {
     }
   }
 
+  /** WeChat's QR page did not load in the frame: the failure card with its refresh, not the engine's error page. */
+  function handleFrameFailed(): void {
+    if (disposed || wechat.value.status !== "WAITING_SCAN" || wechatAuthorizing.value) return;
+    epoch += 1;
+    stopPolling();
+    stopRefresh();
+    wechatError.value = "";
+    wechat.value = { status: "FAILED", message: WECHAT_FRAME_FAILED_MESSAGE };
+  }
+
+  let endFrameWatch: (() => void) | undefined;
+  try {
+    endFrameWatch = desktopApi().auth.onWechatFrameFailed(handleFrameFailed);
+  } catch {
+    // A page without the bridge has no frame reports.
+  }
+
   /** Stops every timer, voids the answers on their way and drops the host's pending QR login. */
   function dispose(): void {
     if (disposed) return;
     disposed = true;
+    endFrameWatch?.();
     epoch += 1;
     stopPolling();
     stopRefresh();
