@@ -281,6 +281,41 @@ describe("floating caption window in Chromium", () => {
     },
   );
 
+  // The box of a hover tip drawn as its owner's ::after, from the engine's resolved values.
+  const TIP_BOX = `(() => {
+    const owner = document.querySelector("[data-tooltip]:hover");
+    if (!owner) return null;
+    const tip = getComputedStyle(owner, "::after");
+    if (tip.content === "none" || tip.display === "none") return null;
+    const own = owner.getBoundingClientRect();
+    const shift = new DOMMatrixReadOnly(tip.transform === "none" ? undefined : tip.transform).m41;
+    const width = parseFloat(tip.width);
+    const height = parseFloat(tip.height);
+    const left = own.left + parseFloat(tip.left) + shift;
+    const top = tip.top !== "auto" ? own.top + parseFloat(tip.top) : own.bottom - parseFloat(tip.bottom) - height;
+    return { text: owner.dataset.tooltip, left, right: left + width, top, bottom: top + height, width: innerWidth, height: innerHeight };
+  })()`;
+
+  it.each([[860, 104], [420, 104], [860, 220]] as const)("keeps every hover tip inside the window at %i × %i", async (width, height) => {
+    await openOverlay("BILINGUAL_ZONE", {}, height, { fontSize: 22 }, width);
+    await page.mouse.move(width / 2, height / 2);
+    await new Promise((done) => setTimeout(done, 300));
+    const owners = await page.locator("[data-tooltip]:visible").count();
+    expect(owners).toBeGreaterThan(3);
+    for (let at = 0; at < owners; at += 1) {
+      const owner = page.locator("[data-tooltip]:visible").nth(at);
+      if ((await owner.getAttribute("data-tooltip")) === "") continue;
+      await owner.hover();
+      const box = (await page.evaluate(TIP_BOX)) as { text: string; left: number; right: number; top: number; bottom: number; width: number; height: number } | null;
+      expect(box).not.toBeNull();
+      expect(box!.left, box!.text).toBeGreaterThanOrEqual(0);
+      expect(box!.right, box!.text).toBeLessThanOrEqual(box!.width);
+      expect(box!.top, box!.text).toBeGreaterThanOrEqual(0);
+      expect(box!.bottom, box!.text).toBeLessThanOrEqual(box!.height);
+      if ((await owner.getAttribute("data-tooltip"))?.startsWith("字幕设置")) await page.screenshot({ path: join(OUTPUT, `overlay-tip-${width}x${height}.png`) });
+    }
+  });
+
   // Every line box of the caption text (a caption line's box split by its line
   // height) is either wholly inside its pane or wholly outside it.
   const CUT_LINES = `(() => {
