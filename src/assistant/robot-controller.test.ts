@@ -452,7 +452,8 @@ describe("tasks and media states", () => {
 });
 
 describe("buffers and capture", () => {
-  it("trims 2.5 s of voice that arrived before the bind to the newest 2 s", async () => {
+  /** A running meeting whose output is still binding: voice that arrives now is held. */
+  async function bindingHeld() {
     const h = setup();
     await h.prepared();
     h.update((task) => {
@@ -462,6 +463,11 @@ describe("buffers and capture", () => {
     const opened = deferred<void>();
     sink.open = () => opened.promise;
     const state = await h.state();
+    return { h, sink, opened, state };
+  }
+
+  it("trims 2.5 s of voice that arrived before the bind to the newest 2 s", async () => {
+    const { h, opened, state } = await bindingHeld();
     for (let sequence = 0; sequence < 25; sequence += 1) h.media.events.audio(voiceChunk(state, sequence, 4800));
     opened.resolve();
     await advance(100);
@@ -471,20 +477,12 @@ describe("buffers and capture", () => {
   });
 
   it("held voice stays whole samples: a chunk of an odd length is dropped, the trim cuts whole samples", async () => {
-    const h = setup();
-    await h.prepared();
-    h.update((task) => {
-      task.status = "RUNNING";
-    });
-    const sink = h.audio.sinks.at(-1)!;
-    const opened = deferred<void>();
-    sink.open = () => opened.promise;
+    const { h, sink, opened, state } = await bindingHeld();
     const played: Uint8Array[] = [];
     sink.play = (slice) => {
       played.push(slice.pcm);
       return Promise.resolve();
     };
-    const state = await h.state();
     // 51 chunks of 1920 bytes and one of 1921: past the 96000 bytes held, so the oldest is trimmed.
     for (let sequence = 0; sequence < 52; sequence += 1) h.media.events.audio(voiceChunk(state, sequence, sequence === 10 ? 1921 : 1920));
     opened.resolve();

@@ -191,14 +191,7 @@ export class RobotSetup implements SetupPart {
         this.core.pauseUnconfirmed = false;
       }
       this.core.value.checks.operator = true;
-      const reply = await this.core.ports.service.command(credential, "READY", this.core.revision(), { captureReady: this.core.value.checks.capture });
-      try {
-        this.runner.assertOpen();
-      } catch (error) {
-        await this.recovery.revokeAfterFault(credential, reply.revision);
-        throw error;
-      }
-      this.live.applyTask(reply);
+      await this.updateCaptureReadiness(this.core.value.checks.capture);
 
       this.core.ready = true;
       this.core.outputBlocked = false;
