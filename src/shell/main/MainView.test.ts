@@ -341,6 +341,20 @@ describe("pages", () => {
     expect(wrapper!.find("[aria-label='查看记录：爱丽丝的会']").exists()).toBe(false);
   });
 
+  it.each([
+    ["quick", "QuickSetupDialog"],
+    ["meeting", "MeetingSetupDialog"],
+  ])("signing out closes the %s set-up dialog, so nothing it loads for that account shows to the next", async (name, dialog) => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    await entry(name).trigger("click");
+    await settle();
+    expect(child(dialog).exists()).toBe(true);
+    await pushAuth({ authenticated: false });
+    expect(child(dialog).exists()).toBe(false);
+    await pushAuth(signedInAs({ accountName: "bob", displayName: "Bob" }));
+    expect(child(dialog).exists()).toBe(false);
+  });
+
   it("signing out leaves the records page for home", async () => {
     await mountView({ auth: signedInAs(), session: session("IDLE") });
     bridge.push("window.onShowRecords");
