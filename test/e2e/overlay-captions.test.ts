@@ -11,6 +11,7 @@ import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { CaptionDisplayMode, CaptionSettings, SessionSnapshot, SubtitleRow } from "../../src/bridge/types.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
+import { pixelsScript, type PagePixels } from "./support/qr.js";
 import { floatingWindowAnswers, ScriptedHost } from "./support/scripted-host.js";
 
 const ROOT = resolve(fileURLToPath(new URL("../..", import.meta.url)));
@@ -382,15 +383,9 @@ describe("floating caption window in Chromium", () => {
     await fillRows();
     const pixels = async (points: Array<[number, number]>, name: string): Promise<number[][]> => {
       const shot = await page.screenshot({ path: join(OUTPUT, name) });
-      return (await page.evaluate(`(async () => {
-        const image = new Image();
-        image.src = "data:image/png;base64,${shot.toString("base64")}";
-        await image.decode();
-        const canvas = new OffscreenCanvas(image.width, image.height);
-        const drawing = canvas.getContext("2d");
-        drawing.drawImage(image, 0, 0);
-        return ${JSON.stringify(points)}.map(([x, y]) => [...drawing.getImageData(x, y, 1, 1).data.slice(0, 3)]);
-      })()`)) as number[][];
+      const read = (await page.evaluate(pixelsScript(JSON.stringify(`data:image/png;base64,${shot.toString("base64")}`)))) as PagePixels;
+      const rgba = Buffer.from(read.rgba, "base64");
+      return points.map(([x, y]) => [...rgba.subarray((y * read.width + x) * 4, (y * read.width + x) * 4 + 3)]);
     };
     // The caption colour #101317, give or take the page's own 86 % over it.
     const dark = (rgb: number[]) => rgb.every((value) => value < 40);

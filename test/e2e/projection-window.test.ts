@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuickProjectionStyle, SessionSnapshot } from "../../src/bridge/types.js";
 import { defaultQuickProjectionStyle } from "../../src/captions/common/projection-style.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
+import { pixelsScript, type PagePixels } from "./support/qr.js";
 import { RoadHost } from "./support/road-host.js";
 import { XDesktop } from "./support/x-desktop.js";
 import { ROAD_USER, startRoadServices, type RoadServices } from "./support/services.js";
@@ -90,15 +91,8 @@ async function engineDrawnPixels(name: string): Promise<number> {
       desktop.screenImage(rect.x, rect.y, rect.width, rect.height),
       r.page(FULL).screenshot({ clip: { x: 0, y: 0, width: rect.width, height: rect.height }, path: join(SHOTS, `${name}-page.png`) }),
     ]);
-    const page = (await r.evaluate(FULL, `(async () => {
-      const image = new Image();
-      image.src = "data:image/png;base64,${drawn.toString("base64")}";
-      await image.decode();
-      const canvas = new OffscreenCanvas(image.width, image.height);
-      const drawing = canvas.getContext("2d");
-      drawing.drawImage(image, 0, 0);
-      return [...drawing.getImageData(0, 0, image.width, image.height).data];
-    })()`)) as number[];
+    const read = (await r.evaluate(FULL, pixelsScript(JSON.stringify(`data:image/png;base64,${drawn.toString("base64")}`)))) as PagePixels;
+    const page = Buffer.from(read.rgba, "base64");
     let differing = 0;
     for (let y = 0; y < rect.height; y++) {
       for (let x = 0; x < rect.width; x++) {
