@@ -686,17 +686,20 @@ export class AuthService {
       await this.removeStoredLogin(generation).catch(() => undefined);
       return null;
     }
-    let text: string;
-    try {
-      text = await this.stored.unseal(read.bytes);
-    } catch {
+    const opened = await this.stored.unseal(read.bytes);
+    if (opened.kind !== "text") {
       if (generation !== this.authGeneration) return null;
       this.stored.memoryOnly = true;
+      if (opened.kind === "unavailable") {
+        // A keyring that is locked or not running yet: the file stays for the next start.
+        this.log("[auth] the remembered login cannot be opened now: secure storage unavailable");
+        return null;
+      }
       await this.removeStoredLogin(generation).catch(() => undefined);
       return null;
     }
     if (generation !== this.authGeneration) return null;
-    const stored = parseStoredEnvelope(text);
+    const stored = parseStoredEnvelope(opened.text);
     if (!stored) return null;
     const now = this.now();
     if (

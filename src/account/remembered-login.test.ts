@@ -240,13 +240,24 @@ describe("secure storage unavailable", () => {
     expect(await service.getSnapshot()).toEqual({ authenticated: false });
   });
 
+  it("keeps the stored login through a start without the storage, and opens it at the next start with it", async () => {
+    await signIn(kit.make());
+    const sealed = await readFile(authBin);
+    kit.storage.unavailable = true;
+    const blind = kit.make();
+    expect(await blind.getSnapshot()).toEqual({ authenticated: false });
+    await blind.flushPersistence();
+    expect(await readFile(authBin)).toEqual(sealed);
+    kit.storage.unavailable = false;
+    expect(await kit.make().getSnapshot()).toMatchObject({ authenticated: true, user: { accountName: "ann" } });
+  });
+
   it("after failing at start, never asks the storage again and warns at the next remembered sign-in", async () => {
     await signIn(kit.make());
     kit.storage.unavailable = true;
     const service = kit.make();
     expect(await service.getSnapshot()).toEqual({ authenticated: false });
     await service.flushPersistence();
-    expect(existsSync(authBin)).toBe(false);
     kit.storage.unavailable = false;
     const checks = kit.storage.availabilityChecks;
     await signIn(service);

@@ -79,6 +79,8 @@ export interface RememberedLoginStoreOptions {
   log: Logger;
 }
 
+export type UnsealResult = { kind: "text"; text: string } | { kind: "unavailable" } | { kind: "undecryptable" };
+
 export class RememberedLoginStore {
   readonly isMac: boolean;
   readonly tokenPath: string;
@@ -130,10 +132,22 @@ export class RememberedLoginStore {
     }
   }
 
-  /** The stored text of sealed bytes; fails when the secure storage is unavailable or cannot open them. */
-  async unseal(bytes: Buffer): Promise<string> {
-    if (!(await this.safeStorage.isEncryptionAvailable())) throw new Error("secure storage unavailable");
-    return this.safeStorage.decryptString(bytes);
+  /**
+   * The stored text of sealed bytes. "unavailable" when the secure storage
+   * could not be asked (a locked or missing keyring): the bytes may still be
+   * good. "undecryptable" only when the storage answered and they do not open.
+   */
+  async unseal(bytes: Buffer): Promise<UnsealResult> {
+    let available = false;
+    try {
+      available = await this.safeStorage.isEncryptionAvailable();
+    } catch {}
+    if (!available) return { kind: "unavailable" };
+    try {
+      return { kind: "text", text: await this.safeStorage.decryptString(bytes) };
+    } catch {
+      return { kind: "undecryptable" };
+    }
   }
 
   seal(envelope: LoginEnvelope): Promise<Uint8Array> {

@@ -1,9 +1,10 @@
 // The remembered login against a running Secret Service: a keyring of the
 // test's own (gnome-keyring-daemon on a private session bus). Signed in with
-// "记住登录", the host restarts signed in; with the keyring stopped, the next
-// start finds the login unreadable and starts signed out, and a new
-// remembered sign-in says the login is not remembered.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+// "记住登录", the host restarts signed in. A start while the keyring is locked,
+// answers nothing or is not running starts signed out and keeps the stored
+// login, which the next start with the keyring up opens; a new remembered
+// sign-in without the keyring says the login is not remembered.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,7 +58,7 @@ async function signInRemembered(r: RoadHost): Promise<void> {
 const snapshot = (r: RoadHost) => r.request<AuthSnapshot>("main", "auth.getSnapshot");
 
 describe("remembered login on the desktop keyring", () => {
-  it("survives a restart while the keyring runs, and is not remembered once it stopped", async () => {
+  it("survives a restart while the keyring runs, and every start while it cannot be used, and is not remembered once it stopped", async () => {
     let r = await startHost();
     expect((await snapshot(r)).authenticated).toBe(false);
     await signInRemembered(r);
@@ -69,14 +70,41 @@ describe("remembered login on the desktop keyring", () => {
     await r.waitInPage("main", `!!document.querySelector("[aria-label='账户菜单']")`);
     expect(await snapshot(r)).toMatchObject({ authenticated: true });
 
+    // Locked, answering nothing (the look-up times out), not running: signed
+    // out, the stored login and the key untouched; the keyring back, signed in.
+    const hiccups: Array<[string, () => void | Promise<void>, () => void | Promise<void>]> = [
+      ["locked", () => keyring!.lock(), async () => {
+        await keyring!.stopKeyring();
+        await keyring!.startKeyring();
+      }],
+      ["frozen", () => keyring!.freeze(), () => keyring!.thaw()],
+      ["stopped", () => keyring!.stopKeyring(), () => keyring!.startKeyring()],
+    ];
+    for (const [name, breakIt, mend] of hiccups) {
+      // Each signed-in run writes the stored login again; it is compared with the last one.
+      await road!.close();
+      road = undefined;
+      const sealed = readFileSync(authFile);
+      await breakIt();
+      r = await startHost();
+      // The snapshot waits for the one read of the stored login.
+      expect((await snapshot(r)).authenticated, name).toBe(false);
+      expect(readFileSync(authFile).equals(sealed), name).toBe(true);
+      await road!.close();
+      road = undefined;
+      await mend();
+      r = await startHost();
+      await r.waitInPage("main", `!!document.querySelector("[aria-label='账户菜单']")`);
+      expect(await snapshot(r), name).toMatchObject({ authenticated: true });
+    }
+
     await keyring!.stopKeyring();
     r = await startHost();
-    // The stored login cannot be opened: signed out, and the file is gone.
-    await r.waitFor(() => !existsSync(authFile), "auth.bin removed");
     expect((await snapshot(r)).authenticated).toBe(false);
     await signInRemembered(r);
     await r.waitInPage("main", `document.body.textContent.includes(${JSON.stringify(STORAGE_WARNING)})`);
     expect(await snapshot(r)).toMatchObject({ authenticated: true, persistenceWarning: STORAGE_WARNING });
+    // The new login is not remembered, and the earlier one is not left to come back in its place.
     expect(existsSync(authFile)).toBe(false);
   });
 });

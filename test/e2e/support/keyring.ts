@@ -2,7 +2,8 @@
 // activation, so nothing else starts on it) with gnome-keyring-daemon on it,
 // its login keyring made and unlocked with a password of the test's. Programs
 // reach it through `env`; `stopKeyring` leaves the bus without a keyring, as
-// on a desktop whose keyring is not running.
+// on a desktop whose keyring is not running, `lock` locks it, `freeze` makes
+// it answer nothing.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -50,16 +51,7 @@ export class PrivateKeyring {
     const keyring = new PrivateKeyring(folder, bus, null, env);
     try {
       await keyring.#until(() => existsSync(socket), "the bus");
-      const home = join(folder, "home");
-      mkdirSync(join(home, "data"), { recursive: true });
-      const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-        stdio: ["pipe", "ignore", "ignore"],
-        env: { ...process.env, ...env, HOME: home, XDG_DATA_HOME: join(home, "data"), XDG_RUNTIME_DIR: folder, DISPLAY: "" },
-      });
-      keyring.keyring = daemon;
-      // The login keyring's password; a fresh keyring is made with it, unlocked.
-      daemon.stdin!.end("quor-test-keyring");
-      await keyring.#until(() => keyring.#secretsOnBus(), "the Secret Service");
+      await keyring.startKeyring();
     } catch (error) {
       await keyring.close();
       throw error;
@@ -84,11 +76,46 @@ export class PrivateKeyring {
     }
   }
 
+  /** Starts the keyring daemon on the bus: the login keyring is made, or opened again, unlocked. */
+  async startKeyring(): Promise<void> {
+    if (this.keyring) return;
+    const home = join(this.folder, "home");
+    mkdirSync(join(home, "data"), { recursive: true });
+    const daemon = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
+      stdio: ["pipe", "ignore", "ignore"],
+      env: { ...process.env, ...this.env, HOME: home, XDG_DATA_HOME: join(home, "data"), XDG_RUNTIME_DIR: this.folder, DISPLAY: "" },
+    });
+    this.keyring = daemon;
+    // The login keyring's password; a fresh keyring is made with it, unlocked.
+    daemon.stdin!.end("quor-test-keyring");
+    await this.#until(() => this.#secretsOnBus(), "the Secret Service");
+  }
+
+  /** Locks the login keyring; with no prompt to unlock it, its secrets stay out of reach. */
+  lock(): void {
+    const r = spawnSync(
+      "gdbus",
+      ["call", "--session", "--dest", "org.freedesktop.secrets", "--object-path", "/org/freedesktop/secrets", "--method", "org.freedesktop.Secret.Service.Lock", "[objectpath '/org/freedesktop/secrets/collection/login']"],
+      { encoding: "utf8", timeout: 5000, env: { ...process.env, ...this.env } },
+    );
+    if (r.status !== 0) throw new Error(`cannot lock the keyring: ${r.stderr}`);
+  }
+
+  /** Stops the daemon where it is (SIGSTOP), so every call to it waits; `thaw` lets it go on. */
+  freeze(): void {
+    this.keyring?.kill("SIGSTOP");
+  }
+
+  thaw(): void {
+    this.keyring?.kill("SIGCONT");
+  }
+
   /** Ends the keyring daemon; the bus stays, with nobody serving secrets on it. */
   async stopKeyring(): Promise<void> {
     const daemon = this.keyring;
     this.keyring = null;
     if (!daemon) return;
+    daemon.kill("SIGCONT");
     daemon.kill("SIGTERM");
     await ended(daemon);
     await this.#until(() => !this.#secretsOnBus(), "the Secret Service's end");
