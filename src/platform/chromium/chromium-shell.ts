@@ -27,7 +27,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { BrowserContext, CDPSession, Frame, Page } from "playwright-core";
 import { TypedEmitter, createShellEvent } from "../emitter.js";
-import { isExternalAddress, findOnPath, xdgOpen } from "../linux/desktop-open.js";
+import { isExternalAddress, findOnPath, xdgOpen, OPEN_LINK_FAILED, OPEN_PATH_FAILED } from "../linux/desktop-open.js";
 import { linuxDefaultPaths } from "../linux/desktop-paths.js";
 import { DesktopClipboard } from "../linux/desktop-clipboard.js";
 import { SecretToolStorage } from "../linux/secret-tool-storage.js";
@@ -93,7 +93,7 @@ export interface ChromiumShellOptions {
   /** Development page server; its answers are served under the app origin instead of viewsDir. */
   devServerUrl?: string;
   /** Hands an address or path to the desktop (xdg-open by default). */
-  desktopOpen?: (target: string) => Promise<void>;
+  desktopOpen?: (target: string, failure: string) => Promise<void>;
 }
 
 export function findChromiumBinary(explicit?: string): string {
@@ -152,7 +152,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   #lock: SingleInstanceLock | null = null;
   #pollTimer: NodeJS.Timeout | null = null;
   #processHooks = new Set<string>();
-  readonly #desktopOpen: (target: string) => Promise<void>;
+  readonly #desktopOpen: (target: string, failure: string) => Promise<void>;
   readonly #bootMarker = `quor-boot-${Math.random().toString(36).slice(2)}`;
 
   constructor(options: ChromiumShellOptions) {
@@ -177,7 +177,7 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
       pageHeaders: (headers) => this.#bridge.pageHeaders(headers),
     });
     this.safeStorage = options.safeStorage ?? new SecretToolStorage({ application: this.#identity.getName() });
-    this.#desktopOpen = options.desktopOpen ?? xdgOpen;
+    this.#desktopOpen = options.desktopOpen ?? ((target, failure) => xdgOpen(target, { failure }));
   }
 
   override on<K extends keyof ShellEvents & string>(event: K, listener: (...args: ShellEvents[K]) => void): Unsubscribe {
@@ -697,14 +697,14 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
 
   async openExternal(url: string): Promise<void> {
     if (!isExternalAddress(url)) throw new Error(`refusing to open "${url}"`);
-    await this.#desktopOpen(url);
+    await this.#desktopOpen(url, OPEN_LINK_FAILED);
   }
   async openPath(path: string): Promise<void> {
     await stat(path);
-    await this.#desktopOpen(resolve(path));
+    await this.#desktopOpen(resolve(path), OPEN_PATH_FAILED);
   }
   showItemInFolder(path: string): void {
-    void this.#desktopOpen(dirname(resolve(path))).catch((error: unknown) => log("cannot show folder:", error instanceof Error ? error.message : error));
+    void this.#desktopOpen(dirname(resolve(path)), OPEN_PATH_FAILED).catch((error: unknown) => log("cannot show folder:", error instanceof Error ? error.message : error));
   }
 
   /** @internal the Playwright page of a window, for tests and benchmarks of the shell */

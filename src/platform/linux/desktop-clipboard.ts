@@ -1,9 +1,8 @@
 // The desktop's clipboard: on Wayland through its own tool (wl-copy) where
 // it is installed, else the X server's CLIPBOARD owned by the host itself.
 // With neither, a copy fails, so the view says so instead of "已复制".
-import { spawn } from "node:child_process";
 import type { ShellClipboard } from "../shell.js";
-import { findOnPath } from "./desktop-open.js";
+import { findOnPath, runHelper } from "../helper-programs.js";
 import { X11SelectionOwner } from "./x11-selection.js";
 
 const TOOL_TIMEOUT_MS = 5000;
@@ -16,24 +15,10 @@ export interface DesktopClipboardOptions {
 }
 
 /** Runs wl-copy with the text on its standard input; it forks and keeps serving the text itself. */
-function wlCopy(program: string, text: string, env: NodeJS.ProcessEnv): Promise<void> {
-  return new Promise((resolve, reject) => {
-    // No pipes but stdin: the copy that wl-copy leaves behind must not hold ours open.
-    const child = spawn(program, ["--type", "text/plain;charset=utf-8"], { stdio: ["pipe", "ignore", "ignore"], shell: false, env });
-    const timer = setTimeout(() => child.kill("SIGKILL"), TOOL_TIMEOUT_MS);
-    timer.unref();
-    child.once("error", (error) => {
-      clearTimeout(timer);
-      reject(error);
-    });
-    child.once("exit", (code) => {
-      clearTimeout(timer);
-      if (code === 0) resolve();
-      else reject(new Error(`wl-copy failed (${code ?? "killed"})`));
-    });
-    child.stdin.on("error", () => {});
-    child.stdin.end(text);
-  });
+async function wlCopy(program: string, text: string, env: NodeJS.ProcessEnv): Promise<void> {
+  // No pipes but stdin: the copy that wl-copy leaves behind must not hold ours open.
+  const ended = await runHelper(program, ["--type", "text/plain;charset=utf-8"], { input: text, env, timeoutMs: TOOL_TIMEOUT_MS, output: "ignore" });
+  if (ended.code !== 0) throw new Error(`wl-copy failed (${ended.signal ?? ended.code})`);
 }
 
 export class DesktopClipboard implements ShellClipboard {
