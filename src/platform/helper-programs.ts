@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { cancelTimer, unrefTimeout } from "./timers.js";
+import { cancelTimer, unrefTimeout, type TimerHandle } from "./timers.js";
 
 /** What a run keeps of each output unless told otherwise. */
 export const HELPER_OUTPUT_MAX_BYTES = 64 * 1024;
@@ -115,6 +115,7 @@ export function runHelper(program: string, args: readonly string[], options: Hel
   const piped = (options.output ?? "pipe") === "pipe";
   return new Promise((resolve, reject) => {
     let settled = false;
+    let timer: TimerHandle | null = null;
     const fail = (reason: HelperFailure, message: string): void => {
       if (settled) return;
       settled = true;
@@ -128,7 +129,7 @@ export function runHelper(program: string, args: readonly string[], options: Hel
       fail("no-start", `${program} cannot start: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    const timer = unrefTimeout(() => {
+    timer = unrefTimeout(() => {
       if (options.letGoOnTimeout) {
         child.stdout?.destroy();
         child.stderr?.destroy();
