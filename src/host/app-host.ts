@@ -392,7 +392,7 @@ export class AppHost {
       startBlocker: () => power.startBlocker("prevent-app-suspension"),
       stopBlocker: (id: number) => power.stopBlocker(id),
       isBlockerStarted: (id: number) => power.isBlockerStarted(id),
-      onSuspend: (listener: () => void) => void power.on("suspend", listener),
+      onSuspend: (listener: () => unknown) => void power.on("suspend", listener),
       onResume: (listener: () => void) => void power.on("resume", listener),
       onUnlockScreen: (listener: () => void) => void power.on("unlock-screen", listener),
     };

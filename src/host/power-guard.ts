@@ -21,7 +21,8 @@ export interface PowerPort {
   startBlocker(): number;
   stopBlocker(id: number): void;
   isBlockerStarted(id: number): boolean;
-  onSuspend(listener: () => void): void;
+  /** The listener's promise, when it gives one, holds the sleep until it settles (within a bound). */
+  onSuspend(listener: () => unknown): void;
   onResume(listener: () => void): void;
   onUnlockScreen(listener: () => void): void;
 }
@@ -55,9 +56,7 @@ export class PowerGuard {
     this.sync();
     sessionController.on("updated", () => this.sync());
     meetingBot.on("changed", () => this.sync());
-    power.onSuspend(() => {
-      if (meetingBot.active) this.guard(() => meetingBot.suspend(false));
-    });
+    power.onSuspend(() => (meetingBot.active ? this.guard(() => meetingBot.suspend(false)) : undefined));
     power.onResume(() => {
       this.sync();
       if (meetingBot.active) this.guard(() => meetingBot.suspend(true));
@@ -98,15 +97,20 @@ export class PowerGuard {
     } catch {}
   }
 
-  private guard(action: () => unknown): void {
+  /** Runs a handler; answers its work, when it is asynchronous, with failures logged. */
+  private guard(action: () => unknown): Promise<void> | undefined {
     try {
       const result = action();
       if (result && typeof (result as Promise<unknown>).then === "function") {
-        (result as Promise<unknown>).then(undefined, (error: unknown) => this.log("[main] power event handling failed", error));
+        return Promise.resolve(result as Promise<unknown>).then(
+          () => undefined,
+          (error: unknown) => this.log("[main] power event handling failed", error),
+        );
       }
     } catch (error) {
       this.log("[main] power event handling failed", error);
     }
+    return undefined;
   }
 
   private log(line: string, detail?: unknown): void {

@@ -37,15 +37,23 @@ export class TypedEmitter<E extends { [K in keyof E]: unknown[] }> implements Ev
 
   /** Call every listener in subscription order. */
   emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
+    this.emitForWork(event, ...args);
+  }
+
+  /** Like `emit`; answers the promises that listeners returned, for a caller that waits for their work. */
+  protected emitForWork<K extends keyof E & string>(event: K, ...args: E[K]): Array<PromiseLike<unknown>> {
+    const work: Array<PromiseLike<unknown>> = [];
     const list = this.#listeners.get(event);
-    if (!list) return;
+    if (!list) return work;
     for (const listener of list) {
       try {
-        listener(...args);
+        const result: unknown = listener(...args);
+        if (result && typeof (result as PromiseLike<unknown>).then === "function") work.push(result as PromiseLike<unknown>);
       } catch (error) {
         console.error(`[shell] listener of "${event}" failed:`, error);
       }
     }
+    return work;
   }
 }
 

@@ -1,5 +1,9 @@
-import { describe, expect, it } from "vitest";
-import { powerEventOfSignal } from "./logind-power.js";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startLogindMock, type LogindMock } from "../../../test/support/logind-mock.js";
+import { INHIBITOR_WHO, LogindPower, powerEventOfSignal, SUSPEND_WORK_MAX_MS } from "./logind-power.js";
 
 const SESSION = "/org/freedesktop/login1/session/c1";
 
@@ -22,3 +26,89 @@ describe("logind's signals as power notices", () => {
     expect(powerEventOfSignal(`${SESSION}: org.freedesktop.login1.Session.Unlock ()`, null)).toBeNull();
   });
 });
+
+describe("LogindPower against a logind of the tests' own", () => {
+  let logind: LogindMock;
+  const saved = { DBUS_SYSTEM_BUS_ADDRESS: process.env.DBUS_SYSTEM_BUS_ADDRESS, XDG_SESSION_ID: process.env.XDG_SESSION_ID, PATH: process.env.PATH };
+  const folder = mkdtempSync(join(tmpdir(), "quor-power-"));
+  const ours = async () => (await logind.inhibitors()).filter((lock) => lock.who === INHIBITOR_WHO).map((lock) => `${lock.what}:${lock.mode}`).sort().join();
+
+  beforeAll(async () => {
+    logind = await startLogindMock();
+    Object.assign(process.env, logind.env);
+  }, 30_000);
+  afterAll(async () => {
+    await logind?.close();
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  async function connected(): Promise<LogindPower> {
+    const power = new LogindPower();
+    expect(await power.connect()).toBe(true);
+    await until(async () => (await ours()) === "sleep:delay", "the sleep lock");
+    return power;
+  }
+
+  it.each([
+    ["until the listeners' work has finished", true],
+    ["for a bounded time when the work never ends", false],
+  ])("keeps the sleep lock on suspend %s", async (_name, finishes) => {
+    const power = await connected();
+    try {
+      let finish = (): void => {};
+      power.on("suspend", () => new Promise<void>((done) => (finish = done)));
+      power.on("suspend", () => {}); // a listener without work holds nothing
+      await logind.prepareForSleep(true);
+      await new Promise((done) => setTimeout(done, 800));
+      expect(await ours()).toBe("sleep:delay");
+      if (finishes) finish();
+      await until(async () => (await ours()) === "", "the sleep lock released", finishes ? 2000 : SUSPEND_WORK_MAX_MS + 2000);
+      await logind.prepareForSleep(false);
+      await until(async () => (await ours()) === "sleep:delay", "the sleep lock taken again");
+    } finally {
+      power.close();
+      await until(async () => (await ours()) === "", "every lock released");
+    }
+  }, 20_000);
+
+  it("ends a lock holder that outlives its closed input and SIGTERM when it is released", async () => {
+    // A systemd-inhibit that neither ends with its input nor on SIGTERM.
+    const bin = join(folder, "bin");
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, "systemd-inhibit"), `#!/bin/sh\necho $$ >> ${JSON.stringify(join(folder, "pids"))}\ntrap '' TERM\nwhile :; do sleep 0.2; done\n`);
+    chmodSync(join(bin, "systemd-inhibit"), 0o755);
+    process.env.PATH = `${bin}:${saved.PATH}`;
+    try {
+      const power = new LogindPower();
+      expect(await power.connect()).toBe(true);
+      power.startBlocker("prevent-app-suspension");
+      const pids = () => (existsSync(join(folder, "pids")) ? readFileSync(join(folder, "pids"), "utf8").trim().split("\n").map(Number) : []);
+      await until(async () => pids().length === 2, "both lock holders");
+      power.close();
+      await until(async () => pids().every((pid) => !alive(pid)), "the holders' end", 4000);
+    } finally {
+      process.env.PATH = saved.PATH;
+    }
+  });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(test: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}

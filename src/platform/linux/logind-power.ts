@@ -8,15 +8,24 @@
 // The locks are file descriptors that logind hands back over the bus; Node
 // cannot receive those without a native addon, so `systemd-inhibit` (of the
 // same systemd as logind) holds each one. Its child is `cat` on a pipe of
-// ours: ending the pipe releases the lock, and so does this process ending.
+// ours: ending the pipe releases the lock, and so does this process ending;
+// a lock holder that does not end with its pipe is killed.
 // Without logind (or its tools) the blockers stay modelled state.
-import { execFile, spawn, type ChildProcess } from "node:child_process";
+//
+// On "suspend" the sleep lock is kept until the work the listeners answered
+// (promises) has settled, or SUSPEND_WORK_MAX_MS has passed.
+import { HeldHelper, runHelper } from "../helper-programs.js";
 import { ModelledPower } from "../modelled/power.js";
+import { unrefTimeout } from "../timers.js";
 import type { PowerSaveBlockerType, ShellPowerEvents } from "../shell.js";
 
 const LOGIND = "org.freedesktop.login1";
 const LOGIND_PATH = "/org/freedesktop/login1";
 const CALL_TIMEOUT_MS = 5000;
+/** logind waits for delay locks 5 s by default; the suspend work gets no more. */
+export const SUSPEND_WORK_MAX_MS = 4000;
+/** The longest signal line read from the monitor. */
+const MONITOR_LINE_MAX_BYTES = 64 * 1024;
 
 export const INHIBITOR_WHO = "Quor同传";
 export const IDLE_LOCK_WHY = "实时字幕或会议助手正在进行";
@@ -39,12 +48,10 @@ export function powerEventOfSignal(line: string, sessionPath: string | null): ke
   return null;
 }
 
-function gdbusCall(dest: string, objectPath: string, method: string, ...args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile("gdbus", ["call", "--system", "--dest", dest, "--object-path", objectPath, "--method", method, ...args], { timeout: CALL_TIMEOUT_MS }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
+async function gdbusCall(dest: string, objectPath: string, method: string, ...args: string[]): Promise<string> {
+  const r = await runHelper("gdbus", ["call", "--system", "--dest", dest, "--object-path", objectPath, "--method", method, ...args], { timeoutMs: CALL_TIMEOUT_MS });
+  if (r.code !== 0) throw new Error(`gdbus ${method} failed: ${r.stderr.trim().slice(0, 200)}`);
+  return r.stdout;
 }
 
 function log(...args: unknown[]): void {
@@ -55,9 +62,9 @@ export class LogindPower extends ModelledPower {
   #connected = false;
   #closed = false;
   #sessionPath: string | null = null;
-  #monitor: ChildProcess | null = null;
-  #sleepLock: ChildProcess | null = null;
-  readonly #idleLocks = new Map<number, ChildProcess>();
+  #monitor: HeldHelper | null = null;
+  #sleepLock: HeldHelper | null = null;
+  readonly #idleLocks = new Map<number, HeldHelper>();
 
   /** Whether logind answers on the system bus and its signals are followed. */
   get connected(): boolean {
@@ -103,7 +110,7 @@ export class LogindPower extends ModelledPower {
     this.#idleLocks.clear();
     release(this.#sleepLock);
     this.#sleepLock = null;
-    this.#monitor?.kill();
+    void this.#monitor?.stop();
     this.#monitor = null;
   }
 
@@ -124,36 +131,35 @@ export class LogindPower extends ModelledPower {
   }
 
   #follow(): void {
-    const monitor = spawn("gdbus", ["monitor", "--system", "--dest", LOGIND], { stdio: ["ignore", "pipe", "ignore"] });
-    this.#monitor = monitor;
-    monitor.on("error", (error) => log("cannot follow logind:", error.message));
-    let buffered = "";
-    monitor.stdout!.setEncoding("utf8");
-    monitor.stdout!.on("data", (chunk: string) => {
-      buffered += chunk;
-      let end: number;
-      while ((end = buffered.indexOf("\n")) >= 0) {
-        const line = buffered.slice(0, end);
-        buffered = buffered.slice(end + 1);
+    const monitor = new HeldHelper("gdbus", ["monitor", "--system", "--dest", LOGIND], {
+      maxLineBytes: MONITOR_LINE_MAX_BYTES,
+      onLine: (line) => {
         const event = powerEventOfSignal(line, this.#sessionPath);
         if (event) this.#onEvent(event);
-      }
+      },
+      onEnd: (why) => {
+        if (this.#monitor === monitor) this.#monitor = null;
+        log("stopped following logind:", why);
+      },
     });
-    monitor.on("exit", () => {
-      if (this.#monitor === monitor) this.#monitor = null;
-    });
+    this.#monitor = monitor;
   }
 
   #onEvent(event: keyof ShellPowerEvents): void {
     if (event === "resume") this.#takeSleepLock();
-    this.emit(event);
-    if (event === "suspend") {
-      // The handlers have run (they start their work at once); the system may sleep now.
-      setImmediate(() => {
-        release(this.#sleepLock);
-        this.#sleepLock = null;
-      });
-    }
+    const work = this.emitForWork(event);
+    if (event !== "suspend") return;
+    // The system may sleep once the listeners' work is done, or the bound has passed.
+    const lock = this.#sleepLock;
+    let done = false;
+    const letSleep = (): void => {
+      if (done) return;
+      done = true;
+      if (this.#sleepLock === lock) this.#sleepLock = null;
+      release(lock);
+    };
+    unrefTimeout(letSleep, SUSPEND_WORK_MAX_MS);
+    void Promise.allSettled(work).then(() => setImmediate(letSleep));
   }
 
   #takeSleepLock(): void {
@@ -166,17 +172,13 @@ export class LogindPower extends ModelledPower {
   }
 }
 
-function inhibit(what: string, why: string, mode: "block" | "delay"): ChildProcess {
-  const child = spawn("systemd-inhibit", [`--what=${what}`, `--who=${INHIBITOR_WHO}`, `--why=${why}`, `--mode=${mode}`, "cat"], {
-    stdio: ["pipe", "ignore", "ignore"],
+function inhibit(what: string, why: string, mode: "block" | "delay"): HeldHelper {
+  return new HeldHelper("systemd-inhibit", [`--what=${what}`, `--who=${INHIBITOR_WHO}`, `--why=${why}`, `--mode=${mode}`, "cat"], {
+    holdInput: true,
+    onEnd: (reason) => log(`the ${what} lock ended:`, reason),
   });
-  child.on("error", (error) => log(`cannot take the ${what} lock:`, error.message));
-  child.stdin!.on("error", () => {});
-  return child;
 }
 
-function release(lock: ChildProcess | null | undefined): void {
-  if (!lock) return;
-  if (lock.stdin && !lock.stdin.destroyed) lock.stdin.end();
-  else if (lock.exitCode === null) lock.kill();
+function release(lock: HeldHelper | null | undefined): void {
+  if (lock) void lock.stop();
 }
