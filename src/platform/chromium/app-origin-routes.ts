@@ -268,7 +268,7 @@ export class AppOriginRoutes {
     if (name === "permission") return text((await session.answerPermission(win, win.internal, url.searchParams)) ? "1" : "0");
     if (name === "display-media") return text(JSON.stringify(await session.answerDisplayMedia(win, win.internal, url.searchParams)), "application/json");
     if (name === "system-sound-release") {
-      session.releaseSystemSound();
+      session.releaseSystemSound(win);
       return text("1");
     }
     if (name === "dialog.html" || name.startsWith("dialog/")) {

@@ -251,8 +251,10 @@ export class ChromiumShell extends TypedEmitter<ShellEvents> implements Shell {
   }
 
   async #launch(): Promise<void> {
-    // Alongside the engine's start: a blocker started before logind answers gets its lock then.
+    // Alongside the engine's start: a blocker started before logind answers gets its lock then,
+    // and the sound source that a killed run left loaded goes now, not at the next capture.
     void this.power.connect();
+    void this.systemSound.sweepLeftovers();
     const headless = this.#options.headless ?? (process.env.QUOR_HEADLESS === "1" || !process.env.DISPLAY);
     this.#headless = headless;
     let profile = this.#options.profileDir;

@@ -57,6 +57,8 @@ export class ChromiumSession implements ShellSession {
   headerFilter: ResponseHeaderFilter | null = null;
   displayMediaHandler: DisplayMediaRequestHandler | null = null;
   windowOpenHandler: WindowOpenHandler | null = null;
+  /** Holds of the computer's sound, by the window whose page took them. */
+  readonly #systemSoundHolds = new Map<ShellWindow, { count: number; off: () => void }>();
   #redirect: { patterns: string[]; filter: RedirectFilter } | null = null;
   #redirectRouted = false;
   #grantedMedia = false;
@@ -174,6 +176,7 @@ export class ChromiumSession implements ShellSession {
     // and no screen is captured (nor any picker shown).
     try {
       const audioDevice = await this.shell.systemSound.acquire();
+      this.#hold(win);
       await this.#grantEngineMedia();
       return { audioDevice };
     } catch (error) {
@@ -182,9 +185,33 @@ export class ChromiumSession implements ShellSession {
     }
   }
 
-  /** A page's capture of the computer's sound ended. */
-  releaseSystemSound(): void {
+  /** A page's capture of the computer's sound ended; a window releases only holds it took. */
+  releaseSystemSound(win: ShellWindow): void {
+    const hold = this.#systemSoundHolds.get(win);
+    if (!hold) return;
+    if (--hold.count === 0) {
+      hold.off();
+      this.#systemSoundHolds.delete(win);
+    }
     this.shell.systemSound.release();
+  }
+
+  /** Counts a hold of the window's page; a page that crashes or closes gives all of its holds back. */
+  #hold(win: ShellWindow): void {
+    const hold = this.#systemSoundHolds.get(win);
+    if (hold) {
+      hold.count++;
+      return;
+    }
+    const gone = (): void => {
+      const held = this.#systemSoundHolds.get(win);
+      if (!held) return;
+      held.off();
+      this.#systemSoundHolds.delete(win);
+      for (let i = 0; i < held.count; i++) this.shell.systemSound.release();
+    };
+    const offs = [win.on("closed", gone), win.on("render-process-gone", gone)];
+    this.#systemSoundHolds.set(win, { count: 1, off: () => offs.forEach((off) => off()) });
   }
 }
 

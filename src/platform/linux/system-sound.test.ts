@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deferred } from "../../../test/support/async.js";
-import { leftoverModules, SystemSoundSource } from "./system-sound.js";
+import { startPulseDaemon, type PulseDaemon } from "../../../test/support/pulse-daemon.js";
+import { ChromiumSession } from "../chromium/session-hooks.js";
+import { MemoryShell, type MemoryWindow } from "../memory/memory-shell.js";
+import { leftoverModules, runPactl, SystemSoundSource, type PactlRunner } from "./system-sound.js";
 
 describe("leftover sources", () => {
   const listing = [
@@ -84,3 +88,91 @@ describe("the source over the default output's monitor", () => {
     expect(unloads()).toEqual([]);
   });
 });
+
+describe("the source on a PulseAudio server of the tests' own", () => {
+  let pulse: PulseDaemon;
+  const before = process.env.PULSE_SERVER;
+  beforeAll(async () => {
+    pulse = await startPulseDaemon();
+    process.env.PULSE_SERVER = pulse.env.PULSE_SERVER;
+  }, 30_000);
+  afterAll(async () => {
+    await pulse?.close();
+    if (before === undefined) delete process.env.PULSE_SERVER;
+    else process.env.PULSE_SERVER = before;
+  });
+  const remapSources = async () =>
+    (await pulse.pactl("list", "short", "modules"))
+      .split("\n")
+      .filter((line) => line.includes("module-remap-source"))
+      .map((line) => /source_name=(\S+)/.exec(line)?.[1]);
+
+  it("leaves none behind when pactl gives up on a load that the server still did", async () => {
+    let late = 2;
+    // pactl answers after its time-out: the module is loaded, the runner reports a failure.
+    const slow: PactlRunner = async (args) => {
+      const out = await runPactl(args);
+      if (args[0] === "load-module" && late-- > 0) throw new Error("pactl did not end within 5000 ms");
+      return out;
+    };
+    const source = new SystemSoundSource(slow, 4242);
+    await expect(source.acquire()).rejects.toThrow("did not end");
+    await expect(source.acquire()).rejects.toThrow("did not end");
+    expect(await remapSources()).toEqual([]);
+    await source.acquire();
+    await source.acquire();
+    expect(await remapSources()).toEqual(["quor_system_sound_4242"]);
+    await source.close();
+    expect(await remapSources()).toEqual([]);
+  });
+
+  it("finds its own source by name at close whatever the load answered", async () => {
+    // The answer of the load is lost; the server has the module.
+    const lost: PactlRunner = async (args) => (args[0] === "load-module" ? (await runPactl(args), "not a number") : runPactl(args));
+    const source = new SystemSoundSource(lost, 4343);
+    await expect(source.acquire()).rejects.toThrow("unexpected module index");
+    expect(await remapSources()).toEqual([]);
+    await pulse.pactl("load-module", "module-remap-source", "master=@DEFAULT_MONITOR@", "source_name=quor_system_sound_4343");
+    await source.close();
+    expect(await remapSources()).toEqual([]);
+  });
+
+  it("removes what an ended run left at the sweep, and keeps a running one's", async () => {
+    const ended = spawnSync("true").pid!;
+    await pulse.pactl("load-module", "module-remap-source", "master=@DEFAULT_MONITOR@", `source_name=quor_system_sound_${ended}`);
+    await pulse.pactl("load-module", "module-remap-source", "master=@DEFAULT_MONITOR@", `source_name=quor_system_sound_${process.pid}`);
+    await new SystemSoundSource(runPactl, 4444).sweepLeftovers();
+    expect(await remapSources()).toEqual([`quor_system_sound_${process.pid}`]);
+    await new SystemSoundSource(runPactl, process.pid).close();
+    expect(await remapSources()).toEqual([]);
+  });
+
+  it("gives a page's holds back when the page goes away, and a window releases only its own", async () => {
+    const source = new SystemSoundSource(runPactl, 4545);
+    const session = new ChromiumSession({ appOrigin: "http://app", whenContext: async () => {}, openExternal: async () => {}, systemSound: source });
+    session.setDisplayMediaRequestHandler(async () => ({ audio: "loopback" }));
+    const shell = new MemoryShell();
+    const [capture, other] = [shell.createWindow({}), shell.createWindow({})];
+    const ask = (win: MemoryWindow) => session.answerDisplayMedia(win, false, new URLSearchParams({ audio: "1", video: "0" }));
+    expect(await ask(capture)).toEqual({ audioDevice: "quor_system_sound_4545" });
+    expect(await ask(capture)).toEqual({ audioDevice: "quor_system_sound_4545" });
+    session.releaseSystemSound(other);
+    await new Promise((done) => setTimeout(done, 200));
+    expect(await remapSources()).toEqual(["quor_system_sound_4545"]);
+    capture.pageGone({ reason: "crashed", exitCode: 1 });
+    await until(async () => (await remapSources()).length === 0, "the crashed page's source unloaded");
+    // A page of another window holds its own.
+    await ask(other);
+    other.destroy();
+    await until(async () => (await remapSources()).length === 0, "the closed window's source unloaded");
+    await source.close();
+  });
+});
+
+async function until(test: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}

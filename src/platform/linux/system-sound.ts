@@ -2,20 +2,23 @@
 // monitor of the default output, offered to the engine as an input device of
 // its own. Chromium lists no monitor sources among its inputs, so while a page
 // captures the sound a remap source over that monitor is loaded under a name
-// of this process, and unloaded when the last capture ends.
-import { execFile } from "node:child_process";
+// of this process, and unloaded when the last capture ends. The source is
+// also found by that name: a load that pactl gave up on may still have been
+// done by the server, so none is ever left behind or loaded twice.
+import { runHelper } from "../helper-programs.js";
 
 /** Runs `pactl` with arguments; yields its standard output, fails when it cannot run or fails. */
 export type PactlRunner = (args: readonly string[]) => Promise<string>;
 
 const PACTL_TIMEOUT_MS = 5000;
+/** A module listing of a busy server is some tens of kilobytes. */
+const PACTL_OUTPUT_MAX_BYTES = 1024 * 1024;
 
-export const runPactl: PactlRunner = (args) =>
-  new Promise((resolve, reject) => {
-    execFile("pactl", [...args], { timeout: PACTL_TIMEOUT_MS, env: { ...process.env, LC_ALL: "C" } }, (error, stdout) =>
-      error ? reject(error) : resolve(stdout),
-    );
-  });
+export const runPactl: PactlRunner = async (args) => {
+  const r = await runHelper("pactl", args, { timeoutMs: PACTL_TIMEOUT_MS, maxOutputBytes: PACTL_OUTPUT_MAX_BYTES, env: { ...process.env, LC_ALL: "C" } });
+  if (r.code !== 0) throw new Error(`pactl ${args[0] ?? ""} failed: ${r.stderr.trim().slice(0, 200) || r.signal || r.code}`);
+  return r.stdout;
+};
 
 /** How the names (and labels) of the app's sources begin. */
 export const SOURCE_PREFIX = "quor_system_sound_";
@@ -35,6 +38,17 @@ export function leftoverModules(listing: string, ownPid: number, alive: (pid: nu
     if (!match) continue;
     const pid = Number(match[1]);
     if (pid !== ownPid && !alive(pid)) found.push(index);
+  }
+  return found;
+}
+
+/** Module indexes of the remap sources of exactly this name. */
+export function modulesNamed(listing: string, name: string): string[] {
+  const found: string[] = [];
+  for (const line of listing.split("\n")) {
+    const [index, module, args = ""] = line.split("\t");
+    if (module !== "module-remap-source" || !index) continue;
+    if (args.split(/\s+/).includes(`source_name=${name}`)) found.push(index);
   }
   return found;
 }
@@ -86,25 +100,50 @@ export class SystemSoundSource {
     if (this.#holders === 0) void this.#unload();
   }
 
-  /** Unloads the source whoever holds it (at shell close). */
+  /** Unloads the source whoever holds it (at shell close), and any other of its name. */
   async close(): Promise<void> {
     this.#holders = 0;
     await this.#unload();
+    await this.#unloadOwn();
+  }
+
+  /** Removes the sources that ended runs of the app left loaded (at shell start). */
+  async sweepLeftovers(): Promise<void> {
+    await this.#sweep();
   }
 
   async #load(): Promise<string> {
     await this.#unloading;
     await this.#sweep();
-    const output = await this.pactl([
-      "load-module",
-      "module-remap-source",
-      `master=${await this.#defaultMonitor()}`,
-      `source_name=${this.#name}`,
-      `source_properties=device.description=${this.label}`,
-    ]);
-    const index = output.trim();
-    if (!/^\d+$/.test(index)) throw new Error(`unexpected module index: ${index.slice(0, 40)}`);
+    await this.#unloadOwn();
+    let index: string;
+    try {
+      const output = await this.pactl([
+        "load-module",
+        "module-remap-source",
+        `master=${await this.#defaultMonitor()}`,
+        `source_name=${this.#name}`,
+        `source_properties=device.description=${this.label}`,
+      ]);
+      index = output.trim();
+      if (!/^\d+$/.test(index)) throw new Error(`unexpected module index: ${index.slice(0, 40)}`);
+    } catch (error) {
+      // A load that pactl gave up on may still have been done by the server.
+      await this.#unloadOwn();
+      throw error;
+    }
     return index;
+  }
+
+  /** Unloads every source of this process's name, whatever pactl said of them. */
+  async #unloadOwn(): Promise<void> {
+    let listing = "";
+    try {
+      listing = await this.pactl(["list", "short", "modules"]);
+    } catch {
+      return;
+    }
+    for (const index of modulesNamed(listing, this.#name)) await this.pactl(["unload-module", index]).catch(() => {});
   }
 
   #unload(): Promise<void> {
@@ -115,7 +154,8 @@ export class SystemSoundSource {
       try {
         await this.pactl(["unload-module", await module]);
       } catch {
-        // Never loaded, or the server went away with it.
+        // Never loaded, the server went away with it, or pactl gave up: look for it by name.
+        await this.#unloadOwn();
       }
     })();
     return this.#unloading;
