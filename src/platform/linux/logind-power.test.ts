@@ -92,6 +92,10 @@ describe("LogindPower against a logind of the tests' own", () => {
       await until(async () => pids().every((pid) => !alive(pid)), "the holders' end", 4000);
     } finally {
       process.env.PATH = saved.PATH;
+      // Whatever a failed release left of the stand-ins goes with the test.
+      for (const pid of existsSync(join(folder, "pids")) ? readFileSync(join(folder, "pids"), "utf8").trim().split("\n").map(Number) : []) {
+        if (alive(pid)) process.kill(pid, "SIGKILL");
+      }
     }
   });
 });
