@@ -63,7 +63,11 @@ function descendants(root: number): Proc[] {
   const queue = [root];
   while (queue.length) {
     const parent = queue.shift()!;
-    for (const p of all) if (p.ppid === parent) (found.push(p), queue.push(p.pid));
+    for (const p of all) {
+      if (p.ppid !== parent) continue;
+      found.push(p);
+      queue.push(p.pid);
+    }
   }
   return found;
 }
