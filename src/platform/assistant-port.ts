@@ -13,6 +13,7 @@ import { existsSync, readFileSync, type Stats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { arch as osArch } from "node:os";
 import path from "node:path";
+import { tiedToHost } from "./helper-programs.js";
 import type { RunKind } from "./shell.js";
 import {
   macBootId,
@@ -73,11 +74,16 @@ export interface AssistantPlatformPort {
   readonly restartWindows: WindowsRestart;
 }
 
-export const defaultSpawn: HelperSpawn = (command, args) =>
-  nodeSpawn(command, [...args], { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+// Tied to the host where the system can do it (Linux), like every other helper of the shell.
+export const defaultSpawn: HelperSpawn = (command, args) => {
+  const [program, argv] = tiedToHost(command, args);
+  return nodeSpawn(program, argv, { shell: false, windowsHide: true, stdio: ["pipe", "pipe", "pipe"] });
+};
 
-export const defaultToolStart: ToolStart = (command, args) =>
-  nodeSpawn(command, [...args], { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+export const defaultToolStart: ToolStart = (command, args) => {
+  const [program, argv] = tiedToHost(command, args);
+  return nodeSpawn(program, argv, { shell: false, windowsHide: true, stdio: ["ignore", "pipe", "pipe"] });
+};
 
 function resourcesFolder(folders: AssistantFolders): string {
   return folders.runKind === "installed" ? folders.resourcesDir : path.join(folders.appFilesDir, "resources");

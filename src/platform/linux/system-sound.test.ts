@@ -150,7 +150,7 @@ describe("the source on a PulseAudio server of the tests' own", () => {
   it("gives a page's holds back when the page goes away, and a window releases only its own", async () => {
     const source = new SystemSoundSource(runPactl, 4545);
     const session = new ChromiumSession({ appOrigin: "http://app", whenContext: async () => {}, openExternal: async () => {}, systemSound: source });
-    session.setDisplayMediaRequestHandler(async () => ({ audio: "loopback" }));
+    session.setDisplayMediaRequestHandler(async () => ({ video: { kind: "frame" }, audio: "loopback" }));
     const shell = new MemoryShell();
     const [capture, other] = [shell.createWindow({}), shell.createWindow({})];
     const ask = (win: MemoryWindow) => session.answerDisplayMedia(win, false, new URLSearchParams({ audio: "1", video: "0" }));
