@@ -31,7 +31,8 @@ export async function startPulseDaemon(): Promise<PulseDaemon> {
   const runtime = join(folder, "runtime");
   mkdirSync(runtime, { mode: 0o700 });
   const socket = join(runtime, "native");
-  const daemonEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: folder, XDG_CONFIG_HOME: join(folder, "config") };
+  // No display: the daemon would otherwise launch a session bus of its own through the X server.
+  const daemonEnv = { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: folder, XDG_CONFIG_HOME: join(folder, "config"), DISPLAY: "" };
   const child: ChildProcess = spawn(
     "pulseaudio",
     [
