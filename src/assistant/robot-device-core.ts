@@ -149,6 +149,8 @@ export class DeviceCore {
   outputBlocked = false;
   outputFailure = false;
   pauseUnconfirmed = false;
+  /** The task revision an unconfirmed pause was sent with: a newer task settles it. */
+  pauseRevision: number | undefined;
   private loggedPhase: string | undefined;
   /** Native handles whose close failed: the next release closes them again. */
   private readonly survivors = new Set<Closable>();

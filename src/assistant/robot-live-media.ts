@@ -140,6 +140,7 @@ export class RobotLiveMedia implements LiveMediaPart {
       this.recovery.fault(TEXTS.deviceNotReady, "connection", true);
       return;
     }
+    this.settlePause(task.revision, own.outputPaused);
     if (own.outputPaused) this.stopOutput();
     const state = this.latest;
     if (state && task.revision > state.task.revision) {
@@ -157,6 +158,22 @@ export class RobotLiveMedia implements LiveMediaPart {
       this.latest = { ...state, task: structuredClone(task), output: keepOutput ? state.output : null, capture: keepCapture ? state.capture : null };
       if (!keepOutput) this.stopOutput();
       if (captureChanged) this.core.value.capturing = false;
+      this.scheduleReconcile();
+    }
+  }
+
+  /**
+   * A pause whose answer was lost is settled by the first task past the revision it carried:
+   * the service refuses a stale revision, so the pause can no longer take effect later.
+   */
+  private settlePause(revision: number, paused: boolean): void {
+    const sent = this.core.pauseRevision;
+    if (!this.core.pauseUnconfirmed || sent === undefined || revision <= sent) return;
+    this.core.pauseUnconfirmed = false;
+    this.core.pauseRevision = undefined;
+    this.core.outputBlocked = this.core.outputFailure;
+    if (!paused) {
+      this.core.updatePhase();
       this.scheduleReconcile();
     }
   }
