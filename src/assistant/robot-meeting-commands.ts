@@ -14,6 +14,7 @@ import type {
 import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
 import { LEAVE_TIMEOUT_MS, RECORDING_STOPS, TEXTS, pairsText } from "./robot-controller-rules.js";
 import { noop, type DeviceCore, type MeetingCommandsPart } from "./robot-device-core.js";
+import type { PauseTicket } from "./robot-engine-state.js";
 import { refusedByService } from "./robot-service-client.js";
 
 export class RobotMeetingCommands implements MeetingCommandsPart {
@@ -64,16 +65,13 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       if (!this.core.ready) throw new Error(TEXTS.prepareForPause);
       const credential = this.core.requireCredential();
       this.recovery.clearOutputRetry(!automatic);
-      // A pause sent while an earlier one is still in doubt cannot settle that one.
-      const ownsDoubt = pause && !this.core.pauseUnconfirmed;
+      let ticket: PauseTicket | undefined;
       let recording: RobotDiagnosticsOptions | undefined;
       if (pause) {
         recording = this.runningRecording();
         const stopped = this.core.stopRecording(RECORDING_STOPS.pause);
         if (recording) this.stoppedRecording = stopped;
-        if (ownsDoubt) this.core.pauseRevision = this.core.revision();
-        this.core.pauseUnconfirmed = true;
-        this.core.outputBlocked = true;
+        ticket = this.core.state.doubtPause(this.core.revision());
         this.live.stopOutput();
       }
       let task: RobotTask;
@@ -84,10 +82,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
         // hears this computer, so the output goes on as before. A gateway's answer, an
         // unreadable reply or none at all may hide an applied pause, so the output stays
         // blocked until the service's state shows what it holds.
-        if (ownsDoubt && refusedByService(error) && this.core.ready && !this.core.closing) {
-          this.core.pauseUnconfirmed = false;
-          this.core.pauseRevision = undefined;
-          this.core.outputBlocked = this.core.outputFailure;
+        if (ticket && refusedByService(error) && this.core.ready && !this.core.closing && this.core.state.pauseRefused(ticket)) {
           this.core.updatePhase();
           this.live.scheduleReconcile();
           this.core.publish();
@@ -97,8 +92,6 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       }
       this.runner.assertOpen();
       this.live.applyTask(task);
-      this.core.pauseUnconfirmed = false;
-      this.core.pauseRevision = undefined;
       this.afterRoleChange();
       return this.core.snapshot();
     });
@@ -112,7 +105,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
   /** The recording a refused pause stopped starts again once the stopped one is saved. */
   private async restartRecording(options: RobotDiagnosticsOptions, generation: number): Promise<void> {
     await this.stoppedRecording;
-    if (!this.core.current(generation) || this.core.outputBlocked) return;
+    if (!this.core.current(generation) || this.core.state.outputBlocked) return;
     try {
       this.beginRecording(options, false);
     } catch {
@@ -163,8 +156,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
 
   /** After a command that may change this computer's role: the output is free again and the leases are looked at anew. */
   private afterRoleChange(): void {
-    this.core.outputFailure = false;
-    this.core.outputBlocked = false;
+    this.core.state.restoreOutput();
     this.core.updatePhase();
     this.live.scheduleReconcile();
     this.core.publish();
@@ -229,8 +221,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       this.core.log("reset_preparation");
       this.recovery.clearOutputRetry(true);
       this.recovery.clearReconnect(true);
-      this.core.ready = false;
-      this.core.generation += 1;
+      this.core.state.endGeneration();
       this.live.stopNetwork();
       this.live.stopOutput();
       await this.live.releaseAudio();
@@ -256,7 +247,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       this.live.forget();
       delete this.core.value.outputSkip;
       delete this.core.value.startupSourceLosses;
-      this.core.pauseUnconfirmed = false;
+      this.core.state.confirmPause();
       this.core.value.deviceId = null;
       this.core.value.task = null;
       this.core.value.notice = null;
@@ -350,8 +341,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
   private async leaveOnce(): Promise<void> {
     this.core.closing = true;
     this.runner.interrupt();
-    this.core.ready = false;
-    this.core.generation += 1;
+    this.core.state.endGeneration();
     this.core.value.phase = "LEAVING";
     this.core.publish();
     this.recovery.clearOutputRetry(true);
