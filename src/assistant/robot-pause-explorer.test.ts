@@ -32,6 +32,8 @@ const UNKNOWN: ReadonlySet<Answer> = new Set(["gateway", "gatewayApplied", "unre
 interface Held {
   action: string;
   revision: number;
+  /** The client gave up at its time-out: no answer reaches it any more. */
+  abandoned: boolean;
   resolve(response: Response): void;
   reject(error: unknown): void;
 }
@@ -84,6 +86,11 @@ class ServiceModel {
   pauseMayApply(): boolean {
     if (this.paused) return true;
     if (this.held.some((held) => held.action === "PAUSE_OUTPUT" && held.revision === this.task.revision)) return true;
+    return this.inDoubt();
+  }
+
+  /** The client was told of no task past the revision of a pause whose answer it could not read. */
+  inDoubt(): boolean {
     return this.doubt !== undefined && this.delivered <= this.doubt;
   }
 
@@ -149,8 +156,13 @@ class ServiceModel {
       const revision = Number(body.revision);
       if (this.hold && (action === "PAUSE_OUTPUT" || action === "RESUME_OUTPUT")) {
         return new Promise<Response>((resolve, reject) => {
-          this.held.push({ action, revision, resolve, reject });
-          init.signal?.addEventListener("abort", () => reject(init.signal?.reason));
+          const held: Held = { action, revision, abandoned: false, resolve, reject };
+          this.held.push(held);
+          init.signal?.addEventListener("abort", () => {
+            held.abandoned = true;
+            this.unknownOutcome(held);
+            reject(init.signal?.reason);
+          });
         });
       }
       return this.apply(action, revision, body) ? envelope(this.sent()) : refusal();
@@ -158,6 +170,11 @@ class ServiceModel {
     if (path.endsWith("/tasks")) return envelope([{ task: this.sent(), title: "周会", meetingCode: "1" }]);
     return new Response("", { status: 404 });
   };
+
+  /** The client could not learn what became of a command: a pause is in doubt, unless an earlier doubt still stands. */
+  private unknownOutcome(held: Held): void {
+    if (held.action === "PAUSE_OUTPUT" && !this.inDoubt()) this.doubt = held.revision;
+  }
 
   /** Another computer changes the task (here: its name); the revision moves on. */
   changeElsewhere(): void {
@@ -170,7 +187,7 @@ class ServiceModel {
     if (!held) return false;
     const applies = how !== "refused" && how !== "gateway";
     const applied = applies && this.apply(held.action, held.revision);
-    if (held.action === "PAUSE_OUTPUT" && UNKNOWN.has(how)) this.doubt ??= held.revision;
+    if (!held.abandoned && UNKNOWN.has(how)) this.unknownOutcome(held);
     switch (how) {
       case "ok":
         held.resolve(applied ? envelope(this.sent()) : refusal());
@@ -323,7 +340,7 @@ async function explore(steps: Step[], accepted: { count: number }): Promise<stri
   check("settled");
   const snapshot = controller.snapshot();
   const playing = snapshot.outputting && voiceTaken(run, accepted);
-  if (model.doubt !== undefined && model.delivered <= model.doubt) {
+  if (model.inDoubt()) {
     // The service never moved past the pause's revision: the safe side is silence.
     if (snapshot.phase !== "PAUSED" || playing) problems.push(`settled in doubt: phase ${snapshot.phase}, playing ${playing}`);
   } else if (model.paused) {
