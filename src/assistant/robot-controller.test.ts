@@ -42,17 +42,23 @@ class FakeRecorder extends EventEmitter {
   stops: string[] = [];
   appended: [string, number][] = [];
   started = 0;
+  /** The options of every start, in order. */
+  starts: unknown[] = [];
+  recording = false;
   snapshot() {
-    return { status: "IDLE" as const, scope: null, startedAt: null, stopsAt: null, expiresAt: null, originalBytes: 0, translationBytes: 0, message: null };
+    return { status: this.recording ? ("RECORDING" as const) : ("IDLE" as const), scope: null, startedAt: null, stopsAt: null, expiresAt: null, originalBytes: 0, translationBytes: 0, message: null };
   }
-  start() {
+  start(options: unknown) {
     this.started += 1;
+    this.starts.push(options);
+    this.recording = true;
   }
   append(track: string, chunk: Uint8Array) {
     this.appended.push([track, chunk.byteLength]);
   }
   async stop(reason = "") {
     this.stops.push(reason);
+    this.recording = false;
   }
   async deleteSaved() {}
   async revealPath() {
@@ -1125,6 +1131,85 @@ describe("meeting commands", () => {
     expect(sink.played).toBeGreaterThan(before);
     await advance(5000, 250);
     expect(h.events("output_retry")).toEqual([]);
+  });
+
+  it.each<[string, { status: number; body: string | object }, string]>([
+    ["a 2xx reply that cannot be read", { status: 200, body: "<html>ok</html>" }, "会议助手服务响应无效，请联系管理员检查服务地址或网关配置"],
+    ["a gateway's 502", { status: 502, body: "<html>Bad Gateway</html>" }, "机器人服务暂时不可用"],
+    ["a gateway's 504", { status: 504, body: "<html>Gateway Time-out</html>" }, "机器人服务暂时不可用"],
+    ["the service's own 500", { status: 500, body: { code: 500, message: "internal" } }, "机器人服务暂时不可用"],
+  ])("a pause answered with %s keeps the output blocked until a newer task shows what the service holds", async (_, fault, message) => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    const sink = h.audio.sinks.at(-1)!;
+    double.fault("command", fault);
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow(message);
+    // The same revision settles nothing: the pause may still be applied.
+    const state = await h.state();
+    const before = sink.played;
+    h.media.events.audio(voiceChunk(state, 1, 4800));
+    await advance(500);
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+    expect(sink.played).toBe(before);
+    // The service moved on without the pause: the output is this computer's again.
+    h.update((task) => {
+      task.devices[0]!.name = "改名的电脑";
+    });
+    const newer = await h.state();
+    await advance(100);
+    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
+    h.media.events.audio(voiceChunk(newer, 2, 4800));
+    await advance(500);
+    expect(sink.played).toBeGreaterThan(before);
+  });
+
+  it.each([
+    ["a gateway's 502 after the service applied it", { status: 502, body: "<html>Bad Gateway</html>", applied: true }],
+    ["an unreadable 2xx reply to an applied pause", { status: 200, body: "<html>ok</html>", applied: true }],
+  ])("a pause answered with %s is confirmed by the heartbeat and never plays again", async (_, fault) => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    double.fault("command", fault);
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    await advance(2100);
+    expect(snap(h).task!.devices[0]!.outputPaused).toBe(true);
+    const state = await h.state();
+    await advance(200);
+    expect(state.output).toBeNull();
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+    expect(h.events("output_retry")).toEqual([]);
+  });
+
+  it("a second pause refused while the first is in doubt keeps the output blocked", async () => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    double.fault("command", { status: 502, body: "<html>Bad Gateway</html>" });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
+    await h.state();
+    await advance(200);
+    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
+  });
+
+  it("a refused pause starts the recording it stopped again, with the same options", async () => {
+    const h = setup();
+    await h.running({ provider: "READY" });
+    await h.state();
+    await advance(100);
+    const options = { scope: "translation", seconds: 30, retentionHours: 24 } as const;
+    await h.controller.startDiagnostics(options);
+    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
+    await advance(100);
+    expect(h.recorder.stops).toContain("本机暂停译音，录制已停止");
+    expect(h.recorder.starts).toEqual([options, options]);
+    // A pause in doubt leaves it stopped.
+    double.fault("command", { status: 502, body: "<html>Bad Gateway</html>" });
+    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
+    await advance(100);
+    expect(h.recorder.starts).toHaveLength(2);
+    expect(h.recorder.recording).toBe(false);
   });
 
   it("a pause the service never answered keeps the output blocked", async () => {

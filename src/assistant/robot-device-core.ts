@@ -1,7 +1,7 @@
 // What every part of the device controller shares: the published state, the
-// credential, the flags that say whether the live machinery may act, the
-// snapshot and the phase rule, and the narrow faces the parts show each
-// other. The parts (runner, joining, set-up, live media, recovery, meeting
+// credential, the engine state (generation, output failure, pause in doubt)
+// with its transitions, the snapshot and the phase rule, and the narrow faces
+// the parts show each other. The parts (runner, joining, set-up, live media, recovery, meeting
 // commands) each keep their own state and reach one another only through
 // `parts`, so no part's module imports another's.
 import type {
@@ -18,6 +18,7 @@ import { inventoryPlatform, type CaptureTarget } from "./common/probe-inventory.
 import type { CaptureCable } from "./native-meeting-audio.js";
 import type { FaultScope, RobotControllerPorts } from "./robot-controller-ports.js";
 import { TEXTS } from "./robot-controller-rules.js";
+import { EngineState } from "./robot-engine-state.js";
 import { RobotServiceError } from "./robot-service-client.js";
 
 export type State = Omit<RobotSnapshot, "recentlyPlayedVoice" | "diagnostics">;
@@ -82,14 +83,18 @@ export interface SetupPart {
   stopTestSink(): void;
 }
 
-/** The live machinery of a prepared device. */
-export interface LiveMediaPart {
-  readonly latest: MediaState | undefined;
-  readonly captureKey: string;
-  readonly outputKey: string;
+/** What the snapshot shows of the voice output. */
+export interface VoiceMeter {
   /** Translated voice waiting: queued in the output and held while it binds. */
   pendingMs(): number;
   recentlyPlayedVoice(): boolean;
+}
+
+/** The live machinery of a prepared device. */
+export interface LiveMediaPart extends VoiceMeter {
+  readonly latest: MediaState | undefined;
+  readonly captureKey: string;
+  readonly outputKey: string;
   applyTask(task: RobotTask): void;
   start(credential: RobotCredential, target: CaptureTarget, generation: number): Promise<void>;
   heartbeat(): Promise<void>;
@@ -144,11 +149,10 @@ export class DeviceCore {
 
   credential: RobotCredential | undefined;
   closing = false;
-  generation = 0;
-  ready = false;
-  outputBlocked = false;
-  outputFailure = false;
-  pauseUnconfirmed = false;
+  /** The generation, the output's failure and a pause in doubt: changed only through its transitions. */
+  readonly state = new EngineState();
+  /** What the voice output reports for the snapshot; silent until live media is built. */
+  voice: VoiceMeter = { pendingMs: () => 0, recentlyPlayedVoice: () => false };
   private loggedPhase: string | undefined;
   /** Native handles whose close failed: the next release closes them again. */
   private readonly survivors = new Set<Closable>();
@@ -187,10 +191,18 @@ export class DeviceCore {
     this.ports.diagnostics?.off("updated", this.onRecorderUpdated);
   }
 
+  get ready(): boolean {
+    return this.state.ready;
+  }
+
+  get generation(): number {
+    return this.state.generation;
+  }
+
   /** A deep copy of the state with its computed fields. */
   snapshot(): RobotSnapshot {
     const v = this.value;
-    const live = this.parts.live;
+    const live = this.voice;
     const copy: RobotSnapshot = {
       phase: v.phase,
       busy: v.busy,
@@ -285,8 +297,8 @@ export class DeviceCore {
     const own = this.ownDevice();
     if (task?.status !== "RUNNING") this.value.phase = "READY";
     else if (!own || !own.outputActive) this.value.phase = "STANDBY";
-    else if (this.outputFailure) this.value.phase = "OUTPUT_FAULT";
-    else if (own.outputPaused || this.outputBlocked) this.value.phase = "PAUSED";
+    else if (this.state.outputFailure) this.value.phase = "OUTPUT_FAULT";
+    else if (own.outputPaused || this.state.outputBlocked) this.value.phase = "PAUSED";
     else this.value.phase = this.value.provider === "READY" && this.value.outputting ? "RUNNING" : "STARTING";
   }
 }

@@ -65,6 +65,7 @@ export class RobotLiveMedia implements LiveMediaPart {
 
   constructor(core: DeviceCore) {
     this.core = core;
+    core.voice = this;
   }
 
   private get choice() {
@@ -122,10 +123,7 @@ export class RobotLiveMedia implements LiveMediaPart {
     ) {
       void this.core.stopRecording(RECORDING_STOPS.duties);
     }
-    if (heldOwn && !heldOwn.outputActive && own?.outputActive && !own.outputPaused) {
-      this.core.outputBlocked = false;
-      this.core.outputFailure = false;
-    }
+    if (heldOwn && !heldOwn.outputActive && own?.outputActive && !own.outputPaused) this.core.state.restoreOutput();
     this.core.value.task = structuredClone(task);
     if (!this.core.ready) return;
     if (task.status === "STOPPED") {
@@ -139,6 +137,11 @@ export class RobotLiveMedia implements LiveMediaPart {
     if (!own.ready) {
       this.recovery.fault(TEXTS.deviceNotReady, "connection", true);
       return;
+    }
+    // A pause whose answer was lost is settled by the first task past the revision it carried.
+    if (this.core.state.settlePause(task.revision) && !own.outputPaused) {
+      this.core.updatePhase();
+      this.scheduleReconcile();
     }
     if (own.outputPaused) this.stopOutput();
     const state = this.latest;
@@ -181,8 +184,8 @@ export class RobotLiveMedia implements LiveMediaPart {
     // The task may have ended the meeting or faulted the device.
     if (!this.core.ready || this.core.closing) return;
     const key = outputKeyOf(state);
-    if (this.outputKey !== "" && state.output && key === this.outputKey && !this.core.outputBlocked) this.output?.renew(state.output);
-    if (!state.output || key !== this.outputKey || this.core.outputBlocked) this.stopOutput(false);
+    if (this.outputKey !== "" && state.output && key === this.outputKey && !this.core.state.outputBlocked) this.output?.renew(state.output);
+    if (!state.output || key !== this.outputKey || this.core.state.outputBlocked) this.stopOutput(false);
     if (!state.capture || captureKeyOf(state) !== this.captureKey) this.core.value.capturing = false;
     this.recovery.checkReconnectRecovery();
     this.scheduleReconcile();
@@ -193,12 +196,12 @@ export class RobotLiveMedia implements LiveMediaPart {
   private onAudio(chunk: RobotAudioChunk): void {
     const state = this.latest;
     const key = `${chunk.streamId}:${chunk.outputEpoch}`;
-    if (this.core.outputBlocked || !state?.output || key !== outputKeyOf(state)) return;
+    if (this.core.state.outputBlocked || !state?.output || key !== outputKeyOf(state)) return;
     // Half a sample would shift every later sample of the stream by one byte.
     if (chunk.pcm.byteLength % VOICE_SAMPLE_BYTES !== 0) return;
     if (this.outputKey === key && this.output) {
       if (!this.output.enqueue(chunk)) {
-        if (!this.core.outputFailure) this.recovery.failOutput(TEXTS.voiceRefused);
+        if (!this.core.state.outputFailure) this.recovery.failOutput(TEXTS.voiceRefused);
         return;
       }
       this.counters.audioChunks += 1;
@@ -252,7 +255,7 @@ export class RobotLiveMedia implements LiveMediaPart {
     }
     const now = this.latest;
     if (!now || !this.core.ready || this.core.closing) return;
-    if (!now.output || this.core.outputBlocked) {
+    if (!now.output || this.core.state.outputBlocked) {
       this.stopOutput();
       return;
     }
@@ -353,7 +356,7 @@ export class RobotLiveMedia implements LiveMediaPart {
       bound = await output.bind(this.core.value.config.outputDeviceId, lease, () => this.latest?.output);
     } catch (error) {
       this.bindingKey = "";
-      if (this.core.current(generation) && !this.core.outputBlocked && outputKeyOf(this.latest) === key) this.recovery.failOutput(errorMessage(error));
+      if (this.core.current(generation) && !this.core.state.outputBlocked && outputKeyOf(this.latest) === key) this.recovery.failOutput(errorMessage(error));
       return false;
     }
     if (!bound) {
@@ -361,7 +364,7 @@ export class RobotLiveMedia implements LiveMediaPart {
       this.stopOutput(false);
       return false;
     }
-    if (!this.core.current(generation) || this.core.outputBlocked || outputKeyOf(this.latest) !== key) {
+    if (!this.core.current(generation) || this.core.state.outputBlocked || outputKeyOf(this.latest) !== key) {
       this.bindingKey = "";
       if (this.output === output) this.stopOutput();
       else output.stop();
@@ -383,7 +386,7 @@ export class RobotLiveMedia implements LiveMediaPart {
     for (const chunk of held) {
       if (`${chunk.streamId}:${chunk.outputEpoch}` !== key) continue;
       if (!output.enqueue(chunk)) {
-        if (!this.core.outputFailure) this.recovery.failOutput(TEXTS.heldVoiceRefused);
+        if (!this.core.state.outputFailure) this.recovery.failOutput(TEXTS.heldVoiceRefused);
         return false;
       }
       this.counters.audioChunks += 1;
@@ -460,7 +463,7 @@ export class RobotLiveMedia implements LiveMediaPart {
 
   stopOutput(clearPending = true): void {
     const state = this.latest;
-    const bindingCurrent = this.bindingKey !== "" && state?.output && this.bindingKey === outputKeyOf(state) && !this.core.outputBlocked;
+    const bindingCurrent = this.bindingKey !== "" && state?.output && this.bindingKey === outputKeyOf(state) && !this.core.state.outputBlocked;
     if (!bindingCurrent) this.output?.stop();
     this.outputKey = "";
     this.core.value.outputting = false;

@@ -14,11 +14,15 @@ import type {
 import { cancelTimer, unrefTimeout, type TimerHandle } from "./clock.js";
 import { LEAVE_TIMEOUT_MS, RECORDING_STOPS, TEXTS, pairsText } from "./robot-controller-rules.js";
 import { noop, type DeviceCore, type MeetingCommandsPart } from "./robot-device-core.js";
-import { RobotServiceError } from "./robot-service-client.js";
+import type { PauseTicket } from "./robot-engine-state.js";
+import { refusedByService } from "./robot-service-client.js";
 
 export class RobotMeetingCommands implements MeetingCommandsPart {
   private readonly core: DeviceCore;
   private leaving: Promise<void> | undefined;
+  /** The options of the last recording started here, so that a refused pause can start it again. */
+  private recordingOptions: RobotDiagnosticsOptions | undefined;
+  private stoppedRecording: Promise<void> = Promise.resolve();
 
   constructor(core: DeviceCore) {
     this.core = core;
@@ -61,35 +65,52 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       if (!this.core.ready) throw new Error(TEXTS.prepareForPause);
       const credential = this.core.requireCredential();
       this.recovery.clearOutputRetry(!automatic);
-      const blockedBefore = this.core.outputBlocked;
+      let ticket: PauseTicket | undefined;
+      let recording: RobotDiagnosticsOptions | undefined;
       if (pause) {
-        this.core.pauseUnconfirmed = true;
-        void this.core.stopRecording(RECORDING_STOPS.pause);
-        this.core.outputBlocked = true;
+        recording = this.runningRecording();
+        const stopped = this.core.stopRecording(RECORDING_STOPS.pause);
+        if (recording) this.stoppedRecording = stopped;
+        ticket = this.core.state.doubtPause(this.core.revision());
         this.live.stopOutput();
       }
       let task: RobotTask;
       try {
         task = await this.core.ports.service.command(credential, pause ? "PAUSE_OUTPUT" : "RESUME_OUTPUT", this.core.revision());
       } catch (error) {
-        // The service answered and did not pause: the meeting still hears this computer, so
-        // the output goes on as before. Without an answer the pause may have happened and
-        // the output stays blocked until the service says otherwise.
-        if (pause && error instanceof RobotServiceError && error.status !== 0 && this.core.ready && !this.core.closing) {
-          this.core.pauseUnconfirmed = false;
-          this.core.outputBlocked = blockedBefore;
+        // Only the service's own refusal says the pause did not happen: the meeting still
+        // hears this computer, so the output goes on as before. A gateway's answer, an
+        // unreadable reply or none at all may hide an applied pause, so the output stays
+        // blocked until the service's state shows what it holds.
+        if (ticket && refusedByService(error) && this.core.ready && !this.core.closing && this.core.state.pauseRefused(ticket)) {
           this.core.updatePhase();
           this.live.scheduleReconcile();
           this.core.publish();
+          if (recording) void this.restartRecording(recording, this.core.generation);
         }
         throw error;
       }
       this.runner.assertOpen();
       this.live.applyTask(task);
-      this.core.pauseUnconfirmed = false;
       this.afterRoleChange();
       return this.core.snapshot();
     });
+  }
+
+  /** The options of the recording running now, when this controller started it. */
+  private runningRecording(): RobotDiagnosticsOptions | undefined {
+    return this.core.ports.diagnostics?.snapshot().status === "RECORDING" ? this.recordingOptions : undefined;
+  }
+
+  /** The recording a refused pause stopped starts again once the stopped one is saved. */
+  private async restartRecording(options: RobotDiagnosticsOptions, generation: number): Promise<void> {
+    await this.stoppedRecording;
+    if (!this.core.current(generation) || this.core.state.outputBlocked) return;
+    try {
+      this.beginRecording(options, false);
+    } catch {
+      // The operator can start it again; the refusal of the pause is what the window shows.
+    }
   }
 
   takeOutput(confirmedRevision: number): Promise<RobotSnapshot> {
@@ -135,8 +156,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
 
   /** After a command that may change this computer's role: the output is free again and the leases are looked at anew. */
   private afterRoleChange(): void {
-    this.core.outputFailure = false;
-    this.core.outputBlocked = false;
+    this.core.state.restoreOutput();
     this.core.updatePhase();
     this.live.scheduleReconcile();
     this.core.publish();
@@ -201,8 +221,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       this.core.log("reset_preparation");
       this.recovery.clearOutputRetry(true);
       this.recovery.clearReconnect(true);
-      this.core.ready = false;
-      this.core.generation += 1;
+      this.core.state.endGeneration();
       this.live.stopNetwork();
       this.live.stopOutput();
       await this.live.releaseAudio();
@@ -228,7 +247,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
       this.live.forget();
       delete this.core.value.outputSkip;
       delete this.core.value.startupSourceLosses;
-      this.core.pauseUnconfirmed = false;
+      this.core.state.confirmPause();
       this.core.value.deviceId = null;
       this.core.value.task = null;
       this.core.value.notice = null;
@@ -242,27 +261,33 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
 
   startDiagnostics(options: RobotDiagnosticsOptions): Promise<RobotSnapshot> {
     return this.runner.run(async () => {
-      const state = this.live.latest;
-      const credential = this.core.credential;
-      const recorder = this.core.ports.diagnostics;
-      if (!recorder || !this.core.ready || !state || !credential || state.task.status !== "RUNNING") throw new Error(TEXTS.recordWhileRunning);
-      const now = this.core.now();
-      if (options.scope !== "translation" && !(this.core.value.capturing && state.capture && state.capture.leaseDeadlineMs > now)) {
-        throw new Error(TEXTS.noLiveCapture);
-      }
-      if (options.scope !== "original" && !(this.core.value.outputting && state.output && state.output.leaseDeadlineMs > now)) {
-        throw new Error(TEXTS.noLiveOutput);
-      }
-      recorder.start(options, {
-        taskId: credential.taskId,
-        deviceId: credential.deviceId,
-        streamId: state.streamId,
-        language: state.task.pairs.map((pair) => pair.target).join(","),
-        captureEpoch: state.task.captureEpoch,
-        outputEpoch: this.core.ownDevice(state.task)?.outputEpoch ?? null,
-      });
+      this.beginRecording(options, true);
       return this.core.snapshot();
     });
+  }
+
+  /** Starts a recording bound to the current stream; `live` asks for the chosen audio to be flowing now. */
+  private beginRecording(options: RobotDiagnosticsOptions, live: boolean): void {
+    const state = this.live.latest;
+    const credential = this.core.credential;
+    const recorder = this.core.ports.diagnostics;
+    if (!recorder || !this.core.ready || !state || !credential || state.task.status !== "RUNNING") throw new Error(TEXTS.recordWhileRunning);
+    const now = this.core.now();
+    if (live && options.scope !== "translation" && !(this.core.value.capturing && state.capture && state.capture.leaseDeadlineMs > now)) {
+      throw new Error(TEXTS.noLiveCapture);
+    }
+    if (live && options.scope !== "original" && !(this.core.value.outputting && state.output && state.output.leaseDeadlineMs > now)) {
+      throw new Error(TEXTS.noLiveOutput);
+    }
+    recorder.start(options, {
+      taskId: credential.taskId,
+      deviceId: credential.deviceId,
+      streamId: state.streamId,
+      language: state.task.pairs.map((pair) => pair.target).join(","),
+      captureEpoch: state.task.captureEpoch,
+      outputEpoch: this.core.ownDevice(state.task)?.outputEpoch ?? null,
+    });
+    this.recordingOptions = { ...options };
   }
 
   async stopDiagnostics(): Promise<RobotSnapshot> {
@@ -316,8 +341,7 @@ export class RobotMeetingCommands implements MeetingCommandsPart {
   private async leaveOnce(): Promise<void> {
     this.core.closing = true;
     this.runner.interrupt();
-    this.core.ready = false;
-    this.core.generation += 1;
+    this.core.state.endGeneration();
     this.core.value.phase = "LEAVING";
     this.core.publish();
     this.recovery.clearOutputRetry(true);

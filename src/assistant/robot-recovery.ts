@@ -84,8 +84,8 @@ export class RobotRecovery implements RecoveryPart {
     return (
       this.core.ready &&
       !this.core.closing &&
-      this.core.outputFailure &&
-      !this.core.pauseUnconfirmed &&
+      this.core.state.outputFailure &&
+      !this.core.state.pauseUnconfirmed &&
       this.core.value.task?.status === "RUNNING" &&
       own !== undefined &&
       own.outputActive &&
@@ -102,7 +102,7 @@ export class RobotRecovery implements RecoveryPart {
   }
 
   async revokeAfterFault(credential: RobotCredential, revision: number): Promise<void> {
-    const connectionLost = this.connectionInterrupted && !this.core.closing && !this.core.pauseUnconfirmed;
+    const connectionLost = this.connectionInterrupted && !this.core.closing && !this.core.state.pauseUnconfirmed;
     try {
       const task = await this.core.ports.service.command(credential, "NOT_READY", revision, connectionLost ? { connectionLost: true } : {});
       this.live.applyTask(task);
@@ -117,8 +117,7 @@ export class RobotRecovery implements RecoveryPart {
     if (this.core.closing) return;
     this.reconnectHealthySince = undefined;
     void this.core.stopRecording(RECORDING_STOPS.output);
-    this.core.outputFailure = true;
-    this.core.outputBlocked = true;
+    this.core.state.blockOutput();
     this.live.stopOutput();
     const delay = this.scheduleOutputRetry();
     this.core.log("output_fault", { message, retryInMs: delay ?? null });
@@ -153,7 +152,7 @@ export class RobotRecovery implements RecoveryPart {
     } catch (error) {
       const message = errorMessage(error);
       this.core.log("output_retry_failed", { attempt, message });
-      if (this.core.current(generation) && this.core.outputFailure) {
+      if (this.core.current(generation) && this.core.state.outputFailure) {
         this.core.value.error = retryText(message, this.scheduleOutputRetry(), this.outputRetryDelays.length);
         this.core.publish();
       }
@@ -170,8 +169,7 @@ export class RobotRecovery implements RecoveryPart {
     this.clearOutputRetry(true);
     this.clearReconnect(false);
     void this.core.stopRecording(RECORDING_STOPS.fault);
-    this.core.ready = false;
-    this.core.generation += 1;
+    this.core.state.endGeneration();
     this.live.stopNetwork();
     this.live.stopOutput();
     if (!this.core.isMac()) {
@@ -204,8 +202,7 @@ export class RobotRecovery implements RecoveryPart {
     this.clearOutputRetry(true);
     this.clearReconnect(true);
     void this.core.stopRecording(RECORDING_STOPS.ended);
-    this.core.ready = false;
-    this.core.generation += 1;
+    this.core.state.endGeneration();
     this.live.stopNetwork();
     this.live.stopOutput();
     if (this.core.value.task) this.core.value.task = { ...this.core.value.task, status: "STOPPED" };
@@ -297,7 +294,7 @@ export class RobotRecovery implements RecoveryPart {
       if (healthy && own?.outputActive && !own.outputPaused) {
         healthy =
           this.core.value.outputting &&
-          !this.core.outputFailure &&
+          !this.core.state.outputFailure &&
           state.output !== null &&
           state.output.leaseDeadlineMs > now &&
           this.live.outputKey === outputKeyOf(state);

@@ -49,26 +49,29 @@ describe("RobotServiceClient failures", () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(RobotServiceError);
-    const { status, message, reason } = error as RobotServiceError;
-    return { status, message, ...(reason ? { reason } : {}) };
+    const { status, message, reason, refused } = error as RobotServiceError;
+    return { status, message, ...(reason ? { reason } : {}), ...(refused ? { refused } : {}) };
   };
 
   it.each([
-    ["not JSON", { status: 200, body: "<html>gateway</html>" }, 502, "会议助手服务响应无效，请联系管理员检查服务地址或网关配置"],
-    ["a code other than 0", { status: 200, body: { code: 5, data: {} } }, 502, "机器人服务返回了无效数据"],
-    ["data missing", { status: 200, body: { code: 0 } }, 502, "机器人服务返回了无效数据"],
-    ["401", { status: 401, body: { code: 401 } }, 401, "登录已失效或无权访问，请退出会议助手后重新登录"],
-    ["403", { status: 403, body: "" }, 403, "登录已失效或无权访问，请退出会议助手后重新登录"],
-    ["403 with 40901", { status: 403, body: { code: 40901 } }, 403, "登录已失效或无权访问，请退出会议助手后重新登录"],
-    ["409", { status: 409, body: { code: 1 } }, 409, "任务状态已变化，请刷新后重新确认"],
-    ["409 with 40901", { status: 409, body: { code: 40901 } }, 409, expect.stringContaining("本账号已有一个会议助手正在翻译")],
-    ["503 with 50301", { status: 503, body: { code: 50301 } }, 503, "会议助手数据库尚未就绪，请联系管理员检查"],
-    ["503 with 50302", { status: 503, body: { code: 50302 } }, 503, "会议助手翻译服务尚未配置完成，请联系管理员检查"],
-    ["503 without a code", { status: 503, body: "down" }, 503, "机器人服务暂时不可用"],
-    ["500", { status: 500, body: { code: 500 } }, 500, "机器人服务暂时不可用"],
-  ] as const)("%s", async (_label, fault, status, message) => {
+    ["not JSON", { status: 200, body: "<html>gateway</html>" }, 502, "会议助手服务响应无效，请联系管理员检查服务地址或网关配置", false],
+    ["a code other than 0", { status: 200, body: { code: 5, data: {} } }, 502, "机器人服务返回了无效数据", false],
+    ["data missing", { status: 200, body: { code: 0 } }, 502, "机器人服务返回了无效数据", false],
+    ["401", { status: 401, body: { code: 401 } }, 401, "登录已失效或无权访问，请退出会议助手后重新登录", true],
+    ["403", { status: 403, body: "" }, 403, "登录已失效或无权访问，请退出会议助手后重新登录", false],
+    ["403 with 40901", { status: 403, body: { code: 40901 } }, 403, "登录已失效或无权访问，请退出会议助手后重新登录", true],
+    ["409", { status: 409, body: { code: 1 } }, 409, "任务状态已变化，请刷新后重新确认", true],
+    ["409 without the envelope", { status: 409, body: "conflict" }, 409, "任务状态已变化，请刷新后重新确认", false],
+    ["409 with 40901", { status: 409, body: { code: 40901 } }, 409, expect.stringContaining("本账号已有一个会议助手正在翻译"), true],
+    ["503 with 50301", { status: 503, body: { code: 50301 } }, 503, "会议助手数据库尚未就绪，请联系管理员检查", true],
+    ["503 with 50302", { status: 503, body: { code: 50302 } }, 503, "会议助手翻译服务尚未配置完成，请联系管理员检查", true],
+    ["503 without a code", { status: 503, body: "down" }, 503, "机器人服务暂时不可用", false],
+    ["500", { status: 500, body: { code: 500 } }, 500, "机器人服务暂时不可用", false],
+    ["a gateway's 502", { status: 502, body: "<html>Bad Gateway</html>" }, 502, "机器人服务暂时不可用", false],
+    ["a gateway's 504", { status: 504, body: "<html>Gateway Time-out</html>" }, 504, "机器人服务暂时不可用", false],
+  ] as const)("%s", async (_label, fault, status, message, refused) => {
     double.fault("list", fault);
-    expect(await failure(client.records("t", { pageNum: 1, pageSize: 8 }))).toEqual({ status, message });
+    expect(await failure(client.records("t", { pageNum: 1, pageSize: 8 }))).toEqual({ status, message, ...(refused ? { refused } : {}) });
   });
 
   it("403 with 40312 asks for an upgrade", async () => {
@@ -77,6 +80,7 @@ describe("RobotServiceClient failures", () => {
       status: 403,
       message: "会议助手已更新，请升级 Quor同传到最新版本后使用",
       reason: "UPGRADE",
+      refused: true,
     });
   });
 

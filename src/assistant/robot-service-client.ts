@@ -52,16 +52,27 @@ export function robotLocalUnreachableMessage(hostWithPort: string): string {
   return `无法连接本机会议助手服务（${hostWithPort}）。请先启动会议助手服务，再点击刷新。`;
 }
 
-/** The one error of this client: a sentence for the operator with the reply's status (0: no answer). */
+/**
+ * The one error of this client: a sentence for the operator with the reply's
+ * status (0: no answer). `refused` is true only when the service itself turned
+ * the request down in its own envelope, so the request was not carried out; a
+ * gateway's answer, an unreadable reply or no answer leave the outcome unknown.
+ */
 export class RobotServiceError extends Error {
   override readonly name = "RobotServiceError";
   constructor(
     readonly status: number,
     message: string,
     readonly reason?: "UPGRADE",
+    readonly refused = false,
   ) {
     super(message);
   }
+}
+
+/** True when the service itself refused the request (see `RobotServiceError.refused`). */
+export function refusedByService(error: unknown): boolean {
+  return error instanceof RobotServiceError && error.refused;
 }
 
 interface Refusal {
@@ -533,21 +544,27 @@ export class RobotServiceClient {
 
   #refused(status: number, body: unknown, init: CallInit): RobotServiceError {
     const code = isObject(body) ? body.code : undefined;
+    // The service's own refusal: its envelope with an error code, on a 4xx or a readiness 503.
+    // A 5xx may have failed after the work was done, and a gateway answers without the envelope.
+    const enveloped = Number.isSafeInteger(code) && code !== 0;
+    const refused = enveloped && status >= 400 && status < 500;
     if (status === 403 || status === 409) {
       const row = typeof code === "number" ? REFUSALS[code] : undefined;
-      if (row && row.status === status) return new RobotServiceError(row.status, row.message, row.reason);
+      if (row && row.status === status) return new RobotServiceError(row.status, row.message, row.reason, refused);
     }
     if (status === 503) {
-      if (code === 50301) return new RobotServiceError(503, ROBOT_DATABASE_NOT_READY_MESSAGE);
-      if (code === 50302) return new RobotServiceError(503, ROBOT_TRANSLATION_NOT_READY_MESSAGE);
+      if (code === 50301) return new RobotServiceError(503, ROBOT_DATABASE_NOT_READY_MESSAGE, undefined, true);
+      if (code === 50302) return new RobotServiceError(503, ROBOT_TRANSLATION_NOT_READY_MESSAGE, undefined, true);
     }
-    if (status === 409) return new RobotServiceError(409, ROBOT_CONFLICT_MESSAGE);
+    if (status === 409) return new RobotServiceError(409, ROBOT_CONFLICT_MESSAGE, undefined, refused);
     if (status === 401 || status === 403) {
       return new RobotServiceError(
         status,
         init.accountToken !== undefined ? ROBOT_ACCOUNT_REFUSED_MESSAGE : ROBOT_DEVICE_REFUSED_MESSAGE,
+        undefined,
+        refused,
       );
     }
-    return new RobotServiceError(status, ROBOT_UNAVAILABLE_MESSAGE);
+    return new RobotServiceError(status, ROBOT_UNAVAILABLE_MESSAGE, undefined, refused);
   }
 }

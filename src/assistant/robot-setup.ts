@@ -184,22 +184,18 @@ export class RobotSetup implements SetupPart {
       await this.choice.validateDevices();
       this.runner.assertOpen();
       const target = this.choice.captureTarget();
-      if (this.core.pauseUnconfirmed) {
+      if (this.core.state.pauseUnconfirmed) {
         const task = await this.core.ports.service.command(credential, "NOT_READY", this.core.revision());
         this.live.applyTask(task);
         this.runner.assertOpen();
-        this.core.pauseUnconfirmed = false;
+        this.core.state.confirmPause();
       }
       this.core.value.checks.operator = true;
       await this.updateCaptureReadiness(this.core.value.checks.capture);
 
-      this.core.ready = true;
-      this.core.outputBlocked = false;
-      this.core.outputFailure = false;
       if (this.core.value.subtitleFeedInterrupted !== undefined) this.core.value.subtitleFeedInterrupted = false;
       this.core.value.phase = "READY";
-      this.core.generation += 1;
-      const generation = this.core.generation;
+      const generation = this.core.state.beginGeneration();
       await this.live.start(credential, target, generation);
       this.core.publish();
       return this.core.snapshot();

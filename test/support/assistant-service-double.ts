@@ -28,7 +28,8 @@
  *
  * Scripting: `fault(endpoint, fault, times)` replaces the next answers of an
  * endpoint (any status, body and headers, e.g. a 302; a non-JSON body; a stall
- * that never answers); `update` changes a task from elsewhere; `addDevice` adds
+ * that never answers; with `applied`, after doing the work the answer would
+ * report); `update` changes a task from elsewhere; `addDevice` adds
  * another computer; per media connection: `silent` syncs, `ack` "auto" |
  * "hold" (`releaseAcks`), `skipAcks`, `ackDelayMs`, `send` of any message
  * (bad ones too), `close`/`terminate`; `media.handshake` refuses or hangs the
@@ -60,7 +61,8 @@ export type AssistantEndpoint =
   | "command"
   | "heartbeat";
 
-export type AssistantFault = { status: number; body?: object | string; headers?: Record<string, string> } | { stall: true };
+/** `applied`: the double does the request's work first and only its answer is replaced (a reply lost after the change). */
+export type AssistantFault = ({ status: number; body?: object | string; headers?: Record<string, string> } | { stall: true }) & { applied?: boolean };
 
 export interface DoubleMeetingLine {
   language: string;
@@ -229,6 +231,12 @@ const DEFAULT_CAPABILITIES: RobotCapabilities = {
 };
 
 const PLATFORMS = ["tencent", "zoom", "teams"];
+
+/** Takes an answer and sends it nowhere. */
+function discardingResponse(): ServerResponse {
+  const sink = { headersSent: false, writeHead: () => sink, setHeader: () => sink, end: () => sink };
+  return sink as unknown as ServerResponse;
+}
 
 const clone = <T>(value: T): T => structuredClone(value);
 
@@ -422,6 +430,7 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
         scripted.remaining -= 1;
         if (scripted.remaining <= 0) faults.get(endpoint)!.shift();
         const { fault } = scripted;
+        if (fault.applied) answer(req, discardingResponse(), pattern.exec(req.path)!);
         if ("stall" in fault) {
           stalled.add(res);
           res.on("close", () => stalled.delete(res));
