@@ -1,167 +1,14 @@
-// The device controller on fake time: the real service client against the
-// assistant service double, with the native audio and the media channel
-// scripted by the test.
-import { EventEmitter } from "node:events";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MediaState, RobotSnapshot, RobotTask } from "../bridge/types.js";
-import { startAssistantServiceDouble, type AssistantServiceDouble } from "../../test/support/assistant-service-double.js";
-import { deferred, flush, turns, until } from "../../test/support/async.js";
-import {
-  advance,
-  drive,
-  FakeAudio,
-  leaseState,
-  macInventory,
-  ScriptedMedia,
-  voiceChunk,
-  windowsInventory,
-} from "../../test/support/robot-controller-kit.js";
-import { RobotController, type RobotControllerPorts } from "./robot-controller.js";
+// The device controller on fake time: its state, commands, media, heartbeat,
+// output retries and reconnection (the harness is test/support/robot-controller-harness.ts).
+import { describe, expect, it, vi } from "vitest";
+import type { RobotTask } from "../bridge/types.js";
+import { deferred, flush, turns } from "../../test/support/async.js";
+import { advance, drive, leaseState, voiceChunk } from "../../test/support/robot-controller-kit.js";
+import { controllerHarness } from "../../test/support/robot-controller-harness.js";
 import { TEXTS } from "./robot-controller-rules.js";
-import { RobotPcmOutput } from "./robot-pcm-output.js";
-import { RobotServiceClient } from "./robot-service-client.js";
 
-/** 0.2 s of test voice keeps the output test short on fake time. */
-const VOICE = new Uint8Array(9600).map((_, i) => (i % 2 === 1 ? (i % 40 < 20 ? 0x10 : 0xf0) : 0));
-
-let double: AssistantServiceDouble;
-
-beforeEach(async () => {
-  double = await startAssistantServiceDouble();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-});
-
-afterEach(async () => {
-  vi.useRealTimers();
-  await double.close();
-});
-
-type Logged = [string, Record<string, unknown>];
-
-class FakeRecorder extends EventEmitter {
-  stops: string[] = [];
-  appended: [string, number][] = [];
-  started = 0;
-  /** The options of every start, in order. */
-  starts: unknown[] = [];
-  recording = false;
-  snapshot() {
-    return { status: this.recording ? ("RECORDING" as const) : ("IDLE" as const), scope: null, startedAt: null, stopsAt: null, expiresAt: null, originalBytes: 0, translationBytes: 0, message: null };
-  }
-  start(options: unknown) {
-    this.started += 1;
-    this.starts.push(options);
-    this.recording = true;
-  }
-  append(track: string, chunk: Uint8Array) {
-    this.appended.push([track, chunk.byteLength]);
-  }
-  async stop(reason = "") {
-    this.stops.push(reason);
-    this.recording = false;
-  }
-  async deleteSaved() {}
-  async revealPath() {
-    return "/x";
-  }
-}
-
-function setup(platform: "win32" | "darwin" = "win32", extra: Partial<RobotControllerPorts> = {}) {
-  const audio = new FakeAudio(platform === "darwin" ? macInventory() : windowsInventory());
-  const medias: ScriptedMedia[] = [];
-  const logs: Logged[] = [];
-  const times: [string, number][] = [];
-  const snapshots: RobotSnapshot[] = [];
-  const recorder = new FakeRecorder();
-  const gates: { token: ReturnType<typeof deferred<void>> | undefined } = { token: undefined };
-  const controller: RobotController = new RobotController({
-    service: new RobotServiceClient(double.url),
-    audio,
-    media: (credential, events) => {
-      const media = new ScriptedMedia(credential, events);
-      medias.push(media);
-      return media;
-    },
-    token: (): string | Promise<string> => (gates.token ? gates.token.promise.then(() => "owner-token") : "owner-token"),
-    testAudio: () => VOICE,
-    diagnostics: recorder,
-    log: (event, fields = {}) => {
-      logs.push([event, fields]);
-      times.push([event, Date.now()]);
-    },
-    now: () => Date.now(),
-    wall: () => Date.now(),
-    ...extra,
-  });
-  controller.on("updated", (snapshot: RobotSnapshot) => snapshots.push(snapshot));
-  const h = {
-    controller,
-    audio,
-    medias,
-    logs,
-    snapshots,
-    recorder,
-    taskId: "",
-    deviceId: "",
-    gates,
-    get media(): ScriptedMedia {
-      const media = medias.at(-1);
-      if (!media) throw new Error("no media channel");
-      return media;
-    },
-    task(): RobotTask {
-      return structuredClone(double.tasks.get(h.taskId)!.task);
-    },
-    times(name: string) {
-      return times.filter(([event]) => event === name).map(([, at]) => at);
-    },
-    events(name: string) {
-      return logs.filter(([event]) => event === name).map(([, fields]) => fields);
-    },
-    /** Feeds the media channel the double's current task with leases as the task grants them. */
-    async state(options: { output?: boolean; capture?: boolean; streamId?: string; task?: RobotTask } = {}): Promise<MediaState> {
-      const state = leaseState(options.task ?? h.task(), h.deviceId, { now: Date.now(), ...options });
-      h.media.events.state(state);
-      await flush(20);
-      return state;
-    },
-    update(change: (task: RobotTask) => void): RobotTask {
-      return double.update(h.taskId, change);
-    },
-    async joined(partial: Partial<RobotTask> = {}) {
-      const entry = double.addTask(partial);
-      h.taskId = entry.task.id;
-      const snapshot = await controller.join(h.taskId, "本机");
-      h.deviceId = snapshot.deviceId!;
-      await controller.inspect();
-    },
-    async prepared(options: { capture?: boolean } = {}) {
-      await h.joined();
-      await drive(controller.testOutput());
-      await drive(controller.prepare({ microphone: true, audience: true }));
-      if (options.capture) {
-        h.update((task) => {
-          task.captureDeviceId = h.deviceId;
-          task.captureEpoch += 1;
-        });
-      }
-    },
-    /** Prepared, the meeting running, this computer voicing it with its output bound. */
-    async running(options: { capture?: boolean; provider?: string } = {}) {
-      await h.prepared(options);
-      h.update((task) => {
-        task.status = "RUNNING";
-      });
-      const state = await h.state();
-      if (options.provider !== undefined) h.media.events.provider(options.provider);
-      await advance(100);
-      return state;
-    },
-  };
-  return h;
-}
-
-const snap = (h: ReturnType<typeof setup>) => h.controller.snapshot();
+const harness = controllerHarness();
+const { setup, snap } = harness;
 
 describe("snapshot", () => {
   it("starts with the fields in order and hands out copies", () => {
@@ -200,7 +47,7 @@ describe("snapshot", () => {
   it("never shows or logs the device token", async () => {
     const h = setup();
     await h.running();
-    const token = [...double.tasks.get(h.taskId)!.tokens.values()][0]!;
+    const token = [...harness.double.tasks.get(h.taskId)!.tokens.values()][0]!;
     expect(token).toHaveLength(43);
     expect(JSON.stringify(h.snapshots) + JSON.stringify(h.logs)).not.toContain(token);
   });
@@ -304,7 +151,7 @@ describe("command runner", () => {
     h.media.events.outputFault("译音中断", h.task().devices[0]!.outputEpoch, h.media.events && "00000000-0000-4000-8000-000000000001");
     expect(snap(h).error).toBe("译音中断（3 秒后自动重试）");
     // The armed retry is cancelled by the operator's take-over, which the service refuses.
-    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
+    harness.double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
     await expect(h.controller.takeOutput(h.task().revision)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
     expect(snap(h).error).toBe("任务状态已变化，请刷新后重新确认（3 秒后自动重试）");
   });
@@ -341,7 +188,7 @@ describe("phase rule while prepared", () => {
     if (options.provider) h.media.events.provider(options.provider);
     await advance(100);
     if (options.block) {
-      double.fault("command", { stall: true });
+      harness.double.fault("command", { stall: true });
       void h.controller.pauseOutput(true).catch(() => undefined);
       await turns(5);
       expect(snap(h).outputting).toBe(false);
@@ -405,7 +252,7 @@ describe("tasks and media states", () => {
   ])("capture moving to %s gives a notice", async (_name, other, notice) => {
     const h = setup();
     await h.running({ capture: true });
-    const otherId = other ? double.addDevice(h.taskId).deviceId : null;
+    const otherId = other ? harness.double.addDevice(h.taskId).deviceId : null;
     h.update((task) => {
       task.captureDeviceId = otherId;
       task.captureEpoch += 1;
@@ -422,7 +269,7 @@ describe("tasks and media states", () => {
     h.audio.lastCapture.frame();
     expect(h.media.sent.length).toBe(1);
     expect(snap(h).capturing).toBe(true);
-    const other = double.addDevice(h.taskId, { ready: true, captureReady: true });
+    const other = harness.double.addDevice(h.taskId, { ready: true, captureReady: true });
     h.update((task) => {
       task.captureDeviceId = other.deviceId;
       task.captureEpoch += 1;
@@ -448,11 +295,11 @@ describe("tasks and media states", () => {
   it("a stopped task in a command reply ends the meeting without error or NOT_READY", async () => {
     const h = setup();
     await h.running();
-    const before = double.requestsTo("command").length;
+    const before = harness.double.requestsTo("command").length;
     await h.controller.controlTask("STOP", h.task().revision);
     await advance(200);
     expect(snap(h)).toMatchObject({ phase: "ENDED", error: null, provider: "IDLE", capturing: false, outputting: false });
-    expect(double.requestsTo("command").slice(before).map((r) => (r.json as { action: string }).action)).toEqual([]);
+    expect(harness.double.requestsTo("command").slice(before).map((r) => (r.json as { action: string }).action)).toEqual([]);
     expect(h.recorder.stops).toContain("本场翻译已结束，录制已停止");
   });
 });
@@ -545,7 +392,7 @@ describe("buffers and capture", () => {
     await h.state();
     await advance(100);
     const capture = h.audio.lastCapture;
-    const other = double.addDevice(h.taskId, { ready: true, captureReady: true });
+    const other = harness.double.addDevice(h.taskId, { ready: true, captureReady: true });
     h.update((task) => {
       task.captureDeviceId = other.deviceId;
       task.captureEpoch += 1;
@@ -578,7 +425,7 @@ describe("heartbeat", () => {
   it("tolerates passing failures for 10 s after an accepted beat, then faults and reconnects", async () => {
     const h = setup();
     await h.running();
-    double.fault("heartbeat", { status: 503, body: "down" }, 100);
+    harness.double.fault("heartbeat", { status: 503, body: "down" }, 100);
     await advance(9000);
     expect(h.events("heartbeat_tolerated").length).toBeGreaterThanOrEqual(3);
     expect(snap(h).phase).not.toBe("FAULT");
@@ -591,7 +438,7 @@ describe("heartbeat", () => {
     const h = setup();
     await h.joined();
     await drive(h.controller.testOutput());
-    double.fault("heartbeat", { status: 503, body: "down" });
+    harness.double.fault("heartbeat", { status: 503, body: "down" });
     await expect(drive(h.controller.prepare({ microphone: true, audience: true }))).rejects.toThrow(TEXTS.interrupted);
     expect(snap(h).phase).toBe("FAULT");
   });
@@ -607,7 +454,7 @@ describe("heartbeat", () => {
         task.status = "STOPPED";
       });
     }
-    double.fault("heartbeat", { status: 401, body: { code: 401, message: "gone" } }, 5);
+    harness.double.fault("heartbeat", { status: 401, body: { code: 401, message: "gone" } }, 5);
     await advance(2100);
     expect(snap(h).phase).toBe(phase);
     expect(snap(h).reconnecting ?? false).toBe(false);
@@ -617,10 +464,10 @@ describe("heartbeat", () => {
   it("sends one heartbeat at a time: ticks during a slow request add none", async () => {
     const h = setup();
     await h.running();
-    const before = double.requestsTo("heartbeat").length;
-    double.fault("heartbeat", { stall: true });
+    const before = harness.double.requestsTo("heartbeat").length;
+    harness.double.fault("heartbeat", { stall: true });
     await advance(7000, 250);
-    expect(double.requestsTo("heartbeat").length).toBe(before + 1);
+    expect(harness.double.requestsTo("heartbeat").length).toBe(before + 1);
   });
 });
 
@@ -629,7 +476,7 @@ describe("output retries", () => {
     const h = setup();
     await h.running();
     // Each resume is refused while the service keeps the output failed.
-    double.fault("command", { status: 503, body: "busy" }, 4);
+    harness.double.fault("command", { status: 503, body: "busy" }, 4);
     const epoch = h.task().devices[0]!.outputEpoch;
     h.media.events.outputFault("译音中断", epoch, "00000000-0000-4000-8000-000000000001");
     expect(snap(h)).toMatchObject({ phase: "OUTPUT_FAULT", error: "译音中断（3 秒后自动重试）", provider: "FAILED" });
@@ -685,10 +532,10 @@ describe("output retries", () => {
     await h.running();
     h.media.events.outputFault("译音中断", h.task().devices[0]!.outputEpoch, "00000000-0000-4000-8000-000000000001");
     await change(h);
-    const commands = double.requestsTo("command").length;
+    const commands = harness.double.requestsTo("command").length;
     await advance(20000, 500);
     expect(h.events("output_retry")).toEqual([]);
-    expect(double.requestsTo("command").length).toBe(commands);
+    expect(harness.double.requestsTo("command").length).toBe(commands);
   });
 
   it("waits 1000 ms while a command runs, without counting", async () => {
@@ -710,7 +557,7 @@ describe("reconnection", () => {
   it("follows 2, 5, 10, 30, 60, 60 s with the attempts in the remark", async () => {
     const h = setup();
     await h.running();
-    double.fault("command", { status: 503, body: "down" }, 100);
+    harness.double.fault("command", { status: 503, body: "down" }, 100);
     h.media.events.fault("媒体连接已断开", true);
     expect(snap(h).error).toBe("媒体连接已断开（2 秒后自动重新连接）");
     const at: number[] = [];
@@ -770,528 +617,11 @@ describe("reconnection", () => {
   it("a 401 refusal while reconnecting stops it unless the meeting ended", async () => {
     const h = setup();
     await h.running();
-    double.fault("command", { status: 401, body: { code: 401, message: "gone" } }, 3);
+    harness.double.fault("command", { status: 401, body: { code: 401, message: "gone" } }, 3);
     h.media.events.fault("媒体连接已断开", true);
     await advance(3000);
     expect(snap(h).phase).toBe("FAULT");
     expect(snap(h).error).toMatch(/（已停止自动重新连接）$/);
     expect(snap(h).reconnecting).toBe(false);
-  });
-});
-
-const commandsSent = (from = 0) => double.requestsTo("command").slice(from).map((r) => r.json as { action: string; captureReady?: boolean; connectionLost?: boolean });
-
-describe("catalogue and meeting applications", () => {
-  it("sorts languages by the display order, then unlisted codes by code, and filters the applications", async () => {
-    const h = setup("win32", { zoomEnabled: false });
-    double.capabilities = {
-      meetingPlatforms: ["tencent", "zoom", "teams"],
-      targets: [{ code: "en", label: "英语" }],
-      sources: ["en", "xx", "zh", "ab"].map((code) => ({ code, label: code })),
-    };
-    const catalogue = await h.controller.capabilities();
-    expect(catalogue.sources.map((entry) => entry.code)).toEqual(["zh", "en", "ab", "xx"]);
-    expect(catalogue.meetingPlatforms).toEqual(["tencent", "teams"]);
-    await expect(h.controller.selectApplication("zoom")).rejects.toThrow("Zoom 适配验证中，当前服务尚未开放");
-    delete double.capabilities.meetingPlatforms;
-    expect((await h.controller.capabilities()).meetingPlatforms).toEqual(["tencent"]);
-    await expect(h.controller.selectApplication("teams")).rejects.toThrow("Teams 适配验证中，当前服务尚未开放");
-  });
-
-  it("Tencent Meeting needs no catalogue before creating, joining or selecting", async () => {
-    const h = setup();
-    await h.controller.selectApplication("tencent");
-    const view = await h.controller.createTask("周会", "123456789", [{ source: "zh", target: "en" }, { source: "en", target: "zh" }]);
-    await h.controller.join(view.task.id, "本机");
-    expect(double.requestsTo("capabilities")).toEqual([]);
-    expect(h.events("task_created")).toEqual([{ pairs: "zh>en,en>zh", voiceClone: true, platform: "tencent" }]);
-  });
-});
-
-describe("joining", () => {
-  it("refuses to create or join while joined, keeping the first credential", async () => {
-    const h = setup();
-    await h.joined();
-    const creates = double.requestsTo("create").length;
-    await expect(h.controller.createTask("另一个", "1")).rejects.toThrow(TEXTS.leaveTaskFirst);
-    expect(double.requestsTo("create").length).toBe(creates);
-    const other = double.addTask();
-    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.leaveTaskToJoin);
-    expect(snap(h)).toMatchObject({ deviceId: h.deviceId, task: { id: h.taskId }, error: TEXTS.leaveTaskToJoin });
-    // Device requests still go out under the first credential.
-    await h.controller.setPairs([{ source: "zh", target: "ja" }], h.task().revision);
-    expect(double.tasks.get(h.taskId)!.task.pairs).toEqual([{ source: "zh", target: "ja" }]);
-    expect(h.events("pairs_changed")).toEqual([{ pairs: "zh>ja" }]);
-  });
-
-  it("a task of another meeting application fails the join but keeps the registration", async () => {
-    const h = setup();
-    const other = double.addTask({ platform: "zoom" });
-    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.otherApplication);
-    expect(snap(h).deviceId).not.toBeNull();
-    await expect(h.controller.join(other.task.id, "本机")).rejects.toThrow(TEXTS.leaveTaskToJoin);
-  });
-});
-
-describe("device choice", () => {
-  const twoRoots = (h: ReturnType<typeof setup>) => {
-    h.audio.inventory.processes.push({ application: "tencent", pid: 4300, parentPid: 1200, created: "133512345699999999", path: "C:\\WeMeet\\wemeetapp.exe" });
-  };
-
-  it("inspect leaves the process open among two roots and keeps an earlier choice still there", async () => {
-    const h = setup();
-    twoRoots(h);
-    expect((await h.controller.inspect()).config.capturePid).toBeNull();
-    await h.controller.configure({ platform: "tencent", outputDeviceId: snap(h).config.outputDeviceId, capturePid: 4300 });
-    expect((await h.controller.inspect()).config.capturePid).toBe(4300);
-  });
-
-  it("inspect chooses no output among two standard cable lines", async () => {
-    const h = setup();
-    h.audio.inventory.outputs.push({ id: "{cable-std-2}", name: "CABLE Input (VB-Audio Virtual Cable 2)" });
-    expect((await h.controller.inspect()).config.outputDeviceId).toBe("");
-  });
-
-  it("configure with cable capture and no line picks the other CABLE-A line", async () => {
-    const h = setup();
-    await h.controller.inspect();
-    const snapshot = await h.controller.configure({ platform: "tencent", outputDeviceId: "{0.0.0.00000000}.{cable-std}", capturePid: 4100, captureMethod: "cable" });
-    expect(snapshot.config).toEqual({
-      platform: "tencent",
-      outputDeviceId: "{0.0.0.00000000}.{cable-std}",
-      capturePid: 4100,
-      captureDeviceId: "{0.0.0.00000000}.{cable-a}",
-      captureMethod: "cable",
-    });
-  });
-
-  it.each<[string, "win32" | "darwin", Record<string, unknown>, string]>([
-    ["cable capture on macOS", "darwin", { outputDeviceId: "BlackHole2ch_UID", captureMethod: "cable" }, TEXTS.macCable],
-    ["an unknown process", "win32", { capturePid: 999 }, TEXTS.inspectAgain],
-    ["a line that is no cable", "win32", { outputDeviceId: "{0.0.0.00000000}.{speakers}" }, TEXTS.chooseCable],
-    ["another application", "win32", { platform: "zoom" }, TEXTS.applicationSwitch],
-  ])("configure refuses %s", async (_name, platform, change, message) => {
-    const h = setup(platform);
-    const inspected = await h.controller.inspect();
-    await expect(h.controller.configure({ ...inspected.config, ...change } as never)).rejects.toThrow(message);
-    expect(snap(h).config).toEqual(inspected.config);
-  });
-
-  it("each choice clears the checks, and none is allowed once prepared", async () => {
-    const h = setup();
-    await h.joined();
-    await drive(h.controller.testOutput());
-    expect(snap(h).checks.output).toBe(true);
-    await h.controller.inspect();
-    expect(snap(h).checks).toEqual({ devices: false, output: false, capture: false, operator: false });
-    await drive(h.controller.testOutput());
-    await drive(h.controller.prepare({ microphone: true, audience: true }));
-    for (const command of [
-      () => h.controller.selectApplication("tencent"),
-      () => h.controller.inspect(),
-      () => h.controller.configure(snap(h).config),
-    ]) {
-      await expect(command()).rejects.toThrow(TEXTS.prepared);
-    }
-    expect(snap(h).phase).toBe("READY");
-  });
-});
-
-describe("output test", () => {
-  it.each([
-    ["one byte over 384000", 384001],
-    ["empty", 0],
-    ["of odd length", 9601],
-  ])("a voice %s fails before any sink opens", async (_name, bytes) => {
-    const h = setup("win32", { testAudio: () => new Uint8Array(bytes) });
-    await h.controller.inspect();
-    await expect(drive(h.controller.testOutput())).rejects.toThrow(TEXTS.badTestVoice);
-    expect(h.audio.sinks).toEqual([]);
-    expect(snap(h).phase).toBe("CONFIGURING");
-  });
-
-  it("plays the voice under a 12 s lease in 1920-byte pieces from sequence 0, closing the sink", async () => {
-    const h = setup();
-    await h.controller.inspect();
-    const bind = vi.spyOn(RobotPcmOutput.prototype, "bind");
-    const enqueue = vi.spyOn(RobotPcmOutput.prototype, "enqueue");
-    const started = Date.now();
-    await drive(h.controller.testOutput());
-    expect(bind.mock.calls[0]![1]).toMatchObject({ taskId: "self-test", deviceId: "local", outputEpoch: 1, leaseDeadlineMs: started + 12000 });
-    const pieces = enqueue.mock.calls.map(([chunk]) => chunk);
-    expect(pieces.map((piece) => piece.sequence)).toEqual([0, 1, 2, 3, 4]);
-    expect(pieces.map((piece) => piece.pcm.byteLength)).toEqual([1920, 1920, 1920, 1920, 1920]);
-    expect(pieces[0]).toMatchObject({ language: "zh", sampleRate: 24000, channels: 1 });
-    expect(h.audio.sinks[0]!.closed).toBe(true);
-    expect(h.events("test_output")).toEqual([{ ok: true, ms: 200 }]);
-    bind.mockRestore();
-    enqueue.mockRestore();
-  });
-
-  it("a device that stops consuming fails within the lease and closes the sink", async () => {
-    const h = setup();
-    await h.controller.inspect();
-    h.audio.createSink = ((create) => (onFault: (message: string) => void) => {
-      const sink = create(onFault);
-      sink.stall = true;
-      return sink;
-    })(h.audio.createSink.bind(h.audio));
-    const started = Date.now();
-    await expect(drive(h.controller.testOutput(), 20000)).rejects.toThrow("输出授权已过期");
-    expect(Date.now() - started).toBeLessThanOrEqual(12100);
-    expect(snap(h)).toMatchObject({ phase: "CONFIGURING", checks: { output: false } });
-    expect(h.audio.sinks[0]!.closed).toBe(true);
-  });
-});
-
-describe("capture test", () => {
-  it.each([
-    ["9 frames", 9, 9],
-    ["10 frames, 2 audible", 10, 2],
-  ])("%s succeed without the capture check", async (_name, frames, audible) => {
-    const h = setup();
-    await h.controller.inspect();
-    const running = h.controller.testCapture();
-    await advance(100);
-    for (let i = 0; i < frames; i += 1) h.audio.lastCapture.frame(i < audible ? 0.0005 : 0.0004);
-    const snapshot = await drive(running);
-    expect(snapshot).toMatchObject({ phase: "CONFIGURING", checks: { capture: false }, captureNotice: TEXTS.notHeard, inputLevel: 0 });
-    expect(h.events("test_capture")).toEqual([{ frames, audibleFrames: audible, detected: false }]);
-    expect(h.audio.lastCapture.closed).toBe(true);
-  });
-
-  it("prepared, it runs only while preparing on the capture device and tells the service before and after", async () => {
-    const h = setup();
-    await h.prepared();
-    await expect(h.controller.testCapture()).rejects.toThrow(TEXTS.captureTestRefused);
-    h.update((task) => {
-      task.captureDeviceId = h.deviceId;
-      task.captureEpoch += 1;
-    });
-    await advance(2100);
-    const from = double.requestsTo("command").length;
-    const running = h.controller.testCapture();
-    await advance(100);
-    expect(commandsSent(from)).toEqual([expect.objectContaining({ action: "READY", captureReady: false })]);
-    for (let i = 0; i < 12; i += 1) h.audio.lastCapture.frame(0.05);
-    const snapshot = await drive(running);
-    expect(commandsSent(from)).toEqual([
-      expect.objectContaining({ action: "READY", captureReady: false }),
-      expect.objectContaining({ action: "READY", captureReady: true }),
-    ]);
-    expect(snapshot).toMatchObject({ phase: "READY", checks: { capture: true } });
-    h.update((task) => {
-      task.status = "RUNNING";
-    });
-    await h.state();
-    await expect(h.controller.testCapture()).rejects.toThrow(TEXTS.captureTestRefused);
-  });
-});
-
-describe("prepare", () => {
-  it.each<[string, unknown, string]>([
-    ["an extra field", { microphone: true, audience: true, extra: true }, TEXTS.confirmOperator],
-    ["one confirmation missing", { microphone: true, audience: false }, TEXTS.confirmOperator],
-  ])("refuses %s", async (_name, operator, message) => {
-    const h = setup();
-    await h.joined();
-    await drive(h.controller.testOutput());
-    await expect(h.controller.prepare(operator as never)).rejects.toThrow(message);
-    expect(commandsSent()).toEqual([]);
-  });
-
-  it("needs the output test, not the capture test, and sends READY with the capture check", async () => {
-    const h = setup();
-    await h.joined();
-    await expect(h.controller.prepare({ microphone: true, audience: true })).rejects.toThrow(TEXTS.testOutputFirst);
-    await drive(h.controller.testOutput());
-    await drive(h.controller.prepare({ microphone: true, audience: true }));
-    expect(commandsSent()).toEqual([expect.objectContaining({ action: "READY", captureReady: false })]);
-    expect(snap(h)).toMatchObject({ phase: "READY", checks: { operator: true } });
-    expect(h.events("prepared")).toEqual([{ captureMaster: false }]);
-  });
-
-  it.each<[string, (h: ReturnType<typeof setup>) => Promise<unknown>]>([
-    ["READY of a computer not yet prepared", (h) => h.controller.prepare({ microphone: true, audience: true })],
-    ["a command with the revision the operator confirmed", (h) => h.controller.setPairs([{ source: "zh", target: "ja" }], snap(h).task!.revision)],
-  ])("a refusal of a stale revision (%s) brings the current task, so trying again goes through", async (_, attempt) => {
-    const h = setup();
-    await h.joined();
-    await drive(h.controller.testOutput());
-    // Another computer joins meanwhile; this one has not heard of it.
-    double.addDevice(h.taskId, { name: "会议室电脑" });
-    const current = h.task().revision;
-    expect(snap(h).task!.revision).toBeLessThan(current);
-    await expect(drive(attempt(h))).rejects.toThrow("任务状态已变化，请刷新后重新确认");
-    expect(snap(h)).toMatchObject({ error: "任务状态已变化，请刷新后重新确认", task: { revision: current } });
-    expect(snap(h).task!.devices.map((device) => device.name)).toEqual(["本机", "会议室电脑"]);
-    await drive(attempt(h));
-    expect(snap(h).error).toBeNull();
-  });
-
-  it("an unconfirmed pause sends NOT_READY before READY", async () => {
-    const h = setup();
-    await h.running();
-    double.fault("command", { stall: true });
-    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow();
-    expect(snap(h).reconnecting ?? false).toBe(false);
-    await h.controller.resetPreparation();
-    await drive(h.controller.testOutput());
-    const from = double.requestsTo("command").length;
-    await drive(h.controller.prepare({ microphone: true, audience: true }));
-    expect(commandsSent(from).map((c) => c.action)).toEqual(["NOT_READY", "READY"]);
-  });
-
-  it("a READY reply arriving after an interruption is followed by NOT_READY", async () => {
-    const h = setup();
-    await h.joined();
-    await drive(h.controller.testOutput());
-    const preparing = h.controller.prepare({ microphone: true, audience: true });
-    preparing.catch(() => undefined);
-    // The fault comes while READY is on its way.
-    await until(() => double.requestsTo("command").length === 1);
-    h.controller.emergencyStop("系统休眠", "connection");
-    await expect(drive(preparing)).rejects.toThrow(TEXTS.interrupted);
-    await advance(100);
-    const actions = commandsSent().map((c) => c.action);
-    expect(actions[0]).toBe("READY");
-    expect(actions.slice(1)).toContain("NOT_READY");
-    expect(actions.slice(1)).not.toContain("READY");
-  });
-
-  it.each<[string, "win32" | "darwin", (h: ReturnType<typeof setup>) => void, string, boolean]>([
-    ["the watch on macOS", "darwin", (h) => (h.audio.watchFailure = "会议软件进程监控已退出"), "audio", false],
-    ["the watch on Windows", "win32", (h) => (h.audio.watchFailure = "会议软件进程监控已退出"), "connection", true],
-    ["the media connection", "win32", (h) => {
-      const factory = h.controller.ports.media;
-      h.controller.ports.media = (credential, events) => {
-        const media = factory(credential, events) as ScriptedMedia;
-        media.connectFailure = "无法连接机器人媒体服务";
-        return media;
-      };
-    }, "connection", true],
-    ["the first heartbeat", "win32", () => double.fault("heartbeat", { status: 0 as never, body: "x" } as never), "connection", true],
-  ])("a failing %s leaves FAULT with its scope", async (_name, platform, breakIt, scope, keepsChecks) => {
-    const h = setup(platform);
-    await h.joined();
-    await drive(h.controller.testOutput());
-    breakIt(h);
-    await expect(drive(h.controller.prepare({ microphone: true, audience: true }))).rejects.toThrow();
-    expect(snap(h).phase).toBe("FAULT");
-    expect(h.events("fault")[0]).toMatchObject({ scope });
-    expect(snap(h).checks.output).toBe(keepsChecks);
-    expect(snap(h).reconnecting).toBe(keepsChecks);
-  });
-});
-
-describe("meeting commands", () => {
-  it("sends nothing for an unchanged voice, a share link that exists or an unchanged rename", async () => {
-    const h = setup();
-    await h.joined({ shareToken: "s".repeat(44), voiceClone: true });
-    const before = double.requests.length;
-    await h.controller.setVoiceClone(true, h.task().revision);
-    await h.controller.share(h.task().revision);
-    const same = await h.controller.rename({ title: "周会", meetingCode: "123456789", deviceName: "本机" }, { title: "周会", meetingCode: "123456789" });
-    expect(same).toMatchObject({ title: "周会", meetingCode: "123456789" });
-    expect(double.requests.length).toBe(before);
-    await h.controller.rename({ title: "周会", meetingCode: "123456789", deviceName: "会议室电脑" }, { title: "周会", meetingCode: "123456789" });
-    expect(double.requests.slice(before).map((r) => (r.json as { action?: string }).action)).toEqual(["RENAME"]);
-    expect(double.requests.at(-1)!.path).toContain("/devices/");
-    expect(h.events("device_renamed")).toHaveLength(1);
-  });
-
-  it("finishTask waits for the end and keeps the sound set-up", async () => {
-    const h = setup();
-    await h.prepared();
-    await expect(h.controller.finishTask()).rejects.toThrow(TEXTS.notEnded);
-    await h.controller.controlTask("STOP", h.task().revision);
-    const ended = snap(h);
-    const finished = await h.controller.finishTask();
-    expect(finished).toMatchObject({ phase: "CONFIGURING", task: null, deviceId: null, notice: null, error: null });
-    expect(finished.config).toEqual(ended.config);
-    expect(finished.inventory).toEqual(ended.inventory);
-    expect(finished.checks).toEqual(ended.checks);
-  });
-
-  it("a refused pause leaves the output playing as the service still has it, and arms no retry", async () => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
-    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
-    expect(snap(h).error).toBe("任务状态已变化，请刷新后重新确认");
-    await h.state();
-    await advance(100);
-    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
-    const state = await h.state();
-    const sink = h.audio.sinks.at(-1)!;
-    const before = sink.played;
-    h.media.events.audio(voiceChunk(state, 1, 4800));
-    await advance(500);
-    expect(sink.played).toBeGreaterThan(before);
-    await advance(5000, 250);
-    expect(h.events("output_retry")).toEqual([]);
-  });
-
-  it.each<[string, { status: number; body: string | object }, string]>([
-    ["a 2xx reply that cannot be read", { status: 200, body: "<html>ok</html>" }, "会议助手服务响应无效，请联系管理员检查服务地址或网关配置"],
-    ["a gateway's 502", { status: 502, body: "<html>Bad Gateway</html>" }, "机器人服务暂时不可用"],
-    ["a gateway's 504", { status: 504, body: "<html>Gateway Time-out</html>" }, "机器人服务暂时不可用"],
-    ["the service's own 500", { status: 500, body: { code: 500, message: "internal" } }, "机器人服务暂时不可用"],
-  ])("a pause answered with %s keeps the output blocked until a newer task shows what the service holds", async (_, fault, message) => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    const sink = h.audio.sinks.at(-1)!;
-    double.fault("command", fault);
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow(message);
-    // The same revision settles nothing: the pause may still be applied.
-    const state = await h.state();
-    const before = sink.played;
-    h.media.events.audio(voiceChunk(state, 1, 4800));
-    await advance(500);
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
-    expect(sink.played).toBe(before);
-    // The service moved on without the pause: the output is this computer's again.
-    h.update((task) => {
-      task.devices[0]!.name = "改名的电脑";
-    });
-    const newer = await h.state();
-    await advance(100);
-    expect(snap(h)).toMatchObject({ phase: "RUNNING", outputting: true });
-    h.media.events.audio(voiceChunk(newer, 2, 4800));
-    await advance(500);
-    expect(sink.played).toBeGreaterThan(before);
-  });
-
-  it.each([
-    ["a gateway's 502 after the service applied it", { status: 502, body: "<html>Bad Gateway</html>", applied: true }],
-    ["an unreadable 2xx reply to an applied pause", { status: 200, body: "<html>ok</html>", applied: true }],
-  ])("a pause answered with %s is confirmed by the heartbeat and never plays again", async (_, fault) => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    double.fault("command", fault);
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
-    await advance(2100);
-    expect(snap(h).task!.devices[0]!.outputPaused).toBe(true);
-    const state = await h.state();
-    await advance(200);
-    expect(state.output).toBeNull();
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
-    expect(h.events("output_retry")).toEqual([]);
-  });
-
-  it("a second pause refused while the first is in doubt keeps the output blocked", async () => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    double.fault("command", { status: 502, body: "<html>Bad Gateway</html>" });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
-    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
-    await h.state();
-    await advance(200);
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
-  });
-
-  it("a refused pause starts the recording it stopped again, with the same options", async () => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    await h.state();
-    await advance(100);
-    const options = { scope: "translation", seconds: 30, retentionHours: 24 } as const;
-    await h.controller.startDiagnostics(options);
-    double.fault("command", { status: 409, body: { code: 409, message: "stale" } });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow("任务状态已变化，请刷新后重新确认");
-    await advance(100);
-    expect(h.recorder.stops).toContain("本机暂停译音，录制已停止");
-    expect(h.recorder.starts).toEqual([options, options]);
-    // A pause in doubt leaves it stopped.
-    double.fault("command", { status: 502, body: "<html>Bad Gateway</html>" });
-    await expect(h.controller.pauseOutput(true)).rejects.toThrow();
-    await advance(100);
-    expect(h.recorder.starts).toHaveLength(2);
-    expect(h.recorder.recording).toBe(false);
-  });
-
-  it("a pause the service never answered keeps the output blocked", async () => {
-    const h = setup();
-    await h.running({ provider: "READY" });
-    double.fault("command", { stall: true });
-    await expect(drive(h.controller.pauseOutput(true), 20000)).rejects.toThrow("会议助手服务响应超时，请稍后重试");
-    await h.state();
-    expect(snap(h)).toMatchObject({ phase: "PAUSED", outputting: false });
-  });
-
-  it("a recording of the translation needs live output", async () => {
-    const h = setup();
-    await h.running({ capture: true });
-    h.update((task) => {
-      task.devices[0]!.outputActive = false;
-    });
-    await h.state();
-    await advance(100);
-    expect(snap(h).capturing).toBe(true);
-    await expect(h.controller.startDiagnostics({ scope: "translation", seconds: 15, retentionHours: 1 })).rejects.toThrow(TEXTS.noLiveOutput);
-    await h.controller.startDiagnostics({ scope: "original", seconds: 15, retentionHours: 1 });
-    expect(h.recorder.started).toBe(1);
-  });
-});
-
-describe("leaving", () => {
-  it("stops everything, waits for the running command, releases audio, then sends LEAVE", async () => {
-    const h = setup();
-    await h.running({ capture: true });
-    await h.state();
-    await advance(100);
-    h.gates.token = deferred<void>();
-    const command = h.controller.share(h.task().revision).catch((error: Error) => error.message);
-    await turns(3);
-    const leaving = h.controller.leave();
-    expect(snap(h).phase).toBe("LEAVING");
-    expect(h.media.closed).toBe(true);
-    expect(h.recorder.stops).toContain("退出会议助手，录制已停止");
-    await turns(5);
-    expect(double.requestsTo("command").some((r) => (r.json as { action: string }).action === "LEAVE")).toBe(false);
-    h.gates.token.resolve();
-    await drive(leaving);
-    expect(await command).toBe(TEXTS.closing);
-    expect(h.audio.lastCapture.closed && h.audio.watches.every((watch) => watch.closed)).toBe(true);
-    expect(commandsSent().at(-1)!.action).toBe("LEAVE");
-    await expect(h.controller.inspect()).rejects.toThrow(TEXTS.closing);
-  });
-
-  it("a silent service is given up after 3000 ms", async () => {
-    const h = setup();
-    await h.joined();
-    double.fault("command", { stall: true });
-    const started = Date.now();
-    await drive(h.controller.leave(), 10000);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
-    expect(Date.now() - started).toBeLessThan(3200);
-    await expect(h.controller.setPairs([{ source: "zh", target: "en" }], 1)).rejects.toThrow(TEXTS.closing);
-  });
-
-  it("a failed audio release ends it early without LEAVE", async () => {
-    const h = setup();
-    await h.prepared();
-    h.audio.closeFailure = "音频组件无法关闭";
-    await expect(drive(h.controller.leave())).rejects.toThrow("音频组件无法关闭");
-    expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
-  });
-
-  it("after a failed audio release the next leave closes what survived and sends LEAVE once", async () => {
-    const h = setup();
-    await h.running({ capture: true });
-    await h.state();
-    await advance(100);
-    h.audio.closeFailure = "音频组件尚未退出，请重试退出会议助手";
-    h.audio.closeFailuresLeft = 1;
-    await expect(drive(h.controller.leave())).rejects.toThrow("音频组件尚未退出，请重试退出会议助手");
-    expect(commandsSent().map((c) => c.action)).not.toContain("LEAVE");
-    await drive(h.controller.leave());
-    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
-    expect([...h.audio.captures, ...h.audio.watches].every((handle) => handle.closed)).toBe(true);
-    expect(h.audio.sinks.every((sink) => sink.closed)).toBe(true);
-    await drive(h.controller.leave());
-    expect(commandsSent().filter((c) => c.action === "LEAVE")).toHaveLength(1);
   });
 });
