@@ -140,14 +140,19 @@ describe("RecordsView list", () => {
     expect(w.find(".records__dialog--delete").exists()).toBe(false);
   });
 
-  it("a failed delete keeps the confirmation open with the failure behind it", async () => {
+  it("a failed delete keeps the confirmation open with the failure inside it, gone when the box closes", async () => {
     bridge.failOnce("records.delete", "机器人服务暂时不可用");
     const w = await mountView();
     await button(w, "删除记录").trigger("click");
     await w.findAll(".records__dialog--delete button")[1]!.trigger("click");
     await flushPromises();
     expect(w.find(".records__dialog--delete").exists()).toBe(true);
-    expect(w.find(".records__error").text()).toBe("机器人服务暂时不可用");
+    expect(w.find(".records__dialog--delete [role=alert]").text()).toBe("机器人服务暂时不可用");
+    expect(w.find(".records__error").exists()).toBe(false);
+    expect(rowTexts(w)).toEqual(["记录1", "记录2", "记录3"]);
+    await w.findAll(".records__dialog--delete button")[0]!.trigger("click");
+    await button(w, "删除记录").trigger("click");
+    expect(w.find(".records__dialog--delete [role=alert]").exists()).toBe(false);
   });
 });
 
