@@ -93,8 +93,15 @@ describe("term-library road", () => {
     // Save: the service stores a new revision.
     await r.click("main", "[role='tab']:has-text('术语词')");
     await page.screenshot({ path: join(SHOTS, "editor-dirty.png") });
+    const tabsTop = `document.querySelector(".library-editor [role='tab']").getBoundingClientRect().top`;
+    const topBefore = await r.evaluate<number>("main", tabsTop);
     await r.click("main", "button:has-text('保存修改')");
     await r.waitInPage("main", `${text(".library-editor__state")} === "已保存到账号"`);
+    // The notice moves nothing and takes no click.
+    await r.waitInPage("main", `${text(".vocab-notice")} === "已保存"`);
+    expect(await r.evaluate<number>("main", tabsTop)).toBe(topBefore);
+    expect(await r.evaluate<string>("main", `getComputedStyle(document.querySelector(".vocab-notice")).pointerEvents`)).toBe("none");
+    await page.screenshot({ path: join(SHOTS, "editor-save-notice.png") });
     expect(created.revision).not.toBe(firstRevision);
     expect(created.content).toEqual({
       terms: [
