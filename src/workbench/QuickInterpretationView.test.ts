@@ -63,6 +63,14 @@ async function mountPage(
   return wrapper;
 }
 
+/** A page that saw its session live before the status given (a finished one would otherwise read as not its own). */
+async function mountSeenAt(status: SessionStatus, id: string): Promise<VueWrapper> {
+  if (status !== "ENDED" && status !== "FAILED") return mountPage({ session: { status, id } });
+  await mountPage({ session: { status: "RUNNING", id } });
+  await push({ status, id });
+  return wrapper!;
+}
+
 const store = () => useAppStore();
 const vm = () => wrapper!.vm as unknown as { projectionMode: string; voiceSaving: boolean; vocabulary: unknown };
 const push = async (patch: Partial<SessionSnapshot>) => {
@@ -165,7 +173,7 @@ describe("start", () => {
 
   it("a start resets the projection mode without asking the host and carries a filled vocabulary", async () => {
     bridge.answer("session.start", () => session({ status: "RUNNING", id: "s1" }));
-    await mountPage({ session: { status: "ENDED", id: "s0" } });
+    await mountSeenAt("ENDED", "s0");
     vm().projectionMode = "OVERLAY";
     vm().vocabulary = { terms: [{ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "同传", targetText: "interpreting" }], replacements: [] };
     expect(q(".workbench__empty h2").text()).toBe("本场同传已结束");
@@ -177,6 +185,18 @@ describe("start", () => {
       terms: [{ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "同传", targetText: "interpreting" }],
       replacements: [],
     });
+  });
+
+  it("a page opened after another session ended elsewhere starts fresh, with its own languages", async () => {
+    await mountPage({
+      session: { status: "ENDED", id: "s0", sourceLanguage: "en-US", targetLanguage: "ja-JP", errorMessage: "本场已达到 10 小时上限，同传已结束，可在同传记录中查看" },
+    });
+    expect(q(".workbench__empty h2").text()).toBe("准备开始快速同传");
+    expect(buttonByText("开始同传")).toBeDefined();
+    expect(buttonByText("新建同传")).toBeUndefined();
+    expect(emptyLine()).toBe("简体中文 → 英语 · 系统默认");
+    expect(q(".workbench__limit").exists()).toBe(false);
+    expect(disabled("[data-role='source']")).toBe(false);
   });
 
   it("the wallet hint explains but never blocks the start", async () => {
@@ -299,7 +319,7 @@ describe("status", () => {
   ];
 
   it.each(table)("%s", async (status, dock, label, pause, source, stop, tools, vocabulary, language) => {
-    await mountPage({ session: { status, id: "s1" } });
+    await mountSeenAt(status, "s1");
     expect(q(".workbench__dock").exists()).toBe(dock);
     if (dock) {
       expect(q(".workbench__pause").text()).toBe(label);
@@ -616,7 +636,7 @@ describe("language switcher", () => {
     ["RECONNECTING", false],
     ["ENDED", false],
   ])("at %s the picker opens: %s", async (status, opens) => {
-    await mountPage({ session: { status, id: "s1" } });
+    await mountSeenAt(status, "s1");
     await sourceButton().trigger("click");
     expect(picker().exists()).toBe(opens);
     expect(sourceButton().attributes("title")).toBe(opens ? "切换识别语言" : "暂停同传后可切换语言");
