@@ -613,6 +613,33 @@ describe("update offer", () => {
     expect(dialog()).toBeNull();
   });
 
+  it("a download that opens no browser keeps the offer and shows its address to copy in the dialog", async () => {
+    bridge.answer("updates.getPending", offer());
+    bridge.failOnce("updates.openDownload", "xdg-open is not installed");
+    await mountView();
+    await click(buttonNamed("前往下载"));
+    await settle();
+    expect(bridge.callsOf("updates.dismiss")).toHaveLength(0);
+    expect(dialog()!.querySelector("[data-link-failure]")?.textContent).toContain("未能打开浏览器");
+    expect(dialog()!.querySelector("[data-link-url]")?.textContent).toBe("https://quor.example/download");
+    // The next try that opens goes on as usual.
+    await click(buttonNamed("前往下载"));
+    await settle();
+    expect(bridge.argsOf("updates.dismiss")).toEqual([[false]]);
+    expect(dialog()).toBeNull();
+  });
+
+  it("a web page that opens no browser is told in the window with its address", async () => {
+    bridge.failOnce("system.openExternal", "xdg-open is not installed");
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    bridge.answer("meeting.createAndPublish", { id: "m1" });
+    await entry("meeting").trigger("click");
+    child("MeetingSetupDialog").vm.$emit("submit", { meetingTitle: "周会" });
+    await settle();
+    const failure = body().querySelector(".main-view__notices [data-link-failure]");
+    expect(failure?.querySelector("[data-link-url]")?.textContent).toBe(opened()[0]);
+  });
+
   it("a forced offer has no way to postpone and stays after 前往下载", async () => {
     bridge.answer("updates.getPending", offer({ forceUpdate: true }));
     await mountView();
