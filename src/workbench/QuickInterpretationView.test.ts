@@ -208,8 +208,9 @@ describe("start", () => {
 
 describe("stop", () => {
   it.each<{ name: string; answer: "ENDED-95" | "ENDED-0" | "PAUSED" | "fail"; completed: number[][] }>([
-    { name: "an ended stop reports the stopped seconds", answer: "ENDED-95", completed: [[95]] },
-    { name: "an ended stop at 0 seconds reports those read before the stop", answer: "ENDED-0", completed: [[61]] },
+    // Beside the service's figure, the one the page's clock showed at the stop.
+    { name: "an ended stop reports the stopped seconds", answer: "ENDED-95", completed: [[95, 61]] },
+    { name: "an ended stop at 0 seconds reports those read before the stop", answer: "ENDED-0", completed: [[61, 61]] },
     { name: "a stop that does not end keeps the dialog", answer: "PAUSED", completed: [] },
     { name: "a failed stop keeps the dialog and shows the failure", answer: "fail", completed: [] },
   ])("$name", async ({ answer, completed }) => {
@@ -249,7 +250,7 @@ describe("stop", () => {
     expect(order).toEqual(["window.setQuickProjection", "session.stop"]);
     expect(bridge.argsOf("window.setQuickProjection")).toEqual([["NONE"]]);
     expect(vm().projectionMode).toBe("NONE");
-    expect(wrapper!.emitted("completed")).toEqual([[10]]);
+    expect(wrapper!.emitted("completed")).toEqual([[10, 9]]);
   });
 
   it.each([
@@ -266,7 +267,7 @@ describe("stop", () => {
     await flushPromises();
     expect(bridge.callsOf("auth.logout")).toEqual([]);
     expect(wrapper!.emitted("back")).toBeUndefined();
-    expect(wrapper!.emitted("completed")).toEqual([[30]]);
+    expect(wrapper!.emitted("completed")).toEqual([[30, 30]]);
   });
 
   it("cancel closes the dialog; back and sign-out without a live session leave at once", async () => {

@@ -275,6 +275,20 @@ describe("pages", () => {
   });
 
   it.each([
+    ["the service billed more than the clock showed", 308, 294, "以上为服务计费时长，结束前工作台计时 00:04:54"],
+    ["both agree", 308, 308, null],
+  ])("the usage after a stop says which figure is which when they differ: %s", async (_label, billed, shown, note) => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    await entry("quick").trigger("click");
+    child("QuickSetupDialog").vm.$emit("next", { sourceLanguage: "zh-CN", targetLanguage: "en-US" });
+    await settle();
+    child("QuickInterpretationView").vm.$emit("completed", billed, shown);
+    await settle();
+    expect(text()).toContain("本次使用消耗时长：5分8秒");
+    expect(body().querySelector("[data-usage-note]")?.textContent ?? null).toBe(note);
+  });
+
+  it.each([
     [59.6, "1分0秒"],
     [0, "0秒"],
     [-4, "0秒"],
