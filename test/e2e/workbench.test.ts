@@ -121,5 +121,16 @@ describe("quick interpretation workbench", () => {
     expect(await r.evaluate("main", textOf("[data-usage-note]"))).toMatch(/^以上为服务计费时长，结束前工作台计时 00:00:\d\d$/);
     expect(session!.commands.map((c) => c.action)).toContain("stop");
     await shot("home-usage");
+
+    // A new workbench after that session starts fresh: the ended one is not its own.
+    await r.click("main", ".main-layer--usage button");
+    await r.click("main", "[data-entry='quick']");
+    await r.waitInPage("main", enabled(".setup__footer button[type='submit']"));
+    await r.click("main", "button:has-text('下一步')");
+    await r.waitInPage("main", exists("[data-view='QuickInterpretationView'] .workbench__empty"));
+    expect(r.objects.sessionController.getSnapshot().status).toBe("ENDED");
+    expect(await r.evaluate("main", textOf(".workbench__empty h2"))).toBe("准备开始快速同传");
+    expect(await r.evaluate("main", textOf(".workbench__start"))).toBe("开始同传");
+    await shot("fresh-after-ended");
   });
 });
