@@ -65,6 +65,10 @@ describe("term-library road", () => {
 
     // A term, in a direction picked from the service's catalogue.
     await r.click("main", "button:has-text('单条添加')");
+    // The preset direction's codes are not in this catalogue: named all the same, never shown as codes.
+    expect(await r.evaluate<string>("main", `[...document.querySelectorAll(".vocab-entry .language-select__label")].map((l) => l.textContent.trim()).join(" → ")`)).toBe(
+      "简体中文 → 英语",
+    );
     await r.click("main", "[aria-label='选择原词语言']");
     await r.click("main", "[role='dialog'][aria-label='原词语言'] [role='option']:has-text('中文')");
     await page.locator("input[aria-label='原词']").fill("发布会");
