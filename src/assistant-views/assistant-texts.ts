@@ -359,3 +359,14 @@ export function localTime(value: number | null | undefined): string {
   if (!value || !Number.isFinite(value)) return "";
   return LOCAL_TIME.format(new Date(value));
 }
+
+/** The actions whose screen offers a refresh button once they fail (step 1's task list). */
+const REFRESHED_ACTIONS: ReadonlySet<string> = new Set(["加载会议", "刷新会议", "刷新服务连接"]);
+
+/**
+ * A failure as the window shows it after an action: the service's "再点击刷新" only where a refresh button
+ * is on show; elsewhere the user can only try the action again.
+ */
+export function actionFailureText(message: string, action: string): string {
+  return REFRESHED_ACTIONS.has(action) ? message : message.replace("再点击刷新", "再重试");
+}

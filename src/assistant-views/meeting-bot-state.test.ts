@@ -574,6 +574,18 @@ describe("console", () => {
     expect(sent).not.toBe(state.s.diagnosticOptions);
   });
 
+  it("a stop that cannot reach the local service says to try again, not to press a refresh button the console lacks", async () => {
+    const unreachable = "无法连接本机会议助手服务（127.0.0.1:8787）。请先启动会议助手服务，再点击刷新。";
+    const state = await consoleState(live({}, { revision: 9 }));
+    bridge.failOnce("meetingBot.control", unreachable);
+    expect(await state.stop()).toBe(false);
+    expect(state.s.error).toBe("无法连接本机会议助手服务（127.0.0.1:8787）。请先启动会议助手服务，再重试。");
+    // Step 1's task list has its refresh button: there the service's own words stay.
+    bridge.failOnce("meetingBot.capabilities", unreachable);
+    await state.loadTasks("刷新会议");
+    expect(state.s.error).toBe(unreachable);
+  });
+
   it.each([
     [2500, true],
     [2499, false],

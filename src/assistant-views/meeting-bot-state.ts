@@ -27,6 +27,7 @@ import { fileNameWithSuffix } from "../common/file-names";
 import { createShareQrImage } from "../workbench/share-qr-image";
 import { downloadUrl } from "../shell/download-file";
 import {
+  actionFailureText,
   appIcons,
   applicationStatus,
   elapsed as elapsedText,
@@ -388,7 +389,7 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
       if (isSnapshot(result)) await refreshState();
       return !disposed;
     } catch (failure) {
-      if (!disposed) s.error = hasRuntimeNotice() ? "" : failureText(failure) || "操作未完成，请重试";
+      if (!disposed) s.error = hasRuntimeNotice() ? "" : actionFailureText(failureText(failure), label) || "操作未完成，请重试";
       return false;
     } finally {
       s.pending = "";
@@ -695,7 +696,7 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     try {
       await api.answerPrompt(shown.id, accepted);
     } catch (failure) {
-      if (!disposed) s.error = failureText(failure) || "操作未完成";
+      if (!disposed) s.error = actionFailureText(failureText(failure), "回答提示") || "操作未完成";
     }
   }
 

@@ -112,3 +112,9 @@ export function quickLanguageLabel(code: string | null | undefined, languages: r
   }
   return UNKNOWN_LANGUAGE_LABEL;
 }
+
+/** A language's name by the quick set-up's rule; a code no list knows stays as written, so stored data keeps its meaning. */
+export function languageNameOrCode(code: string, languages: readonly LanguageEntry[] = []): string {
+  const label = quickLanguageLabel(code, languages);
+  return label === UNKNOWN_LANGUAGE_LABEL ? code : label;
+}

@@ -140,14 +140,19 @@ describe("RecordsView list", () => {
     expect(w.find(".records__dialog--delete").exists()).toBe(false);
   });
 
-  it("a failed delete keeps the confirmation open with the failure behind it", async () => {
+  it("a failed delete keeps the confirmation open with the failure inside it, gone when the box closes", async () => {
     bridge.failOnce("records.delete", "机器人服务暂时不可用");
     const w = await mountView();
     await button(w, "删除记录").trigger("click");
     await w.findAll(".records__dialog--delete button")[1]!.trigger("click");
     await flushPromises();
     expect(w.find(".records__dialog--delete").exists()).toBe(true);
-    expect(w.find(".records__error").text()).toBe("机器人服务暂时不可用");
+    expect(w.find(".records__dialog--delete [role=alert]").text()).toBe("机器人服务暂时不可用");
+    expect(w.find(".records__error").exists()).toBe(false);
+    expect(rowTexts(w)).toEqual(["记录1", "记录2", "记录3"]);
+    await w.findAll(".records__dialog--delete button")[0]!.trigger("click");
+    await button(w, "删除记录").trigger("click");
+    expect(w.find(".records__dialog--delete [role=alert]").exists()).toBe(false);
   });
 });
 
@@ -171,6 +176,22 @@ describe("RecordsView detail and export", () => {
     await w.find("select[aria-label='记录语言']").setValue("en-US");
     expect(w.find("[data-detail-source]").text()).toBe("你好");
     expect(w.find("[data-detail-target]").text()).toBe("Hello");
+  });
+
+  it("a record whose languages were switched names every pair and joins each line by its own language", async () => {
+    bridge.answer("records.detail", {
+      record: { ...summary(1), name: "换向周会", sourceLanguage: "en-US", targetLanguage: "zh-CN" },
+      subtitles: [
+        { seq: 1, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "第一句", targetText: "Sentence 1" },
+        { seq: 2, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "第二句", targetText: "Sentence 2" },
+        { seq: 3, sourceLanguage: "en-US", targetLanguage: "zh-CN", sourceText: "Sentence 3", targetText: "第三句" },
+        { seq: 4, sourceText: "Sentence 4", targetText: "第四句" },
+      ],
+    } satisfies RecordDetail);
+    const w = await mountView({ initialRecord: summary(1) });
+    expect(w.find("[data-detail-meta]").text()).toMatch(/^简体中文 → 英语、英语 → 简体中文 · /);
+    expect(w.find("[data-detail-source]").text()).toBe("第一句第二句 Sentence 3 Sentence 4");
+    expect(w.find("[data-detail-target]").text()).toBe("Sentence 1 Sentence 2 第三句第四句");
   });
 
   it("font size stops at 14 and 24 and stays when another record opens", async () => {

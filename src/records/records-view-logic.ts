@@ -2,7 +2,7 @@
 import type { LanguageEntry, RecordDetail, RecordSummary, RobotLanguagePair } from "../bridge/types.js";
 import { folderNameFrom } from "../common/file-names.js";
 import { quickLanguageLabel } from "../common/language-rules.js";
-import { isCompactScript } from "./common/compact-script.js";
+import { isCompactScript, joinByLanguage } from "./common/compact-script.js";
 import { bareFailureMessage } from "../shell/main/main-view-logic.js";
 
 export { isCompactScript };
@@ -63,12 +63,33 @@ export function pairSummary(record: RecordSummary, languages: readonly LanguageE
     .join("、");
 }
 
+/** Fragments joined by one language's rule, or by each fragment's own when the languages are given one by one. */
 export function joinRecordText(fragments: readonly unknown[], language: unknown): string {
-  const joiner = isCompactScript(typeof language === "string" ? language : "") ? "" : " ";
-  return fragments
-    .map((fragment) => (typeof fragment === "string" ? fragment.trim() : ""))
-    .filter((fragment) => fragment !== "")
-    .join(joiner);
+  const languageAt = (index: number) => {
+    const value = Array.isArray(language) ? language[index] : language;
+    return typeof value === "string" ? value : "";
+  };
+  return joinByLanguage(
+    fragments.map((fragment) => (typeof fragment === "string" ? fragment : "")),
+    languageAt,
+  );
+}
+
+/**
+ * The language pairs a record's lines went through, in order of first appearance; a line without its own
+ * codes counts as the record's pair. A session switched mid-way shows every pair, not just the last.
+ */
+export function recordPairsOf(detail: RecordDetail): Array<{ source: string; target: string }> {
+  const record = detail.record;
+  const fallbackSource = typeof record.sourceLanguage === "string" ? record.sourceLanguage : "";
+  const fallbackTarget = typeof record.targetLanguage === "string" ? record.targetLanguage : "";
+  const pairs: Array<{ source: string; target: string }> = [];
+  for (const line of detail.subtitles) {
+    const source = (typeof line.sourceLanguage === "string" && line.sourceLanguage) || fallbackSource;
+    const target = (typeof line.targetLanguage === "string" && line.targetLanguage) || fallbackTarget;
+    if (!pairs.some((pair) => pair.source === source && pair.target === target)) pairs.push({ source, target });
+  }
+  return pairs.length > 0 ? pairs : [{ source: fallbackSource, target: fallbackTarget }];
 }
 
 function isEastAsian(unit: number): boolean {

@@ -411,6 +411,20 @@ describe("library editor", () => {
     expect(s.selected!.content.sensitiveWords).toEqual(["机密", "另一个"]);
   });
 
+  it("names term directions as the quick set-up does, also for codes the catalogue lacks; an unknown code stays as written", async () => {
+    const service = fakeService([
+      { name: "A", content: { terms: [term("心", "heart"), term("一", "x", "zh-CN", "xx-yy")], replacements: [], sensitiveWords: [] } },
+    ]);
+    const shortCatalogue: LanguageEntry[] = [
+      { code: "zh", label: "中文", region: "常用", targetCodes: ["en"], audioTargetCodes: [] },
+      { code: "en", label: "英文", region: "常用", targetCodes: ["zh"], audioTargetCodes: [] },
+    ];
+    const v = createVocabularyViewState({ family: () => service.family, languages: () => shortCatalogue, onClose: vi.fn() });
+    await openEditor(v);
+    expect(v.pageRows.value.map((row) => row.direction)).toEqual(["简体中文 → 英语", "简体中文 → xx-yy"]);
+    expect(v.directions.value.map((d) => d.label)).toEqual(["简体中文 → 英语", "简体中文 → xx-yy"]);
+  });
+
   it("offers languages without automatic and mixed entries, and keeps the target among the source's targets", async () => {
     const { v, s } = view(fakeService([{ name: "A" }]));
     expect(v.offeredLanguages.value.map((l) => l.code)).toEqual(["zh-CN", "en-US", "ja-JP", "fr-FR"]);

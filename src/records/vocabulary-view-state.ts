@@ -11,6 +11,7 @@ import type {
   VocabularyReplacement,
   VocabularyTerm,
 } from "../bridge/types.js";
+import { languageNameOrCode } from "../common/language-rules.js";
 import { userErrorMessage } from "../shell/error-messages.js";
 import { toPlain } from "../shell/plain-data.js";
 import { createBulkAdd, type OfferDownload } from "./term-bulk-add.js";
@@ -150,7 +151,7 @@ export function createVocabularyViewState(options: VocabularyViewOptions) {
   });
 
   function languageLabel(code: string): string {
-    return options.languages().find((entry) => entry.code === code)?.label ?? code;
+    return languageNameOrCode(code, options.languages());
   }
   function directionLabel(term: Pick<VocabularyTerm, "sourceLanguage" | "targetLanguage">): string {
     return `${languageLabel(term.sourceLanguage)} → ${languageLabel(term.targetLanguage)}`;

@@ -63,6 +63,14 @@ async function mountPage(
   return wrapper;
 }
 
+/** A page that saw its session live before the status given (a finished one would otherwise read as not its own). */
+async function mountSeenAt(status: SessionStatus, id: string): Promise<VueWrapper> {
+  if (status !== "ENDED" && status !== "FAILED") return mountPage({ session: { status, id } });
+  await mountPage({ session: { status: "RUNNING", id } });
+  await push({ status, id });
+  return wrapper!;
+}
+
 const store = () => useAppStore();
 const vm = () => wrapper!.vm as unknown as { projectionMode: string; voiceSaving: boolean; vocabulary: unknown };
 const push = async (patch: Partial<SessionSnapshot>) => {
@@ -165,7 +173,7 @@ describe("start", () => {
 
   it("a start resets the projection mode without asking the host and carries a filled vocabulary", async () => {
     bridge.answer("session.start", () => session({ status: "RUNNING", id: "s1" }));
-    await mountPage({ session: { status: "ENDED", id: "s0" } });
+    await mountSeenAt("ENDED", "s0");
     vm().projectionMode = "OVERLAY";
     vm().vocabulary = { terms: [{ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "同传", targetText: "interpreting" }], replacements: [] };
     expect(q(".workbench__empty h2").text()).toBe("本场同传已结束");
@@ -179,6 +187,18 @@ describe("start", () => {
     });
   });
 
+  it("a page opened after another session ended elsewhere starts fresh, with its own languages", async () => {
+    await mountPage({
+      session: { status: "ENDED", id: "s0", sourceLanguage: "en-US", targetLanguage: "ja-JP", errorMessage: "本场已达到 10 小时上限，同传已结束，可在同传记录中查看" },
+    });
+    expect(q(".workbench__empty h2").text()).toBe("准备开始快速同传");
+    expect(buttonByText("开始同传")).toBeDefined();
+    expect(buttonByText("新建同传")).toBeUndefined();
+    expect(emptyLine()).toBe("简体中文 → 英语 · 系统默认");
+    expect(q(".workbench__limit").exists()).toBe(false);
+    expect(disabled("[data-role='source']")).toBe(false);
+  });
+
   it("the wallet hint explains but never blocks the start", async () => {
     await mountPage({ session: { wallet: { ...initialSession().wallet, canStart: false } } });
     expect(q(".workbench__hint").text()).toBe("当前账户时长不足，请充值后开始");
@@ -188,8 +208,9 @@ describe("start", () => {
 
 describe("stop", () => {
   it.each<{ name: string; answer: "ENDED-95" | "ENDED-0" | "PAUSED" | "fail"; completed: number[][] }>([
-    { name: "an ended stop reports the stopped seconds", answer: "ENDED-95", completed: [[95]] },
-    { name: "an ended stop at 0 seconds reports those read before the stop", answer: "ENDED-0", completed: [[61]] },
+    // Beside the service's figure, the one the page's clock showed at the stop.
+    { name: "an ended stop reports the stopped seconds", answer: "ENDED-95", completed: [[95, 61]] },
+    { name: "an ended stop at 0 seconds reports those read before the stop", answer: "ENDED-0", completed: [[61, 61]] },
     { name: "a stop that does not end keeps the dialog", answer: "PAUSED", completed: [] },
     { name: "a failed stop keeps the dialog and shows the failure", answer: "fail", completed: [] },
   ])("$name", async ({ answer, completed }) => {
@@ -229,7 +250,7 @@ describe("stop", () => {
     expect(order).toEqual(["window.setQuickProjection", "session.stop"]);
     expect(bridge.argsOf("window.setQuickProjection")).toEqual([["NONE"]]);
     expect(vm().projectionMode).toBe("NONE");
-    expect(wrapper!.emitted("completed")).toEqual([[10]]);
+    expect(wrapper!.emitted("completed")).toEqual([[10, 9]]);
   });
 
   it.each([
@@ -246,7 +267,7 @@ describe("stop", () => {
     await flushPromises();
     expect(bridge.callsOf("auth.logout")).toEqual([]);
     expect(wrapper!.emitted("back")).toBeUndefined();
-    expect(wrapper!.emitted("completed")).toEqual([[30]]);
+    expect(wrapper!.emitted("completed")).toEqual([[30, 30]]);
   });
 
   it("cancel closes the dialog; back and sign-out without a live session leave at once", async () => {
@@ -299,7 +320,7 @@ describe("status", () => {
   ];
 
   it.each(table)("%s", async (status, dock, label, pause, source, stop, tools, vocabulary, language) => {
-    await mountPage({ session: { status, id: "s1" } });
+    await mountSeenAt(status, "s1");
     expect(q(".workbench__dock").exists()).toBe(dock);
     if (dock) {
       expect(q(".workbench__pause").text()).toBe(label);
@@ -616,7 +637,7 @@ describe("language switcher", () => {
     ["RECONNECTING", false],
     ["ENDED", false],
   ])("at %s the picker opens: %s", async (status, opens) => {
-    await mountPage({ session: { status, id: "s1" } });
+    await mountSeenAt(status, "s1");
     await sourceButton().trigger("click");
     expect(picker().exists()).toBe(opens);
     expect(sourceButton().attributes("title")).toBe(opens ? "切换识别语言" : "暂停同传后可切换语言");

@@ -4,6 +4,8 @@ import {
   acceptCapabilities,
   audioChoicesOf,
   billingMultiplier,
+  continueBlocker,
+  type ContinueState,
   formatMultiplier,
   levelOfBins,
   litBars,
@@ -155,6 +157,47 @@ describe("language pair", () => {
   it("leaves the target when the source has no compatible target at all", () => {
     const onlyText: LanguageEntry[] = [{ code: "ko-KR", label: "韩语", targetCodes: [] }];
     expect(settlePair(onlyText, "ko-KR", "en-US", false)).toEqual({ source: "", target: "en-US" });
+  });
+});
+
+describe("what keeps 下一步 disabled", () => {
+  const ready: ContinueState = {
+    recordName: "周会",
+    capabilities: GOOD,
+    capabilitiesLoading: false,
+    capabilitiesError: "",
+    multiplier: 1,
+    maxUsers: 50,
+    multilingual: false,
+    outputLanguages: [],
+    multiOptions: [{ code: "en-US", label: "英语" }, { code: "ja-JP", label: "日语" }],
+    maxTargets: 5,
+    languages: CATALOGUE,
+    sourceLanguage: "zh-CN",
+    targetLanguage: "en-US",
+    enableTts: false,
+    checkingSource: false,
+    sourceType: "MIC",
+    audioInputDeviceId: "default",
+    deviceError: "",
+  };
+  it.each<[string, Partial<ContinueState>, string]>([
+    ["nothing", {}, ""],
+    ["a blank name", { recordName: "  " }, "请填写记录名称"],
+    ["the offer still loading", { capabilitiesLoading: true }, "正在加载计费配置…"],
+    ["an offer that failed", { capabilities: null, capabilitiesError: "暂时无法加载同传配置，请重试" }, "暂时无法加载同传配置，请重试"],
+    ["a pair the service lacks", { sourceLanguage: "ja-JP", targetLanguage: "en-US" }, "服务暂不支持 日语 → 英语，请更换语言"],
+    ["codes the catalogue lacks", { languages: [] }, "服务暂不支持 简体中文 → 英语，请更换语言"],
+    ["a pair without voice", { targetLanguage: "ja-JP", enableTts: true }, "简体中文 → 日语 暂不支持声音输出，请选择“仅字幕”或更换语言"],
+    ["one language twice", { targetLanguage: "zh-CN" }, "源语言和目标语言不能相同"],
+    ["one output of several", { multilingual: true, outputLanguages: ["en-US"] }, "请至少选择 2 种输出语言"],
+    ["an output not offered", { multilingual: true, outputLanguages: ["en-US", "fr-FR"] }, "请为每个位置选择一种输出语言"],
+    ["no rate", { multiplier: null }, "暂无此输出语言数量的计费标准，请调整输出语言"],
+    ["the sound check running", { checkingSource: true }, "正在检查电脑声音权限…"],
+    ["a microphone gone", { deviceError: "当前麦克风不可用，请更换输入声源" }, "当前麦克风不可用，请更换输入声源"],
+    ["the computer's sound needs no microphone", { sourceType: "SYSTEM_AUDIO", audioInputDeviceId: "" }, ""],
+  ])("%s", (_label, patch, text) => {
+    expect(continueBlocker({ ...ready, ...patch })).toBe(text);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   isMixedBilingualPair,
   MIXED_BILINGUAL_CODE,
   preferredTarget,
+  quickLanguageLabel,
   supportsLanguagePair,
 } from "../common/language-rules.js";
 import {
@@ -205,9 +206,7 @@ export function hasUnvoicedOutput(caps: QuickCapabilities | null, outputs: reado
 }
 
 export function validOutputs(outputs: readonly string[], options: readonly QuickOutputLanguage[], maxTargets: number): boolean {
-  if (outputs.length < MIN_OUTPUTS || outputs.length > maxTargets) return false;
-  if (new Set(outputs).size !== outputs.length) return false;
-  return outputs.every((code) => options.some((option) => option.code === code));
+  return outputsBlocker(outputs, options, maxTargets) === "";
 }
 
 // ------------------------------------------------------------ input source
@@ -267,19 +266,41 @@ export interface ContinueState {
   deviceError: string;
 }
 
-export function canContinue(state: ContinueState): boolean {
-  if (state.recordName.trim() === "") return false;
-  if (state.capabilitiesLoading || state.capabilitiesError || !state.capabilities) return false;
-  if (state.multiplier === null || state.maxUsers > LISTENERS_MAX) return false;
+/** What keeps "下一步" disabled, as the dialog names it beside the button; empty when nothing does. */
+export function continueBlocker(state: ContinueState): string {
+  if (state.recordName.trim() === "") return "请填写记录名称";
+  if (state.capabilitiesLoading) return "正在加载计费配置…";
+  if (state.capabilitiesError || !state.capabilities) return state.capabilitiesError || TEXT.capabilitiesFailed;
+  if (state.maxUsers > LISTENERS_MAX) return `收听人数最多 ${LISTENERS_MAX} 人`;
   if (state.multilingual) {
-    if (!validOutputs(state.outputLanguages, state.multiOptions, state.maxTargets)) return false;
+    if (state.enableTts && hasUnvoicedOutput(state.capabilities, state.outputLanguages)) return TEXT.textOnlyOutput;
+    const blocker = outputsBlocker(state.outputLanguages, state.multiOptions, state.maxTargets);
+    if (blocker) return blocker;
   } else {
-    if (!supportsLanguagePair(state.languages, state.sourceLanguage, state.targetLanguage, state.enableTts)) return false;
     if (state.sourceLanguage === state.targetLanguage && !isMixedBilingualPair(state.sourceLanguage, state.targetLanguage)) {
-      return false;
+      return "源语言和目标语言不能相同";
+    }
+    if (!supportsLanguagePair(state.languages, state.sourceLanguage, state.targetLanguage, state.enableTts)) {
+      const pair = `${quickLanguageLabel(state.sourceLanguage, state.languages)} → ${quickLanguageLabel(state.targetLanguage, state.languages)}`;
+      return state.enableTts && supportsLanguagePair(state.languages, state.sourceLanguage, state.targetLanguage)
+        ? `${pair} 暂不支持声音输出，请选择“仅字幕”或更换语言`
+        : `服务暂不支持 ${pair}，请更换语言`;
     }
   }
-  if (state.checkingSource) return false;
-  if (state.sourceType === "SYSTEM_AUDIO") return true;
-  return state.audioInputDeviceId !== "" && state.deviceError === "";
+  if (state.multiplier === null) return TEXT.noRate;
+  if (state.checkingSource) return "正在检查电脑声音权限…";
+  if (state.sourceType === "SYSTEM_AUDIO") return "";
+  if (state.deviceError) return state.deviceError;
+  return state.audioInputDeviceId === "" ? "请选择输入声源" : "";
+}
+
+export function canContinue(state: ContinueState): boolean {
+  return continueBlocker(state) === "";
+}
+
+function outputsBlocker(outputs: readonly string[], options: readonly QuickOutputLanguage[], maxTargets: number): string {
+  if (outputs.length < MIN_OUTPUTS) return `请至少选择 ${MIN_OUTPUTS} 种输出语言`;
+  if (outputs.length > maxTargets) return `最多选择 ${maxTargets} 种输出语言`;
+  if (new Set(outputs).size !== outputs.length) return "输出语言不能重复";
+  return outputs.every((code) => options.some((option) => option.code === code)) ? "" : "请为每个位置选择一种输出语言";
 }

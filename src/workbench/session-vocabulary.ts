@@ -1,7 +1,7 @@
 // The session vocabulary dialog's rules: the language directions a session
 // offers, the add step's checks and limits, and the save status texts.
 import type { LanguageEntry, SessionVocabulary, VocabularyReplacement, VocabularyTerm } from "../bridge/types";
-import { MIXED_BILINGUAL_CODE } from "../common/language-rules";
+import { MIXED_BILINGUAL_CODE, languageNameOrCode } from "../common/language-rules";
 
 export type VocabularyKind = "terms" | "replacements" | "sensitiveWords";
 
@@ -88,9 +88,9 @@ export function vocabularyDirections(
   };
 }
 
-/** A language's label in the catalogue, or its code. */
+/** A language's name, or its code when no list knows it. */
 export function vocabularyLanguageLabel(code: string, languages: readonly LanguageEntry[]): string {
-  return languages.find((entry) => entry.code === code)?.label ?? code;
+  return languageNameOrCode(code, languages);
 }
 
 export interface VocabularyEditor {

@@ -5,6 +5,26 @@ import { ref, watch } from "vue";
 import type { SessionStatus } from "../bridge/types";
 import { isLimitWatched, limitReminderText, NOTICE_MS, quickLimitStage, REMINDER_MS } from "./workbench-logic";
 
+/** The vertical extent of a box on screen. */
+export interface Span {
+  top: number;
+  bottom: number;
+}
+
+/** How far from the canvas edge the passing notices may reach. */
+export const NOTICE_BAND_PX = 64;
+
+/**
+ * Whether the passing notices go to the foot of the canvas: only when what the user is working on (the
+ * focused line, say) lies under the top band and less of it under the bottom one.
+ */
+export function noticeAtBottom(anchor: Span | null, canvas: Span, band = NOTICE_BAND_PX): boolean {
+  if (!anchor) return false;
+  const overlap = (from: number, to: number) => Math.max(0, Math.min(anchor.bottom, to) - Math.max(anchor.top, from));
+  const top = overlap(canvas.top, canvas.top + band);
+  return top > 0 && overlap(canvas.bottom - band, canvas.bottom) < top;
+}
+
 export interface WorkbenchNoticeInputs {
   sessionId: () => string | undefined;
   elapsedSeconds: () => number;

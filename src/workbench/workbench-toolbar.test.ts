@@ -597,7 +597,7 @@ describe("session vocabulary", () => {
     expect(vm().vocabulary).toEqual({ terms: [], replacements: [], sensitiveWords: [] });
   });
 
-  it("closing asks first: typed text, then unsaved changes after a failed save", async () => {
+  it("closing asks first, and asking again keeps the question: typed text, then unsaved changes after a failed save", async () => {
     bridge.answer("session.getVocabulary", { terms: [], replacements: [], sensitiveWords: [] });
     bridge.fail("session.setVocabulary", "");
     await mountPage();
@@ -607,8 +607,13 @@ describe("session vocabulary", () => {
     dialog()!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     await flushPromises();
     expect(text(".vocabulary__discard span")).toBe("当前输入尚未添加，确定关闭？");
+    // A second close request, by key or by button, keeps the question; only its buttons answer it.
     dialog()!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
     await flushPromises();
+    expect(text(".vocabulary__discard span")).toBe("当前输入尚未添加，确定关闭？");
+    await click(dialog()!.querySelector("[aria-label='关闭本场词库']"));
+    expect(text(".vocabulary__discard span")).toBe("当前输入尚未添加，确定关闭？");
+    await click(buttonWithText("继续编辑"));
     expect($(".vocabulary__discard")).toBeNull();
     await type("替换为", "人工智能");
     dialog()!.querySelector("form")!.dispatchEvent(new Event("submit"));

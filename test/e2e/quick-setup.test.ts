@@ -97,8 +97,18 @@ describe("quick set-up dialog", () => {
     await chooseOption("输出方式", "voice");
     await r.waitInPage("main", `${textOf(".setup")}.includes("所选语言包含仅字幕语种") && !${enabled(NEXT)}`);
     await r.waitInPage("main", costIs("2.5"));
+    // The reason sits beside the disabled button, on the same row.
+    expect(await r.evaluate("main", textOf(".setup__footer .setup__blocker"))).toBe("所选语言包含仅字幕语种，请更换语言或选择“仅字幕”。");
+    const beside = await r.evaluate<boolean>(
+      "main",
+      `(() => { const a = document.querySelector(".setup__blocker").getBoundingClientRect(); const b = document.querySelector(${JSON.stringify(NEXT)}).getBoundingClientRect();
+        return a.right <= b.left && a.top < b.bottom && b.top < a.bottom; })()`,
+    );
+    expect(beside).toBe(true);
+    await shot("dialog-next-blocked");
     await r.click("main", "button[aria-label='移除第 3 个语言']");
     await r.waitInPage("main", `${costIs("2")} && ${enabled(NEXT)}`);
+    expect(await r.evaluate("main", exists(".setup__blocker"))).toBe(false);
     await r.click("main", "button[aria-label='增加50人']");
     await r.click("main", "button[aria-label='增加50人']");
     await r.waitInPage("main", `${textOf("[aria-label='最大在线人数']")} === "150人" && ${costIs("3")}`);

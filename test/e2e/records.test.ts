@@ -238,4 +238,80 @@ describe("records page", () => {
     expect(readdirSync(folder).sort()).toEqual([...files].sort());
     expect(await documentTexts(files.map((file) => join(folder, file)))).toEqual([["一"], ["one"], ["二"], ["two"]]);
   }, 120_000);
+  it("keeps words whole in the detail, puts the export notice clear of the title, shows the whole export path and a refused delete in its box", async () => {
+    const r = road!;
+    const page = r.page("main");
+    const { desktop } = services!;
+    const id = uuid(12);
+    const english = Array.from({ length: 40 }, (_, i) => `Everything that is saved here number ${i} stays readable`).join(" ");
+    desktop.records.push({ id, name: "英文长记录", sourceLanguage: "zh-CN", targetLanguage: "en-US", endedAt: "2026-07-27T10:00:00", usedSeconds: 90 });
+    desktop.recordDetails.set(id, {
+      record: desktop.records.at(-1),
+      subtitles: [
+        { seq: 1, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "这里保存的一切都清晰可读", targetText: english },
+        { seq: 2, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "长串", targetText: "y".repeat(400) },
+      ],
+    });
+    await r.click("main", "button[aria-label='返回记录列表']");
+    await page.locator("input[type=search]").fill("英文长记录");
+    await r.waitInPage("main", `${rowNames} === "英文长记录"`);
+    await r.click("main", "button[aria-label='查看字幕记录']");
+    await r.waitInPage("main", exists("[data-detail-target]"));
+    // Every word of the English side lies on one line; only the 400-letter string is broken.
+    const splitWords = await r.evaluate<string[]>(
+      "main",
+      `(() => {
+        const node = document.querySelector("[data-detail-target]").firstChild;
+        const split = [];
+        const pattern = /\\S+/g;
+        let m;
+        while ((m = pattern.exec(node.data))) {
+          const range = document.createRange();
+          range.setStart(node, m.index);
+          range.setEnd(node, m.index + m[0].length);
+          const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+          if (tops.size > 1) split.push(m[0].slice(0, 12));
+        }
+        return split;
+      })()`,
+    );
+    expect(splitWords).toEqual(["yyyyyyyyyyyy"]);
+    await shot(page, "detail-whole-words");
+
+    // The export path is shown whole, wrapped; the notice leaves the record's title visible.
+    await r.click("main", ".records__export");
+    await r.waitInPage("main", exists("[data-export-folder]"));
+    if ((await r.evaluate("main", `document.querySelector("input[aria-label='导出位置']").value`)) !== exportRoot) await chooseExportRoot(r);
+    const longFolder = "英文长记录".repeat(12);
+    await page.locator("[data-export-folder]").fill(longFolder);
+    const preview = await r.evaluate<{ whole: boolean; lines: number }>(
+      "main",
+      `(() => { const p = document.querySelector(".records__preview"); const s = getComputedStyle(p);
+        return { whole: p.scrollWidth <= p.clientWidth && p.scrollHeight <= p.clientHeight, lines: Math.floor(p.clientHeight / (parseFloat(s.fontSize) * 1.2)) }; })()`,
+    );
+    expect(preview.whole).toBe(true);
+    expect(preview.lines).toBeGreaterThan(1);
+    await shot(page, "export-path-whole");
+    await r.click("main", "button[type=submit]");
+    await r.waitInPage("main", `${textOf("[role=status]")}.startsWith("字幕已导出到 ")`);
+    const overlap = await r.evaluate<boolean>(
+      "main",
+      `(() => { const a = document.querySelector("[role=status]").getBoundingClientRect(); const b = document.querySelector(".records__header").getBoundingClientRect();
+        return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom; })()`,
+    );
+    expect(overlap).toBe(false);
+    await shot(page, "export-notice-clear");
+
+    // A refused delete is told inside the confirmation, and the record stays.
+    await r.click("main", "button[aria-label='返回记录列表']");
+    desktop.script("DELETE", `/desktop/records/${id}`, { status: 200, body: { code: 500, msg: "记录删除失败" } });
+    await r.click("main", "button[aria-label='删除记录']");
+    await r.click("main", "button:text-is('确认删除')");
+    await r.waitInPage("main", `${textOf(".records__dialog--delete [role=alert]")} !== ""`);
+    expect(await r.evaluate("main", textOf(".records__dialog--delete [role=alert]"))).toContain("记录删除失败");
+    expect(await r.evaluate("main", exists(".records__error"))).toBe(false);
+    await shot(page, "delete-refused");
+    await r.click("main", ".records__dialog--delete button:text-is('取消')");
+    expect(await r.evaluate("main", rowNames)).toBe("英文长记录");
+  }, 120_000);
 });

@@ -65,6 +65,10 @@ describe("term-library road", () => {
 
     // A term, in a direction picked from the service's catalogue.
     await r.click("main", "button:has-text('单条添加')");
+    // The preset direction's codes are not in this catalogue: named all the same, never shown as codes.
+    expect(await r.evaluate<string>("main", `[...document.querySelectorAll(".vocab-entry .language-select__label")].map((l) => l.textContent.trim()).join(" → ")`)).toBe(
+      "简体中文 → 英语",
+    );
     await r.click("main", "[aria-label='选择原词语言']");
     await r.click("main", "[role='dialog'][aria-label='原词语言'] [role='option']:has-text('中文')");
     await page.locator("input[aria-label='原词']").fill("发布会");
@@ -93,8 +97,15 @@ describe("term-library road", () => {
     // Save: the service stores a new revision.
     await r.click("main", "[role='tab']:has-text('术语词')");
     await page.screenshot({ path: join(SHOTS, "editor-dirty.png") });
+    const tabsTop = `document.querySelector(".library-editor [role='tab']").getBoundingClientRect().top`;
+    const topBefore = await r.evaluate<number>("main", tabsTop);
     await r.click("main", "button:has-text('保存修改')");
     await r.waitInPage("main", `${text(".library-editor__state")} === "已保存到账号"`);
+    // The notice moves nothing and takes no click.
+    await r.waitInPage("main", `${text(".vocab-notice")} === "已保存"`);
+    expect(await r.evaluate<number>("main", tabsTop)).toBe(topBefore);
+    expect(await r.evaluate<string>("main", `getComputedStyle(document.querySelector(".vocab-notice")).pointerEvents`)).toBe("none");
+    await page.screenshot({ path: join(SHOTS, "editor-save-notice.png") });
     expect(created.revision).not.toBe(firstRevision);
     expect(created.content).toEqual({
       terms: [

@@ -90,4 +90,31 @@ describe("update offers", () => {
     await r.waitFor(() => r.window("main")?.isVisible(), "the main window back after the floating window");
     await r.page("main").screenshot({ path: join(SHOTS, "offer-after-session.png") });
   });
+  it("a link that opens no browser says so where it was pressed, with the address to copy", async () => {
+    const r = road!;
+    const page = r.page("main");
+    const path = process.env.PATH;
+    // A desktop without its opener: the shell's open fails.
+    process.env.PATH = folder;
+    try {
+      await r.click("main", ".main-layer--update button:has-text('前往下载')");
+      await r.waitInPage("main", exists(".main-layer--update [data-link-failure]"));
+      expect(await r.evaluate("main", `document.querySelector(".main-layer--update [data-link-url]").textContent`)).toBe("https://quor.example/");
+      expect(await r.evaluate("main", exists(OFFER))).toBe(true);
+      await page.screenshot({ path: join(SHOTS, "download-not-opened.png") });
+      await r.click("main", ".main-layer--update button:has-text('稍后提醒')");
+      await r.waitInPage("main", `!${exists(".main-layer--update")}`);
+
+      // The usage summary of the session that ended is answered first.
+      if (await r.evaluate<boolean>("main", exists(".main-layer--usage button"))) await r.click("main", ".main-layer--usage button");
+      await r.request("main", "auth.logout");
+      await r.click("main", "button:has-text('登录/注册')");
+      await r.click("main", "button:text-is('立即注册')");
+      await r.waitInPage("main", exists("[data-link-failure]"));
+      expect(await r.evaluate("main", `document.querySelector("[data-link-url]").textContent`)).toBe("https://www.quor.example/auth/register");
+      await page.screenshot({ path: join(SHOTS, "register-not-opened.png") });
+    } finally {
+      process.env.PATH = path;
+    }
+  }, 60_000);
 });

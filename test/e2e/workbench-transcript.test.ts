@@ -92,6 +92,14 @@ describe("workbench transcript", () => {
     await page.keyboard.type("第二行");
     await page.keyboard.press("Alt+Enter");
     await r.waitInPage("main", `${textOf(".workbench__message")} === "字幕修改已同步至记录、分享与投屏"`);
+    // The notice leaves the line just edited in sight, however wide that line is.
+    const covers = await r.evaluate<boolean>(
+      "main",
+      `(() => { const a = document.querySelector(".workbench__message").getBoundingClientRect(); const b = document.querySelector(${q(sourceArea(1))}).getBoundingClientRect();
+        return a.top < b.bottom && b.top < a.bottom; })()`,
+    );
+    await page.screenshot({ path: join(SHOTS, "edit-notice.png") });
+    expect(covers).toBe(false);
     expect(puts().map((req) => req.json)).toEqual([{ sourceText: "改正后的第一句\n第二行", targetText: "The first line is done." }]);
     const saved = pushed.find((row) => row.seq === 1 && row.manuallyEdited === true);
     expect(saved).toMatchObject({ sourceText: "改正后的第一句\n第二行", final: true });

@@ -111,12 +111,26 @@ describe("quick interpretation workbench", () => {
     await r.waitInPage("main", exists("[role='alertdialog']"));
     expect(await r.evaluate("main", textOf("[role='alertdialog']"))).toContain("本次同传时长");
     await shot("end-dialog");
+    // The service bills more than the page's clock showed (as after an outage): the usage says which is which.
+    session!.record.usedSeconds = 308;
     from = r.snapshots.length;
     await r.click("main", ".session-end__button--confirm");
     await r.waitForStatus("ENDED", { from, timeoutMs: 20000 });
     await r.waitInPage("main", `${exists(".home")} && ${textOf(".main-layer--usage")}.includes("本次使用消耗时长：")`);
-    expect(await r.evaluate("main", textOf(".main-layer--usage"))).toMatch(/本次使用消耗时长：(\d+小时)?(\d+分)?\d+秒/);
+    expect(await r.evaluate("main", textOf(".main-layer--usage h2"))).toBe("本次使用消耗时长：5分8秒");
+    expect(await r.evaluate("main", textOf("[data-usage-note]"))).toMatch(/^以上为服务计费时长，结束前工作台计时 00:00:\d\d$/);
     expect(session!.commands.map((c) => c.action)).toContain("stop");
     await shot("home-usage");
+
+    // A new workbench after that session starts fresh: the ended one is not its own.
+    await r.click("main", ".main-layer--usage button");
+    await r.click("main", "[data-entry='quick']");
+    await r.waitInPage("main", enabled(".setup__footer button[type='submit']"));
+    await r.click("main", "button:has-text('下一步')");
+    await r.waitInPage("main", exists("[data-view='QuickInterpretationView'] .workbench__empty"));
+    expect(r.objects.sessionController.getSnapshot().status).toBe("ENDED");
+    expect(await r.evaluate("main", textOf(".workbench__empty h2"))).toBe("准备开始快速同传");
+    expect(await r.evaluate("main", textOf(".workbench__start"))).toBe("开始同传");
+    await shot("fresh-after-ended");
   });
 });

@@ -121,6 +121,10 @@ describe("paragraphs", () => {
   it("compact scripts join without a blank, others with one", () => {
     expect(groupSubtitleParagraphs([" 你好 ", "世界"], "zh-CN")).toEqual(["你好世界"]);
     expect(groupSubtitleParagraphs(["Hello", " world "], "en-US")).toEqual(["Hello world"]);
+    // Each fragment's own language: only two compact neighbours touch.
+    expect(groupSubtitleParagraphs(["Sentence 1", "Sentence 2", "第三句", "第四句"], ["en-US", "en-US", "zh-CN", "zh-CN"])).toEqual([
+      "Sentence 1 Sentence 2 第三句第四句",
+    ]);
     expect(["zh-TW", "yue-Hant-HK", "JA", "ko-KR"].every(isCompactScript)).toBe(true);
     expect(["auto", "en-US", ""].some(isCompactScript)).toBe(false);
   });
@@ -242,6 +246,16 @@ describe("written documents, read back by the office suite", () => {
     expect(none).toEqual({ folderPath: path.join(root, "空"), filePaths: [] });
     expect(readdirSync(none.folderPath)).toEqual([]);
   }, 120_000);
+
+  it("a record whose languages were switched joins each line by its own language", async () => {
+    const switched = detailOf({ sourceLanguage: "en-US", targetLanguage: "zh-CN" }, [
+      { seq: 1, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "第一句", targetText: "Sentence 1" },
+      { seq: 2, sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "第二句", targetText: "Sentence 2" },
+      { seq: 3, sourceLanguage: "en-US", targetLanguage: "zh-CN", sourceText: "Sentence 3", targetText: "第三句" },
+    ]);
+    const result = await exportRecordDocuments(switched, input());
+    expect(await documentTexts(result.filePaths)).toEqual([["第一句第二句 Sentence 3"], ["Sentence 1 Sentence 2 第三句"]]);
+  }, 60_000);
 
   it("a failed second write leaves neither the folder nor the temporary folder", async () => {
     let writes = 0;

@@ -7,7 +7,7 @@ import { promises as fsp } from "node:fs";
 import path from "node:path";
 import { Document, LineRuleType, Packer, Paragraph, TextRun } from "docx";
 import type { RecordDetail, RecordExportInput, RecordExportResult } from "../../bridge/types.js";
-import { isCompactScript } from "../common/compact-script.js";
+import { isCompactScript, joinByLanguage } from "../common/compact-script.js";
 import { EXPORT_FOLDER_NAME_MAX_UNITS, fileNameWithSuffix, isReservedDeviceName, NAME_MAX_BYTES, utf8Length } from "../../common/file-names.js";
 
 export { isCompactScript };
@@ -53,29 +53,36 @@ export function xmlSafeText(text: string): string {
   return text.replace(XML_FORBIDDEN, "");
 }
 
-/** Fragments joined into paragraphs of at most `fragmentLimit` fragments and `characterLimit` units. */
+/**
+ * Fragments joined into paragraphs of at most `fragmentLimit` fragments and `characterLimit` units, by one
+ * language or by each fragment's own.
+ */
 export function groupSubtitleParagraphs(
   fragments: readonly string[],
-  language: string,
+  language: string | readonly string[],
   characterLimit = PARAGRAPH_CHARACTER_LIMIT,
   fragmentLimit = PARAGRAPH_FRAGMENT_LIMIT,
 ): string[] {
-  const joiner = isCompactScript(language) ? "" : " ";
+  const languageAt = (index: number) => (typeof language === "string" ? language : (language[index] ?? ""));
   const paragraphs: string[] = [];
   let current: string[] = [];
+  let languages: string[] = [];
   let length = 0;
-  for (const raw of fragments) {
+  const close = () => paragraphs.push(joinByLanguage(current, (i) => languages[i]));
+  fragments.forEach((raw, index) => {
     const fragment = raw.trim();
-    if (fragment === "") continue;
+    if (fragment === "") return;
     if (current.length > 0 && (current.length >= fragmentLimit || length + fragment.length > characterLimit)) {
-      paragraphs.push(current.join(joiner));
+      close();
       current = [];
+      languages = [];
       length = 0;
     }
     current.push(fragment);
+    languages.push(languageAt(index));
     length += fragment.length;
-  }
-  if (current.length > 0) paragraphs.push(current.join(joiner));
+  });
+  if (current.length > 0) close();
   return paragraphs;
 }
 
@@ -105,6 +112,8 @@ export interface PlannedDocument {
   fileName: string;
   language: string;
   fragments: string[];
+  /** Each fragment's own language, when the lines carry one. */
+  languages?: string[];
 }
 
 const TEXT = (value: unknown): string => (typeof value === "string" ? value : "");
@@ -128,11 +137,25 @@ export function planDocuments(detail: RecordDetail, input: Pick<RecordExportInpu
       if (input.includeSource) plan.push({ fileName: named("_对应原文.docx"), language: "auto", fragments: lines.map((l) => TEXT(l.sourceText)) });
     }
   } else {
+    // A session whose languages were switched keeps each line's own joining rule; a meeting keeps its own.
+    const source = TEXT(record.sourceLanguage);
+    const target = TEXT(record.targetLanguage);
+    const own = record.kind !== "MEETING_BOT";
     if (input.includeSource) {
-      plan.push({ fileName: "原文字幕.docx", language: TEXT(record.sourceLanguage), fragments: subtitles.map((l) => TEXT(l.sourceText)) });
+      plan.push({
+        fileName: "原文字幕.docx",
+        language: source,
+        fragments: subtitles.map((l) => TEXT(l.sourceText)),
+        ...(own ? { languages: subtitles.map((l) => TEXT(l.sourceLanguage) || source) } : {}),
+      });
     }
     if (input.includeTarget) {
-      plan.push({ fileName: "译文字幕.docx", language: TEXT(record.targetLanguage), fragments: subtitles.map((l) => TEXT(l.targetText)) });
+      plan.push({
+        fileName: "译文字幕.docx",
+        language: target,
+        fragments: subtitles.map((l) => TEXT(l.targetText)),
+        ...(own ? { languages: subtitles.map((l) => TEXT(l.targetLanguage) || target) } : {}),
+      });
     }
   }
   // Codes such as "zh_CN" and "zh.CN" give one file name; the later ones are numbered instead of overwriting.
@@ -203,7 +226,7 @@ export async function exportRecordDocuments(
   const plan = planDocuments(detail, input);
   const built: Array<{ fileName: string; bytes: Buffer }> = [];
   for (const planned of plan) {
-    const paragraphs = groupSubtitleParagraphs(planned.fragments, planned.language);
+    const paragraphs = groupSubtitleParagraphs(planned.fragments, planned.languages ?? planned.language);
     built.push({ fileName: planned.fileName, bytes: await createSubtitleDocument(paragraphs, planned.fileName.slice(0, -".docx".length)) });
   }
 

@@ -51,7 +51,8 @@ describe("the status line and the trigger label", () => {
     const list = [entry("en-US", "英语"), entry("xx", "")];
     expect(triggerLabelOf(list, "en-US", "别名")).toBe("英语");
     expect(triggerLabelOf(list, "xx", "别名")).toBe("别名");
-    expect(triggerLabelOf(list, "fr-FR")).toBe("fr-FR");
+    expect(triggerLabelOf(list, "fr-FR")).toBe("法语");
+    expect(triggerLabelOf(list, "xx-yy")).toBe("xx-yy");
     expect(triggerLabelOf(list, "")).toBe("请选择语言");
   });
 });

@@ -1,7 +1,7 @@
 // What the language picker lists for a search text, grouped by region, and
 // where its panel opens, in viewport pixels.
 import type { LanguageEntry } from "../../bridge/types";
-import { orderLanguagesForChineseUsers, REGION_ORDER } from "../../common/language-rules";
+import { languageNameOrCode, orderLanguagesForChineseUsers, REGION_ORDER } from "../../common/language-rules";
 
 export const LANGUAGES_LOADING_TEXT = "正在加载语言列表…";
 export const NO_MATCH_TEXT = "没有找到匹配的语言";
@@ -64,7 +64,8 @@ export function triggerLabelOf(
   const entry = languages.find((candidate) => candidate.code === code);
   if (entry && entry.label) return entry.label;
   if (displayLabel) return displayLabel;
-  if (code) return code;
+  // A chosen code the offered list lacks is still named, by the one naming rule, when any list knows it.
+  if (code) return languageNameOrCode(code, languages);
   return "请选择语言";
 }
 

@@ -275,6 +275,20 @@ describe("pages", () => {
   });
 
   it.each([
+    ["the service billed more than the clock showed", 308, 294, "以上为服务计费时长，结束前工作台计时 00:04:54"],
+    ["both agree", 308, 308, null],
+  ])("the usage after a stop says which figure is which when they differ: %s", async (_label, billed, shown, note) => {
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    await entry("quick").trigger("click");
+    child("QuickSetupDialog").vm.$emit("next", { sourceLanguage: "zh-CN", targetLanguage: "en-US" });
+    await settle();
+    child("QuickInterpretationView").vm.$emit("completed", billed, shown);
+    await settle();
+    expect(text()).toContain("本次使用消耗时长：5分8秒");
+    expect(body().querySelector("[data-usage-note]")?.textContent ?? null).toBe(note);
+  });
+
+  it.each([
     [59.6, "1分0秒"],
     [0, "0秒"],
     [-4, "0秒"],
@@ -611,6 +625,33 @@ describe("update offer", () => {
     await click(labelled("关闭更新提示"));
     expect(bridge.argsOf("updates.dismiss")).toEqual([[true], [false]]);
     expect(dialog()).toBeNull();
+  });
+
+  it("a download that opens no browser keeps the offer and shows its address to copy in the dialog", async () => {
+    bridge.answer("updates.getPending", offer());
+    bridge.failOnce("updates.openDownload", "xdg-open is not installed");
+    await mountView();
+    await click(buttonNamed("前往下载"));
+    await settle();
+    expect(bridge.callsOf("updates.dismiss")).toHaveLength(0);
+    expect(dialog()!.querySelector("[data-link-failure]")?.textContent).toContain("未能打开浏览器");
+    expect(dialog()!.querySelector("[data-link-url]")?.textContent).toBe("https://quor.example/download");
+    // The next try that opens goes on as usual.
+    await click(buttonNamed("前往下载"));
+    await settle();
+    expect(bridge.argsOf("updates.dismiss")).toEqual([[false]]);
+    expect(dialog()).toBeNull();
+  });
+
+  it("a web page that opens no browser is told in the window with its address", async () => {
+    bridge.failOnce("system.openExternal", "xdg-open is not installed");
+    await mountView({ auth: signedInAs(), session: session("IDLE") });
+    bridge.answer("meeting.createAndPublish", { id: "m1" });
+    await entry("meeting").trigger("click");
+    child("MeetingSetupDialog").vm.$emit("submit", { meetingTitle: "周会" });
+    await settle();
+    const failure = body().querySelector(".main-view__notices [data-link-failure]");
+    expect(failure?.querySelector("[data-link-url]")?.textContent).toBe(opened()[0]);
   });
 
   it("a forced offer has no way to postpone and stays after 前往下载", async () => {

@@ -1,5 +1,6 @@
 // The main window's small rules, kept apart from the view so they read plainly.
 import type { AuthSnapshot } from "../../bridge/types.js";
+import { formatElapsed } from "../../workbench/workbench-logic.js";
 
 export type MainPage = "home" | "quick" | "records";
 
@@ -51,6 +52,15 @@ export function formatUsageDuration(totalSeconds: number): string {
 export function usageSeconds(value: unknown): number {
   const seconds = typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
   return Math.max(0, seconds);
+}
+
+/**
+ * The usage dialog's note when the workbench's clock showed another figure at the stop than the service
+ * billed (after an outage, say): which figure is which. Empty when they agree or nothing was shown.
+ */
+export function usageNoteOf(billedSeconds: number | null, shownSeconds: number | null): string {
+  if (billedSeconds === null || shownSeconds === null || billedSeconds === shownSeconds) return "";
+  return `以上为服务计费时长，结束前工作台计时 ${formatElapsed(shownSeconds)}`;
 }
 
 const REMOTE_PREFIX = /^Error invoking remote method '[^']*':\s*/i;

@@ -292,12 +292,24 @@ describe("password and code sign-in", () => {
     ["忘记密码", "https://www.quor.example/auth/forget-password"],
     ["立即注册", "https://www.quor.example/auth/register"],
     ["《用户服务条款及隐私政策》", "https://www.quor.example/privacy-terms"],
-  ])("%s opens %s through the host; a failure is ignored", async (text, address) => {
-    bridge.fail("system.openExternal", "External URL is not allowed");
+  ])("%s opens %s through the host; one that opens no browser is told in the dialog with the address to copy", async (text, address) => {
     await mountView();
     await click(buttonByText(text));
     expect(bridge.argsOf("system.openExternal")).toEqual([[address]]);
-    expect($("[role='alert']")).toBeNull();
+    expect($("[data-link-failure]")).toBeNull();
+
+    bridge.fail("system.openExternal", "xdg-open is not installed");
+    await click(buttonByText(text));
+    await flushPromises();
+    expect($("[data-link-failure]")?.getAttribute("role")).toBe("alert");
+    expect($("[data-link-failure]")?.textContent).toContain("未能打开浏览器");
+    expect($("[data-link-url]")?.textContent).toBe(address);
+    await click(buttonByText("复制链接"));
+    await flushPromises();
+    expect(bridge.argsOf("system.writeClipboardText")).toEqual([[address]]);
+    expect(buttonByText("已复制")).toBeTruthy();
+    await click($("[aria-label='关闭链接提示']"));
+    expect($("[data-link-failure]")).toBeNull();
   });
 });
 

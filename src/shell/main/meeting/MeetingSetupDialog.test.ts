@@ -311,7 +311,8 @@ describe("language rows", () => {
 
   it("refuses rows the catalogue does not know, as while it is still empty", async () => {
     await mountDialog({ languages: [] });
-    expect(rows()[0]).toEqual(["zh-CN", "en-US"]);
+    // Named by the built-in labels, not shown as codes, though the row cannot be sent.
+    expect(rows()[0]).toEqual(["简体中文", "英语"]);
     await click(buttonByText("添加语言对"));
     expect(errorLine()).toBe("当前可用语言对已全部添加");
     await submit();
