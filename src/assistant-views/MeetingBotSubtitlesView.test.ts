@@ -118,5 +118,6 @@ describe("floating subtitles view", () => {
     wrapper = mount(MeetingBotSubtitlesView, { attachTo: document.body });
     await flushPromises();
     expect(wrapper.find(".bot-subs").attributes("style")).toContain("--caption-background: rgb(16 19 23 / 86%)");
+    expect(wrapper.find(".bot-subs").attributes("style")).toContain("--window-backdrop: rgb(16 19 23)");
   });
 });
