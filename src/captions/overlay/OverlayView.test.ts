@@ -104,6 +104,33 @@ describe("starting and ending", () => {
     expect(bridge.argsOf("window.completeOverlay")).toEqual([[reported]]);
   });
 
+  it("while a resume runs, the end dialog waits without saying it is ending; only its own stop says so", async () => {
+    bridge.answer("session.getSnapshot", session({ status: "PAUSED", elapsedSeconds: 61 }));
+    const resume = bridge.hold("session.resume");
+    const w = await mountView();
+    await button(w, "继续").trigger("click");
+    await flushPromises();
+    await byTitle(w, "关闭").trigger("click");
+    await flushPromises();
+    const confirm = () => dialog()!.querySelector(".session-end__button--confirm") as HTMLButtonElement;
+    expect(confirm().textContent!.trim()).toBe("结束会议");
+    expect(confirm().disabled).toBe(true);
+    expect(dialog()!.querySelector("[data-testid='session-end-spinner']")).toBeNull();
+    expect((dialog()!.querySelector(".session-end__button--cancel") as HTMLButtonElement).disabled).toBe(false);
+
+    resume.resolve(session({ status: "RUNNING", elapsedSeconds: 61 }));
+    await flushPromises();
+    expect(confirm().disabled).toBe(false);
+    const stop = bridge.hold("session.stop");
+    confirm().click();
+    await flushPromises();
+    expect(confirm().textContent).toContain("正在结束…");
+    expect(dialog()!.querySelector("[data-testid='session-end-spinner']")).not.toBeNull();
+    stop.resolve(session({ status: "ENDED", elapsedSeconds: 70 }));
+    await flushPromises();
+    expect(bridge.argsOf("window.completeOverlay")).toEqual([[70]]);
+  });
+
   it("a failed stop keeps the dialog, reports nothing and shows the failure in the strip", async () => {
     bridge.answer("session.getSnapshot", session({ status: "RUNNING", elapsedSeconds: 61 }));
     const held = bridge.hold("session.stop");
