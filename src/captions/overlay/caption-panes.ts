@@ -49,6 +49,14 @@ export function lineWasAdded(lastHeight: number | undefined, current: number, li
 }
 
 /**
+ * A caption line height in whole pixels: a scroll position is one, so a
+ * fractional line would leave a sliver of the line above at a pane's top.
+ */
+export function wholeLinePx(fontSize: number, lineHeight: number): number {
+  return Math.max(1, Math.round(fontSize * lineHeight));
+}
+
+/**
  * Pane heights that hold whole lines: a pane cut between two lines would show
  * the tops or bottoms of lines scrolled away. The two panes of the zone layout
  * share the lines equally; when only one line fits it goes to the lower
