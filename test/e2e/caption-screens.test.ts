@@ -31,7 +31,7 @@ let host: ScriptedHost;
 let mode = "meeting-bot-subtitles";
 let win: ShellWindow | null = null;
 let page: Page;
-const session: SessionSnapshot = {
+let session: SessionSnapshot = {
   ...initialSession("e2e-screens"),
   status: "RUNNING",
   sourceLanguage: "zh-CN",
@@ -253,6 +253,30 @@ const SPEECH = [
 ] as const;
 const speechRows = (targetLanguage?: string) =>
   [...SPEECH, ...SPEECH].map(([source, target], i) => ({ ...row(i + 1, source, target), ...(targetLanguage ? { targetLanguage } : {}) }));
+
+describe("the floating caption window's end dialog", () => {
+  it("while a resume runs opens waiting, without saying it is ending (screenshot)", async () => {
+    session = { ...session, status: "PAUSED" };
+    let resumed: (value: SessionSnapshot) => void = () => {};
+    host.answer(C.session.resume, () => new Promise<SessionSnapshot>((done) => (resumed = done)));
+    try {
+      await open("overlay", 960, 104, "[data-view='OverlayView'] .overlay-captions");
+      await page.mouse.move(480, 50);
+      await page.click("button[aria-label='继续']");
+      await page.click("button[aria-label='关闭']");
+      await page.waitForSelector("[role='alertdialog']");
+      await page.screenshot({ path: join(SHOTS, "overlay-end-dialog-while-resuming.png") });
+      const confirm = page.locator(".session-end__button--confirm");
+      expect((await confirm.textContent())!.trim()).toBe("结束会议");
+      expect(await confirm.isDisabled()).toBe(true);
+      expect(await page.locator("[data-testid='session-end-spinner']").count()).toBe(0);
+      expect(await page.locator(".session-end__button--cancel").isDisabled()).toBe(false);
+    } finally {
+      session = { ...session, status: "RUNNING" };
+      resumed(session);
+    }
+  });
+});
 
 describe("the projection windows", () => {
   const cases: Array<[string, string, number, number, Partial<QuickProjectionStyle>]> = [
