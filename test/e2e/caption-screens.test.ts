@@ -304,4 +304,13 @@ describe("the projection windows", () => {
     await page.screenshot({ path: join(SHOTS, `projection-${name.replace(/[ ,]+/g, "-")}.png`) });
     expect(await page.evaluate(CUT_TEXT)).toEqual([]);
   });
+
+  it("the strip fills the corners around its rounded page with its own colour, not white", async () => {
+    projectionStyle = { backgroundColor: "#102030" };
+    projectionRows = speechRows();
+    await open("quick-projection-overlay", 1200, 206, ".quick-projection__text--source");
+    const corners: Array<[number, number]> = [[0, 0], [1199, 0], [0, 205], [1199, 205], [2, 2]];
+    const near = (rgb: number[]) => Math.abs(rgb[0]! - 0x10) + Math.abs(rgb[1]! - 0x20) + Math.abs(rgb[2]! - 0x30) < 24;
+    expect((await pixels(corners, "projection-strip-corners.png")).filter((rgb) => !near(rgb))).toEqual([]);
+  });
 });
