@@ -86,6 +86,23 @@ describe("floating subtitles view", () => {
     await flushPromises();
     expect(wrapper.find(".bot-subs__toolbar").exists()).toBe(false);
     expect(wrapper.find('[aria-label="解锁字幕"]').exists()).toBe(true);
+    // The page's own tips only: an engine tip (title) would show over them.
+    expect(wrapper.find("[title]").exists()).toBe(false);
+  });
+
+  it("gives each toolbar button its page tip and accessible name, and no engine tip", async () => {
+    wrapper = mount(MeetingBotSubtitlesView, { attachTo: document.body });
+    await flushPromises();
+    const buttons = wrapper.findAll("[data-button]");
+    expect(buttons.map((button) => [button.attributes("aria-label"), button.find(".bot-subs__tip").text()])).toEqual([
+      ["清屏", "清屏：仅清除当前显示"],
+      ["切换为逐句对照", "切换为逐句对照"],
+      ["锁定", "锁定窗口：防止误拖动或缩放"],
+      ["取消置顶", "取消置顶：允许其他窗口覆盖字幕"],
+      ["字幕设置", "字幕设置：调整字体、颜色和背景"],
+      ["关闭悬浮字幕", "关闭：可在会议助手里重新打开"],
+    ]);
+    expect(wrapper.find("[title]").exists()).toBe(false);
   });
 
   it("falls back to the default background for a bad colour, and runs without the host", async () => {
@@ -101,5 +118,6 @@ describe("floating subtitles view", () => {
     wrapper = mount(MeetingBotSubtitlesView, { attachTo: document.body });
     await flushPromises();
     expect(wrapper.find(".bot-subs").attributes("style")).toContain("--caption-background: rgb(16 19 23 / 86%)");
+    expect(wrapper.find(".bot-subs").attributes("style")).toContain("--window-backdrop: rgb(16 19 23)");
   });
 });

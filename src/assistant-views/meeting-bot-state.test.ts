@@ -319,6 +319,22 @@ describe("step 2", () => {
     expect(state.d.microphoneName).toBe(name);
   });
 
+  it("copies the microphone name: 已复制 for 1500 ms; a failed copy says so in the error line", async () => {
+    vi.useFakeTimers();
+    const state = await mounted();
+    state.apply(joined({ inventory: inventory(), config: { platform: "tencent", outputDeviceId: "out-b", capturePid: null } }));
+    bridge.answerOnce("meetingBot.copyText", undefined);
+    await state.copyMicrophone();
+    expect(bridge.argsOf("meetingBot.copyText")).toEqual([["CABLE-B Output"]]);
+    expect([state.s.copied, state.s.error]).toEqual([true, ""]);
+    vi.advanceTimersByTime(1500);
+    expect(state.s.copied).toBe(false);
+    bridge.failOnce("meetingBot.copyText", "剪贴板不可用");
+    await state.copyMicrophone();
+    expect(state.s.copied).toBe(false);
+    expect(state.s.error).toBe("复制失败，请手动选中线路名称复制");
+  });
+
   it.each([
     [0.1, 40],
     [0.3, 100],

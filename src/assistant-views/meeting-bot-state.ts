@@ -51,6 +51,7 @@ export const INSTALLED_TOAST = "声音组件已装好，已自动选好译音线
 export const SHARE_COPIED_MS = 1600;
 export const BACKLOG_HIGH_MS = 2500;
 export const SHARE_COPY_FAILED = "复制失败，请手动选中链接复制";
+export const MICROPHONE_COPY_FAILED = "复制失败，请手动选中线路名称复制";
 export const SHARE_QR_SUFFIX = "-字幕二维码.png";
 /** Where a task's name is unknown. */
 export const CURRENT_MEETING = "当前会议";
@@ -573,18 +574,20 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
     return run("修改翻译方向", () => api.setPairs(plain(next), current.revision));
   }
 
-  async function copyText(text: string): Promise<boolean> {
+  /** Copies the text; a failure puts `failed` in the error line, so no copy fails unseen. */
+  async function copyText(text: string, failed: string): Promise<boolean> {
     if (!api) return false;
     try {
       await api.copyText(text);
       return true;
     } catch {
+      if (!disposed) s.error = failed;
       return false;
     }
   }
 
   async function copyMicrophone(): Promise<void> {
-    if (await copyText(d.microphoneName)) {
+    if (await copyText(d.microphoneName, MICROPHONE_COPY_FAILED)) {
       s.copied = true;
       setTimeout(() => {
         s.copied = false;
@@ -627,7 +630,7 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
 
   async function copyShareUrl(): Promise<void> {
     if (!s.shareUrl) return;
-    if (await copyText(s.shareUrl)) {
+    if (await copyText(s.shareUrl, SHARE_COPY_FAILED)) {
       if (disposed) return;
       s.shareCopied = true;
       if (shareCopiedTimer) clearTimeout(shareCopiedTimer);
@@ -635,8 +638,6 @@ export function createMeetingBotState(api: MeetingBotFamily | null | undefined, 
         shareCopiedTimer = null;
         s.shareCopied = false;
       }, SHARE_COPIED_MS);
-    } else if (!disposed) {
-      s.error = SHARE_COPY_FAILED;
     }
   }
 

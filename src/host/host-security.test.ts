@@ -221,10 +221,16 @@ describe("display-media requests", () => {
       { id: "screen:1:0", name: "Screen 2" },
     ];
     expect(await shell.session.requestDisplayMedia(displayMedia())).toEqual(grant);
-    expect(log).toHaveBeenCalledWith("[capture] granting display source", {
-      sourceId: "screen:0:0",
-      systemAudioSupported: name !== "linux",
-    });
+    if (name === "linux with the shell's loopback") {
+      // The shell gives the sound alone: no line may say a screen is granted.
+      expect(log).toHaveBeenCalledWith("[capture] granting the computer's sound alone", { screenCaptured: false });
+      expect(log.mock.calls.map((call) => call[0])).not.toContain("[capture] granting display source");
+    } else {
+      expect(log).toHaveBeenCalledWith("[capture] granting display source", {
+        sourceId: "screen:0:0",
+        systemAudioSupported: name !== "linux",
+      });
+    }
   });
 
   it("logs every request with its platform, screen access and gesture", async () => {

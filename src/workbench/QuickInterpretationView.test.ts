@@ -207,6 +207,26 @@ describe("start", () => {
 });
 
 describe("stop", () => {
+  it("while a resume runs the end dialog waits without saying it is ending; its own stop says so", async () => {
+    const resume = bridge.hold("session.resume");
+    await mountPage({ session: { status: "PAUSED", id: "s1", elapsedSeconds: 61 } });
+    await wrapper!.get(".workbench__pause").trigger("click");
+    await flushPromises();
+    await byTitle("返回首页").trigger("click");
+    expect(dialogButton("confirm").disabled).toBe(true);
+    expect(dialogButton("confirm").textContent!.trim()).toBe("结束并返回");
+    expect(dialogButton("cancel").disabled).toBe(false);
+    resume.resolve(session({ status: "RUNNING", id: "s1", elapsedSeconds: 61 }));
+    await flushPromises();
+    const stop = bridge.hold("session.stop");
+    dialogButton("confirm").click();
+    await flushPromises();
+    expect(dialogButton("confirm").textContent).toContain("正在结束…");
+    stop.resolve(session({ status: "ENDED", id: "s1", elapsedSeconds: 62 }));
+    await flushPromises();
+    expect(wrapper!.emitted("completed")).toEqual([[62]]);
+  });
+
   it.each<{ name: string; answer: "ENDED-95" | "ENDED-0" | "PAUSED" | "fail"; completed: number[][] }>([
     // Beside the service's figure, the one the page's clock showed at the stop.
     { name: "an ended stop reports the stopped seconds", answer: "ENDED-95", completed: [[95, 61]] },

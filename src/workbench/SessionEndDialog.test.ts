@@ -66,6 +66,17 @@ describe("SessionEndDialog", () => {
     expect(dialog().querySelector("[data-testid='session-end-spinner']")).not.toBeNull();
   });
 
+  it("with only its confirm held back waits without saying it is ending, and still cancels", async () => {
+    const w = await mountDialog({ confirmDisabled: true, confirmLabel: "结束会议" });
+    expect(buttons().map((b) => b.disabled)).toEqual([false, true]);
+    buttons()[1]!.click();
+    expect(w.emitted("confirm")).toBeUndefined();
+    expect(buttons()[1]!.textContent!.trim()).toBe("结束会议");
+    expect(dialog().querySelector("[data-testid='session-end-spinner']")).toBeNull();
+    expect(escape().defaultPrevented).toBe(true);
+    expect(w.emitted("cancel")).toHaveLength(1);
+  });
+
   it("ignores a click on its backdrop", async () => {
     const w = await mountDialog();
     (document.querySelector(".session-end") as HTMLElement).click();

@@ -149,7 +149,7 @@ describe("desktop shell on X11", () => {
     expect(win.getBounds().x).toBe(workArea.x + workArea.width - moved.width);
 
     // Locked: the same drag moves nothing.
-    await page.click("button[title='锁定字幕窗口']");
+    await page.click("button[aria-label='锁定字幕窗口']");
     await r.waitFor(() => !win.isMovable(), "the lock");
     await pause(300);
     const locked = win.getBounds();
@@ -165,7 +165,7 @@ describe("desktop shell on X11", () => {
     const r = road!;
     const overlay = r.window("overlay")!;
     expect(overlay.isAlwaysOnTop()).toBe(true);
-    await r.page("overlay").click("button[title='字幕设置']");
+    await r.page("overlay").click("button[aria-label='字幕设置']");
     const { win: settings } = await r.waitForWindow("settings");
     await r.waitFor(() => settings.isVisible(), "the settings window to show");
     const overlayId = await x11Id(r, "overlay");
@@ -190,9 +190,9 @@ describe("desktop shell on X11", () => {
 
     // Pinning the floating window again raises it, but not over its child.
     const overlayPage = r.page("overlay");
-    await overlayPage.click("button[title='取消置顶']");
+    await overlayPage.click("button[aria-label='取消置顶']");
     await r.waitFor(() => !overlay.isAlwaysOnTop(), "the pin to come off");
-    await overlayPage.click("button[title='置顶']");
+    await overlayPage.click("button[aria-label='置顶']");
     await r.waitFor(() => overlay.isAlwaysOnTop(), "the pin to go back on");
     await pause(500);
     await settingsAbove();

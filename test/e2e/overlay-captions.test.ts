@@ -207,7 +207,7 @@ describe("floating caption window in Chromium", () => {
     expect(await text("source")).toBe(before);
 
     await page.mouse.move(400, 60);
-    await page.click("button[title='清空当前字幕']");
+    await page.click("button[aria-label='清空当前字幕']");
     await page.waitForFunction(`document.querySelector("[data-caption-text='source']").textContent === ""`);
     expect(await page.$("[data-caption-placeholder]")).toBeNull();
     pushRow(row(2, "第二句还在继续", "Second goes on", false, 2));

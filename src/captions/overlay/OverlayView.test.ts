@@ -104,6 +104,33 @@ describe("starting and ending", () => {
     expect(bridge.argsOf("window.completeOverlay")).toEqual([[reported]]);
   });
 
+  it("while a resume runs, the end dialog waits without saying it is ending; only its own stop says so", async () => {
+    bridge.answer("session.getSnapshot", session({ status: "PAUSED", elapsedSeconds: 61 }));
+    const resume = bridge.hold("session.resume");
+    const w = await mountView();
+    await button(w, "继续").trigger("click");
+    await flushPromises();
+    await byTitle(w, "关闭").trigger("click");
+    await flushPromises();
+    const confirm = () => dialog()!.querySelector(".session-end__button--confirm") as HTMLButtonElement;
+    expect(confirm().textContent!.trim()).toBe("结束会议");
+    expect(confirm().disabled).toBe(true);
+    expect(dialog()!.querySelector("[data-testid='session-end-spinner']")).toBeNull();
+    expect((dialog()!.querySelector(".session-end__button--cancel") as HTMLButtonElement).disabled).toBe(false);
+
+    resume.resolve(session({ status: "RUNNING", elapsedSeconds: 61 }));
+    await flushPromises();
+    expect(confirm().disabled).toBe(false);
+    const stop = bridge.hold("session.stop");
+    confirm().click();
+    await flushPromises();
+    expect(confirm().textContent).toContain("正在结束…");
+    expect(dialog()!.querySelector("[data-testid='session-end-spinner']")).not.toBeNull();
+    stop.resolve(session({ status: "ENDED", elapsedSeconds: 70 }));
+    await flushPromises();
+    expect(bridge.argsOf("window.completeOverlay")).toEqual([[70]]);
+  });
+
   it("a failed stop keeps the dialog, reports nothing and shows the failure in the strip", async () => {
     bridge.answer("session.getSnapshot", session({ status: "RUNNING", elapsedSeconds: 61 }));
     const held = bridge.hold("session.stop");
@@ -144,7 +171,7 @@ describe("display controls", () => {
     withMode("SOURCE_ONLY");
     const w = await mountView();
     const layout = w.get("[data-overlay-layout]");
-    expect(layout.attributes("title")).toBe("当前为分区对照，点击切换为逐句对照");
+    expect(layout.attributes("aria-label")).toBe("当前为分区对照，点击切换为逐句对照");
     await layout.trigger("click");
     await flushPromises();
     expect(savedModes()).toEqual(["BILINGUAL_SENTENCE"]);
@@ -235,7 +262,7 @@ describe("notice strip and controls", () => {
     bridge.answer("window.getOverlayState", { locked: true, onTop: true });
     const w = await mountView();
     expect(controlsVisible(w)).toBe(false);
-    expect(w.find("button[title='锁定字幕窗口']").exists()).toBe(false);
+    expect(w.find("button[aria-label='锁定字幕窗口']").exists()).toBe(false);
     expect(w.find("button[aria-label='解锁字幕']").exists()).toBe(false);
     await w.get("[data-view='OverlayView']").trigger("mouseenter");
     expect(controlsVisible(w)).toBe(false);
@@ -246,21 +273,34 @@ describe("notice strip and controls", () => {
 
   it("lock and on-top change the window's copy first, and each push replaces both", async () => {
     const w = await mountView();
-    await byTitle(w, "取消置顶").trigger("click");
+    await button(w, "取消置顶").trigger("click");
     expect(bridge.argsOf("window.setOnTop")).toEqual([[false]]);
-    expect(byTitle(w, "置顶").attributes("aria-pressed")).toBe("false");
+    expect(button(w, "置顶").attributes("aria-pressed")).toBe("false");
     bridge.push("window.onOverlayState", { locked: false, onTop: true });
     await flushPromises();
-    expect(w.find("button[title='取消置顶']").exists()).toBe(true);
-    await byTitle(w, "锁定字幕窗口").trigger("click");
+    expect(w.find("button[aria-label='取消置顶']").exists()).toBe(true);
+    await button(w, "锁定字幕窗口").trigger("click");
     expect(bridge.argsOf("window.setLocked")).toEqual([[true]]);
+  });
+
+  it("every control with its own tip has no engine tip (no title) and keeps its accessible name", async () => {
+    const w = await mountView();
+    pushStatus("RUNNING");
+    await flushPromises();
+    const tipped = w.findAll("[data-tooltip]");
+    expect(tipped.length).toBeGreaterThan(6);
+    for (const owner of tipped) {
+      expect(owner.attributes("title"), owner.attributes("data-tooltip")).toBeUndefined();
+      expect(owner.attributes("aria-label") || owner.text(), owner.attributes("data-tooltip")).toBeTruthy();
+    }
+    expect(button(w, "当前为分区对照，点击切换为逐句对照").attributes("data-tooltip")).toBe("切换为逐句对照");
   });
 
   it("opens the settings and language windows and labels the pair", async () => {
     const w = await mountView();
     expect(w.get("[data-overlay-language]").text()).toBe("简体中文英语");
     await w.get("[data-overlay-language]").trigger("click");
-    await byTitle(w, "字幕设置").trigger("click");
+    await button(w, "字幕设置").trigger("click");
     expect(bridge.callsOf("window.openLanguage")).toHaveLength(1);
     expect(bridge.callsOf("window.openSettings")).toHaveLength(1);
   });
@@ -301,7 +341,7 @@ describe("captions in the view", () => {
     bridge.push("session.onSubtitle", { seq: 1, utteranceId: "u1", revision: 1, final: true, sourceText: "你好", targetText: "Hello" });
     await flushPromises();
     await w.get("[data-view='OverlayView']").trigger("mouseenter");
-    await byTitle(w, "清空当前字幕").trigger("click");
+    await button(w, "清空当前字幕").trigger("click");
     await flushPromises();
     expect(w.get("[data-caption-text='source']").text()).toBe("");
     expect(w.find("[data-caption-placeholder]").exists()).toBe(false);

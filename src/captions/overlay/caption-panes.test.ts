@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import {
   CAPTION_LINE_SHIFT_DURATION_MS,
+  LINE_CHANGE_OUT_SHARE,
   createCaptionPaneDriver,
   lineWasAdded,
   scrollEase,
@@ -16,11 +17,12 @@ interface FakePane {
 }
 interface FakeBlock {
   animate: ReturnType<typeof vi.fn>;
+  style: { opacity: string };
 }
 
 function fakePane(scrollHeight: number, clientHeight: number): FakePane {
   const animation = { cancel: vi.fn(), onfinish: null as null | (() => void) };
-  return { scrollTop: 0, scrollHeight, clientHeight, firstElementChild: { animate: vi.fn(() => animation) } };
+  return { scrollTop: 0, scrollHeight, clientHeight, firstElementChild: { animate: vi.fn(() => animation), style: { opacity: "" } } };
 }
 
 function environment(reduced = false) {
@@ -70,7 +72,17 @@ describe("pane rules", () => {
 });
 
 describe("syncing panes", () => {
-  it("scrolls an overflowing pane to its newest line over 840 ms when a line was added", () => {
+  // Every frame of a line change: where the pane stands and how visible its text is.
+  function frames(runFrames: (ms: number) => void, pane: FakePane, ms = CAPTION_LINE_SHIFT_DURATION_MS + 32) {
+    const seen: Array<[number, number]> = [];
+    for (let at = 0; at < ms; at += 16) {
+      runFrames(16);
+      seen.push([pane.scrollTop, pane.firstElementChild.style.opacity === "" ? 1 : Number(pane.firstElementChild.style.opacity)]);
+    }
+    return seen;
+  }
+
+  it("a new line in an overflowing pane fades the old lines out in place, moves by whole lines, fades them in over 840 ms", () => {
     const { env, runFrames } = environment();
     const driver = createCaptionPaneDriver(env);
     const pane = fakePane(72, 72);
@@ -78,12 +90,50 @@ describe("syncing panes", () => {
     pane.scrollHeight = 108;
     driver.syncCaptionPanes([item(pane)], true, true);
     expect(pane.scrollTop).toBe(0);
-    runFrames(CAPTION_LINE_SHIFT_DURATION_MS / 2);
-    expect(pane.scrollTop).toBeGreaterThan(18);
-    expect(pane.scrollTop).toBeLessThan(36);
-    runFrames(CAPTION_LINE_SHIFT_DURATION_MS);
-    expect(pane.scrollTop).toBe(36);
+    const seen = frames(runFrames, pane);
+    // Never between two lines: only the old and the new whole-line position.
+    expect(new Set(seen.map(([top]) => top))).toEqual(new Set([0, 36]));
+    const moved = seen.findIndex(([top]) => top === 36);
+    // Out of sight before the move, back in view after it.
+    expect(seen[moved - 1]![1]).toBeLessThan(0.05);
+    expect(seen.slice(0, moved).every(([, opacity], k) => k === 0 || opacity <= seen[k - 1]![1])).toBe(true);
+    expect(seen.slice(moved).every(([, opacity], k) => k === 0 || opacity >= seen[moved + k - 1]![1])).toBe(true);
+    expect(moved * 16).toBeGreaterThanOrEqual(CAPTION_LINE_SHIFT_DURATION_MS * LINE_CHANGE_OUT_SHARE - 16);
+    expect(pane.firstElementChild.style.opacity).toBe("");
     expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(false);
+  });
+
+  it("a line added while fading out moves to the newest line; one added while fading in fades out from where it was", () => {
+    const { env, runFrames } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(72, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 108;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    runFrames(100);
+    pane.scrollHeight = 144;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(new Set(frames(runFrames, pane, 600).map(([top]) => top))).toEqual(new Set([0, 72]));
+    const fadingIn = Number(pane.firstElementChild.style.opacity);
+    expect(fadingIn).toBeGreaterThan(0);
+    expect(fadingIn).toBeLessThan(1);
+    pane.scrollHeight = 180;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    runFrames(16);
+    expect(Number(pane.firstElementChild.style.opacity)).toBeLessThanOrEqual(fadingIn);
+    expect(new Set(frames(runFrames, pane).map(([top]) => top))).toEqual(new Set([72, 108]));
+    expect(pane.firstElementChild.style.opacity).toBe("");
+  });
+
+  it("a pane that still fits without room below for the shift gets no shift", () => {
+    const { env } = environment();
+    const driver = createCaptionPaneDriver(env);
+    const pane = fakePane(36, 72);
+    driver.syncCaptionPanes([item(pane)], false, false);
+    pane.scrollHeight = 72;
+    driver.syncCaptionPanes([item(pane)], true, true);
+    expect(pane.scrollTop).toBe(0);
+    expect(pane.firstElementChild.animate).not.toHaveBeenCalled();
   });
 
   it("shifts the text block up from 26 px below when a line was added to a pane that still fits", () => {
@@ -134,10 +184,11 @@ describe("syncing panes", () => {
     driver.syncCaptionPanes([item(pane)], false, false);
     expect(pane.scrollTop).toBe(midway);
     expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(true);
-    // A different target does cut it short.
+    // A different target does cut it short, and the text shows fully again.
     pane.scrollHeight = 200;
     driver.syncCaptionPanes([item(pane)], false, false);
     expect(pane.scrollTop).toBe(128);
+    expect(pane.firstElementChild.style.opacity).toBe("");
     expect(driver.isScrolling(pane as unknown as HTMLElement)).toBe(false);
   });
 
@@ -151,6 +202,7 @@ describe("syncing panes", () => {
     driver.resetCaptionPanes([item(pane)]);
     expect(pane.scrollTop).toBe(0);
     expect(pendingFrames()).toBe(0);
+    expect(pane.firstElementChild.style.opacity).toBe("");
     // No last height: the next growth is not taken for a new line.
     pane.scrollHeight = 180;
     driver.syncCaptionPanes([item(pane)], true, true);

@@ -1,7 +1,10 @@
-// Keeps caption panes at their newest line: an eased scroll when the content
-// overflows, a short upward shift of the text block when a line was added to a
-// pane that still fits, a jump when motion is unwanted. A sync reads every
-// pane first and writes afterwards, so one sync costs one layout.
+// Keeps caption panes at their newest line. A pane shows whole lines only,
+// also while a line enters: when the content overflows, the old lines fade out
+// in place, the pane moves to its newest whole line and the lines fade back in
+// (a scroll would show cut lines at both edges of a pane); a pane that still
+// fits shifts its text block up from a little below when there is room for
+// that below it; motion that is unwanted is a jump. A sync reads every pane
+// first and writes afterwards, so one sync costs one layout.
 
 export const CAPTION_LINE_SHIFT_DURATION_MS = 840;
 export const CAPTION_LINE_SHIFT_PX = 26;
@@ -9,6 +12,8 @@ export const CAPTION_LINE_SHIFT_EASING = "cubic-bezier(0.4, 0, 0.2, 1)";
 const FALLBACK_LINE_HEIGHT = 24;
 const MIN_LINE_GROWTH_PX = 4;
 const LINE_GROWTH_SHARE = 0.45;
+/** Share of a line change spent fading the old lines out; the rest fades the new ones in. */
+export const LINE_CHANGE_OUT_SHARE = 0.4;
 
 export interface CaptionPaneEnvironment {
   now(): number;
@@ -28,6 +33,9 @@ interface PaneRecord {
   lastHeight: number | undefined;
   frame: number | undefined;
   target: number | undefined;
+  /** the block a running line change fades, and whether it has moved to the target yet */
+  fading: HTMLElement | null;
+  moved: boolean;
 }
 
 export function scrollEase(progress: number): number {
@@ -38,6 +46,14 @@ export function scrollEase(progress: number): number {
 export function lineWasAdded(lastHeight: number | undefined, current: number, lineHeight: number): boolean {
   if (lastHeight === undefined) return false;
   return current - lastHeight >= Math.max(MIN_LINE_GROWTH_PX, LINE_GROWTH_SHARE * lineHeight);
+}
+
+/**
+ * A caption line height in whole pixels: a scroll position is one, so a
+ * fractional line would leave a sliver of the line above at a pane's top.
+ */
+export function wholeLinePx(fontSize: number, lineHeight: number): number {
+  return Math.max(1, Math.round(fontSize * lineHeight));
 }
 
 /**
@@ -53,6 +69,15 @@ export function wholeLinePaneHeights(areaHeight: number, lineHeight: number, pan
   if (panes === 1) return [lines * line];
   const each = Math.floor(lines / 2);
   return each === 0 ? [0, line] : [each * line, each * line];
+}
+
+function setOpacity(block: HTMLElement | null | undefined, value: string): void {
+  if (block?.style) block.style.opacity = value;
+}
+
+function opacityOf(block: HTMLElement | null | undefined): number {
+  const value = Number.parseFloat(block?.style?.opacity ?? "");
+  return Number.isFinite(value) ? value : 1;
 }
 
 export function browserPaneEnvironment(): CaptionPaneEnvironment {
@@ -75,7 +100,7 @@ export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPan
   function recordOf(pane: HTMLElement): PaneRecord {
     let record = records.get(pane);
     if (!record) {
-      record = { lastHeight: undefined, frame: undefined, target: undefined };
+      record = { lastHeight: undefined, frame: undefined, target: undefined, fading: null, moved: false };
       records.set(pane, record);
     }
     return record;
@@ -85,6 +110,12 @@ export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPan
     if (record.frame !== undefined) env.cancelFrame(record.frame);
     record.frame = undefined;
     record.target = undefined;
+    setOpacity(record.fading, "");
+    record.fading = null;
+  }
+
+  function blockOf(item: CaptionPane): HTMLElement | null {
+    return item.block ?? (item.pane.firstElementChild as HTMLElement | null);
   }
 
   function cancelShift(block: HTMLElement | null | undefined): void {
@@ -112,25 +143,51 @@ export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPan
     if (!animate && record.frame !== undefined && record.target !== undefined && Math.abs(record.target - target) < 1) {
       return;
     }
-    cancelScroll(record);
-    const start = pane.scrollTop;
-    const distance = target - start;
+    const block = blockOf(item);
+    if (animate && record.frame !== undefined && record.fading === block && !record.moved) {
+      // Still fading out: the move goes to the newest line.
+      record.target = target;
+      return;
+    }
+    const shown = record.fading === block && record.moved ? opacityOf(block) : 1;
+    if (record.frame !== undefined) env.cancelFrame(record.frame);
+    record.frame = undefined;
+    record.target = undefined;
+    if (record.fading !== block || !animate) setOpacity(record.fading, "");
+    record.fading = null;
+    const distance = target - pane.scrollTop;
     if (!animate) {
+      setOpacity(block, "");
       pane.scrollTop = target;
       return;
     }
     if (Math.abs(distance) < 1) {
-      shiftLine(item.block ?? (pane.firstElementChild as HTMLElement | null));
+      setOpacity(block, "");
+      // Only with room below: a shift past the pane's bottom would show a cut line there.
+      const height = block?.offsetHeight ?? pane.scrollHeight;
+      if (pane.clientHeight - height >= CAPTION_LINE_SHIFT_PX) shiftLine(block);
       return;
     }
     const startedAt = env.now();
     record.target = target;
+    record.fading = block;
+    record.moved = false;
     const step = () => {
       const progress = Math.min(1, (env.now() - startedAt) / CAPTION_LINE_SHIFT_DURATION_MS);
-      pane.scrollTop = start + distance * scrollEase(progress);
+      if (progress < LINE_CHANGE_OUT_SHARE) {
+        setOpacity(block, String(shown * (1 - scrollEase(progress / LINE_CHANGE_OUT_SHARE))));
+      } else {
+        if (!record.moved) {
+          pane.scrollTop = record.target ?? target;
+          record.moved = true;
+        }
+        setOpacity(block, String(scrollEase((progress - LINE_CHANGE_OUT_SHARE) / (1 - LINE_CHANGE_OUT_SHARE))));
+      }
       if (progress >= 1) {
+        setOpacity(block, "");
         record.frame = undefined;
         record.target = undefined;
+        record.fading = null;
         return;
       }
       record.frame = env.requestFrame(step);
@@ -166,7 +223,7 @@ export function createCaptionPaneDriver(env: CaptionPaneEnvironment = browserPan
       const record = recordOf(item.pane);
       cancelScroll(record);
       record.lastHeight = undefined;
-      cancelShift(item.block ?? (item.pane.firstElementChild as HTMLElement | null));
+      cancelShift(blockOf(item));
       item.pane.scrollTop = 0;
     }
   }

@@ -3,6 +3,8 @@
 // projection panes, and a pane the user scrolled away from (or is editing in)
 // left where it is.
 
+import { wholeLinePaneHeights } from "../overlay/caption-panes";
+
 export const LINE_SHIFT_MS = 840;
 export const EDITOR_SCROLL_MS = 180;
 export const REVIEW_THRESHOLD_PX = 56;
@@ -197,12 +199,12 @@ export class PaneFollower {
   }
 }
 
-/** Sizes a projection pane's content block to a whole number of lines of its area. */
+/** Sizes a projection pane's content block to a whole number of lines of its area, by the caption panes' one rule. */
 export function fitPaneToLines(area: HTMLElement, block: HTMLElement): void {
   const style = getComputedStyle(area);
   const available =
     area.clientHeight - (Number.parseFloat(style.paddingTop) || 0) - (Number.parseFloat(style.paddingBottom) || 0);
   const line = Number.parseFloat(getComputedStyle(block).lineHeight);
   if (!(available > 0) || !(line > 0)) return;
-  block.style.height = `${Math.max(1, Math.floor(available / line)) * line}px`;
+  block.style.height = `${wholeLinePaneHeights(available, line, 1)[0]}px`;
 }
