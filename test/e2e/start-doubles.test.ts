@@ -5,10 +5,10 @@
 // shows the doubles' canned lines, and the meeting assistant opens on the
 // simulated platform with its meetings loaded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 // @ts-expect-error the project's set-up scripts are plain JavaScript
 import { startDoubles as startDoublesProcess } from "../../scripts/start-doubles.mjs";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
@@ -101,3 +101,104 @@ describe("the app against the newcomer's doubles", () => {
     expect(await r.evaluate<boolean>("meeting-bot", bodyHas("会议助手音频桥接支持 Windows 和 macOS"))).toBe(false);
   });
 });
+
+/** Live (not zombie) processes of this user, with their parent. */
+function processTable(): Map<number, number> {
+  const table = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const [state, parent] = readFileSync(`/proc/${name}/stat`, "utf8").replace(/^.*\)\s+/, "").split(" ");
+      if (state !== "Z") table.set(Number(name), Number(parent));
+    } catch {}
+  }
+  return table;
+}
+
+function descendantsOf(pid: number): number[] {
+  const table = processTable();
+  const found: number[] = [];
+  const queue = [pid];
+  while (queue.length > 0) {
+    const parent = queue.shift()!;
+    for (const [child, of] of table) {
+      if (of === parent && !found.includes(child)) {
+        found.push(child);
+        queue.push(child);
+      }
+    }
+  }
+  return found;
+}
+
+const commandOf = (pid: number): string => {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+  } catch {
+    return "";
+  }
+};
+
+const environOf = (pid: number): string[] => {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, "latin1").split("\0");
+  } catch {
+    return [];
+  }
+};
+
+async function waitUntil<T>(what: string, ms: number, probe: () => T | undefined | false): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe("npm run start:doubles ends everything it started", () => {
+  // SIGTERM reaches the script alone; Ctrl-C reaches the terminal's whole process group.
+  it.each([
+    ["SIGTERM to the script", "SIGTERM", false],
+    ["Ctrl-C to its process group", "SIGINT", true],
+  ] as const)("on %s: the host, the engine and the doubles end, and the fresh data folder is gone", { timeout: 240000 }, async (_name, signal, group) => {
+    const script = spawn(process.execPath, [join(ROOT, "scripts", "start-doubles.mjs")], {
+      cwd: ROOT,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, QUOR_USER_DATA_DIR: "" },
+    });
+    let output = "";
+    script.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    script.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const ended = new Promise<void>((resolve) => script.once("exit", () => resolve()));
+    let started: number[] = [];
+    let dataDir = "";
+    try {
+      await waitUntil("the host to start", 200000, () => output.includes("[main] started"));
+      const host = await waitUntil("the host process", 10000, () => descendantsOf(script.pid!).find((pid) => commandOf(pid).includes("dist/host/main.js")));
+      await waitUntil("the engine", 10000, () => descendantsOf(host).some((pid) => commandOf(pid).includes("chromium")));
+      started = descendantsOf(script.pid!);
+      dataDir = environOf(host).find((entry) => entry.startsWith("QUOR_USER_DATA_DIR="))!.slice("QUOR_USER_DATA_DIR=".length);
+      expect(existsSync(dataDir)).toBe(true);
+      expect(started.some((pid) => commandOf(pid).includes("newcomer-doubles"))).toBe(true);
+
+      process.kill(group ? -script.pid! : script.pid!, signal);
+      await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 30000))]);
+      expect(script.exitCode !== null || script.signalCode !== null).toBe(true);
+      const left = started.filter((pid) => processTable().has(pid)).map(commandOf);
+      expect(left).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      // Whatever a failed run left is ended here, by id.
+      for (const pid of [script.pid!, ...started]) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {}
+      }
+      if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
