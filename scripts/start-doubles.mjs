@@ -102,36 +102,41 @@ async function removeFolder(dir) {
 }
 
 async function main() {
-  ensureNpmDeps();
-  ensureSystemPackages({ forTests: false });
-  buildViews();
-  buildHost();
-  const doubles = await startDoubles();
-  const ownData = !process.env.QUOR_USER_DATA_DIR;
-  const dataDir = process.env.QUOR_USER_DATA_DIR || mkdtempSync(join(tmpdir(), "quor-doubles-data-"));
-  const mark = randomUUID();
-  log(`service doubles at ${doubles.env.DESKTOP_API_BASE_URL}; sign in with account "${doubles.user.account}", password "${doubles.user.password}"`);
-  log(`data folder ${dataDir}${ownData ? " (removed when the app ends)" : ""}`);
-  const host = spawnBuiltHost(process.argv.slice(2), { ...doubles.env, QUOR_USER_DATA_DIR: dataDir, [RUN_MARK_VARIABLE]: mark });
-
+  // Installed first: a request to stop during the builds or the doubles' start-up ends the run there.
   let stoppedBy = null;
+  let host = null;
   const stop = (signal) => {
     // A second request while the host is still ending makes it end at once.
     const again = stoppedBy !== null;
     stoppedBy ??= signal;
-    if (alive(host)) host.kill(again ? "SIGKILL" : "SIGTERM");
+    if (host && alive(host)) host.kill(again ? "SIGKILL" : "SIGTERM");
   };
   for (const signal of Object.keys(SIGNAL_STATUS)) process.on(signal, () => stop(signal));
+  const exitStatus = () => (stoppedBy ? SIGNAL_STATUS[stoppedBy] : (host?.exitCode ?? 1));
 
-  await exited(host);
-  await endLeftovers(mark);
+  ensureNpmDeps();
+  ensureSystemPackages({ forTests: false });
+  buildViews();
+  buildHost();
+  if (stoppedBy) process.exit(exitStatus());
+  const doubles = await startDoubles();
+  const ownData = !process.env.QUOR_USER_DATA_DIR;
+  const dataDir = process.env.QUOR_USER_DATA_DIR || mkdtempSync(join(tmpdir(), "quor-doubles-data-"));
+  const mark = randomUUID();
+  if (!stoppedBy) {
+    log(`service doubles at ${doubles.env.DESKTOP_API_BASE_URL}; sign in with account "${doubles.user.account}", password "${doubles.user.password}"`);
+    log(`data folder ${dataDir}${ownData ? " (removed when the app ends)" : ""}`);
+    host = spawnBuiltHost(process.argv.slice(2), { ...doubles.env, QUOR_USER_DATA_DIR: dataDir, [RUN_MARK_VARIABLE]: mark });
+    await exited(host);
+    await endLeftovers(mark);
+  }
   doubles.child.stdin.end("close\n");
   if (!(await endsWithin(doubles.child, GRACE_MS))) {
     doubles.child.kill("SIGKILL");
     await exited(doubles.child);
   }
   if (ownData) await removeFolder(dataDir);
-  process.exit(stoppedBy ? SIGNAL_STATUS[stoppedBy] : (host.exitCode ?? 1));
+  process.exit(exitStatus());
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) await main();
