@@ -1,6 +1,6 @@
 // Shared set-up steps of `npm start` and `npm test`: they must work on a
 // fresh clone with nothing installed but Node and npm.
-import { spawnSync, execFileSync } from "node:child_process";
+import { spawn, spawnSync, execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { basename, dirname, join, relative } from "node:path";
@@ -251,9 +251,16 @@ export function bin(name) {
 
 export { execFileSync, which, isRoot };
 
+function builtHostEnv(env) {
+  return { ...process.env, ...env, QUOR_CHROMIUM: process.env.QUOR_CHROMIUM || findChromium(), QUOR_RUN_KIND: "development" };
+}
+
 /** Runs the built host as a development run, with `env` laid over this process's environment; answers its exit status. */
 export function runBuiltHost(args, env = {}) {
-  return run(process.execPath, [HOST_ENTRY, ...args], {
-    env: { ...process.env, ...env, QUOR_CHROMIUM: process.env.QUOR_CHROMIUM || findChromium(), QUOR_RUN_KIND: "development" },
-  });
+  return run(process.execPath, [HOST_ENTRY, ...args], { env: builtHostEnv(env) });
+}
+
+/** Starts the built host as `runBuiltHost` runs it, without waiting: answers the child process. */
+export function spawnBuiltHost(args, env = {}) {
+  return spawn(process.execPath, [HOST_ENTRY, ...args], { cwd: ROOT, stdio: "inherit", env: builtHostEnv(env) });
 }

@@ -72,9 +72,13 @@ export const MOCK_RECORDS: readonly Readonly<PreviewRecord>[] = Object.freeze([
   } as const),
 ]);
 
-export function previewRecordPage(query: Pick<RecordQuery, "keyword" | "pageNum" | "pageSize">): RecordPage {
+/** A page of `records` (the preview's records still held; all of them by default). */
+export function previewRecordPage(
+  query: Pick<RecordQuery, "keyword" | "pageNum" | "pageSize">,
+  records: readonly Readonly<PreviewRecord>[] = MOCK_RECORDS,
+): RecordPage {
   const keyword = (query.keyword ?? "").trim().toLowerCase();
-  const matching = MOCK_RECORDS.filter((record) => keyword === "" || record.name.toLowerCase().includes(keyword));
+  const matching = records.filter((record) => keyword === "" || record.name.toLowerCase().includes(keyword));
   const from = Math.max(0, (query.pageNum - 1) * query.pageSize);
   return {
     items: matching.slice(from, from + Math.max(0, query.pageSize)).map((record) => ({ ...record })),
@@ -87,8 +91,8 @@ export function previewRecordPage(query: Pick<RecordQuery, "keyword" | "pageNum"
 export const PREVIEW_RECORD_MISSING = "同传记录不存在";
 
 /** The detail of a preview record; it carries no `truncated` flag. */
-export function previewRecordDetail(id: string): RecordDetail {
-  const record = MOCK_RECORDS.find((candidate) => candidate.id === id);
+export function previewRecordDetail(id: string, records: readonly Readonly<PreviewRecord>[] = MOCK_RECORDS): RecordDetail {
+  const record = records.find((candidate) => candidate.id === id);
   if (!record) throw new Error(PREVIEW_RECORD_MISSING);
   const line = (seq: number, sourceText: string, targetText: string) => ({
     seq,

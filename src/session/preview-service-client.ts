@@ -1,7 +1,8 @@
 /**
  * The desktop service client of the preview mode: the same operations as the
  * real client, answered from built-in data without the service. The language
- * catalogue, the records, the share link and subtitle edits are local; the
+ * catalogue, the records (a deleted one stays gone for the rest of the
+ * process), the share link and subtitle edits are local; the
  * quick-session capabilities, feedback and diagnostics still go to the live
  * client when there is one. A preview session never has a service session, so
  * the operations that need one fail.
@@ -24,7 +25,7 @@ import type {
   ServiceShareVoice,
   SessionCreateReply,
 } from "./desktop-service-client.js";
-import { DEFAULT_LANGUAGES, MOCK_WALLET, previewRecordDetail, previewRecordPage } from "./preview-data.js";
+import { DEFAULT_LANGUAGES, MOCK_RECORDS, MOCK_WALLET, previewRecordDetail, previewRecordPage } from "./preview-data.js";
 import type { AudioTransportStats } from "./reliable-audio-transport.js";
 import { ZERO_AUDIO_STATS, type SessionServiceClient } from "./session-collaborators.js";
 import { MESSAGES } from "./session-messages.js";
@@ -34,6 +35,8 @@ export type LiveOnlyOperations = Pick<SessionServiceClient, "quickCapabilities" 
 
 export class PreviewServiceClient implements SessionServiceClient {
   private share: ServiceShareSession | undefined;
+  /** The sample records not deleted yet. */
+  private records = [...MOCK_RECORDS];
 
   constructor(private readonly live?: LiveOnlyOperations) {}
 
@@ -60,14 +63,17 @@ export class PreviewServiceClient implements SessionServiceClient {
   }
 
   async listRecords(query: Pick<RecordQuery, "keyword" | "pageNum" | "pageSize">): Promise<RecordPage> {
-    return previewRecordPage(query);
+    return previewRecordPage(query, this.records);
   }
 
   async recordDetail(id: string): Promise<RecordDetail> {
-    return previewRecordDetail(id);
+    return previewRecordDetail(id, this.records);
   }
 
-  async deleteRecord(_id: string): Promise<void> {}
+  /** A delete that says it succeeded removes the record, as the service's does; one already gone succeeds too. */
+  async deleteRecord(id: string): Promise<void> {
+    this.records = this.records.filter((record) => record.id !== id);
+  }
 
   async updateFinalSubtitle(_sessionId: string, edit: FinalSubtitleEdit): Promise<SavedSubtitle> {
     return { sourceText: edit.sourceText, targetText: edit.targetText, createdAt: new Date().toISOString() };

@@ -7,7 +7,7 @@ import { untilState } from "../../test/support/async.js";
 import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { ANN, CLIENT_ID, createKit, type Kit } from "../account/auth-test-kit.js";
 import { sendEnvelope } from "../../test/support/loopback-server.js";
-import { startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
+import { DOUBLE_LANGUAGES, startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { sessionServiceClient } from "./session-service-builders.js";
 import { RecordingDiagnostics, START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
@@ -248,7 +248,7 @@ describe("against the desktop service double", () => {
     await expect(controller.setQuickVoice("MALE")).resolves.toMatchObject({ mode: "MALE" });
     const vocabulary = { terms: [], replacements: [{ keyword: "a", replacement: "b" }] };
     await expect(controller.setVocabulary(vocabulary)).resolves.toEqual(vocabulary);
-    await expect(controller.listLanguages()).resolves.toHaveLength(3);
+    await expect(controller.listLanguages()).resolves.toHaveLength(DOUBLE_LANGUAGES.length);
     const share = await controller.createShare(true);
     expect(share.shareUrl).toBe(`https://web.test/desktop/share/${share.token}`);
   });

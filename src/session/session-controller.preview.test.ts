@@ -194,7 +194,7 @@ describe("preview data", () => {
     expect(page).toMatchObject({ pageNum: query.pageNum, pageSize: query.pageSize, total });
   });
 
-  it("answers a record's detail, fails an unknown one, and deletes nothing", async () => {
+  it("answers a record's detail, fails an unknown one, and deletes a record for good", async () => {
     const h = preview();
     const detail = await h.controller.recordDetail(MOCK_RECORDS[0]!.id);
     expect(detail.subtitles).toEqual([
@@ -211,7 +211,12 @@ describe("preview data", () => {
     expect("truncated" in detail).toBe(false);
     await expect(h.controller.recordDetail("nope")).rejects.toThrow("同传记录不存在");
     await h.controller.deleteRecord(MOCK_RECORDS[0]!.id);
-    expect((await h.controller.listRecords({ pageNum: 1, pageSize: 10 })).total).toBe(2);
+    const left = await h.controller.listRecords({ pageNum: 1, pageSize: 10 });
+    expect(left).toMatchObject({ total: 1, items: [{ id: MOCK_RECORDS[1]!.id }] });
+    await expect(h.controller.recordDetail(MOCK_RECORDS[0]!.id)).rejects.toThrow("同传记录不存在");
+    // Deleting it again, or from the list's keyword search, finds nothing left to remove.
+    await h.controller.deleteRecord(MOCK_RECORDS[0]!.id);
+    expect((await h.controller.listRecords({ keyword: "07月30", pageNum: 1, pageSize: 10 })).total).toBe(0);
     expect(h.client.deleteRecord).not.toHaveBeenCalled();
   });
 

@@ -48,9 +48,9 @@ describe("the desktop clipboard", () => {
     await r.click("main", "[data-entry='quick']");
     await r.waitInPage("main", enabled(".setup__footer button[type='submit']"));
     await r.click("main", "button[aria-label='选择识别语言']");
-    await r.click("main", ".language-select__option[data-code='zh']");
+    await r.click("main", ".language-select__option[data-code='zh-CN']");
     await r.click("main", "button[aria-label='选择翻译语言']");
-    await r.click("main", ".language-select__option[data-code='en']");
+    await r.click("main", ".language-select__option[data-code='en-US']");
     await r.click("main", "button:has-text('下一步')");
     await r.waitInPage("main", exists("[data-view='QuickInterpretationView'] .workbench__empty"));
     const from = r.snapshots.length;

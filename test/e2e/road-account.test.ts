@@ -177,7 +177,7 @@ describe("account roads", () => {
     await r.waitInPage("main", exists("input[name='meetingTitle']"));
     const page = r.page("main");
     await page.locator("input[name='meetingTitle']").fill("季度同传发布会");
-    // One pair of languages the desktop service offers: 中文 to 英语.
+    // One pair of languages the desktop service offers: 简体中文 to 英语.
     await r.click("main", "[aria-label='删除语言对']");
     await r.click("main", "[data-testid='language-pair'] [aria-label='选择识别语言']");
     await r.click("main", "[role='dialog'][aria-label='选择识别语言'] [role='option']:has-text('中文')");
@@ -199,8 +199,8 @@ describe("account roads", () => {
     const meeting = outcome;
     expect(meeting.record).toMatchObject({
       meetingTitle: "季度同传发布会",
-      langPair: JSON.stringify(["中文-英语"]),
-      languageConfigs: [{ sortNo: 0, sourceLang: "zh", targetLang: "en", targetName: "英语" }],
+      langPair: JSON.stringify(["简体中文-英语"]),
+      languageConfigs: [{ sortNo: 0, sourceLang: "zh-CN", targetLang: "en-US", targetName: "英语" }],
       status: 1,
     });
     expect(account.liveTokens().get(meeting.token)).toBe(BIND_USER.account);

@@ -2,7 +2,7 @@
 // service at all. The preview user signs in, the floating caption window
 // opens through the bridge, "开始" is pressed in its page, the canned rows
 // type out there, and "结束" ends the session.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { MOCK_SOURCE, MOCK_TARGET, MOCK_WALLET } from "../../src/session/preview
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { plainCaption, recordCaptions, shownCaptions, typingSteps, waitForCaption } from "./support/captions.js";
 import { RoadHost } from "./support/road-host.js";
+import { ROOT } from "./support/views.js";
 
 let folder = "";
 let road: RoadHost | undefined;
@@ -91,5 +92,28 @@ describe("preview road", () => {
     expect(r.snapshots.slice(stopFrom).map((s) => s.status)).toEqual(["STOPPING", "ENDED"]);
     // Capture stopped with the session: no capture request is active any more.
     await r.waitFor(() => !r.objects.sessionOrchestrator.ownsAudioResources, "capture to stop");
+  });
+
+  it("deletes a preview record from the records view: the row goes and stays gone", async () => {
+    const r = road!;
+    const page = r.page("main");
+    await page.setViewportSize({ width: 1040, height: 700 });
+    ok(await r.bridgeCall("main", "auth.login", { account: "预览用户", password: "preview" }));
+    await r.waitInPage("main", `!!document.querySelector(".recent__all")`);
+    // The usage dialog of the session that just ended comes first.
+    if (await r.evaluate<boolean>("main", `!!document.querySelector(".main-layer--usage")`)) {
+      await r.click("main", ".main-layer--usage button:has-text('确定')");
+    }
+    await r.click("main", ".recent__all");
+    const rows = `[...document.querySelectorAll("[data-record-row] .records__name")].map((el) => el.textContent.trim()).join("|")`;
+    await r.waitInPage("main", `${rows} === "2026年07月30日_记录_1|2026年07月29日_记录_1"`);
+    await r.click("main", "[data-record-row] button[title='删除记录']");
+    await r.click("main", "button:has-text('确认删除')");
+    await r.waitInPage("main", `${rows} === "2026年07月29日_记录_1" && document.querySelector(".records").innerText.includes("共 1 条记录")`);
+    const shots = join(ROOT, "test-output", "road-preview");
+    mkdirSync(shots, { recursive: true });
+    await page.screenshot({ path: join(shots, "record-deleted.png") });
+    const listed = ok(await r.bridgeCall<RecordPage>("main", "records.list", { pageNum: 1, pageSize: 10 }));
+    expect(listed.items.map((item) => item.name)).toEqual(["2026年07月29日_记录_1"]);
   });
 });

@@ -26,7 +26,7 @@ beforeAll(async () => {
     active: true,
     updatedAt: "2025-03-01T09:30:00Z",
     content: {
-      terms: [{ sourceLanguage: "zh", targetLanguage: "en", sourceText: "心电图", targetText: "ECG" }],
+      terms: [{ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "心电图", targetText: "ECG" }],
       replacements: [],
       sensitiveWords: [],
     },
@@ -109,8 +109,8 @@ describe("term-library road", () => {
     expect(created.revision).not.toBe(firstRevision);
     expect(created.content).toEqual({
       terms: [
-        { sourceLanguage: "zh", targetLanguage: "en", sourceText: "发布会", targetText: "launch event" },
-        { sourceLanguage: "en", targetLanguage: "zh", sourceText: "launch event", targetText: "发布会" },
+        { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "发布会", targetText: "launch event" },
+        { sourceLanguage: "en-US", targetLanguage: "zh-CN", sourceText: "launch event", targetText: "发布会" },
       ],
       replacements: [{ keyword: "Quor", replacement: "Quor同传" }],
       sensitiveWords: ["机密"],

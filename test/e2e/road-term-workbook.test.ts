@@ -36,7 +36,7 @@ beforeAll(async () => {
   services.desktop.termLibraries.addLibrary({
     name: "医疗/论坛",
     active: true,
-    content: { terms: [{ sourceLanguage: "zh", targetLanguage: "en", sourceText: "心电图", targetText: "ECG" }], replacements: [], sensitiveWords: [] },
+    content: { terms: [{ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "心电图", targetText: "ECG" }], replacements: [], sensitiveWords: [] },
   });
   road = await RoadHost.start({ env: services.env });
 });
@@ -159,8 +159,8 @@ describe("term workbook road", () => {
     expect(name).toMatch(/^医疗_论坛-术语( \(\d+\))?\.xlsx$/);
     expect(await workbookSheets(join(folder, name))).toEqual(
       new Map([
-        ["中文 → 英语", [["原词", "译词", "QUOR_TERM_V1"], ["心电图", "ECG", "zh", "en"], ["血压", "blood pressure"], ['心率', 'heart "rate"']]],
-        ["英语 → 中文", [["原词", "译词", "QUOR_TERM_V1"], ["blood pressure", "血压", "en", "zh"]]],
+        ["简体中文 → 英语", [["原词", "译词", "QUOR_TERM_V1"], ["心电图", "ECG", "zh-CN", "en-US"], ["血压", "blood pressure"], ['心率', 'heart "rate"']]],
+        ["英语 → 简体中文", [["原词", "译词", "QUOR_TERM_V1"], ["blood pressure", "血压", "en-US", "zh-CN"]]],
       ]),
     );
 
@@ -191,7 +191,7 @@ describe("term workbook road", () => {
     await picker.locator("#ok").click();
     await r.waitInPage("main", `${textOf(".vocab-extract h4")} === "正在提取术语"`);
     expect(model.libraries.map((l) => l.name)).toEqual(["医疗/论坛", "术语库1"]);
-    expect(model.uploads[0]!.fields).toEqual({ sourceLanguage: "zh", targetLanguage: "en" });
+    expect(model.uploads[0]!.fields).toEqual({ sourceLanguage: "zh-CN", targetLanguage: "en-US" });
     expect(model.uploads[0]!.files.map((f) => f.name)).toEqual(["议程.txt"]);
     const job = [...model.extractions.values()][0]!;
     job.state = "RUNNING";
@@ -209,8 +209,8 @@ describe("term workbook road", () => {
     job.state = "DONE";
     job.percent = 100;
     job.terms = [
-      { sourceLanguage: "zh", targetLanguage: "en", sourceText: "心脏超声", targetText: "echocardiography" },
-      { sourceLanguage: "zh", targetLanguage: "en", sourceText: "冠状动脉造影", targetText: "coronary angiography" },
+      { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "心脏超声", targetText: "echocardiography" },
+      { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "冠状动脉造影", targetText: "coronary angiography" },
     ];
     await openView(r);
     await r.waitInPage("main", `${textOf(".vocab-job")}.endsWith("查看提取结果")`);
@@ -226,8 +226,8 @@ describe("term workbook road", () => {
     await r.click("main", "button:has-text('保存修改')");
     await r.waitInPage("main", `${textOf(".library-editor__state")} === "已保存到账号"`);
     expect(model.libraries[1]!.content.terms).toEqual([
-      { sourceLanguage: "zh", targetLanguage: "en", sourceText: "心脏超声", targetText: "echocardiography" },
-      { sourceLanguage: "en", targetLanguage: "zh", sourceText: "echocardiography", targetText: "心脏超声" },
+      { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: "心脏超声", targetText: "echocardiography" },
+      { sourceLanguage: "en-US", targetLanguage: "zh-CN", sourceText: "echocardiography", targetText: "心脏超声" },
     ]);
     expect(await r.evaluate("main", `Object.keys(sessionStorage).filter((k) => k.startsWith("quor-vocabulary-job:"))`)).toEqual([]);
   }, 120_000);

@@ -57,9 +57,9 @@ describe("workbench toolbar", () => {
     await r.waitInPage("main", enabled(".setup__footer button[type='submit']"));
     await page.fill(".setup input[type='text']", "周会/评审:第1场?");
     await r.click("main", "button[aria-label='选择识别语言']");
-    await r.click("main", ".language-select__option[data-code='zh']");
+    await r.click("main", ".language-select__option[data-code='zh-CN']");
     await r.click("main", "button[aria-label='选择翻译语言']");
-    await r.click("main", ".language-select__option[data-code='en']");
+    await r.click("main", ".language-select__option[data-code='en-US']");
     await chooseOption("输出方式", "voice");
     await r.click("main", "button:has-text('下一步')");
     await r.waitInPage("main", exists("[data-view='QuickInterpretationView'] .workbench__empty"));
@@ -129,7 +129,7 @@ describe("workbench toolbar", () => {
     await r.waitInPage("main", exists("[role='dialog'][aria-label='本场词库优化']"));
     // Typing adds the button to cancel the edit, on a row of its own where the row is full (longer
     // language names do it; a narrower dialog here); the dialog keeps its top, so a click aimed before lands.
-    await r.evaluate("main", `document.querySelector(".vocabulary").style.width = "600px"`);
+    await r.evaluate("main", `document.querySelector(".vocabulary").style.width = "660px"`);
     const boxOf = (selector: string) =>
       r.evaluate("main", `(() => { const b = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: b.x + b.width / 2, y: b.y + b.height / 2, top: b.top }; })()`) as Promise<{ x: number; y: number; top: number }>;
     const dialogBefore = await boxOf(".vocabulary");
@@ -150,7 +150,7 @@ describe("workbench toolbar", () => {
     expect(session!.vocabulary).toMatchObject({ terms: [expect.objectContaining(term)], replacements: [], sensitiveWords: [] });
     await shot("vocabulary-saved");
     // Past 10000 terms the host refuses with its own text, and the service keeps what it had.
-    const many = Array.from({ length: 10001 }, (_, i) => ({ sourceLanguage: "zh", targetLanguage: "en", sourceText: `词${i}`, targetText: `t${i}` }));
+    const many = Array.from({ length: 10001 }, (_, i) => ({ sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceText: `词${i}`, targetText: `t${i}` }));
     const refused = await r.bridgeCall("main", "session.setVocabulary", { terms: many, replacements: [] });
     expect(refused.ok).toBe(false);
     expect(refused.ok ? "" : refused.message).toContain("本场术语词最多 10000 条");

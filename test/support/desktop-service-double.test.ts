@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { until } from "./async.js";
 import { WebSocket } from "ws";
 import { startDesktopServiceDouble, type DesktopServiceDouble } from "./desktop-service-double.js";
@@ -132,5 +132,75 @@ describe("desktop-service double", () => {
     double.script("GET", "/desktop/account/summary", { status: 200, body: "<html>" });
     expect(await (await get("good")).text()).toBe("<html>");
     expect(((await (await get("good")).json()) as { code: number }).code).toBe(0);
+  });
+
+  describe("as the service does with a session's time and its end", () => {
+    const post = async (path: string, body: Record<string, unknown> = {}) =>
+      ((await (
+        await fetch(`${double.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) })
+      ).json()) as { data: Record<string, unknown> }).data;
+    const get = async (path: string) => ((await (await fetch(`${double.url}${path}`)).json()) as { code: number; data: unknown }).data;
+    const command = (id: string, action: string) => post(`/desktop/sessions/${id}/${action}`, { commandId: `${action}-${Math.random()}`, expectedVersion: 1 });
+
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it("meters running time into usedSeconds and the wallet, and stops the clock while paused", async () => {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      const created = await post("/desktop/sessions", { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" });
+      const id = (created.session as { id: string }).id;
+      vi.setSystemTime(Date.now() + 12_400);
+      expect(await command(id, "heartbeat")).toMatchObject({ usedSeconds: 12, standardSeconds: 12, wallet: { remainingStandardSeconds: 36000 - 12 } });
+      await command(id, "pause");
+      vi.setSystemTime(Date.now() + 60_000);
+      expect(await command(id, "heartbeat")).toMatchObject({ status: "PAUSED", usedSeconds: 12 });
+      await command(id, "resume");
+      vi.setSystemTime(Date.now() + 3_000);
+      const stopped = await command(id, "stop");
+      expect(stopped).toMatchObject({ status: "ENDED", usedSeconds: 15 });
+      expect(await get("/desktop/account/summary")).toMatchObject({ availableStandardSeconds: 36000 - 15, remainingStandardSeconds: 36000 - 15 });
+    });
+
+    it("makes each ended session a record of its final rows, a hand edit included, newest first", async () => {
+      const named = await post("/desktop/sessions", { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC", recordName: " 周会 " });
+      const { id } = named.session as { id: string };
+      const events = await open(eventsUrl(id, named.desktopSessionToken as string));
+      sockets.push(events);
+      await double.waitForConnection("events", 0);
+      const channel = double.eventsConnections[0]!;
+      channel.sendSubtitle({ seq: 1, utteranceId: "u1", revision: 0, final: false, sourceText: "大家", targetText: "Every" });
+      channel.sendSubtitle({ seq: 1, utteranceId: "u1", revision: 1, final: true, sourceText: "大家好。", targetText: "Hello all." });
+      channel.sendSubtitle({ seq: 2, utteranceId: "u2", revision: 0, final: false, sourceText: "还没", targetText: "Not yet" });
+      channel.sendSubtitle({ seq: 3, utteranceId: "u3", revision: 0, final: true, sourceText: "谢谢。", targetText: "Thank you." });
+      await fetch(`${double.url}/desktop/records/${id}/subtitles/3`, {
+        method: "PUT",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ sourceText: "谢谢大家。", targetText: "Thank you all." }),
+      });
+      channel.sendSubtitle({ seq: 3, utteranceId: "u3", revision: 2, final: true, sourceText: "谢谢。", targetText: "Thanks." });
+      await command(id, "stop");
+
+      const other = double.addSession({ targetLanguages: ["en-US", "ja-JP"], targetLanguage: "en-US" });
+      double.endSession(other.id, { status: "FAILED", endReason: "HEARTBEAT_TIMEOUT" });
+      expect(double.sessions.get(other.id)!.record).toMatchObject({ status: "FAILED", endReason: "HEARTBEAT_TIMEOUT" });
+
+      const page = (await get("/desktop/records/page?keyword=&pageNum=1&pageSize=8")) as { items: Array<Record<string, unknown>>; total: number };
+      expect(page.total).toBe(2);
+      expect(page.items.map((r) => r.id)).toEqual([other.id, id]);
+      expect(page.items[0]).toMatchObject({ sourceLanguage: "auto", targetLanguage: "en-US", name: expect.stringMatching(/^\d{4}年\d{2}月\d{2}日_记录_1$/) });
+      expect(page.items[1]).toMatchObject({ name: "周会", sourceLanguage: "zh-CN", targetLanguage: "en-US", endedAt: expect.stringMatching(/T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/) });
+      const detail = (await get(`/desktop/records/${id}`)) as { subtitles: Array<Record<string, unknown>> };
+      expect(detail.subtitles.map((l) => [l.seq, l.sourceText, l.targetText, l.sourceLanguage, l.targetLanguage])).toEqual([
+        [1, "大家好。", "Hello all.", "zh-CN", "en-US"],
+        [3, "谢谢大家。", "Thank you all.", "zh-CN", "en-US"],
+      ]);
+      // A second stop makes no second record.
+      await command(id, "stop");
+      expect(double.records).toHaveLength(2);
+
+      await fetch(`${double.url}/desktop/records/${id}`, { method: "DELETE" });
+      expect(((await get("/desktop/records/page?keyword=&pageNum=1&pageSize=8")) as { total: number }).total).toBe(1);
+    });
   });
 });

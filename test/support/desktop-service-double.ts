@@ -4,7 +4,10 @@
  * REST (under `url`): the envelope { code, msg, data } and every "/desktop/..."
  * endpoint of the desktop client, backed by a small in-memory model (sessions
  * with statusVersion, records, shares, voices, vocabularies, languages, quick
- * capabilities, feedback and diagnostics receipts).
+ * capabilities, feedback and diagnostics receipts). As the service does, it
+ * meters a session's running time into usedSeconds and the wallet, and makes
+ * every session that ends (a stop, or `endSession`) a record with its final
+ * rows.
  *
  * Realtime (under `wsBaseUrl`): "/realtime/{id}/audio?token=…" takes binary
  * "QRA1" frames and answers `audio_ack`; "/realtime/{id}/events?token=…&afterSeq=…"
@@ -95,9 +98,39 @@ export interface DoubleSession {
   share?: { token: string; audioEnabled: boolean; expiresAt: string | null };
   voice: { mode: string; supported: boolean };
   vocabulary: Record<string, unknown>;
+  /** The final rows sent on its events channels, by seq: what its record keeps. */
+  rows: Map<number, DoubleRecordSubtitle>;
+  /** Seqs of rows edited by hand: later rows of the service do not overwrite them. */
+  editedSeqs: Set<number>;
+  /** Running time metered before the current run, and when that run began (null while not running). */
+  usage: { meteredMs: number; runningSince: number | null; billedSeconds: number };
+}
+
+export interface DoubleRecordSubtitle {
+  seq: number;
+  createdAt: string;
+  sourceLanguage: string;
+  sourceText: string;
+  targetLanguage: string;
+  targetText: string;
 }
 
 export type HandshakeFault = "accept" | "hang" | { refuse: number } | { delayMs: number };
+
+export interface DoubleRecordSummary {
+  id: string;
+  name: string;
+  sourceLanguage: string;
+  targetLanguage: string;
+  sourceType: string;
+  endedAt: string;
+  usedSeconds: number;
+  billingMode: string;
+  costAmount: string;
+  deductedSeconds: number;
+  standardSeconds: number;
+  [key: string]: unknown;
+}
 
 export interface DoubleFaults {
   /** "auto": ack every `ackEvery`-th frame at once; "withhold": never ack. */
@@ -213,6 +246,10 @@ export interface DesktopServiceDouble {
   waitForRequests(count: number): Promise<void>;
   /** Pushes the session's state on every open events connection of that session. */
   broadcastState(sessionId: string): void;
+  /** Ends a session from the service's side (a limit, a failure): the state goes out and the record is made. */
+  endSession(sessionId: string, end?: { status?: "ENDED" | "FAILED"; endReason?: string }): void;
+  /** Adds a finished record with its lines, newest first, as an earlier session would have left it. */
+  addRecord(summary: Partial<DoubleRecordSummary> & { name: string }, subtitles?: Array<Partial<DoubleRecordSubtitle> & { sourceText: string; targetText: string }>): DoubleRecordSummary;
   keepSamples: boolean;
   close(): Promise<void>;
 }
@@ -267,23 +304,51 @@ export const DOUBLE_WALLET = {
   remainingStandardSeconds: 36000,
 };
 
+// The service's codes: region-qualified where the service qualifies them, the mixed pair its own target.
 export const DOUBLE_LANGUAGES = [
-  { code: "zh-en-mixed", label: "中英混合", region: "常用", targetCodes: ["zh-en-mixed", "en", "ja"], audioTargetCodes: ["en"] },
-  { code: "zh", label: "中文", region: "常用", targetCodes: ["en", "ja"], audioTargetCodes: ["en", "ja"] },
-  { code: "en", label: "英语", region: "常用", targetCodes: ["zh", "ja"], audioTargetCodes: ["zh"] },
+  { code: "zh-en-mixed", label: "中英混合", region: "常用", targetCodes: ["zh-en-mixed"], audioTargetCodes: ["zh-en-mixed"] },
+  { code: "zh-CN", label: "简体中文", region: "常用", targetCodes: ["en-US", "ja-JP"], audioTargetCodes: ["en-US", "ja-JP"] },
+  { code: "en-US", label: "英语", region: "常用", targetCodes: ["zh-CN", "ja-JP"], audioTargetCodes: ["zh-CN"] },
+  { code: "ja-JP", label: "日语", region: "亚洲语言", targetCodes: ["zh-CN", "en-US"], audioTargetCodes: ["zh-CN"] },
 ];
 
 export const DOUBLE_QUICK_CAPABILITIES = {
   billingRevision: "quick-text-base-v2",
   pairBillingSupported: true,
-  billingRates: { "1": 1, "2": "1.5" },
+  billingRates: { "1": 1, "2": "1.5", "3": 2 },
   maxTargets: 3,
-  minTargets: 1,
+  minTargets: 2,
   options: [
-    { code: "en", label: "英语", region: "常用", supportsAudio: true },
-    { code: "ja", label: "日语", region: "常用", supportsAudio: false },
+    { code: "zh-CN", label: "简体中文", region: "常用", supportsAudio: true },
+    { code: "en-US", label: "英语", region: "常用", supportsAudio: true },
+    { code: "ja-JP", label: "日语", region: "亚洲语言", supportsAudio: false },
   ],
 };
+
+const pad2 = (n: number): string => String(n).padStart(2, "0");
+
+/** A time as the service writes it: local date and time with the offset, to the second. */
+export function serviceTime(ms: number): string {
+  const d = new Date(ms);
+  const offset = -d.getTimezoneOffset();
+  const sign = offset >= 0 ? "+" : "-";
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` +
+    `${sign}${pad2(Math.floor(abs / 60))}:${pad2(abs % 60)}`
+  );
+}
+
+/** The service's name for a session the user did not name: the day, "_记录_" and the day's next number. */
+function defaultRecordName(ms: number, taken: readonly unknown[]): string {
+  const d = new Date(ms);
+  const prefix = `${d.getFullYear()}年${pad2(d.getMonth() + 1)}月${pad2(d.getDate())}日_记录_`;
+  let n = 1;
+  while (taken.includes(`${prefix}${n}`)) n += 1;
+  return `${prefix}${n}`;
+}
+
+const WALLET_SECONDS = ["availableStandardSeconds", "estimatedAvailableUsageSeconds", "remainingStandardSeconds"] as const;
 
 function ok(res: ServerResponse, data: unknown): void {
   sendEnvelope(res, 200, { code: 0, msg: "ok", data });
@@ -377,6 +442,39 @@ export async function startDesktopServiceDouble(
       return waitUntil("request", () => double.requests.length >= count);
     },
     broadcastState,
+    endSession(sessionId, end = {}) {
+      const session = sessions.get(sessionId);
+      if (!session) throw new Error(`no session ${sessionId}`);
+      finish(session, end.status ?? "ENDED", end.endReason);
+      broadcastState(sessionId);
+    },
+    addRecord(summary, subtitles = []) {
+      const endedAt = summary.endedAt ?? serviceTime(Date.now());
+      const usedSeconds = summary.usedSeconds ?? 0;
+      const record: DoubleRecordSummary = {
+        id: randomUUID(),
+        sourceLanguage: "zh-CN",
+        targetLanguage: "en-US",
+        sourceType: "MIC",
+        usedSeconds,
+        billingMode: "PTIME",
+        costAmount: "0.00",
+        deductedSeconds: usedSeconds,
+        standardSeconds: usedSeconds,
+        ...summary,
+        endedAt,
+      };
+      const lines = subtitles.map((line, index) => ({
+        seq: index + 1,
+        createdAt: endedAt,
+        sourceLanguage: record.sourceLanguage,
+        targetLanguage: record.targetLanguage,
+        ...line,
+      }));
+      double.records.unshift(record);
+      double.recordDetails.set(record.id, { record: { ...record }, subtitles: lines });
+      return { ...record };
+    },
     async close() {
       for (const t of timers) clearTimeout(t);
       timers.clear();
@@ -430,8 +528,74 @@ export async function startDesktopServiceDouble(
       commands: [],
       voice: { mode: "FEMALE", supported: true },
       vocabulary: { terms: [], replacements: [], sensitiveWords: [] },
+      rows: new Map(),
+      editedSeqs: new Set(),
+      usage: {
+        meteredMs: record.usedSeconds * 1000,
+        runningSince: record.status === "RUNNING" ? Date.now() : null,
+        billedSeconds: record.standardSeconds,
+      },
     });
     return { id: record.id, token };
+  }
+
+  /**
+   * Brings the session's usedSeconds and standardSeconds up to now and takes the newly used
+   * seconds off the wallet, as the service's metering does; the record then carries that wallet.
+   */
+  function meter(session: DoubleSession): void {
+    const { usage, record } = session;
+    const ms = usage.meteredMs + (usage.runningSince !== null ? Date.now() - usage.runningSince : 0);
+    record.usedSeconds = Math.max(record.usedSeconds, Math.floor(ms / 1000));
+    record.standardSeconds = Math.max(record.standardSeconds, record.usedSeconds);
+    const spent = record.standardSeconds - usage.billedSeconds;
+    if (spent > 0) {
+      usage.billedSeconds = record.standardSeconds;
+      for (const key of WALLET_SECONDS) {
+        const value = double.wallet[key];
+        if (typeof value === "number") double.wallet[key] = Math.max(0, value - spent);
+      }
+      if (double.wallet.remainingStandardSeconds === 0) double.wallet.canStart = false;
+    }
+    record.wallet = { ...double.wallet };
+  }
+
+  function stopClock(session: DoubleSession): void {
+    meter(session);
+    const { usage } = session;
+    if (usage.runningSince !== null) usage.meteredMs += Date.now() - usage.runningSince;
+    usage.runningSince = null;
+  }
+
+  /** The session ends: its time stops, and its final rows become its record (once). */
+  function finish(session: DoubleSession, status: "ENDED" | "FAILED", endReason?: string): void {
+    const record = session.record;
+    if (record.status === "ENDED" || record.status === "FAILED") return;
+    stopClock(session);
+    record.status = status;
+    if (endReason !== undefined) record.endReason = endReason;
+    else delete record.endReason;
+    record.statusVersion += 1;
+    if (double.recordDetails.has(record.id)) return;
+    const endedAt = serviceTime(Date.now());
+    const named = typeof session.createBody?.recordName === "string" ? session.createBody.recordName.trim() : "";
+    const multilingual = (record.targetLanguages?.length ?? 0) > 0;
+    const summary: DoubleRecordSummary = {
+      id: record.id,
+      name: named || defaultRecordName(Date.now(), double.records.map((r) => r.name)),
+      sourceLanguage: multilingual ? "auto" : record.sourceLanguage,
+      targetLanguage: record.targetLanguage,
+      sourceType: record.sourceType,
+      endedAt,
+      usedSeconds: record.usedSeconds,
+      billingMode: String(double.wallet.billingMode ?? "PTIME"),
+      costAmount: record.costAmount,
+      deductedSeconds: record.standardSeconds,
+      standardSeconds: record.standardSeconds,
+    };
+    const subtitles = [...session.rows.values()].sort((a, b) => a.seq - b.seq).map((row) => ({ ...row }));
+    double.records.unshift(summary);
+    double.recordDetails.set(record.id, { record: { ...summary }, subtitles });
   }
 
   function broadcastState(sessionId: string): void {
@@ -458,19 +622,20 @@ export async function startDesktopServiceDouble(
 
   function applyCommand(session: DoubleSession, action: string, body: Record<string, unknown>): DoubleSessionRecord {
     const record = session.record;
+    meter(session);
     switch (action) {
       case "pause":
+        stopClock(session);
         record.status = "PAUSED";
         record.statusVersion += 1;
         break;
       case "resume":
         record.status = "RUNNING";
+        session.usage.runningSince ??= Date.now();
         record.statusVersion += 1;
         break;
       case "stop":
-        record.status = "ENDED";
-        record.endReason = "USER_STOP";
-        record.statusVersion += 1;
+        finish(session, "ENDED", "USER_STOP");
         break;
       case "switch-language":
         if (typeof body.sourceLanguage === "string") record.sourceLanguage = body.sourceLanguage;
@@ -500,7 +665,17 @@ export async function startDesktopServiceDouble(
       return ok(res, { items, pageNum, pageSize, total: all.length });
     }
     if ((m = RECORD_SUBTITLE.exec(path)) && method === "PUT") {
-      return ok(res, { sourceText: body.sourceText, targetText: body.targetText, createdAt: new Date().toISOString() });
+      const sessionId = decodeURIComponent(m[1]!);
+      const seq = Number(decodeURIComponent(m[2]!));
+      const saved = { sourceText: String(body.sourceText ?? ""), targetText: String(body.targetText ?? ""), createdAt: serviceTime(Date.now()) };
+      // The edit lands in the session's rows and, once it has ended, in its record.
+      const edited = sessions.get(sessionId);
+      const row = edited?.rows.get(seq);
+      if (row) Object.assign(row, { sourceText: saved.sourceText, targetText: saved.targetText });
+      edited?.editedSeqs.add(seq);
+      const line = (double.recordDetails.get(sessionId)?.subtitles as DoubleRecordSubtitle[] | undefined)?.find((l) => l.seq === seq);
+      if (line) Object.assign(line, { sourceText: saved.sourceText, targetText: saved.targetText });
+      return ok(res, saved);
     }
     if ((m = RECORD.exec(path)) && path !== "/desktop/records/page") {
       const id = decodeURIComponent(m[1]!);
@@ -524,6 +699,7 @@ export async function startDesktopServiceDouble(
       const { id, token } = addSession(patch);
       const session = sessions.get(id)!;
       session.createBody = body;
+      meter(session);
       return ok(res, { session: structuredClone(session.record), desktopSessionToken: token });
     }
     if ((m = SESSION_COMMAND.exec(path)) && method === "POST") {
@@ -618,6 +794,22 @@ export async function startDesktopServiceDouble(
   for (const method of ["GET", "POST", "PUT", "DELETE"]) server.route(method, /^\//, dispatch);
 
   // ---------------------------------------------------------------- realtime
+
+  /** A final row of a live session is what its record will hold; a hand-edited line is kept as edited. */
+  function keepFinalRow(sessionId: string, message: Record<string, unknown>): void {
+    const session = sessions.get(sessionId);
+    if (!session || message.final !== true || typeof message.seq !== "number") return;
+    if (session.record.status === "ENDED" || session.record.status === "FAILED" || session.editedSeqs.has(message.seq)) return;
+    const record = session.record;
+    session.rows.set(message.seq, {
+      seq: message.seq,
+      createdAt: serviceTime(typeof message.serverTime === "number" ? message.serverTime : Date.now()),
+      sourceLanguage: typeof message.sourceLanguage === "string" ? message.sourceLanguage : record.sourceLanguage,
+      sourceText: String(message.sourceText ?? ""),
+      targetLanguage: typeof message.targetLanguage === "string" ? message.targetLanguage : record.targetLanguage,
+      targetText: String(message.targetText ?? ""),
+    });
+  }
 
   const REALTIME = /^\/ws\/desktop\/realtime\/([^/]+)\/(audio|events)$/;
 
@@ -730,10 +922,15 @@ export async function startDesktopServiceDouble(
         sendTrackState: (targetLanguage, status) => send({ type: "track_state", targetLanguage, status }),
         sendSessionState(patch = {}) {
           const session = sessions.get(sessionId);
+          if (session) meter(session);
           const { id, ...rest } = { ...(session?.record ?? newSessionRecord({ id: sessionId })), ...patch };
           send({ type: "session_state", sessionId: id, ...rest });
         },
-        sendSubtitle: (row) => send({ type: "subtitle", serverTime: Date.now(), ...row }),
+        sendSubtitle(row) {
+          const message = { type: "subtitle", serverTime: Date.now(), ...row };
+          keepFinalRow(sessionId, message);
+          send(message);
+        },
         close(code = 1000, reason = "") {
           ws.close(code, reason);
         },

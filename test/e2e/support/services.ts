@@ -30,11 +30,12 @@ export async function startRoadServices(options: { keepSamples?: boolean } = {})
     keepSamples: options.keepSamples ?? true,
     faults: { heartbeatIntervalMs: ROAD_EVENTS_HEARTBEAT_MS },
   });
-  // Mounted after the desktop double: its account routes win on the shared server.
+  // Mounted after the desktop double: its account routes win on the shared server. The user's wallet is the
+  // desktop double's own, so the profile and the summary show what its sessions have used.
   const account = await startAccountServiceDouble({
     clientId: ROAD_CLIENT_ID,
     server: desktop.server,
-    users: [{ account: ROAD_USER.account, password: ROAD_USER.password, wallet: { ...desktop.wallet } as never }],
+    users: [{ account: ROAD_USER.account, password: ROAD_USER.password, wallet: desktop.wallet as never }],
   });
   const env = {
     DESKTOP_MOCK_API: "false",
