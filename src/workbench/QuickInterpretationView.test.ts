@@ -224,7 +224,7 @@ describe("stop", () => {
     expect(dialogButton("confirm").textContent).toContain("正在结束…");
     stop.resolve(session({ status: "ENDED", id: "s1", elapsedSeconds: 62 }));
     await flushPromises();
-    expect(wrapper!.emitted("completed")).toEqual([[62]]);
+    expect(wrapper!.emitted("completed")).toEqual([[62, 61]]);
   });
 
   it.each<{ name: string; answer: "ENDED-95" | "ENDED-0" | "PAUSED" | "fail"; completed: number[][] }>([
