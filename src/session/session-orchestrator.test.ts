@@ -51,6 +51,7 @@ class FakeController extends EventEmitter implements OrchestratedController {
     return this.getSnapshot();
   });
   changeLanguages = vi.fn(async (_s: string, _t: string) => this.getSnapshot());
+  stopSettled = async (): Promise<void> => {};
   failCapture = vi.fn(async (message: string) => {
     this.calls.push(`fail:${message}`);
     return this.publish("FAILED", { errorMessage: message });
