@@ -173,7 +173,7 @@ export class SessionController extends EventEmitter {
         this.settleStartupPcm();
       },
       connectRealtime: () => this.connectRemoteRealtime(),
-      failAtTimeLimit: () => this.failAtRecoveryTimeLimit(),
+      failAtTimeLimit: () => this.stops.failAtTimeLimit(),
       noteUnapplied: (sessionId, reply) => this.stops.note(sessionId, reply?.statusVersion),
       stopping: () => this.stops.stopping,
       emitNetworkQuality: (report) => void this.emit("network-quality", report),
@@ -192,7 +192,17 @@ export class SessionController extends EventEmitter {
             serviceClient: () => this.serviceClient,
           })
         : diagnostics;
-    this.stops = new SessionStops(this.serviceClient);
+    this.stops = new SessionStops({
+      snapshot: () => this.snapshot,
+      sessionId: () => this.serverSessionId,
+      client: this.serviceClient,
+      diagnostics: this.diagnostics,
+      patch: (fields) => this.patch(fields),
+      applyServerSnapshot: (record, terminal) => void this.applyServerSnapshot(record, { diagnosticTerminalStatus: terminal }),
+      stopTimers: () => this.stopTimers(),
+      forgetLiveSession: () => this.forgetLiveSession(),
+      previewStop: () => this.preview?.stop(),
+    });
     this.preview = this.mockRealtime
       ? new PreviewSessionPlay({
           snapshot: () => this.snapshot,
@@ -649,40 +659,7 @@ export class SessionController extends EventEmitter {
 
   /** Ends the session; a stop asked for while one is in flight shares it. */
   stop(diagnosticTerminalStatus: DiagnosticTerminalStatus = "ENDED"): Promise<SessionSnapshot> {
-    const status = this.snapshot.status;
-    if (!this.stops.stopping && (status === "ENDED" || status === "IDLE")) return Promise.resolve(this.copy());
-    return this.stops.runLocal(() => this.stopNow(diagnosticTerminalStatus));
-  }
-
-  private async stopNow(diagnosticTerminalStatus: DiagnosticTerminalStatus): Promise<SessionSnapshot> {
-    this.stops.advance();
-    this.patch({ status: "STOPPING" });
-    this.stopTimers();
-    if (this.preview) return this.preview.stop();
-    const client = this.serviceClient;
-    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
-    client?.closeRealtime();
-    const sessionId = this.serverSessionId;
-    // Without a client there cannot be a service session either: end locally.
-    if (!sessionId || !client) {
-      this.patch({ status: "ENDED" });
-      this.forgetLiveSession();
-      this.diagnostics?.finish(diagnosticTerminalStatus);
-      return this.copy();
-    }
-    const outcome = await this.stops.endAndKeep(sessionId, this.snapshot.statusVersion);
-    if (this.serverSessionId !== sessionId) return this.copy();
-    if (outcome.ended) {
-      const result = this.applyServerSnapshot(outcome.record, { diagnosticTerminalStatus });
-      if (this.serverSessionId !== sessionId) return result;
-    }
-    // Ended here whatever the service said; one it never heard is released later.
-    client.closeRealtime();
-    this.forgetLiveSession();
-    const error = outcome.ended ? undefined : outcome.error;
-    this.patch({ errorMessage: messageOf(error) || MESSAGES.endedLocally, status: "ENDED" });
-    this.diagnostics?.finish("FAILED");
-    return this.copy();
+    return this.stops.stop(diagnosticTerminalStatus);
   }
 
   /** Resolves once no stop is in flight. */
@@ -690,13 +667,8 @@ export class SessionController extends EventEmitter {
     return this.stops.settled();
   }
 
-  async failCapture(message?: string): Promise<SessionSnapshot> {
-    try {
-      await this.stop("FAILED");
-    } finally {
-      this.patch({ errorMessage: message || MESSAGES.captureStopped, status: "FAILED" });
-    }
-    return this.copy();
+  failCapture(message?: string): Promise<SessionSnapshot> {
+    return this.stops.failCapture(message);
   }
 
   // ================================================================ languages
@@ -899,24 +871,6 @@ export class SessionController extends EventEmitter {
   }
 
   // ================================================================ realtime: recovery and network quality
-
-  /** Ends the session after recovering for too long; a stop asked for meanwhile shares this one. */
-  private async failAtRecoveryTimeLimit(): Promise<void> {
-    await this.stops.runLocal(async () => {
-      const client = this.serviceClient;
-      const sessionId = this.serverSessionId;
-      const version = this.snapshot.statusVersion;
-      this.stops.advance();
-      this.patch({ errorMessage: MESSAGES.recoveryTimeLimit, status: "FAILED" });
-      this.stopTimers();
-      this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
-      client?.closeRealtime();
-      this.forgetLiveSession();
-      if (client && sessionId) await this.stops.endAndKeep(sessionId, version);
-      this.diagnostics?.finish("FAILED");
-      return this.copy();
-    });
-  }
 
   /** The host calls this when the computer wakes or the screen is unlocked. */
   recoverAfterSystemResume(): void {

@@ -12,9 +12,10 @@ import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
 import { AbandonedSessionRelease } from "./abandoned-session-release.js";
 import type { ServerSession } from "./desktop-service-client.js";
 import { DesktopServiceUnreachableError, DesktopUnauthorizedError } from "./errors.js";
-import type { SessionServiceClient } from "./session-collaborators.js";
+import { ZERO_AUDIO_STATS, messageOf, type SessionServiceClient } from "./session-collaborators.js";
+import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./session-diagnostics.js";
 import { MESSAGES } from "./session-messages.js";
-import { TERMINAL_STATUSES } from "./session-records.js";
+import { TERMINAL_STATUSES, type SnapshotPatch } from "./session-records.js";
 
 /** What a session may show while its stop is in flight. */
 export const STOP_STATUSES: ReadonlySet<SessionStatus> = new Set<SessionStatus>(["STOPPING", "ENDED", "FAILED", "IDLE"]);
@@ -25,6 +26,21 @@ export const STOP_ROUNDS = 4;
 export type ServiceStopOutcome =
   | { ended: true; record: ServerSession }
   | { ended: false; error: unknown; unreachable: boolean; version: number };
+
+/** What the stop needs of the controller. */
+export interface StopLink {
+  /** The live snapshot, read only. */
+  snapshot(): SessionSnapshot;
+  sessionId(): string | undefined;
+  readonly client: SessionServiceClient | undefined;
+  readonly diagnostics: SessionDiagnostics | undefined;
+  patch(fields: SnapshotPatch): void;
+  applyServerSnapshot(record: ServerSession, diagnosticTerminalStatus: DiagnosticTerminalStatus): void;
+  stopTimers(): void;
+  forgetLiveSession(): void;
+  /** The preview mode's own end, or none outside it. */
+  previewStop(): Promise<SessionSnapshot> | undefined;
+}
 
 /** The last stop sent: its session and the newest version known of it. */
 interface StopAttempt {
@@ -43,7 +59,11 @@ export class SessionStops {
   private account = 0;
   private readonly release: AbandonedSessionRelease;
 
-  constructor(private readonly client: SessionServiceClient | undefined) {
+  private readonly client: SessionServiceClient | undefined;
+
+  constructor(private readonly link: StopLink) {
+    const client = link.client;
+    this.client = client;
     this.release = new AbandonedSessionRelease(
       client
         ? async (sessionId, version) => {
@@ -79,8 +99,81 @@ export class SessionStops {
     }
   }
 
+  /** Ends the session (the user's stop, quitting, sign-out); a stop asked for while one is in flight shares it. */
+  stop(diagnosticTerminalStatus: DiagnosticTerminalStatus): Promise<SessionSnapshot> {
+    const status = this.link.snapshot().status;
+    if (!this.local && (status === "ENDED" || status === "IDLE")) return Promise.resolve(this.copy());
+    return this.runLocal(() => this.stopNow(diagnosticTerminalStatus));
+  }
+
+  /** Capture could not go on: the stop runs to its end, then the session shows "FAILED". */
+  async failCapture(message?: string): Promise<SessionSnapshot> {
+    try {
+      await this.stop("FAILED");
+    } finally {
+      this.link.patch({ errorMessage: message || MESSAGES.captureStopped, status: "FAILED" });
+    }
+    return this.copy();
+  }
+
+  /** Ends the session after recovering for too long; a stop asked for meanwhile shares this one. */
+  async failAtTimeLimit(): Promise<void> {
+    const link = this.link;
+    await this.runLocal(async () => {
+      const client = this.client;
+      const sessionId = link.sessionId();
+      const version = link.snapshot().statusVersion;
+      this.advance();
+      link.patch({ errorMessage: MESSAGES.recoveryTimeLimit, status: "FAILED" });
+      link.stopTimers();
+      link.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
+      client?.closeRealtime();
+      link.forgetLiveSession();
+      if (client && sessionId) await this.endAndKeep(sessionId, version);
+      link.diagnostics?.finish("FAILED");
+      return this.copy();
+    });
+  }
+
+  private copy(): SessionSnapshot {
+    return structuredClone(this.link.snapshot());
+  }
+
+  private async stopNow(diagnosticTerminalStatus: DiagnosticTerminalStatus): Promise<SessionSnapshot> {
+    const link = this.link;
+    this.advance();
+    link.patch({ status: "STOPPING" });
+    link.stopTimers();
+    const preview = link.previewStop();
+    if (preview) return preview;
+    const client = this.client;
+    link.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
+    client?.closeRealtime();
+    const sessionId = link.sessionId();
+    // Without a client there cannot be a service session either: end locally.
+    if (!sessionId || !client) {
+      link.patch({ status: "ENDED" });
+      link.forgetLiveSession();
+      link.diagnostics?.finish(diagnosticTerminalStatus);
+      return this.copy();
+    }
+    const outcome = await this.endAndKeep(sessionId, link.snapshot().statusVersion);
+    if (link.sessionId() !== sessionId) return this.copy();
+    if (outcome.ended) {
+      link.applyServerSnapshot(outcome.record, diagnosticTerminalStatus);
+      if (link.sessionId() !== sessionId) return this.copy();
+    }
+    // Ended here whatever the service said; one it never heard is released later.
+    client.closeRealtime();
+    link.forgetLiveSession();
+    const error = outcome.ended ? undefined : outcome.error;
+    link.patch({ errorMessage: messageOf(error) || MESSAGES.endedLocally, status: "ENDED" });
+    link.diagnostics?.finish("FAILED");
+    return this.copy();
+  }
+
   /** Runs a local stop; a stop asked for while one runs shares it. */
-  runLocal(work: () => Promise<SessionSnapshot>): Promise<SessionSnapshot> {
+  private runLocal(work: () => Promise<SessionSnapshot>): Promise<SessionSnapshot> {
     if (this.local) return this.local;
     let resolve!: (value: SessionSnapshot) => void;
     let reject!: (error: unknown) => void;
