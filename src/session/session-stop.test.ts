@@ -156,6 +156,25 @@ describe("overlapping stops", () => {
     expect(h.statuses()).toEqual(["STOPPING", "ENDED", "FAILED"]);
     expect(h.controller.getSnapshot().errorMessage).toBe("麦克风已被移除");
   });
+
+  it("the recovery's time limit and a user's stop while its stop is out are one stop that keeps the time limit's end", async () => {
+    const h = await running();
+    h.client.connectRealtime.mockRejectedValue(unreachable());
+    const gate = deferred<void>();
+    h.client.stop.mockImplementationOnce(async () => {
+      await gate.promise;
+      return moveService(h, { status: "ENDED", endReason: "NETWORK" });
+    });
+    h.client.lose();
+    await vi.advanceTimersByTimeAsync(310_000);
+    expect(h.controller.getSnapshot()).toMatchObject({ status: "FAILED", errorMessage: "网络长时间中断，会话已自动结束" });
+    h.updates.length = 0;
+    const user = h.controller.stop();
+    gate.resolve();
+    expect(await user).toMatchObject({ status: "FAILED", errorMessage: "网络长时间中断，会话已自动结束" });
+    expect(h.client.stop).toHaveBeenCalledTimes(1);
+    expect(h.statuses()).toEqual([]);
+  });
 });
 
 describe("while a stop is in flight", () => {
