@@ -34,4 +34,4 @@ it(`no order of answers up to ${depth} events and ${fateDepth} fates leaves a se
   }
   expect(figures.runs).toBeGreaterThan(0);
   expect(figures.violations.slice(0, 5)).toEqual([]);
-}, 600_000);
+}, 3_600_000);

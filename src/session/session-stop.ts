@@ -58,7 +58,6 @@ export class SessionStops {
   /** Raised by sign-out: what a stop of the account that left learns is not kept. */
   private account = 0;
   private readonly release: AbandonedSessionRelease;
-
   private readonly client: SessionServiceClient | undefined;
 
   constructor(private readonly link: StopLink) {
