@@ -6,7 +6,8 @@
 // the caller's fake clock, lets the answers settle, and checks:
 //   - "ended": every service session the window does not show as live has
 //     ended (the release of a session given up ends it at its next try);
-//   - "channel": no realtime channel is open once the window shows no session;
+//   - "channel": no realtime channel is open while the window shows no session
+//     (after each event and once answers have settled);
 //   - "after-stop": no status but ENDED, FAILED or IDLE follows STOPPING until
 //     the next start;
 //   - "agrees": a session the window shows live has the service's status;
@@ -208,6 +209,10 @@ export async function exploreOnce(run: ExplorerRun, clock: ExplorerClock): Promi
           break;
       }
       await clock.advance(run.gaps[i] ?? GAPS_MS[0]);
+      const between = controller.getSnapshot().status;
+      if (IDLE_LIKE.has(between) && model.openChannel && !violations.some((v) => v.rule === "channel")) {
+        violations.push({ run: label, rule: "channel", detail: `${model.openChannel} open after ${name} while the window shows ${between}` });
+      }
       if (event === "quit") break;
     }
     model.fates = [];
