@@ -3,8 +3,7 @@
  * is sent again every 10 s, and before the next session is created, until the
  * service answers or 360 s have passed since it was given up.
  */
-import { DesktopServiceUnreachableError } from "./errors.js";
-import { unrefTimer, type SessionServiceClient } from "./session-collaborators.js";
+import { unrefTimer } from "./session-collaborators.js";
 
 export const ABANDONED_SESSION_RELEASE_MS = 360000;
 export const ABANDONED_SESSION_RETRY_MS = 10000;
@@ -15,22 +14,26 @@ interface AbandonedSession {
   statusVersion: number;
 }
 
+/** Sends the stop until the service has answered; true when it could not be reached. */
+export type ServiceStopper = (sessionId: string, statusVersion: number) => Promise<{ unreachable: boolean }>;
+
 export class AbandonedSessionRelease {
   private abandoned: AbandonedSession | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private running: Promise<void> | undefined;
 
-  constructor(private readonly client: () => SessionServiceClient | undefined) {}
+  constructor(private readonly stopOnService: ServiceStopper | undefined) {}
 
-  /**
-   * Keeps a session whose stop failed because the service was unreachable, or
-   * was refused because it carried an older version than the session had
-   * reached (`staleVersion`, given the newer one); other failures are final.
-   */
-  remember(error: unknown, sessionId: string, statusVersion: number, options: { staleVersion?: boolean } = {}): void {
-    if (!(error instanceof DesktopServiceUnreachableError) && options.staleVersion !== true) return;
+  /** Keeps a session the service did not hear stop, replacing any earlier one. */
+  keep(sessionId: string, statusVersion: number): void {
     this.abandoned = { abandonedAt: Date.now(), sessionId, statusVersion };
     this.schedule();
+  }
+
+  /** A newer version of the kept session, learnt after it was kept. */
+  note(sessionId: string, statusVersion: number): void {
+    const record = this.abandoned;
+    if (record?.sessionId === sessionId && statusVersion > record.statusVersion) record.statusVersion = statusVersion;
   }
 
   /** Forgets the kept session, if any (sign-out). */
@@ -69,18 +72,18 @@ export class AbandonedSessionRelease {
   private async releaseOnce(): Promise<void> {
     const record = this.abandoned;
     if (!record) return;
-    const client = this.client();
-    if (Date.now() - record.abandonedAt >= ABANDONED_SESSION_RELEASE_MS || !client) {
+    if (Date.now() - record.abandonedAt >= ABANDONED_SESSION_RELEASE_MS || !this.stopOnService) {
       this.forgetRecord(record);
       return;
     }
+    let unreachable = true;
     try {
-      await client.stop(record.sessionId, record.statusVersion);
-      this.forgetRecord(record);
-    } catch (error) {
-      if (this.abandoned !== record) return;
-      if (error instanceof DesktopServiceUnreachableError) this.schedule();
-      else this.forgetRecord(record);
+      ({ unreachable } = await this.stopOnService(record.sessionId, record.statusVersion));
+    } catch {
+      // counted as unreachable: tried again later
     }
+    if (this.abandoned !== record) return;
+    if (unreachable) this.schedule();
+    else this.forgetRecord(record);
   }
 }

@@ -50,6 +50,10 @@ export interface RecoveryLink {
   connectRealtime(): Promise<void>;
   /** Ends the session after recovering for too long. */
   failAtTimeLimit(): Promise<void>;
+  /** A record of `sessionId` that was not applied: a stop of that session learns its version. */
+  noteUnapplied(sessionId: string, reply: ServerSession | undefined): void;
+  /** Whether a stop is in flight. */
+  stopping(): boolean;
   emitNetworkQuality(report: NetworkQualityReport): void;
   log(line: string): void;
   /** Uniform in [0, 1); jitters the back-off. */
@@ -141,9 +145,12 @@ export class RealtimeRecovery {
   }
 
   private handleHeartbeatReply(sequence: number, sessionId: string, reply: ServerSession): void {
-    if (this.link.sessionId() !== sessionId || !reply || reply.id !== sessionId) return;
-    // A stop has begun: nothing the heartbeat learnt may bring the session back.
-    if (this.link.snapshot().status === "STOPPING") return;
+    if (!reply || reply.id !== sessionId) return;
+    // A stop has begun or ended it: nothing the heartbeat learnt may bring the session back.
+    if (this.link.sessionId() !== sessionId || this.link.stopping()) {
+      this.link.noteUnapplied(sessionId, reply);
+      return;
+    }
     if (sequence < this.lastAppliedHeartbeatSequence) return;
     this.lastAppliedHeartbeatSequence = sequence;
     this.heartbeatFailingSince = undefined;

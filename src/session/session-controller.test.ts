@@ -241,14 +241,16 @@ describe("statusVersion", () => {
     expect(h.controller.getSnapshot()).toMatchObject({ costAmount: "1.50", elapsedSeconds: 30, status: "RUNNING" });
   });
 
-  it.each<[string, (h: Harness) => void]>([
-    ["PAUSING", (h) => h.client.pause.mockReturnValueOnce(new Promise(() => {})) && void h.controller.pause()],
-    ["STOPPING", (h) => h.client.stop.mockReturnValueOnce(new Promise(() => {})) && void h.controller.stop()],
+  // A stop in flight takes no live state at all, of whatever version: nothing brings the session back.
+  it.each<[string, (h: Harness) => void, string]>([
+    ["PAUSING", (h) => h.client.pause.mockReturnValueOnce(new Promise(() => {})) && void h.controller.pause(), "RUNNING"],
+    ["STOPPING", (h) => h.client.stop.mockReturnValueOnce(new Promise(() => {})) && void h.controller.stop(), "STOPPING"],
     [
       "a language switch",
       (h) => h.client.switchLanguages.mockReturnValueOnce(new Promise(() => {})) && void h.controller.changeLanguages("en-US", "zh-CN"),
+      "RUNNING",
     ],
-  ])("ignores a session state of the same version during %s", async (_name, enter) => {
+  ])("ignores a session state of the same version during %s", async (_name, enter, afterNewer) => {
     const h = await running();
     enter(h);
     await flush();
@@ -256,7 +258,7 @@ describe("statusVersion", () => {
     h.client.state({ statusVersion: 1, status: "RUNNING", costAmount: "5.00" });
     expect(h.updates.length).toBe(before);
     h.client.state({ statusVersion: 2, status: "RUNNING", costAmount: "5.00" });
-    expect(h.controller.getSnapshot().costAmount).toBe("5.00");
+    expect(h.controller.getSnapshot().status).toBe(afterNewer);
   });
 
   it("ignores a session state of the same version during RESUMING", async () => {

@@ -2,8 +2,8 @@
  * The host's one live caption session: a state machine over `SessionStatus`
  * that publishes every change as a deep copy of the whole snapshot, keeps the
  * subtitle rows by seq and holds start-up audio. Its parts: the heartbeat and
- * the recovery of lost channels (`RealtimeRecovery`), the retried stop of an
- * abandoned session (`AbandonedSessionRelease`), the wallet refresh
+ * the recovery of lost channels (`RealtimeRecovery`), the end of a session and
+ * the retried stop of an abandoned one (`SessionStops`), the wallet refresh
  * (`WalletRefresh`) and the side requests (`SessionSideRequests`). The service
  * client and the diagnostics recorder come from the host. In the preview mode
  * the client is the preview one and the commands play locally
@@ -38,7 +38,6 @@ import {
   type SubtitleRow,
   type BillingWallet,
 } from "../bridge/types.js";
-import { AbandonedSessionRelease } from "./abandoned-session-release.js";
 import {
   sessionEndMessage,
   toClientSnapshot,
@@ -78,6 +77,7 @@ import {
   type SnapshotPatch,
 } from "./session-records.js";
 import { SessionSideRequests } from "./session-side-requests.js";
+import { STOP_STATUSES, SessionStops } from "./session-stop.js";
 import { StartupPcmHold } from "./startup-audio.js";
 import { WalletRefresh } from "./wallet-refresh.js";
 
@@ -125,7 +125,7 @@ export class SessionController extends EventEmitter {
   private readonly log: (line: string) => void;
   private readonly previewClient: PreviewServiceClient | undefined;
   private readonly recovery: RealtimeRecovery;
-  private readonly abandoned: AbandonedSessionRelease;
+  private readonly stops: SessionStops;
   private readonly side: SessionSideRequests;
   private readonly wallet: WalletRefresh;
 
@@ -142,14 +142,6 @@ export class SessionController extends EventEmitter {
   private startedAt = 0;
   private elapsedTimer: ReturnType<typeof setInterval> | undefined;
   private languageTransitionActive = false;
-  /** Raised by every start, stop and sign-out: a start or command that sees it move has been overtaken. */
-  private startToken = 0;
-  /**
-   * The last stop sent: the newest version known of its session (at first the
-   * one it carried, then that of any command reply it overtook), and whether
-   * the service refused it.
-   */
-  private lastStop: { sessionId: string; newestVersion: number; refused: boolean } | undefined;
 
   // start-up audio
   private readonly startupPcm = new StartupPcmHold();
@@ -175,12 +167,15 @@ export class SessionController extends EventEmitter {
       patch: (fields) => this.patch(fields),
       applyServerSnapshot: (server) => void this.applyServerSnapshot(server),
       replaceSnapshot: (next) => {
+        if (this.heldByStop(next.status)) return;
         this.snapshot = next;
         this.emitUpdated();
         this.settleStartupPcm();
       },
       connectRealtime: () => this.connectRemoteRealtime(),
-      failAtTimeLimit: () => this.failAtRecoveryTimeLimit(),
+      failAtTimeLimit: () => this.stops.failAtTimeLimit(),
+      noteUnapplied: (sessionId, reply) => this.stops.note(sessionId, reply?.statusVersion),
+      stopping: () => this.stops.stopping,
       emitNetworkQuality: (report) => void this.emit("network-quality", report),
       log: (line) => this.log(line),
       random,
@@ -197,7 +192,17 @@ export class SessionController extends EventEmitter {
             serviceClient: () => this.serviceClient,
           })
         : diagnostics;
-    this.abandoned = new AbandonedSessionRelease(() => this.serviceClient);
+    this.stops = new SessionStops({
+      snapshot: () => this.snapshot,
+      sessionId: () => this.serverSessionId,
+      client: this.serviceClient,
+      diagnostics: this.diagnostics,
+      patch: (fields) => this.patch(fields),
+      applyServerSnapshot: (record, terminal) => void this.applyServerSnapshot(record, { diagnosticTerminalStatus: terminal }),
+      stopTimers: () => this.stopTimers(),
+      forgetLiveSession: () => this.forgetLiveSession(),
+      previewStop: () => this.preview?.stop(),
+    });
     this.preview = this.mockRealtime
       ? new PreviewSessionPlay({
           snapshot: () => this.snapshot,
@@ -209,7 +214,7 @@ export class SessionController extends EventEmitter {
           },
           stopTimers: () => this.stopTimers(),
           discardStartupPcm: () => this.discardStartupPcm(),
-          startToken: () => this.startToken,
+          startToken: () => this.stops.startToken,
           signOutGeneration: () => this.wallet.generation,
           setLanguageTransition: (active) => (this.languageTransitionActive = active),
           acceptSubtitle: (row) => this.acceptSubtitle(row),
@@ -256,8 +261,14 @@ export class SessionController extends EventEmitter {
     this.emit("updated", structuredClone(this.snapshot));
   }
 
+  /** While a stop is in flight the session only goes on to its end: nothing brings it back. */
+  private heldByStop(status: SessionStatus): boolean {
+    return this.stops.stopping && !STOP_STATUSES.has(status);
+  }
+
   /** A local change: statusVersion stays (in the preview mode it rises by one). */
   private patch(fields: SnapshotPatch): void {
+    if (fields.status !== undefined && this.heldByStop(fields.status)) return;
     const version = this.snapshot.statusVersion;
     applyPatch(this.snapshot, fields);
     this.snapshot.statusVersion = this.mockRealtime ? version + 1 : version;
@@ -275,6 +286,10 @@ export class SessionController extends EventEmitter {
     if (currentId !== undefined && server.id !== currentId) return this.copy();
     if (server.id === current.id && server.statusVersion < current.statusVersion) return this.copy();
     if (!isSessionStatus(server.status)) return this.copy();
+    if (this.heldByStop(server.status)) {
+      this.stops.note(server.id, server.statusVersion);
+      return this.copy();
+    }
     const previousStatus = current.status;
     const previousWallet = current.wallet;
     const previousModel = current.id === server.id ? current.model : undefined;
@@ -303,6 +318,10 @@ export class SessionController extends EventEmitter {
       version === current.statusVersion &&
       (this.languageTransitionActive || COMMAND_IN_FLIGHT_STATUSES.has(current.status))
     ) {
+      return;
+    }
+    if (this.heldByStop(status)) {
+      this.stops.note(message.sessionId, version);
       return;
     }
     this.recovery.noteState(message);
@@ -409,6 +428,7 @@ export class SessionController extends EventEmitter {
   // ================================================================ start
 
   async start(input: SessionStartInput): Promise<SessionSnapshot> {
+    if (this.stops.stopping) await this.stops.settled();
     if (!IDLE_LIKE_STATUSES.has(this.snapshot.status)) return this.copy();
     this.previewClient?.forgetShare();
     if (!this.snapshot.wallet.canStart) {
@@ -418,7 +438,7 @@ export class SessionController extends EventEmitter {
     if (!this.snapshot.wallet.canStart) throw new Error(MESSAGES.startBalance);
     assertLanguagePair(input.sourceLanguage, input.targetLanguage);
 
-    const token = ++this.startToken;
+    const token = this.stops.advance();
     this.diagnostics?.begin(structuredClone(input));
     this.selectPresentation(input.presentation ?? "OVERLAY");
     this.discardStartupPcm();
@@ -451,23 +471,23 @@ export class SessionController extends EventEmitter {
     }
     client.resetAudioTransport();
     this.recovery.resetNetworkQuality();
-    await this.abandoned.release();
-    if (this.snapshot.status !== "PREPARING" || token !== this.startToken) return this.copy();
+    await this.stops.releaseAbandoned();
+    if (this.snapshot.status !== "PREPARING" || token !== this.stops.startToken) return this.copy();
 
     let createdId: string | undefined;
-    const overtaken = (): boolean => token !== this.startToken || this.serverSessionId !== createdId;
+    const overtaken = (): boolean => token !== this.stops.startToken || this.serverSessionId !== createdId;
     try {
       const reply = await client.createSession(input, this.snapshot.clientInstanceId);
       const record = reply?.session;
       // A reply without a session or its token cannot be used and would be a session nobody stops.
       if (!record || typeof record.id !== "string" || record.id === "") throw new Error(MESSAGES.startFailed);
       if (typeof reply.desktopSessionToken !== "string" || reply.desktopSessionToken === "") {
-        void this.stopOrphan(client, record.id, record.statusVersion);
+        void this.stops.endAndKeep(record.id, record.statusVersion);
         throw new Error(MESSAGES.tokenExpired);
       }
-      if (token !== this.startToken) {
+      if (token !== this.stops.startToken) {
         // A stop or sign-out came while the service created it: nobody wants this session.
-        void this.stopOrphan(client, record.id, record.statusVersion);
+        void this.stops.endAndKeep(record.id, record.statusVersion);
         return this.copy();
       }
       createdId = record.id;
@@ -485,34 +505,19 @@ export class SessionController extends EventEmitter {
       if (this.serverSessionId === createdId) this.recovery.startHeartbeat();
       return result;
     } catch (error) {
-      if (token !== this.startToken || (createdId !== undefined && this.serverSessionId !== createdId)) {
+      if (token !== this.stops.startToken || (createdId !== undefined && this.serverSessionId !== createdId)) {
         return this.copy();
       }
       this.stopTimers();
       this.diagnostics?.recordAudioStats(client.audioStats());
       client.closeRealtime();
-      if (createdId !== undefined) {
-        const version = this.snapshot.statusVersion;
-        try {
-          await client.stop(createdId, version);
-        } catch (stopError) {
-          this.abandoned.remember(stopError, createdId, version);
-        }
-      }
+      if (createdId !== undefined) await this.stops.endAndKeep(createdId, this.snapshot.statusVersion);
       if (createdId === undefined || this.serverSessionId === createdId) {
         this.forgetLiveSession();
         this.patch({ errorMessage: messageOf(error) || MESSAGES.startFailed, status: "FAILED" });
         this.diagnostics?.finish("FAILED");
       }
       throw error;
-    }
-  }
-
-  private async stopOrphan(client: SessionServiceClient, sessionId: string, version: number): Promise<void> {
-    try {
-      await client.stop(sessionId, version);
-    } catch (error) {
-      this.abandoned.remember(error, sessionId, version);
     }
   }
 
@@ -527,39 +532,26 @@ export class SessionController extends EventEmitter {
    * unapplied: a stop or sign-out came meanwhile, and a stop is never undone.
    */
   private commandOvertaken(token: number, sessionId: string): boolean {
-    return token !== this.startToken || this.serverSessionId !== sessionId;
+    return token !== this.stops.startToken || this.serverSessionId !== sessionId;
   }
 
-  /**
-   * An overtaken reply is not applied, but its version is kept: a stop refused
-   * for carrying an older one is then sent again with it.
-   */
+  /** An overtaken reply is not applied, but the stop that overtook it learns its version. */
   private noteOvertakenReply(sessionId: string, reply: ServerSession | undefined): SessionSnapshot {
-    const stop = this.lastStop;
-    if (stop?.sessionId === sessionId && reply?.id === sessionId && reply.statusVersion > stop.newestVersion) {
-      stop.newestVersion = reply.statusVersion;
-      if (stop.refused) this.releaseStaleStop(stop);
-    }
+    if (reply?.id === sessionId) this.stops.note(sessionId, reply.statusVersion);
     return this.copy();
-  }
-
-  /** Hands a session whose stop was refused as behind to the release, with the version it has reached. */
-  private releaseStaleStop(stop: NonNullable<SessionController["lastStop"]>): void {
-    this.abandoned.remember(undefined, stop.sessionId, stop.newestVersion, { staleVersion: true });
-    // The service answered, so it can be told at once.
-    void this.abandoned.release();
   }
 
   // ================================================================ pause and resume
 
   async pause(): Promise<SessionSnapshot> {
+    if (this.stops.stopping) await this.stops.settled();
     if (!LIVE_AUDIO_STATUSES.has(this.snapshot.status)) return this.copy();
     if (this.preview) return this.preview.pause();
     const client = this.requireClient();
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
     const expectedVersion = this.snapshot.statusVersion;
-    const token = this.startToken;
+    const token = this.stops.startToken;
     const wasRecovering = this.recovery.beginPause();
     this.patch({ status: "PAUSING" });
 
@@ -616,6 +608,7 @@ export class SessionController extends EventEmitter {
   }
 
   async resume(speedMode?: boolean): Promise<SessionSnapshot> {
+    if (this.stops.stopping) await this.stops.settled();
     if (this.snapshot.status !== "PAUSED") return this.copy();
     if (!this.snapshot.wallet.canStart) throw new Error(MESSAGES.resumeBalance);
     if (this.preview) return this.preview.resume();
@@ -623,7 +616,7 @@ export class SessionController extends EventEmitter {
     const sessionId = this.serverSessionId;
     if (!sessionId) throw new Error(MESSAGES.noSession);
     const expectedVersion = this.snapshot.statusVersion;
-    const token = this.startToken;
+    const token = this.stops.startToken;
     this.discardStartupPcm();
     this.patch({ status: "RESUMING" });
 
@@ -664,58 +657,25 @@ export class SessionController extends EventEmitter {
 
   // ================================================================ stop
 
-  async stop(diagnosticTerminalStatus: DiagnosticTerminalStatus = "ENDED"): Promise<SessionSnapshot> {
-    const status = this.snapshot.status;
-    if (status === "ENDED" || status === "IDLE") return this.copy();
-    this.startToken += 1;
-    this.patch({ status: "STOPPING" });
-    this.stopTimers();
-    if (this.preview) return this.preview.stop();
-    const client = this.serviceClient;
-    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
-    client?.closeRealtime();
-    const sessionId = this.serverSessionId;
-    // Without a client there cannot be a service session either: end locally.
-    if (!sessionId || !client) {
-      this.patch({ status: "ENDED" });
-      this.forgetLiveSession();
-      this.diagnostics?.finish(diagnosticTerminalStatus);
-      return this.copy();
-    }
-    const version = this.snapshot.statusVersion;
-    const sent = { sessionId, newestVersion: version, refused: false };
-    this.lastStop = sent;
-    try {
-      const reply = await client.stop(sessionId, version);
-      if (this.serverSessionId !== sessionId) return this.copy();
-      return this.applyServerSnapshot(reply, { diagnosticTerminalStatus });
-    } catch (error) {
-      if (this.serverSessionId !== sessionId) return this.copy();
-      client.closeRealtime();
-      sent.refused = true;
-      // A command reply the stop overtook moved the session on: the stop was behind it.
-      if (sent.newestVersion > version) this.releaseStaleStop(sent);
-      else this.abandoned.remember(error, sessionId, version);
-      this.forgetLiveSession();
-      this.patch({ errorMessage: messageOf(error) || MESSAGES.endedLocally, status: "ENDED" });
-      this.diagnostics?.finish("FAILED");
-      return this.copy();
-    }
+  /** Ends the session; a stop asked for while one is in flight shares it. */
+  stop(diagnosticTerminalStatus: DiagnosticTerminalStatus = "ENDED"): Promise<SessionSnapshot> {
+    return this.stops.stop(diagnosticTerminalStatus);
   }
 
-  async failCapture(message?: string): Promise<SessionSnapshot> {
-    try {
-      await this.stop("FAILED");
-    } finally {
-      this.patch({ errorMessage: message || MESSAGES.captureStopped, status: "FAILED" });
-    }
-    return this.copy();
+  /** Resolves once no stop is in flight. */
+  stopSettled(): Promise<void> {
+    return this.stops.settled();
+  }
+
+  failCapture(message?: string): Promise<SessionSnapshot> {
+    return this.stops.failCapture(message);
   }
 
   // ================================================================ languages
 
   async changeLanguages(sourceLanguage: string, targetLanguage: string): Promise<SessionSnapshot> {
     assertLanguagePair(sourceLanguage, targetLanguage);
+    if (this.stops.stopping) await this.stops.settled();
     const current = this.snapshot;
     if (current.sourceLanguage === sourceLanguage && current.targetLanguage === targetLanguage) return this.copy();
     const previousStatus = current.status;
@@ -724,7 +684,7 @@ export class SessionController extends EventEmitter {
       const client = this.requireClient();
       const sessionId = this.serverSessionId;
       const expectedVersion = current.statusVersion;
-      const token = this.startToken;
+      const token = this.stops.startToken;
       this.languageTransitionActive = true;
       try {
         this.patch({ status: "RECONNECTING" });
@@ -854,12 +814,10 @@ export class SessionController extends EventEmitter {
 
   resetForLogout(): void {
     this.wallet.reset();
-    this.startToken += 1;
+    this.stops.forgetForSignOut();
     this.stopTimers();
     this.serviceClient?.closeRealtime();
     this.forgetLiveSession();
-    this.abandoned.forget();
-    this.lastStop = undefined;
     this.lastEditableSessionId = undefined;
     this.subtitles.clear();
     this.discardStartupPcm();
@@ -879,7 +837,7 @@ export class SessionController extends EventEmitter {
 
   /** Tells the service once more that a given-up session has stopped; never fails. */
   releaseAbandonedSession(): Promise<void> {
-    return this.abandoned.release();
+    return this.stops.releaseAbandoned();
   }
 
   // ================================================================ realtime: connect
@@ -913,25 +871,6 @@ export class SessionController extends EventEmitter {
   }
 
   // ================================================================ realtime: recovery and network quality
-
-  private async failAtRecoveryTimeLimit(): Promise<void> {
-    const client = this.serviceClient;
-    const sessionId = this.serverSessionId;
-    const version = this.snapshot.statusVersion;
-    this.patch({ errorMessage: MESSAGES.recoveryTimeLimit, status: "FAILED" });
-    this.stopTimers();
-    this.diagnostics?.recordAudioStats(client?.audioStats() ?? { ...ZERO_AUDIO_STATS });
-    client?.closeRealtime();
-    this.forgetLiveSession();
-    if (client && sessionId) {
-      try {
-        await client.stop(sessionId, version);
-      } catch (error) {
-        this.abandoned.remember(error, sessionId, version);
-      }
-    }
-    this.diagnostics?.finish("FAILED");
-  }
 
   /** The host calls this when the computer wakes or the screen is unlocked. */
   recoverAfterSystemResume(): void {

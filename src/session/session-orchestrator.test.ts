@@ -51,6 +51,11 @@ class FakeController extends EventEmitter implements OrchestratedController {
     return this.getSnapshot();
   });
   changeLanguages = vi.fn(async (_s: string, _t: string) => this.getSnapshot());
+  /** A stop of the controller's own (a capture failure's) that the chain must wait for. */
+  stopInFlight: Promise<void> | undefined;
+  stopSettled = async (): Promise<void> => {
+    await this.stopInFlight;
+  };
   failCapture = vi.fn(async (message: string) => {
     this.calls.push(`fail:${message}`);
     return this.publish("FAILED", { errorMessage: message });
@@ -312,6 +317,23 @@ describe("pause, resume and stop", () => {
     await Promise.all([swap, stop]);
     expect(order).toEqual(["swap", "stop"]);
     expect(f.orchestrator.ownsAudioResources).toBe(false);
+  });
+
+  it("a command waits behind a stop that runs outside the chain, and then starts afresh", async () => {
+    await running(f);
+    let stopped!: () => void;
+    f.controller.stopInFlight = new Promise<void>((resolve) => (stopped = resolve));
+    f.controller.publish("STOPPING");
+    f.controller.calls.length = 0;
+    const start = f.orchestrator.start(MIC_INPUT);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(f.controller.calls).toEqual([]);
+    f.controller.publish("FAILED");
+    f.controller.stopInFlight = undefined;
+    stopped();
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(start).resolves.toMatchObject({ status: "RUNNING" });
+    expect(f.controller.calls).toEqual(["start", "overlay:RUNNING"]);
   });
 
   it("a failed command does not block the next", async () => {

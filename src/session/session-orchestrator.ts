@@ -45,6 +45,8 @@ export interface OrchestratedController {
   stop(): Promise<SessionSnapshot>;
   swapLanguages(): Promise<SessionSnapshot>;
   changeLanguages(sourceLanguage: string, targetLanguage: string): Promise<SessionSnapshot>;
+  /** Resolves once no stop of the session is in flight (one may run outside the chain). */
+  stopSettled(): Promise<void>;
   /** Stops the session and marks it "FAILED" with the message. */
   failCapture(message: string): Promise<unknown>;
   /** Holds, forwards or drops audio by status. */
@@ -300,7 +302,8 @@ export class SessionOrchestrator {
 
   private enqueue<T>(command: () => Promise<T>): Promise<T> {
     const previous = this.transition ?? Promise.resolve();
-    const run = previous.then(command);
+    // A stop outside the chain (a capture failure, the recovery's time limit) is waited for too.
+    const run = previous.then(() => this.controller.stopSettled()).then(command);
     // The chain empties in the very reaction that sees the command settle, so a
     // caller resuming after its own command already finds it empty.
     const release = (): void => {

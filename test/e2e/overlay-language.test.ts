@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import type { ShellWindow } from "../../src/platform/shell.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { SessionSnapshot } from "../../src/bridge/types.js";
@@ -17,6 +18,7 @@ const OUTPUT = join(ROOT, "test-output");
 
 let host: ScriptedHost;
 let page: Page;
+let win: ShellWindow;
 let session: SessionSnapshot = { ...initialSession("e2e-language"), status: "RUNNING", sourceLanguage: "zh-CN", targetLanguage: "en-US" };
 
 beforeAll(async () => {
@@ -34,7 +36,7 @@ beforeAll(async () => {
       [C.window.close]: () => undefined,
     },
   });
-  ({ page } = await host.open("language", { width: 560, height: 520, title: "language" }));
+  ({ page, win } = await host.open("language", { width: 560, height: 520, title: "language" }));
   await page.waitForSelector("[data-view='LanguageView'] .language-view__grid [data-code='ja-JP']", { timeout: 20000 });
 });
 
@@ -73,5 +75,15 @@ describe("language window in Chromium", () => {
     expect(host.requests.findIndex((c) => c.channel === C.session.changeLanguages)).toBeLessThan(
       host.requests.findIndex((c) => c.channel === C.window.close),
     );
+  });
+
+  it("takes no change while the session is stopping, and takes one again once it has ended", async () => {
+    await page.click(".language-view__grid [data-code='ko-KR']");
+    host.bridge.send(win, C.session.onUpdated, { ...session, status: "STOPPING" });
+    await page.waitForSelector(".language-view__confirm:disabled");
+    await page.screenshot({ path: join(OUTPUT, "language-window-stopping.png") });
+    host.bridge.send(win, C.session.onUpdated, { ...session, status: "ENDED" });
+    await page.waitForSelector(".language-view__confirm:enabled");
+    expect(await page.textContent("[data-language-footer]")).toBe("将应用于下一次悬浮字幕");
   });
 });

@@ -114,6 +114,22 @@ describe("LanguageView", () => {
     expect(confirmButton(w).attributes("disabled")).toBeUndefined();
   });
 
+  it("is disabled while the session is stopping, and enabled again once it has ended", async () => {
+    bridge.answer("session.getSnapshot", session({ status: "RUNNING", sourceLanguage: "zh-CN", targetLanguage: "en-US" }));
+    const w = await mountView();
+    await gridButton(w, "ja-JP").trigger("click");
+    expect(confirmButton(w).attributes("disabled")).toBeUndefined();
+    bridge.push("session.onUpdated", session({ status: "STOPPING", sourceLanguage: "zh-CN", targetLanguage: "en-US" }));
+    await flushPromises();
+    expect(confirmButton(w).attributes("disabled")).toBeDefined();
+    await confirmButton(w).trigger("click");
+    await flushPromises();
+    expect(bridge.callsOf("session.changeLanguages")).toHaveLength(0);
+    bridge.push("session.onUpdated", session({ status: "ENDED", sourceLanguage: "zh-CN", targetLanguage: "en-US" }));
+    await flushPromises();
+    expect(confirmButton(w).attributes("disabled")).toBeUndefined();
+  });
+
   it("keeps the window open with the apply error when the change fails, and shows 正在切换… meanwhile", async () => {
     bridge.answer("session.getSnapshot", session({ status: "RUNNING", sourceLanguage: "zh-CN", targetLanguage: "en-US" }));
     const w = await mountView();
