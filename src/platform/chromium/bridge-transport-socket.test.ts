@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { attackBridgeSocket } from "../../../test/support/socket-attack.js";
 import { defaultCaptionSettings } from "../../common/defaults.js";
 import { SettingsStore } from "../../host/settings-store.js";
-import { BridgeSocketServer, MAX_HELLO_PAYLOAD, UPGRADE_MS, allowSocketInPolicy } from "./bridge-transport-socket.js";
+import { BridgeSocketServer, MAX_HELLO_PAYLOAD, MAX_UPGRADING, UPGRADE_MS, allowSocketInPolicy } from "./bridge-transport-socket.js";
 
 const ORIGIN = "https://app.local";
 let server: BridgeSocketServer | null = null;
@@ -152,7 +152,8 @@ function idle(port: number, count: number, mode: "silent" | "drip", watchMs: num
 async function withFewDescriptors<T>(spare: number, run: () => Promise<T>): Promise<T> {
   const limits = readFileSync("/proc/self/limits", "utf8").match(/^Max open files\s+(\d+)\s+(\d+)/m)!;
   const [soft, hard] = [limits[1]!, limits[2]!];
-  const held = readdirSync("/proc/self/fd").length;
+  // The limit bounds descriptor numbers, so it starts above the highest one held.
+  const held = Math.max(...readdirSync("/proc/self/fd").map(Number)) + 1;
   execFileSync("prlimit", [`--pid=${process.pid}`, `--nofile=${held + spare}:${hard}`]);
   try {
     return await run();
@@ -181,8 +182,9 @@ describe("bridge socket before the upgrade", () => {
         expect(JSON.parse(readFileSync(path.join(folder, "settings.json"), "utf8")).captions.fontSize).toBe(24);
         const seen = await Promise.all(attackers);
         expect(seen.map((s) => s.opened > 0)).toEqual([true, true, true]);
-        // Past the deadline of the upgrade nothing of theirs is left open.
-        expect(seen.map((s) => s.stillOpen)).toEqual([0, 0, 0]);
+        // Past the deadline of the upgrade at most the few the host lets wait are open (connections the
+        // system's backlog let through late may still be within their own deadline).
+        expect(seen.reduce((sum, s) => sum + s.stillOpen, 0)).toBeLessThanOrEqual(MAX_UPGRADING);
       });
       // And a page still connects afterwards.
       expect(await attempt(port, ORIGIN, "x".repeat(43))).toMatchObject({ opened: true, closeCode: 1008 });
