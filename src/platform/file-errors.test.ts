@@ -70,7 +70,7 @@ describe("file-system failures in the app's words", () => {
     const logged: string[] = [];
     const host = new BridgeHost(shell, { preloadScript: "", log: (line) => void logged.push(line) });
     const missing = path.join(scratch, "gone", "settings.json");
-    host.handle(O.settings.get, () => readFileSync(missing));
+    host.handle(O.settings.get, () => JSON.parse(readFileSync(missing, "utf8")) as never);
     const win = shell.createWindow({ show: false });
     await win.loadView("settings");
     const page = shell.pageOf(win);
