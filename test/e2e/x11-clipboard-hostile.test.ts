@@ -98,6 +98,28 @@ describe("the host's CLIPBOARD against hostile X clients", () => {
     }
   }, 60000);
 
+  it("refuses requests for another selection, for a time before the copy, and once another program holds the clipboard", async () => {
+    const clipboard = new DesktopClipboard({ env: { DISPLAY: process.env.DISPLAY }, wlCopyPath: null });
+    try {
+      await clipboard.writeText("现在的");
+      const owner = String(await desktop.selectionOwner());
+      const ownedAt = (await desktop.readSelection("CLIPBOARD", "TIMESTAMP"))!.data.readUInt32LE(0);
+      expect(await attack("ask", owner, "CLIPBOARD", String(ownedAt))).toBe("served");
+      expect(await attack("ask", owner, "CLIPBOARD", String(ownedAt - 1))).toBe("refused");
+      expect(await attack("ask", owner, "PRIMARY", "0")).toBe("refused");
+      const taker = spawn(process.execPath, [ATTACKER, "take", "4000"], { stdio: ["ignore", "pipe", "inherit"], env: process.env });
+      try {
+        await new Promise<void>((resolve) => taker.stdout.once("data", () => resolve()));
+        await expect.poll(() => desktop.selectionOwner().then(String)).not.toBe(owner);
+        expect(await attack("ask", owner, "CLIPBOARD", "0")).toBe("refused");
+      } finally {
+        taker.kill();
+      }
+    } finally {
+      clipboard.close();
+    }
+  }, 60000);
+
   it("takes exactly what one request carries, and refuses a byte more before owning anything", async () => {
     const owner = await X11SelectionOwner.connect(process.env.DISPLAY!);
     try {
