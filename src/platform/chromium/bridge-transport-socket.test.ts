@@ -174,6 +174,10 @@ describe("bridge socket before the upgrade", () => {
     try {
       await withFewDescriptors(300, async () => {
         const watchMs = UPGRADE_MS + 2500;
+        const descriptors = () => readdirSync("/proc/self/fd").length;
+        const baseline = descriptors();
+        let peak = baseline;
+        const sample = setInterval(() => void (peak = Math.max(peak, descriptors())), 20);
         const attackers = [idle(port, 1500, "silent", watchMs), idle(port, 1500, "silent", watchMs), idle(port, 200, "drip", watchMs)];
         // While they hold their connections, a settings save still gets its files.
         await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -181,11 +185,17 @@ describe("bridge socket before the upgrade", () => {
         for (let i = 0; i < 5; i += 1) await store.setCaptionSettings({ ...defaultCaptionSettings(), fontSize: 20 + i });
         expect(JSON.parse(readFileSync(path.join(folder, "settings.json"), "utf8")).captions.fontSize).toBe(24);
         const seen = await Promise.all(attackers);
+        clearInterval(sample);
         expect(seen.map((s) => s.opened > 0)).toEqual([true, true, true]);
-        // Past the deadline of the upgrade at most the few the host lets wait are open (connections the
-        // system's backlog let through late may still be within their own deadline).
-        expect(seen.reduce((sum, s) => sum + s.stillOpen, 0)).toBeLessThanOrEqual(MAX_UPGRADING);
+        // The host never held more than the few connections it lets wait (beside the attackers' and the save's pipes),
+        // whatever the attackers believe is open: the rest waited in the system's backlog or were closed.
+        expect(peak - baseline).toBeLessThanOrEqual(MAX_UPGRADING + 16);
       });
+      // A few below the bound, nothing in the backlog: each is closed once its deadline has passed.
+      expect(await Promise.all([idle(port, 10, "silent", UPGRADE_MS + 1500), idle(port, 10, "drip", UPGRADE_MS + 1500)])).toEqual([
+        { opened: 10, stillOpen: 0 },
+        { opened: 10, stillOpen: 0 },
+      ]);
       // And a page still connects afterwards.
       expect(await attempt(port, ORIGIN, "x".repeat(43))).toMatchObject({ opened: true, closeCode: 1008 });
     } finally {
