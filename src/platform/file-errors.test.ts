@@ -10,6 +10,8 @@ import { buildQuorDesktop } from "../bridge/page/build-quor-desktop.js";
 import { BridgeHost } from "../host/bridge-host.js";
 import { SettingsStore } from "../host/settings-store.js";
 import { MemoryShell } from "./memory/memory-shell.js";
+import { errorMessage as robotErrorMessage } from "../assistant/robot-device-core.js";
+import { messageOf as sessionMessageOf } from "../session/session-collaborators.js";
 import { fileSystemErrorMessage } from "./file-errors.js";
 
 const caught = (run: () => unknown): unknown => {
@@ -63,6 +65,12 @@ describe("file-system failures in the app's words", () => {
     expect(fileSystemErrorMessage(caught(() => readdirSync(path.join(scratch, "plain"))))).toBeUndefined();
     expect(fileSystemErrorMessage(Object.assign(new Error("ENOSPC-like"), { code: "ENOSPC" }))).toBeUndefined();
     expect(fileSystemErrorMessage("ENOSPC")).toBeUndefined();
+  });
+
+  it("the session's and the assistant's error texts, which the windows show, use the same words", () => {
+    const missing = caught(() => readFileSync(path.join(scratch, "gone.json")));
+    for (const text of [sessionMessageOf(missing), robotErrorMessage(missing)]) expect(text).toBe("找不到该文件或文件夹，它可能已被移动或删除，请重新选择后重试");
+    expect(sessionMessageOf(new Error("服务暂不可用"))).toBe("服务暂不可用");
   });
 
   it("a request that fails on a file reaches the window in Chinese, and its path only the log", async () => {
