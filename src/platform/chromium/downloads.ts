@@ -244,6 +244,31 @@ export class ChromiumDownloads {
       this.options.report({ state: "failed", window: win, suggestedName, error: message });
     } finally {
       await download.delete().catch(() => {});
+      forgetDownload(page, download.url());
     }
+  }
+}
+
+/**
+ * Playwright's server keeps every download of a context, its address
+ * included, until the context closes, which for the app's one context is the
+ * app's end: a data URL is the whole file, so each download would stay in the
+ * host for good. Once handled it is dropped there. Nothing happens where this
+ * playwright-core does not hold them the way it is known to.
+ */
+function forgetDownload(page: Page, url: string): void {
+  try {
+    const context = page.context() as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } };
+    const toImpl = context._connection?.toImpl;
+    if (typeof toImpl !== "function") return;
+    const kept = (toImpl.call(context._connection, context) as { _downloads?: unknown } | undefined)?._downloads;
+    if (!(kept instanceof Set)) return;
+    for (const entry of kept as Set<{ url?: unknown }>) {
+      if (entry?.url !== url) continue;
+      kept.delete(entry);
+      entry.url = "";
+    }
+  } catch {
+    // the download is handled all the same
   }
 }
