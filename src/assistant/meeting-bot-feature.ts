@@ -12,6 +12,7 @@ import { MEETING_BOT_CHANNELS, type PushChannel, type PushPayload } from "../bri
 import type { DriverSetupSnapshot, RobotPrompt, RobotSnapshot, RobotSubtitleLine, RobotSubtitleView, RobotSubtitleViewPatch } from "../bridge/types.js";
 import type { RobotRecords } from "../records/host/robot-records.js";
 import type { AssistantPlatformPort } from "../platform/assistant-port.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";
 import { subtitleViewPatch, windowState } from "./common/subtitle-view.js";
 import { ExclusiveMode } from "./exclusive-mode.js";
@@ -87,7 +88,7 @@ interface PendingPrompt {
 }
 
 function errorText(error: unknown, fallback: string): string {
-  return error instanceof Error ? error.message : fallback;
+  return fileSystemErrorMessage(error) ?? (error instanceof Error ? error.message : fallback);
 }
 
 export class MeetingBotFeature extends EventEmitter {

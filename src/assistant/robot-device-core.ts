@@ -17,6 +17,7 @@ import { monotonicNow, systemNow, unrefTimeout, type MonotonicClock, type WallCl
 import { inventoryPlatform, type CaptureTarget } from "./common/probe-inventory.js";
 import type { CaptureCable } from "./native-meeting-audio.js";
 import type { FaultScope, RobotControllerPorts } from "./robot-controller-ports.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import { TEXTS } from "./robot-controller-rules.js";
 import { EngineState } from "./robot-engine-state.js";
 import { RobotServiceError } from "./robot-service-client.js";
@@ -46,7 +47,7 @@ function initialState(): State {
 }
 
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : TEXTS.failed;
+  return fileSystemErrorMessage(error) ?? (error instanceof Error ? error.message : TEXTS.failed);
 }
 
 export function sameProcess(a: CaptureTarget, b: CaptureTarget): boolean {

@@ -73,12 +73,14 @@ export function fileNameWithSuffix(stem: string, suffix: string, fallback: strin
 }
 
 /**
- * An export folder name made of outside text (a record's name): cleaned, cut
+ * An export folder name made of outside text (a record's name): cleaned,
+ * without leading dots and blanks, cut
  * by whole characters to what the export folder rule admits, and cleaned
  * again so the cut leaves no trailing dot or blank; `fallback` when nothing
  * is left. A reserved device name stays, for the host to refuse.
  */
 export function folderNameFrom(text: string, fallback: string): string {
-  const cut = cutToBytes(cleanFileName(text).trim(), NAME_MAX_BYTES, EXPORT_FOLDER_NAME_MAX_UNITS);
+  // Leading dots go too: on Linux and macOS such a folder is hidden from the file manager.
+  const cut = cutToBytes(cleanFileName(text).replace(/^[.\s]+/u, ""), NAME_MAX_BYTES, EXPORT_FOLDER_NAME_MAX_UNITS);
   return cleanFileName(cut) || fallback;
 }

@@ -52,6 +52,8 @@ export const MALFORMED_MESSAGE_ERROR = JSON.stringify([{ code: "invalid_message"
 
 /** At most this much of a page-given name goes into a log line. */
 const LOGGED_NAME_LENGTH = 80;
+/** Enough of a system error for its call and a full path. */
+const LOGGED_ERROR_LENGTH = 4200;
 
 const PRELOAD_BUILT = fileURLToPath(new URL("../../dist/preload.js", import.meta.url));
 let preloadCache: string | undefined;
@@ -201,7 +203,10 @@ export class BridgeHost {
     try {
       value = await handler(window, ...args);
     } catch (error) {
-      return encodeReply({ ok: false, error: fileSystemErrorMessage(error) ?? errorText(error) });
+      const fileError = fileSystemErrorMessage(error);
+      // The system's own text names the path: the log keeps it, the window gets the app's words.
+      if (fileError) this.log(`[bridge] request failed: ${errorText(error).slice(0, LOGGED_ERROR_LENGTH)}`);
+      return encodeReply({ ok: false, error: fileError ?? errorText(error) });
     }
     try {
       return encodeReply({ ok: true, value });

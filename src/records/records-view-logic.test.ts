@@ -84,6 +84,9 @@ describe("formatting", () => {
     [`${"x".repeat(118)} .y`, "x".repeat(118)],
     [`${"x".repeat(119)}😀`, "x".repeat(119)],
     ["\u202egnp.exe\u2066会议\u2069", "gnp.exe会议"],
+    ["...季度报告", "季度报告"],
+    [" . .季度报告", "季度报告"],
+    ["....", "同传记录"],
   ])("safeFolderName %j gives %j", (name, folder) => {
     expect(safeFolderName(name)).toBe(folder);
   });
@@ -94,6 +97,7 @@ describe("formatting", () => {
     ["a dot at the cut", `${"周".repeat(84)}.周周`],
     ["blanks and dots at the cut", `${"x".repeat(117)} . xyz`],
     ["format characters only", "\u202e\u200b\ufeff"],
+    ["leading dots", "...季度报告"],
   ])("safeFolderName of %s passes the host's folder rule", (_, name) => {
     expect(isValidExportFolderName(safeFolderName(name))).toBe(true);
   });

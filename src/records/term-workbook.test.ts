@@ -291,6 +291,19 @@ describe("expansions bounded before the reader", () => {
     expect(performance.now() - started).toBeLessThan(1000);
   });
 
+  it.each([
+    // 24 sheets of one 100,000-cell merge each: every sheet within the bound, the workbook far over it.
+    ["24 sheets of one 100000-cell merge each", 24, merges("C1:D50000"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["200 such sheets", 200, merges("C1:D50000"), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["1001 merges spread over two sheets", 2, merges(...smallMerges(501)), WORKBOOK_MESSAGES.unpackedTooLarge],
+    ["201 sheets whose parts alone hold the sheets", 201, "", WORKBOOK_MESSAGES.tooManySheets],
+  ])("refuses %s, counted over the whole workbook before the reader", async (_name, count, tail, message) => {
+    const sheets = Array.from({ length: count }, (_, i) => ({ name: `S${i}`, rows: i === 0 ? rows : [], afterData: tail }));
+    const bytes = buildPackage({ sheets, sheetAfterData: tail });
+    expect(bytes.length).toBeLessThan(256 * 1024);
+    expect(await readFails(bytes)).toBe(message);
+  });
+
   it("reads merges within the bounds, a merged cell as its first cell", async () => {
     const tail = merges(...smallMerges(1000).slice(2), "A3:B3");
     const bytes = buildPackage({ sheets: [{ name: "S", rows: [...rows, ["同", null]] }], sheetAfterData: tail });

@@ -21,7 +21,7 @@ export const WORKBOOK_XML_MAX_CHARS = 20_000_000;
 export const WORKBOOK_SHEET_LIMIT = 200;
 export const WORKBOOK_LAST_ROW_LIMIT = 20001;
 export const WORKBOOK_PAIR_LIMIT = 20000;
-/** Merges a workbook may hold, and the cells they cover together. */
+/** Merges a workbook may hold over all its sheets, and the cells they cover together. */
 export const WORKBOOK_MERGE_LIMIT = 1000;
 export const WORKBOOK_MERGED_CELL_LIMIT = 100_000;
 
@@ -101,6 +101,7 @@ class UserFacingError extends Error {}
 // ---------------------------------------------------------------- reading
 
 /** Whether the unzipper inflates this entry: every file, no folder. */
+const WORKSHEET_ENTRY = /^xl\/worksheets\/[^/]+\.xml$/i;
 const isFileEntry = (file: UnzipFileInfo) => !file.name.endsWith("/");
 
 function unpackBounded(bytes: Uint8Array): Unzipped {
@@ -109,11 +110,13 @@ function unpackBounded(bytes: Uint8Array): Unzipped {
   // inflates nothing; zip64 sizes reach the filter the same way.
   let all = 0;
   let xlXml = 0;
+  let sheets = 0;
   unzipSync(bytes, {
     filter: (file) => {
       if (isFileEntry(file)) {
         all += file.originalSize;
         if (file.name.startsWith("xl/") && file.name.endsWith(".xml")) xlXml += file.originalSize;
+        if (WORKSHEET_ENTRY.test(file.name)) sheets += 1;
       }
       return false;
     },
@@ -121,6 +124,8 @@ function unpackBounded(bytes: Uint8Array): Unzipped {
   if (all > WORKBOOK_UNPACKED_MAX_BYTES || xlXml > WORKBOOK_XL_XML_MAX_BYTES) {
     throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
   }
+  // The reader builds every sheet before the first can be looked at, so the count is checked here.
+  if (sheets > WORKBOOK_SHEET_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.tooManySheets);
   // Each entry inflates into a buffer of its declared size, so a size that lies cannot grow it.
   return unzipSync(bytes, { filter: isFileEntry });
 }
@@ -189,13 +194,19 @@ function rangeCells(ref: string): number | null {
 // nothing of them is read: validations, column formats and defined names.
 const UNREAD_EXPANDING = ["dataValidations", "cols", "definedNames"] as const;
 
+/** Merges and merged cells counted so far, over every part of one workbook. */
+interface MergeBudget {
+  merges: number;
+  cells: number;
+}
+
 /**
  * Whether the part changed. The reader expands every merge cell by cell and
  * compares each with all earlier ones, so merges are bounded before it sees
  * them (they stay: a merged cell reads as its first cell); the expanding
  * elements nothing is read from are removed.
  */
-function boundExpansions(text: string, document: XmlDocument): boolean {
+function boundExpansions(text: string, document: XmlDocument, merged: MergeBudget): boolean {
   let changed = false;
   for (const name of UNREAD_EXPANDING) {
     if (!text.includes(name)) continue;
@@ -206,13 +217,13 @@ function boundExpansions(text: string, document: XmlDocument): boolean {
   }
   if (!text.includes("mergeCell")) return changed;
   const merges = Array.from(document.getElementsByTagName("mergeCell"));
-  if (merges.length > WORKBOOK_MERGE_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
-  let cells = 0;
+  merged.merges += merges.length;
+  if (merged.merges > WORKBOOK_MERGE_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
   for (const merge of merges) {
     const area = rangeCells(merge.getAttribute("ref") ?? "");
     if (area === null) throw new UserFacingError(WORKBOOK_MESSAGES.unreadable);
-    cells += area;
-    if (cells > WORKBOOK_MERGED_CELL_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
+    merged.cells += area;
+    if (merged.cells > WORKBOOK_MERGED_CELL_LIMIT) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
   }
   return changed;
 }
@@ -224,6 +235,7 @@ export async function loadVocabularyWorkbook(bytes: Uint8Array, xml?: XmlPlatfor
     const entries = unpackBounded(bytes);
     const platform = xml ?? windowXml();
     let characters = 0;
+    const merged: MergeBudget = { merges: 0, cells: 0 };
     for (const [name, data] of Object.entries(entries)) {
       if (!name.startsWith("xl/") || !name.endsWith(".xml")) continue;
       const text = decodePart(data);
@@ -231,7 +243,10 @@ export async function loadVocabularyWorkbook(bytes: Uint8Array, xml?: XmlPlatfor
       if (characters > WORKBOOK_XML_MAX_CHARS) throw new UserFacingError(WORKBOOK_MESSAGES.unpackedTooLarge);
       const document = parsePart(text, platform);
       const plain = makePlain(text, document);
-      if (boundExpansions(text, document) || plain) entries[name] = strToU8(new platform.XMLSerializer().serializeToString(document));
+      if (name === "xl/workbook.xml" && document.getElementsByTagNameNS(MAIN_NS, "sheet").length > WORKBOOK_SHEET_LIMIT) {
+        throw new UserFacingError(WORKBOOK_MESSAGES.tooManySheets);
+      }
+      if (boundExpansions(text, document, merged) || plain) entries[name] = strToU8(new platform.XMLSerializer().serializeToString(document));
     }
     // Stored, not deflated again: the reader only copies the entries out.
     const rebuilt = zipSync(entries, { level: 0 });

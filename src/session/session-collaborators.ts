@@ -2,6 +2,7 @@
 // the account service and the desktop service client (the real one or the
 // preview one, behind the same operations).
 import type { BillingWallet } from "../bridge/types.js";
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import type { DesktopServiceClient } from "./desktop-service-client.js";
 import type { AudioTransportStats } from "./reliable-audio-transport.js";
 
@@ -79,5 +80,5 @@ export function unrefTimer<T extends Timer>(timer: T): T {
 }
 
 export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return fileSystemErrorMessage(error) ?? (error instanceof Error ? error.message : typeof error === "string" ? error : "");
 }

@@ -11,6 +11,7 @@
  * the service it was made against, and goes up only while both match. Only
  * report ids taken from checked file names ever name a file.
  */
+import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import { randomBytes, randomUUID } from "node:crypto";
 import { readdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
@@ -116,7 +117,7 @@ function hasFlags(payload: DiagnosticReport): boolean {
 }
 
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === "string" ? error : "";
+  return fileSystemErrorMessage(error) ?? (error instanceof Error ? error.message : typeof error === "string" ? error : "");
 }
 
 /**

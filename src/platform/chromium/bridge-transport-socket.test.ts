@@ -1,7 +1,14 @@
+import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import { attackBridgeSocket } from "../../../test/support/socket-attack.js";
-import { BridgeSocketServer, MAX_HELLO_PAYLOAD, allowSocketInPolicy } from "./bridge-transport-socket.js";
+import { defaultCaptionSettings } from "../../common/defaults.js";
+import { SettingsStore } from "../../host/settings-store.js";
+import { BridgeSocketServer, MAX_HELLO_PAYLOAD, MAX_UPGRADING, UPGRADE_MS, allowSocketInPolicy } from "./bridge-transport-socket.js";
 
 const ORIGIN = "https://app.local";
 let server: BridgeSocketServer | null = null;
@@ -121,6 +128,80 @@ describe("bridge socket before the secret", () => {
     expect(await attempt(port, ORIGIN, "z".repeat(MAX_HELLO_PAYLOAD + 1))).toMatchObject({ opened: true, closeCode: 1009 });
     expect((await attackBridgeSocket(port, null, 2, 8)).outcomes).toEqual(["refused", "refused"]);
   });
+});
+
+const IDLER = fileURLToPath(new URL("../../../test/support/socket-idler.mjs", import.meta.url));
+
+/** Runs one idling attacker process; settles with what it saw after `watchMs`. */
+function idle(port: number, count: number, mode: "silent" | "drip", watchMs: number): Promise<{ opened: number; stillOpen: number }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [IDLER, String(port), String(count), mode, String(watchMs)], { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    child.stdout.on("data", (data: Buffer) => void (out += data.toString()));
+    child.on("exit", () => {
+      try {
+        resolve(JSON.parse(out) as { opened: number; stillOpen: number });
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  });
+}
+
+/** This process's soft limit on open files, lowered for `run` to what it holds now plus `spare`. */
+async function withFewDescriptors<T>(spare: number, run: () => Promise<T>): Promise<T> {
+  const limits = readFileSync("/proc/self/limits", "utf8").match(/^Max open files\s+(\d+)\s+(\d+)/m)!;
+  const [soft, hard] = [limits[1]!, limits[2]!];
+  // The limit bounds descriptor numbers, so it starts above the highest one held.
+  const held = Math.max(...readdirSync("/proc/self/fd").map(Number)) + 1;
+  execFileSync("prlimit", [`--pid=${process.pid}`, `--nofile=${held + spare}:${hard}`]);
+  try {
+    return await run();
+  } finally {
+    // With every descriptor taken even this may fail; the test's own failure says more.
+    try {
+      execFileSync("prlimit", [`--pid=${process.pid}`, `--nofile=${soft}:${hard}`]);
+    } catch {
+      // this test file's process ends soon anyway
+    }
+  }
+}
+
+describe("bridge socket before the upgrade", () => {
+  it("connections that never speak, or drip a header, are bounded and closed, and the host's saves keep working", async () => {
+    const { port } = await started();
+    const folder = mkdtempSync(path.join(tmpdir(), "quor-idlers-"));
+    try {
+      await withFewDescriptors(300, async () => {
+        const watchMs = UPGRADE_MS + 2500;
+        const descriptors = () => readdirSync("/proc/self/fd").length;
+        const baseline = descriptors();
+        let peak = baseline;
+        const sample = setInterval(() => void (peak = Math.max(peak, descriptors())), 20);
+        const attackers = [idle(port, 1500, "silent", watchMs), idle(port, 1500, "silent", watchMs), idle(port, 200, "drip", watchMs)];
+        // While they hold their connections, a settings save still gets its files.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        const store = new SettingsStore({ userDataPath: folder });
+        for (let i = 0; i < 5; i += 1) await store.setCaptionSettings({ ...defaultCaptionSettings(), fontSize: 20 + i });
+        expect(JSON.parse(readFileSync(path.join(folder, "settings.json"), "utf8")).captions.fontSize).toBe(24);
+        const seen = await Promise.all(attackers);
+        clearInterval(sample);
+        expect(seen.map((s) => s.opened > 0)).toEqual([true, true, true]);
+        // The host never held more than the few connections it lets wait (beside the attackers' and the save's pipes),
+        // whatever the attackers believe is open: the rest waited in the system's backlog or were closed.
+        expect(peak - baseline).toBeLessThanOrEqual(MAX_UPGRADING + 16);
+      });
+      // A few below the bound, nothing in the backlog: each is closed once its deadline has passed.
+      expect(await Promise.all([idle(port, 10, "silent", UPGRADE_MS + 1500), idle(port, 10, "drip", UPGRADE_MS + 1500)])).toEqual([
+        { opened: 10, stillOpen: 0 },
+        { opened: 10, stillOpen: 0 },
+      ]);
+      // And a page still connects afterwards.
+      expect(await attempt(port, ORIGIN, "x".repeat(43))).toMatchObject({ opened: true, closeCode: 1008 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30000);
 });
 
 describe("page policy with the bridge socket", () => {

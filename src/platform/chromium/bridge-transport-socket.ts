@@ -10,10 +10,19 @@
 // storage or a log). A secret is good for one connection of the page context
 // it was made for and dies with that context.
 import { createHash, randomBytes } from "node:crypto";
-import type { IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { MAX_SOCKET_MESSAGE } from "./page-scripts.js";
 
+/**
+ * Connections that have not finished their upgrade at one time, and how long
+ * one may take over it. Any local process can open connections and say
+ * nothing, or drip a header; bounded, they cannot take the descriptors the
+ * host needs for its own files and windows.
+ */
+export const MAX_UPGRADING = 32;
+export const UPGRADE_MS = 3000;
 /** A connection that has not shown a good secret by then is closed. */
 const HELLO_MS = 5000;
 /** Connections waiting for their secret at one time. */
@@ -43,6 +52,8 @@ const digest = (secret: string) => createHash("sha256").update(secret).digest("b
 
 export class BridgeSocketServer {
   #server: WebSocketServer | null = null;
+  #http: Server | null = null;
+  #upgrading = 0;
   #listening: Promise<number> | null = null;
   #port: number | null = null;
   // Keyed by the secret's hash, so a lookup's timing says nothing about the secret.
@@ -60,24 +71,35 @@ export class BridgeSocketServer {
   listen(): Promise<number | null> {
     this.#listening ??= new Promise<number>((resolve, reject) => {
       const server = new WebSocketServer({
-        host: "127.0.0.1",
-        port: 0,
+        noServer: true,
         // Raised per connection once it has shown its secret.
         maxPayload: MAX_HELLO_PAYLOAD,
         perMessageDeflate: false,
         clientTracking: true,
         verifyClient: (info: { origin: string; req: IncomingMessage }) => info.origin === this.appOrigin,
       });
-      server.once("listening", () => {
-        const address = server.address();
+      server.on("connection", (socket) => this.#onConnection(socket));
+      const http = createServer((_request, response) => {
+        response.writeHead(426, { Connection: "close" }).end();
+      });
+      http.on("connection", (socket: Socket) => this.#onRawConnection(socket));
+      http.on("upgrade", (request: IncomingMessage, socket: Socket, head: Buffer) => {
+        this.#upgraded(socket);
+        if (this.#server !== server) return socket.destroy();
+        server.handleUpgrade(request, socket, head, (ws) => server.emit("connection", ws, request));
+      });
+      http.on("clientError", (_error, socket: Socket) => socket.destroy());
+      http.once("listening", () => {
+        const address = http.address();
         if (typeof address === "object" && address) {
           this.#port = address.port;
           resolve(address.port);
         } else reject(new Error("no port"));
       });
-      server.once("error", reject);
-      server.on("connection", (socket) => this.#onConnection(socket));
+      http.once("error", reject);
+      http.listen(0, "127.0.0.1");
       this.#server = server;
+      this.#http = http;
     });
     return this.#listening.catch(() => null);
   }
@@ -91,6 +113,26 @@ export class BridgeSocketServer {
 
   revoke(secret: string): void {
     this.#claims.delete(digest(secret));
+  }
+
+  /** Every accepted connection, before its upgrade: counted, and given a deadline. */
+  #onRawConnection(socket: Socket): void {
+    if (this.#upgrading >= MAX_UPGRADING) return void socket.destroy();
+    this.#upgrading += 1;
+    const state = { timer: null as NodeJS.Timeout | null };
+    state.timer = setTimeout(() => socket.destroy(), UPGRADE_MS);
+    state.timer.unref();
+    UPGRADING.set(socket, state);
+    socket.once("close", () => this.#upgraded(socket));
+  }
+
+  /** The connection no longer counts as upgrading (upgraded or gone); once only. */
+  #upgraded(socket: Socket): void {
+    const state = UPGRADING.get(socket);
+    if (!state) return;
+    UPGRADING.delete(socket);
+    if (state.timer) clearTimeout(state.timer);
+    this.#upgrading -= 1;
   }
 
   #onConnection(socket: WebSocket): void {
@@ -134,8 +176,14 @@ export class BridgeSocketServer {
     if (!server) return;
     for (const socket of server.clients) socket.terminate();
     server.close();
+    const http = this.#http;
+    this.#http = null;
+    http?.close();
+    http?.closeAllConnections();
   }
 }
+
+const UPGRADING = new WeakMap<Socket, { timer: NodeJS.Timeout | null }>();
 
 /**
  * The frame reader of one connection. The server's limit applies to every

@@ -1,8 +1,12 @@
-import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdtempSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { isPageMadeUrl, saveIntoFolder } from "./downloads.js";
+import type { Download, Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DownloadOutcome, ShellWindow } from "../shell.js";
+import { ChromiumDownloads, dataUrlBytes, isPageMadeUrl, saveIntoFolder } from "./downloads.js";
+
+const ORIGIN = "https://app.local";
 
 describe("saveIntoFolder", () => {
   let root: string;
@@ -48,5 +52,68 @@ describe("isPageMadeUrl", () => {
     ["file:///etc/passwd", false],
   ])("%s → %s", (url, expected) => {
     expect(isPageMadeUrl(url, "https://app.local")).toBe(expected);
+  });
+});
+
+describe("downloads of a page", () => {
+  const MiB = 1024 * 1024;
+  let root: string;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "quor-downloads-"));
+  });
+  afterEach(() => rmSync(root, { recursive: true, force: true }));
+
+  /** A page that offers `urls` as downloads all at once, in a window of the app. */
+  function offering(urls: string[]) {
+    const listeners: Array<(download: Download) => void> = [];
+    const page = { on: (_event: string, listener: (download: Download) => void) => void listeners.push(listener) } as unknown as Page;
+    const win = { isDestroyed: () => false, getUrl: () => `${ORIGIN}/index.html` } as unknown as ShellWindow;
+    const downloads = urls.map((url, i) => ({
+      url: () => url,
+      suggestedFilename: () => `file-${i}.bin`,
+      cancel: async () => {},
+      delete: async () => {},
+    })) as unknown as Download[];
+    return { page, win, start: () => downloads.forEach((download) => listeners.forEach((listener) => listener(download))) };
+  }
+
+  it("eight downloads of 60 MiB at once are saved one after another, within about twice one download's memory", async () => {
+    const size = 60 * MiB;
+    const urls = Array.from({ length: 8 }, (_, i) => `data:application/octet-stream;base64,${Buffer.alloc(size, i + 1).toString("base64")}`);
+    const outcomes: DownloadOutcome[] = [];
+    const handler = new ChromiumDownloads({ appOrigin: ORIGIN, folder: () => root, report: (outcome) => void outcomes.push(outcome) });
+    const { page, win, start } = offering(urls);
+    handler.attach(page, win);
+    // The addresses are the engine's, held before the downloads start: their pages are brought in first, so only what decoding and saving add counts.
+    let touched = 0;
+    for (const url of urls) for (let at = 0; at < url.length; at += 1024) touched += url.charCodeAt(at);
+    expect(touched).toBeGreaterThan(0);
+    globalThis.gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sample = setInterval(() => void (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    try {
+      start();
+      await vi.waitFor(() => expect(outcomes.length).toBe(8), { timeout: 60000, interval: 50 });
+    } finally {
+      clearInterval(sample);
+    }
+    expect(outcomes.map((o) => o.state)).toEqual(Array(8).fill("saved"));
+    // In the order they came, each file whole.
+    expect(outcomes.map((o) => (o.state === "saved" ? o.filePath : ""))).toEqual(urls.map((_, i) => join(root, `file-${i}.bin`)));
+    expect(statSync(join(root, "file-7.bin")).size).toBe(size);
+    expect((peak - before) / MiB).toBeLessThan(2 * 60);
+  }, 90000);
+});
+
+describe("dataUrlBytes", () => {
+  it.each([
+    ["base64", "data:image/png;base64,AAEC/w==", [0, 1, 2, 255]],
+    ["base64 with a character set before it", "data:text/plain;charset=utf-8;base64,5Lit", [0xe4, 0xb8, 0xad]],
+    ["percent-coded", "data:,a%20b%ff", [0x61, 0x20, 0x62, 0xff]],
+    ["raw characters as their UTF-8", "data:text/plain,中%", [0xe4, 0xb8, 0xad, 0x25]],
+    ["base64 in many pieces", `data:;base64,${Buffer.alloc(200_001, 7).toString("base64")}`, Array(200_001).fill(7)],
+  ])("%s", async (_name, url, bytes) => {
+    expect([...(await dataUrlBytes(url))]).toEqual(bytes);
   });
 });

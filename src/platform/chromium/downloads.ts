@@ -34,9 +34,16 @@ export function isPageMadeUrl(url: string, appOrigin: string): boolean {
   }
 }
 
-async function copyInto(source: string | Uint8Array, target: FileHandle): Promise<void> {
-  if (typeof source !== "string") {
+/** What a download is saved from: a file's path, its bytes, or its bytes piece by piece. */
+export type DownloadSource = string | Uint8Array | Iterable<Uint8Array>;
+
+async function copyInto(source: DownloadSource, target: FileHandle): Promise<void> {
+  if (source instanceof Uint8Array) {
     await target.write(source);
+    return;
+  }
+  if (typeof source !== "string") {
+    for (const piece of source) await target.write(piece);
     return;
   }
   const input = await fsp.open(source, constants.O_RDONLY | O_NOFOLLOW);
@@ -54,11 +61,69 @@ async function copyInto(source: string | Uint8Array, target: FileHandle): Promis
 
 /** The bytes of a data URL, decoded here within the size limit. */
 export async function dataUrlBytes(url: string): Promise<Buffer> {
+  return Buffer.concat([...dataUrlPieces(url)]);
+}
+
+/**
+ * Base64 characters decoded at a time: a multiple of four, so each piece
+ * stands alone, and small enough that the pieces die young.
+ */
+const BASE64_PIECE = 64 * 1024;
+
+/**
+ * The bytes of a data URL, decoded piece by piece as they are written, so a
+ * download never holds its whole file (fetch would copy the address and the
+ * bytes more than once). The size is checked before the first piece.
+ */
+export function dataUrlPieces(url: string): Iterable<Uint8Array> {
   // Base64 takes four characters for three bytes; a percent-coded URL is at least as long as its bytes.
   if (url.length > Math.ceil(MAX_DOWNLOAD_BYTES / 3) * 4 + 1024) throw new Error(TOO_LARGE);
-  const bytes = Buffer.from(await (await fetch(url)).arrayBuffer());
-  if (bytes.length > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE);
-  return bytes;
+  const comma = url.indexOf(",");
+  if (!/^data:/i.test(url) || comma < 0) throw new Error("not a data URL");
+  const header = url.slice(5, comma);
+  const body = url.slice(comma + 1);
+  if (!/;\s*base64\s*$/i.test(header)) return [percentDecoded(body)];
+  // Blanks or other characters between the digits would shift the pieces' edges: decoded whole then.
+  if (/[^A-Za-z0-9+/=]/.test(body)) {
+    const bytes = Buffer.from(body, "base64");
+    if (bytes.length > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE);
+    return [bytes];
+  }
+  if (Math.floor((body.length * 3) / 4) > MAX_DOWNLOAD_BYTES + 2) throw new Error(TOO_LARGE);
+  return (function* () {
+    for (let at = 0; at < body.length; at += BASE64_PIECE) yield Buffer.from(body.slice(at, at + BASE64_PIECE), "base64");
+  })();
+}
+
+/** The bytes of a percent-coded text: "%hh" is one byte, every other character its UTF-8 bytes. */
+function percentDecoded(text: string): Buffer {
+  const escaped = (at: number) => text.charCodeAt(at) === 0x25 && /^[0-9a-f]{2}$/i.test(text.slice(at + 1, at + 3));
+  // Measured first, so the buffer is the bytes' size and no more.
+  let size = 0;
+  for (let at = 0; at < text.length; ) {
+    if (escaped(at)) {
+      size += 1;
+      at += 3;
+    } else {
+      const next = text.codePointAt(at)! > 0xffff ? 2 : 1;
+      size += Buffer.byteLength(text.slice(at, at + next), "utf8");
+      at += next;
+    }
+  }
+  if (size > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE);
+  const out = Buffer.allocUnsafe(size);
+  let length = 0;
+  for (let at = 0; at < text.length; ) {
+    if (escaped(at)) {
+      out[length++] = parseInt(text.slice(at + 1, at + 3), 16);
+      at += 3;
+    } else {
+      const next = text.codePointAt(at)! > 0xffff ? 2 : 1;
+      length += out.write(text.slice(at, at + next), length, "utf8");
+      at += next;
+    }
+  }
+  return out;
 }
 
 /**
@@ -82,13 +147,13 @@ async function objectUrlBytes(page: Page, url: string): Promise<Buffer> {
 }
 
 /**
- * Puts `source` (a file's path, or the bytes themselves) into `folder` as `name`, or its first free " (n)"
+ * Puts `source` (a file's path, or the bytes themselves, whole or in pieces) into `folder` as `name`, or its first free " (n)"
  * variant, and answers the path. The bytes go to a fresh hidden file in the
  * folder first (never opened through a link) and are then hard-linked under
  * the final name, which never replaces an existing entry; a file system
  * without hard links gets an exclusive copy instead.
  */
-export async function saveIntoFolder(folder: string, name: string, source: string | Uint8Array): Promise<string> {
+export async function saveIntoFolder(folder: string, name: string, source: DownloadSource): Promise<string> {
   const root = resolve(folder);
   await fsp.mkdir(root, { recursive: true });
   const part = join(root, `${PART_PREFIX}${randomUUID()}.part`);
@@ -136,12 +201,24 @@ export class ChromiumDownloads {
 
   /** The window a page's downloads belong to: the latest one that took the page. */
   readonly #owners = new WeakMap<Page, ShellWindow | null>();
+  /**
+   * Downloads are decoded and saved one after another: each holds its whole
+   * file in memory while it is decoded, so at once they would cost the host
+   * the sum of them all.
+   */
+  #queue: Promise<void> = Promise.resolve();
 
   /** Follow the downloads of `page`, shown by `win` (null: a page of the shell's own, whose downloads are refused). */
   attach(page: Page, win: ShellWindow | null): void {
     const known = this.#owners.has(page);
     this.#owners.set(page, win);
-    if (!known) page.on("download", (download) => void this.#take(page, download, this.#owners.get(page) ?? null));
+    if (!known) page.on("download", (download) => this.#enqueue(page, download));
+  }
+
+  #enqueue(page: Page, download: Download): void {
+    // The owner is the one when the download came, not when its turn does.
+    const win = this.#owners.get(page) ?? null;
+    this.#queue = this.#queue.then(() => this.#take(page, download, win)).catch((error: unknown) => log("download not handled:", error));
   }
 
   async #take(page: Page, download: Download, win: ShellWindow | null): Promise<void> {
@@ -158,7 +235,7 @@ export class ChromiumDownloads {
     }
     try {
       const url = download.url();
-      const bytes = /^data:/i.test(url) ? await dataUrlBytes(url) : await objectUrlBytes(page, url);
+      const bytes = /^data:/i.test(url) ? dataUrlPieces(url) : await objectUrlBytes(page, url);
       const filePath = await saveIntoFolder(this.options.folder(), safeDownloadName(suggestedName), bytes);
       this.options.report({ state: "saved", window: win, suggestedName, filePath });
     } catch (error) {
@@ -167,6 +244,31 @@ export class ChromiumDownloads {
       this.options.report({ state: "failed", window: win, suggestedName, error: message });
     } finally {
       await download.delete().catch(() => {});
+      forgetDownload(page, download.url());
     }
+  }
+}
+
+/**
+ * Playwright's server keeps every download of a context, its address
+ * included, until the context closes, which for the app's one context is the
+ * app's end: a data URL is the whole file, so each download would stay in the
+ * host for good. Once handled it is dropped there. Nothing happens where this
+ * playwright-core does not hold them the way it is known to.
+ */
+function forgetDownload(page: Page, url: string): void {
+  try {
+    const context = page.context() as unknown as { _connection?: { toImpl?: (o: unknown) => unknown } };
+    const toImpl = context._connection?.toImpl;
+    if (typeof toImpl !== "function") return;
+    const kept = (toImpl.call(context._connection, context) as { _downloads?: unknown } | undefined)?._downloads;
+    if (!(kept instanceof Set)) return;
+    for (const entry of kept as Set<{ url?: unknown }>) {
+      if (entry?.url !== url) continue;
+      kept.delete(entry);
+      entry.url = "";
+    }
+  } catch {
+    // the download is handled all the same
   }
 }

@@ -45,7 +45,12 @@ export class DesktopClipboard implements ShellClipboard {
     if (this.#env.WAYLAND_DISPLAY && this.#wlCopy) return wlCopy(this.#wlCopy, text, this.#env);
     const display = this.#env.DISPLAY;
     if (!display) throw new Error("no desktop clipboard");
-    const owner = await this.#owner(display);
+    let owner = await this.#owner(display);
+    // Its window or connection went while it waited: made again.
+    if (owner.closed) {
+      this.#x11 = null;
+      owner = await this.#owner(display);
+    }
     await owner.own(text);
   }
 

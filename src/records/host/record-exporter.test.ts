@@ -57,6 +57,7 @@ describe("export checks, in order, before anything is written", () => {
     ["an existing folder", { folderName: "taken-folder" }, "导出位置已存在“taken-folder”文件夹，请修改文件夹名称"],
     ["an existing file", { folderName: "  taken-file " }, "导出位置已存在“taken-file”文件夹，请修改文件夹名称"],
     ["a name of more than 255 bytes, not reported as taken", { folderName: "周".repeat(86) }, EXPORT_FOLDER_NAME_MESSAGE],
+    ["a name the file manager would hide", { folderName: ".季度报告" }, "文件夹名称不能以句点开头，否则导出的文件夹会被隐藏"],
   ])("%s", async (_label, patch, message) => {
     writeFileSync(path.join(root, "a-file"), "x");
     mkdirSync(path.join(root, "taken-folder"));
@@ -90,6 +91,8 @@ describe("export checks, in order, before anything is written", () => {
     ["x:y", false],
     ["tab\there", false],
     ["..", false],
+    [".季度报告", false],
+    ["  .hidden", false],
     ["x".repeat(121), false],
     ["a.b", true],
     ["CONSOLE", true],

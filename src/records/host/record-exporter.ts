@@ -14,6 +14,7 @@ export { isCompactScript };
 
 export const EXPORT_NOTHING_CHOSEN_MESSAGE = "请至少选择原文或译文";
 export const EXPORT_FOLDER_NAME_MESSAGE = "文件夹名称不能包含 \\ / : * ? \" < > |，也不能以空格或句点结尾";
+export const EXPORT_FOLDER_HIDDEN_MESSAGE = "文件夹名称不能以句点开头，否则导出的文件夹会被隐藏";
 export const EXPORT_DIRECTORY_INVALID_MESSAGE = "请选择有效的导出位置";
 export const EXPORT_DIRECTORY_MISSING_MESSAGE = "导出位置不存在，请重新选择";
 export const EXPORT_FOLDER_INVALID_MESSAGE = "文件夹名称无效";
@@ -41,7 +42,8 @@ const XML_FORBIDDEN = /[\u0000-\u0008\u000b-\u001f\ufffe\uffff]|[\ud800-\udbff](
 /** Whether a folder name is safe to create for an export on every desktop system. */
 export function isValidExportFolderName(name: string): boolean {
   const value = name.trim();
-  if (value === "" || value === "." || value === "..") return false;
+  // A leading dot hides the folder on Linux and macOS ("." and ".." among them).
+  if (value === "" || value.startsWith(".")) return false;
   if (value.length > EXPORT_FOLDER_NAME_MAX_UNITS || utf8Length(value) > NAME_MAX_BYTES) return false;
   if (FORBIDDEN_FOLDER_CHARACTERS.test(value)) return false;
   if (isReservedDeviceName(value)) return false;
@@ -214,7 +216,9 @@ export async function exportRecordDocuments(
 ): Promise<RecordExportResult> {
   if (!input.includeSource && !input.includeTarget) throw new Error(EXPORT_NOTHING_CHOSEN_MESSAGE);
   const folderName = input.folderName.trim();
-  if (!isValidExportFolderName(folderName)) throw new Error(EXPORT_FOLDER_NAME_MESSAGE);
+  if (!isValidExportFolderName(folderName)) {
+    throw new Error(folderName.startsWith(".") && folderName !== "." && folderName !== ".." ? EXPORT_FOLDER_HIDDEN_MESSAGE : EXPORT_FOLDER_NAME_MESSAGE);
+  }
   const directory = input.exportDirectory.trim();
   if (!path.isAbsolute(directory)) throw new Error(EXPORT_DIRECTORY_INVALID_MESSAGE);
   const root = path.resolve(directory);
