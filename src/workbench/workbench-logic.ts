@@ -15,6 +15,7 @@ import {
 import { isSessionLive } from "../common/session-status.js";
 import { filterLanguages } from "../shell/language/language-search";
 import type { QuickConfig } from "./quick-config.js";
+export { formatElapsed } from "../common/elapsed-time.js";
 
 export const TEXT = {
   unsupportedPair: "当前语言组合不支持语音同传，请重新选择语言",
@@ -87,12 +88,6 @@ export function statusControls(status: SessionStatus, overrides: ControlOverride
 }
 
 /** Hours, minutes and seconds of two digits each at least: 36000 s read "10:00:00". */
-export function formatElapsed(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${pad(Math.floor(whole / 3600))}:${pad(Math.floor((whole % 3600) / 60))}:${pad(whole % 60)}`;
-}
-
 function remainingSeconds(elapsedSeconds: number): number {
   const elapsed = Number.isFinite(elapsedSeconds) ? Math.max(0, elapsedSeconds) : 0;
   return QUICK_TIME_LIMIT_SECONDS - elapsed;

@@ -4,16 +4,8 @@
 const DEFAULT_BACKGROUND = "rgb(16 19 23 / 86%)";
 const SIX_HEX = /^#([0-9a-fA-F]{2})([0-9a-fA-F]{2})([0-9a-fA-F]{2})$/;
 
-const pad = (value: number) => (value < 10 ? `0${value}` : String(value));
-
-/** Hours, minutes and seconds of at least two digits each; hours are not capped. */
-export function formatElapsedTime(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.floor(seconds) : 0;
-  const s = Math.max(0, whole);
-  const hours = Math.floor(s / 3600);
-  const minutes = Math.floor((s % 3600) / 60);
-  return `${pad(hours)}:${pad(minutes)}:${pad(s % 60)}`;
-}
+/** The session clock: hours, minutes and seconds of at least two digits each; hours are not capped. */
+export { formatElapsed as formatElapsedTime } from "../../common/elapsed-time.js";
 
 /** "#RRGGBB" with an opacity in percent; any other colour gives the default background. */
 export function toRgba(color: string, opacity: number): string {

@@ -1,6 +1,6 @@
 // The main window's small rules, kept apart from the view so they read plainly.
 import type { AuthSnapshot } from "../../bridge/types.js";
-import { formatElapsed } from "../../workbench/workbench-logic.js";
+import { formatElapsed } from "../../common/elapsed-time.js";
 
 export type MainPage = "home" | "quick" | "records";
 
