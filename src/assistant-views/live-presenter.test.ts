@@ -16,6 +16,10 @@ describe("settled part of unfinished text", () => {
     ["hello there", ""],
     ["", ""],
     ["…", ""],
+    // A Latin word or number inside dense text is never cut.
+    ["我们的KPI目标", "我们的"],
+    ["我们的KPI目标达成", "我们的KPI目"],
+    ["增长了2024年度", "增长了"],
   ])("%j settles to %j", (text, settled) => {
     expect(settledPart(text)).toBe(settled);
   });

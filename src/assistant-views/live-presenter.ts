@@ -45,6 +45,12 @@ const LETTER = /\p{L}/gu;
 const DENSE_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/gu;
 const CONTENT_CHAR = /^[\p{L}\p{N}]$/u;
 const SPACE_CHAR = /^\s$/u;
+const DENSE_CHAR = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]$/u;
+
+/** A letter or digit of a script written with spaces between words. */
+function isWordChar(char: string): boolean {
+  return CONTENT_CHAR.test(char) && !DENSE_CHAR.test(char);
+}
 
 export function content(text: string): string {
   return text.replace(NOT_CONTENT, "").toLowerCase();
@@ -104,7 +110,10 @@ export function settledPart(raw: string): string {
     const keep = length(content(text)) - HOLD_DENSE;
     if (keep <= 0) return "";
     const chars = Array.from(text);
-    return chars.slice(0, lengthForContent(chars, keep)).join("");
+    let end = lengthForContent(chars, keep);
+    // A Latin word or number among dense text settles whole or not at all.
+    if (end < chars.length && isWordChar(chars[end]!)) while (end > 0 && isWordChar(chars[end - 1]!)) end -= 1;
+    return chars.slice(0, end).join("");
   }
   const pieces = text.split(/(\s+)/u).filter((piece) => piece !== "");
   let gone = 0;
