@@ -129,6 +129,26 @@ describe("LivePresenter", () => {
       [["我们今天讨论项", ""], ["", ""]],
     ],
     [
+      "a language that lags an utterance never takes the next utterance's source",
+      [
+        line("en:1", "好的我们开始", { done: true, targetText: "OK, let's start" }),
+        line("en:2", "好的", { done: true, targetText: "OK" }),
+        line("ja:1", "好的我们开始", { done: true, language: "ja", targetText: "はい、始めましょう" }),
+        line("ja:2", "好的", { done: true, language: "ja", targetText: "はい" }),
+      ],
+      [["好的我们开始。", "OK, let's start."], ["好的。", "OK."], ["好的我们开始。", "はい、始めましょう。"], ["好的。", "はい。"]],
+    ],
+    [
+      "a missing language line joins no other utterance",
+      [
+        line("en:1", "好的", { done: true, targetText: "OK" }),
+        line("ja:1", "好的", { done: true, language: "ja", targetText: "はい" }),
+        line("en:2", "好的我们开始", { done: true, targetText: "OK, let's start" }),
+        line("ja:3", "好的我们开始讨论", { done: true, language: "ja", targetText: "はい、議論を始めましょう" }),
+      ],
+      [["好的。", "OK."], ["", "はい。"], ["好的我们开始。", "OK, let's start."], ["好的我们开始讨论。", "はい、議論を始めましょう。"]],
+    ],
+    [
       "two directions, each source its own",
       [
         line("en:1", "你好", { done: true, targetText: "Hello" }),

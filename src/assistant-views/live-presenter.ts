@@ -208,8 +208,17 @@ export function group(items: readonly PresenterItem[]): PresenterParagraph[] {
     .filter((paragraph) => paragraph.source !== "" || paragraph.target !== "");
 }
 
-/** Two lines carry one utterance's source when one's letters and digits begin the other's (one may be ahead). */
-function sameUtterance(a: string, b: string): boolean {
+/**
+ * What identifies the utterance of a line: the sequence of its id ("run:sequence").
+ * The service numbers an utterance's lines alike in every target language's run.
+ */
+export function utteranceOf(id: string): string {
+  const at = id.lastIndexOf(":");
+  return at < 0 ? "" : id.slice(at + 1);
+}
+
+/** Sources that can be one utterance's, one ahead of the other; two directions' runs number alike too. */
+function sameSource(a: string, b: string): boolean {
   return a !== "" && b !== "" && (a.startsWith(b) || b.startsWith(a));
 }
 
@@ -262,35 +271,63 @@ export class LivePresenter {
     this.lines = [];
   }
 
+  /** The items, an utterance's source shown once. */
   items(): PresenterItem[] {
+    return this.sourceOnce(this.ownItems());
+  }
+
+  /** Every line's item with its own texts. */
+  ownItems(): PresenterItem[] {
     const byId = new Map(this.lines.map((line) => [line.id, line]));
     const result: PresenterItem[] = [];
-    // The service sends one line per target language, each with the utterance's source text:
-    // the lines that follow one another, one of each language, with the same source show it once.
-    let utterance: { languages: Set<string>; first: PresenterItem; source: string } | undefined;
     for (const slot of this.slots) {
       for (const id of slot.ids) {
         const line = byId.get(id);
         const record = this.shown.get(id);
         if (!line || !record) continue;
-        const item: PresenterItem = {
+        result.push({
           id,
           key: slot.key,
           source: finish(record.source, line.targetText, record.finished),
           target: finish(record.target, line.sourceText, record.finished),
           speaking: !record.finished,
-        };
-        const source = content(line.sourceText);
-        if (utterance && !utterance.languages.has(line.language) && sameUtterance(utterance.source, source)) {
-          utterance.languages.add(line.language);
-          if (content(item.source).length > content(utterance.first.source).length) utterance.first.source = item.source;
-          if (source.length > utterance.source.length) utterance.source = source;
-          item.source = "";
-        } else {
-          utterance = { languages: new Set([line.language]), first: item, source };
-        }
-        result.push(item);
+        });
       }
+    }
+    return result;
+  }
+
+  /**
+   * The service sends one line per target language, each with the utterance's
+   * source: consecutive lines of one utterance, one of each language, show it
+   * once, on the first of them, as far as the furthest of them has it.
+   */
+  sourceOnce(items: readonly PresenterItem[]): PresenterItem[] {
+    const languageOf = new Map(this.lines.map((line) => [line.id, line.language]));
+    const result: PresenterItem[] = [];
+    let utterance: { key: string; languages: Set<string>; first: PresenterItem; source: string } | undefined;
+    for (const own of items) {
+      const item = { ...own };
+      const key = utteranceOf(item.id);
+      const language = languageOf.get(item.id) ?? "";
+      const source = content(item.source);
+      if (
+        utterance &&
+        key !== "" &&
+        key === utterance.key &&
+        !utterance.languages.has(language) &&
+        sameSource(utterance.source, source)
+      ) {
+        utterance.languages.add(language);
+        if (source.length > utterance.source.length) {
+          utterance.first.source = item.source;
+          utterance.source = source;
+        }
+        item.source = "";
+      } else {
+        utterance = { key, languages: new Set([language]), first: item, source };
+      }
+      result.push(item);
     }
     return result;
   }

@@ -184,11 +184,13 @@ export class SubtitleBoard {
     this.screenCleared = true;
   }
 
+  /** What shows after the clear boundaries, each utterance's source once. */
   visible(): PresenterItem[] {
-    return visibleItems(this.shown, this.cleared);
+    return this.presenter.sourceOnce(visibleItems(this.shown, this.cleared));
   }
 
+  // Boundaries hold each line's own texts, so a line keeps its cut when another line of its utterance leaves.
   private render(): void {
-    this.shown = this.presenter.items();
+    this.shown = this.presenter.ownItems();
   }
 }
