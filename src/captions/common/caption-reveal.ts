@@ -353,34 +353,31 @@ export function rebaseRollingCaption(
   if (p === 0 || m === 0) return { display: "", overlapUnits: 0 };
   let overlap = rollingOverlap(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
   if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
-  let dropped = p - overlap;
-  let kept = overlap;
-  let revised = false;
+  const shownUnits = countUnitsOfPrefix(previousTarget, currentDisplay);
   if (overlap * 2 < Math.min(p, m)) {
     // Rows left the start while the rest changed: rebase past the rows that
     // left, then reconcile what was shown after them with the new text.
     const head = rolledOffHead(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
-    if (head && head.same >= 2 && head.same > overlap) {
-      dropped = head.dropped;
-      kept = head.same;
-      revised = true;
+    if (head && head.same > overlap) {
+      const visible = Math.max(0, shownUnits - head.dropped);
+      const n = Math.min(visible, head.same);
+      const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
+      if (visible > head.same && head.dropped + visible <= p) {
+        const end = previousEnds[head.dropped + visible - 1];
+        const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, head.dropped), end);
+        const aligned = alignShownText(shown, nextTarget);
+        if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: head.same };
+      }
+      // A head that only its first unit confirms counts once what was shown after it is found again.
+      if (head.same >= 2) return { display, overlapUnits: head.same };
     }
   }
-  if (kept === 0) return { display: "", overlapUnits: 0 };
-  const visible = Math.max(0, countUnitsOfPrefix(previousTarget, currentDisplay) - dropped);
-  const n = Math.min(visible, kept);
+  if (overlap === 0) return { display: "", overlapUnits: 0 };
+  const n = Math.min(Math.max(0, shownUnits - (p - overlap)), overlap);
   // Units are contiguous: the first n joined are one slice.
-  const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
-  if (revised && visible > kept && dropped + visible <= p) {
-    const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, dropped), previousEnds[dropped + visible - 1]);
-    const aligned = alignShownText(shown, nextTarget);
-    if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: kept };
-  }
-  return { display, overlapUnits: kept };
+  return { display: n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]), overlapUnits: overlap };
 }
 
-/** Units an earlier row may gain in one update while the rows after it stay shown. */
-const MAX_INSERTED_UNITS = 32;
 /** Leading units of the rest of the shown text that a revision may have rewritten. */
 const MAX_REVISED_UNITS = 24;
 
@@ -391,8 +388,8 @@ const alignEnds: number[] = [];
  * Where the shown text goes on in a target that does not begin with it: an
  * earlier row grew or was revised while the rows after it stayed. The shown
  * text is its common unit prefix with the target and a rest; the rest (less
- * the first units a revision rewrote) is looked for a little further on in
- * the target. Returns the unit prefix of target that ends where the rest
+ * the first units a revision rewrote) is looked for further on in the
+ * target, however much an earlier row grew: a few linear searches. Returns the unit prefix of target that ends where the rest
  * ends there, or undefined when it is not found.
  */
 export function alignShownText(display: string, target: string): string | undefined {
@@ -424,7 +421,7 @@ export function alignShownText(display: string, target: string): string | undefi
   while (grown < d && shownEnds[grown]! <= i) grown++;
   const grownEnd = grown === 0 ? shownFirst : shownEnds[grown - 1]!;
   const from = p === 0 ? first : alignEnds[p - 1]!;
-  const reach = alignEnds[Math.min(t, d + MAX_INSERTED_UNITS) - 1]!;
+  const reach = alignEnds[t - 1]!;
   if (reach <= from) return undefined;
   const window = target.slice(from, reach);
   const shownEnd = shownEnds[d - 1]!;
