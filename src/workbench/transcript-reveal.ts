@@ -32,11 +32,14 @@ export function stopQuickCaptionAnimation(animation: WorkbenchCaptionAnimation):
   animation.timer = undefined;
 }
 
-/** Gives the animation a new text to reveal; `reset` starts a new utterance from nothing. */
-export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, target: string, reset: boolean): void {
+/**
+ * Gives the animation a new text to reveal; `reset` starts a new utterance
+ * from nothing, or from `shown` when that much of it is on screen already.
+ */
+export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, target: string, reset: boolean, shown = ""): void {
   if (reset) {
     stopQuickCaptionAnimation(animation);
-    animation.display = "";
+    animation.display = shown;
     animation.pace = createCaptionPace();
   }
   animation.target = target;
@@ -51,21 +54,28 @@ export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, targ
   scheduleQuickCaptionAnimation(animation, reset ? 0 : undefined, units.length);
 }
 
-/** One side of the live line: its animation and the utterance and text it was last given. */
+/** One side of the live line: its animation and the utterance, seq and text it was last given. */
 export interface LiveLineSide {
   animation: WorkbenchCaptionAnimation;
   utterance: string | undefined;
   text: string;
+  seq?: number;
 }
 
-/** Follows the live line's text of one side; another utterance starts from nothing. */
-export function followLiveLine(side: LiveLineSide, utteranceId: string, text: string, legacy: boolean): void {
+/**
+ * Follows the live line's text of one side; another utterance starts from
+ * nothing. An earlier row that is the live line again (the later one finished
+ * first) stood whole in its place as an unfinished line: it goes on from there.
+ */
+export function followLiveLine(side: LiveLineSide, utteranceId: string, text: string, legacy: boolean, seq?: number): void {
   const reset = side.utterance !== utteranceId;
   if (!reset && side.text === text) return;
+  const earlier = reset && seq !== undefined && side.seq !== undefined && seq < side.seq;
   side.utterance = utteranceId;
   side.text = text;
+  side.seq = seq;
   side.animation.legacy = legacy;
-  setQuickCaptionTarget(side.animation, text, reset);
+  setQuickCaptionTarget(side.animation, text, reset, earlier ? text : "");
 }
 
 /** Arms the next step unless one is pending. */
