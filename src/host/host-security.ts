@@ -222,14 +222,8 @@ export class HostSecurity {
     }
     const source = sources[0];
     if (!source) return null;
-    const engineLoopback = platform === "darwin" || platform === "win32";
-    const systemAudio = engineLoopback || this.options.session.loopbackAudio;
-    if (engineLoopback || !systemAudio) {
-      this.log("[capture] granting display source", { sourceId: source.id, systemAudioSupported: systemAudio });
-    } else {
-      // The shell's own loopback gives the sound alone: the screen in the grant is never captured.
-      this.log("[capture] granting the computer's sound alone", { screenCaptured: false });
-    }
+    const systemAudio = platform === "darwin" || platform === "win32" || this.options.session.loopbackAudio;
+    this.log("[capture] granting display source", { sourceId: source.id, systemAudioSupported: systemAudio });
     const video = { kind: "screen" as const, source: { ...source } };
     return systemAudio ? { video, audio: "loopback" } : { video };
   }
