@@ -112,14 +112,27 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
     whole.delete(lastWhole.seq);
     typing = { seq: lastWhole.seq, part: lastWhole.text };
   }
+  const known = new Set(previous.map((piece) => piece.seq));
+  // The last new piece that holds shown text: rows that arrive late before it show whole in their place.
+  let lastShown = -1;
+  pieces.forEach((piece, i) => {
+    if (whole.has(piece.seq) || typing?.seq === piece.seq) lastShown = i;
+  });
   let text = "";
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
-    if (whole.has(piece.seq)) {
+    if (whole.has(piece.seq) || (i < lastShown && !known.has(piece.seq))) {
       text += piece.separator + piece.text;
       continue;
     }
     if (typing?.seq === piece.seq) {
+      const split = splitOverflow(typing.part, piece.text);
+      if (split !== undefined) {
+        // The row was cut in two: what it showed beyond its new end is the next rows' start.
+        text += piece.separator + piece.text;
+        text += carryOverflow(pieces, i + 1, split);
+        break;
+      }
       // A row revised under what it showed shows its new text at once.
       let part = piece.received.startsWith(typing.part) ? reconcileQuickVisibleText(typing.part, piece.text) : piece.text;
       // A row before others that lost what it showed shows its new text whole.
@@ -127,6 +140,37 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
       if (part !== "") text += piece.separator + part;
     }
     break;
+  }
+  return text;
+}
+
+/**
+ * What a row showed beyond its new text, when the new text is the shown part's
+ * beginning (end marks aside) and shorter: the row was split. Undefined otherwise.
+ */
+function splitOverflow(part: string, text: string): string | undefined {
+  const limit = Math.min(part.length, text.length);
+  let same = 0;
+  while (same < limit && part.charCodeAt(same) === text.charCodeAt(same)) same++;
+  if (same >= part.length || quickContentLength(text.slice(same)) > 0) return undefined;
+  const overflow = part.slice(same).trimStart();
+  return quickContentLength(overflow) > 0 ? overflow : undefined;
+}
+
+/** The following pieces as far as the overflow of a split row already showed them. */
+function carryOverflow(pieces: readonly FlowPiece[], from: number, overflow: string): string {
+  let text = "";
+  let rest = overflow;
+  for (let i = from; i < pieces.length && rest !== ""; i++) {
+    const piece = pieces[i]!;
+    if (piece.text.startsWith(rest)) {
+      text += piece.separator + reconcileQuickVisibleText(rest, piece.text);
+      break;
+    }
+    const next = splitOverflow(rest, piece.text);
+    // Shown as far as this row's end, or beyond it into the next.
+    if (next !== undefined || rest.startsWith(piece.text)) text += piece.separator + piece.text;
+    rest = next ?? "";
   }
   return text;
 }
