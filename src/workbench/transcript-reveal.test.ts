@@ -77,6 +77,18 @@ describe("the live line's reveal", () => {
     expect(animation.display).toBe("");
   });
 
+  it("a line cut in two by the service: the new line keeps what the old one showed beyond its new end", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);
+    vi.advanceTimersByTime(3000);
+    expect(animation.display).toBe("今天天气很好我们去公园吧");
+    followLiveLine(side, "u6", "我们去公园吧", false, 6, "今天天气很好。");
+    expect(animation.display).toBe("我们去公园吧");
+    // A line that simply ended: the next starts from nothing.
+    followLiveLine(side, "u7", "明天见", false, 7, "我们去公园吧。");
+    expect(animation.display).toBe("");
+  });
+
   it("never arms a second step, however often the target changes", () => {
     setQuickCaptionTarget(animation, "一", true);
     for (const text of ["一二", "一二三", "一二三四"]) {

@@ -8,6 +8,7 @@ import {
   nextCaptionInterval,
   reconcileVisibleText,
   recordCaptionTarget,
+  splitRemainder,
   type CaptionPace,
 } from "../captions/common";
 
@@ -66,16 +67,30 @@ export interface LiveLineSide {
  * Follows the live line's text of one side; another utterance starts from
  * nothing. An earlier row that is the live line again (the later one finished
  * first) stood whole in its place as an unfinished line: it goes on from there.
+ * `ended` is the text the previous live line's row ends with now, when it finished.
  */
-export function followLiveLine(side: LiveLineSide, utteranceId: string, text: string, legacy: boolean, seq?: number): void {
+export function followLiveLine(
+  side: LiveLineSide,
+  utteranceId: string,
+  text: string,
+  legacy: boolean,
+  seq?: number,
+  ended?: string,
+): void {
   const reset = side.utterance !== utteranceId;
   if (!reset && side.text === text) return;
-  const earlier = reset && seq !== undefined && side.seq !== undefined && seq < side.seq;
+  let shown = "";
+  if (reset && seq !== undefined && side.seq !== undefined && seq < side.seq) shown = text;
+  else if (reset && ended !== undefined) {
+    // The line that ended was cut short: what it showed beyond its end is this line's start.
+    const rest = splitRemainder(side.animation.display, ended.trim());
+    if (rest !== undefined && text.startsWith(rest)) shown = reconcileVisibleText(rest, text);
+  }
   side.utterance = utteranceId;
   side.text = text;
   side.seq = seq;
   side.animation.legacy = legacy;
-  setQuickCaptionTarget(side.animation, text, reset, earlier ? text : "");
+  setQuickCaptionTarget(side.animation, text, reset, shown);
 }
 
 /** Arms the next step unless one is pending. */

@@ -499,3 +499,21 @@ export function preserveFrozenCaptionPrefix(current: string, target: string, fro
   if (frozenPrefix === "" || !beginsWith(target, frozenPrefix)) return current;
   return beginsWith(current, frozenPrefix) ? current : frozenPrefix;
 }
+
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+
+/**
+ * What a row showed beyond its new text, when the new text is the shown
+ * text's beginning (end marks aside) and shorter: the service cut the row in
+ * two, and the rest is the next row's start. Undefined otherwise.
+ */
+export function splitRemainder(shown: string, text: string): string | undefined {
+  const limit = Math.min(shown.length, text.length);
+  let same = 0;
+  while (same < limit && shown.charCodeAt(same) === text.charCodeAt(same)) same++;
+  if (same >= shown.length || quickContentLength(text.slice(same)) > 0) return undefined;
+  // Never from inside a surrogate pair.
+  if (same > 0 && (shown.charCodeAt(same) & 0xfc00) === 0xdc00) return undefined;
+  const rest = shown.slice(same).trimStart();
+  return quickContentLength(rest) > 0 || PICTOGRAPH.test(rest) ? rest : undefined;
+}

@@ -15,6 +15,7 @@ import {
   recordCaptionTarget,
   reconcileQuickVisibleText,
   scanCaptionUnits,
+  splitRemainder,
   type CaptionRevealCursor,
   type PartialCaptionState,
 } from "../common";
@@ -126,7 +127,7 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
       continue;
     }
     if (typing?.seq === piece.seq) {
-      const split = splitOverflow(typing.part, piece.text);
+      const split = splitRemainder(typing.part, piece.text);
       if (split !== undefined) {
         // The row was cut in two: what it showed beyond its new end is the next rows' start.
         text += piece.separator + piece.text;
@@ -144,19 +145,6 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
   return text;
 }
 
-/**
- * What a row showed beyond its new text, when the new text is the shown part's
- * beginning (end marks aside) and shorter: the row was split. Undefined otherwise.
- */
-function splitOverflow(part: string, text: string): string | undefined {
-  const limit = Math.min(part.length, text.length);
-  let same = 0;
-  while (same < limit && part.charCodeAt(same) === text.charCodeAt(same)) same++;
-  if (same >= part.length || quickContentLength(text.slice(same)) > 0) return undefined;
-  const overflow = part.slice(same).trimStart();
-  return quickContentLength(overflow) > 0 ? overflow : undefined;
-}
-
 /** The following pieces as far as the overflow of a split row already showed them. */
 function carryOverflow(pieces: readonly FlowPiece[], from: number, overflow: string): string {
   let text = "";
@@ -167,7 +155,7 @@ function carryOverflow(pieces: readonly FlowPiece[], from: number, overflow: str
       text += piece.separator + reconcileQuickVisibleText(rest, piece.text);
       break;
     }
-    const next = splitOverflow(rest, piece.text);
+    const next = splitRemainder(rest, piece.text);
     // Shown as far as this row's end, or beyond it into the next.
     if (next !== undefined || rest.startsWith(piece.text)) text += piece.separator + piece.text;
     rest = next ?? "";
