@@ -107,6 +107,26 @@ describe("subtitle board", () => {
     expect(first?.source.startsWith("第一句话")).toBe(false);
   });
 
+  it("a line the service cuts in two keeps on screen what it showed beyond its new end", () => {
+    const board = new SubtitleBoard();
+    const flow = new RevealFlow(() => undefined, () => false);
+    const follow = () => {
+      const text = boardText(board.visible());
+      flow.retarget(text.sourceGoal, text.head, false);
+    };
+    board.upsert(line("r:1", "今天天气很好我们去公园吧", false));
+    follow();
+    vi.advanceTimersByTime(3000);
+    expect(flow.display).toBe("今天天气很好我们去");
+    // Two pushes: the line ends early, then its last words come as the next line.
+    board.upsert(line("r:1", "今天天气很好", true));
+    follow();
+    board.upsert(line("r:2", "我们去公园吧", false));
+    follow();
+    expect(board.visible().map((item) => item.source)).toEqual(["今天天气很好。", "我们去"]);
+    expect(flow.display).toBe("今天天气很好。我们去");
+  });
+
   it("merges the history under pushed lines: a pushed line keeps its content at the history's place", () => {
     const board = new SubtitleBoard();
     board.upsert(line("b", "pushed b text"));
