@@ -162,6 +162,16 @@ describe("LivePresenter", () => {
     expect(presenter.items().map((item) => [item.source, item.target])).toEqual(expected);
   });
 
+  it("a line cut in two: the new line starts with what the old one showed beyond its new end", () => {
+    const presenter = new LivePresenter();
+    presenter.update([line("r:1", "天气很好天气很好 KPI plan")]);
+    expect(presenter.items().map((item) => item.source)).toEqual(["天气很好天气很好 KPI"]);
+    presenter.update([line("r:1", "天气很好天气很好", { done: true })]);
+    // Its own settled part would be nothing yet: Latin text holds back its last two words.
+    presenter.update([line("r:1", "天气很好天气很好", { done: true }), line("r:2", "KPI plan")]);
+    expect(presenter.items().map((item) => item.source)).toEqual(["天气很好天气很好。", "KPI"]);
+  });
+
   it("groups four short lines into paragraphs of three and one; language and density open new ones", () => {
     const presenter = new LivePresenter();
     const lines = ["a", "b", "c", "d"].map((id) => line(id, `line ${id} is done`, { done: true }));

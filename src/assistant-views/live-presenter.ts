@@ -3,6 +3,7 @@
 // finished lines get an end mark, and short lines of one language share a
 // paragraph. Pure logic: the view does the typing-out.
 import type { RobotSubtitleLine } from "../bridge/types.js";
+import { splitRemainder } from "../captions/common/caption-reveal";
 
 export const HOLD_DENSE = 3;
 export const HOLD_WORDS = 2;
@@ -231,6 +232,8 @@ export class LivePresenter {
   private slots: PresenterSlot[] = [];
   private placement = new Map<string, string>();
   private lines: readonly RobotSubtitleLine[] = [];
+  /** per language, what a line that finished short showed beyond its end, for its next new line */
+  private cut = new Map<string, { source: string; target: string }>();
 
   update(lines: readonly RobotSubtitleLine[]): void {
     const byId = new Map(lines.map((line) => [line.id, line]));
@@ -254,9 +257,24 @@ export class LivePresenter {
     }
 
     lines.forEach((line, at) => {
-      const record = this.shown.get(line.id) ?? { source: "", target: "", finished: false };
+      let record = this.shown.get(line.id);
+      if (!record) {
+        record = { source: "", target: "", finished: false };
+        // The start of a line cut off the previous one shows as it did there.
+        const cut = this.cut.get(line.language);
+        this.cut.delete(line.language);
+        if (cut && line.sourceText.trim().startsWith(cut.source)) record.source = cut.source;
+        if (cut && line.targetText.trim().startsWith(cut.target)) record.target = cut.target;
+      }
+      const before = { source: record.source, target: record.target };
       record.source = goal(record.source, line.sourceText, finished[at]!);
       record.target = goal(record.target, line.targetText, finished[at]!);
+      if (finished[at]! && !record.finished) {
+        // Finished shorter than it showed: the service cut the line in two, and its next line goes on with the rest.
+        const source = splitRemainder(before.source, record.source) ?? "";
+        const target = splitRemainder(before.target, record.target) ?? "";
+        if (source !== "" || target !== "") this.cut.set(line.language, { source, target });
+      }
       record.finished = finished[at]!;
       this.shown.set(line.id, record);
       if (!this.placement.has(line.id)) this.assign(line, measure(measured(line)));
@@ -266,6 +284,7 @@ export class LivePresenter {
 
   reset(): void {
     this.shown.clear();
+    this.cut.clear();
     this.slots = [];
     this.placement.clear();
     this.lines = [];

@@ -89,6 +89,14 @@ describe("the live line's reveal", () => {
     expect(animation.display).toBe("");
   });
 
+  it("a line cut in two while the new line's end was revised keeps what the two share", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);
+    vi.advanceTimersByTime(3000);
+    followLiveLine(side, "u6", "我们去公园呀", false, 6, "今天天气很好。");
+    expect(animation.display).toBe("我们去公园");
+  });
+
   it("never arms a second step, however often the target changes", () => {
     setQuickCaptionTarget(animation, "一", true);
     for (const text of ["一二", "一二三", "一二三四"]) {

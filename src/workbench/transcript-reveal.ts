@@ -8,6 +8,7 @@ import {
   nextCaptionInterval,
   reconcileVisibleText,
   recordCaptionTarget,
+  sharedUnitPrefix,
   splitRemainder,
   type CaptionPace,
 } from "../captions/common";
@@ -84,7 +85,7 @@ export function followLiveLine(
   else if (reset && ended !== undefined) {
     // The line that ended was cut short: what it showed beyond its end is this line's start.
     const rest = splitRemainder(side.animation.display, ended.trim());
-    if (rest !== undefined && text.startsWith(rest)) shown = reconcileVisibleText(rest, text);
+    if (rest !== undefined) shown = text.startsWith(rest) ? reconcileVisibleText(rest, text) : sharedUnitPrefix(rest, text);
   }
   side.utterance = utteranceId;
   side.text = text;

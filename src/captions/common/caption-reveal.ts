@@ -442,6 +442,17 @@ export function alignShownText(display: string, target: string): string | undefi
       return target.slice(first, end);
     }
   }
+  // The rest less its last units, which a revision rewrote while an earlier row changed too.
+  const restStart = keyStart(display, shownFirst, shownEnds, p);
+  for (let m = 1; m <= MAX_REVISED_UNITS && d - p - m >= 2; m++) {
+    const needle = display.slice(restStart, shownEnds[d - m - 1]);
+    for (let at = window.indexOf(needle, j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
+      const start = from + at;
+      const unit = countBelow(alignEnds, start + 1);
+      if (unit >= t || keyStart(target, first, alignEnds, unit) !== start || !isUnitEnd(alignEnds, start + needle.length)) continue;
+      return target.slice(first, start + needle.length);
+    }
+  }
   return undefined;
 }
 
@@ -516,4 +527,24 @@ export function splitRemainder(shown: string, text: string): string | undefined 
   if (same > 0 && (shown.charCodeAt(same) & 0xfc00) === 0xdc00) return undefined;
   const rest = shown.slice(same).trimStart();
   return quickContentLength(rest) > 0 || PICTOGRAPH.test(rest) ? rest : undefined;
+}
+
+const sharedLeftEnds: number[] = [];
+const sharedRightEnds: number[] = [];
+
+/**
+ * The longest beginning of `text` in whole units that `shown` begins with too,
+ * cut where a unit ends in both: what stays of a shown part whose end a
+ * revision rewrote.
+ */
+export function sharedUnitPrefix(shown: string, text: string): string {
+  const shownFirst = scanCaptionUnits(shown, sharedLeftEnds);
+  const first = scanCaptionUnits(text, sharedRightEnds);
+  if (shownFirst < 0 || first < 0 || shownFirst !== first) return "";
+  const limit = Math.min(shown.length, text.length);
+  let c = 0;
+  while (c < limit && shown.charCodeAt(c) === text.charCodeAt(c)) c++;
+  let k = countBelow(sharedRightEnds, c + 1);
+  while (k > 0 && !isUnitEnd(sharedLeftEnds, sharedRightEnds[k - 1]!)) k--;
+  return k === 0 ? "" : text.slice(first, sharedRightEnds[k - 1]);
 }

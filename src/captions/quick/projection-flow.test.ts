@@ -139,6 +139,13 @@ describe("QuickProjectionFlowEngine", () => {
       ],
     },
     {
+      name: "a split whose new row's end is revised in the same update keeps what the two still share",
+      steps: [
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好我们去公园吧", false)], shown: "第一行。今天天气很好我们去公园吧" },
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好", true, 1), row(3, "我们去公园呀", false)], shown: "第一行。今天天气很好我们去公园" },
+      ],
+    },
+    {
       name: "a late row with a lower number takes its place and blanks nothing",
       steps: [
         { rows: [row(2, "乙乙乙乙。"), row(3, "丙丙丙", false)], shown: "乙乙乙乙。丙丙丙" },

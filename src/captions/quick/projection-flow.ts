@@ -15,6 +15,7 @@ import {
   recordCaptionTarget,
   reconcileQuickVisibleText,
   scanCaptionUnits,
+  sharedUnitPrefix,
   splitRemainder,
   type CaptionRevealCursor,
   type PartialCaptionState,
@@ -158,6 +159,11 @@ function carryOverflow(pieces: readonly FlowPiece[], from: number, overflow: str
     const next = splitRemainder(rest, piece.text);
     // Shown as far as this row's end, or beyond it into the next.
     if (next !== undefined || rest.startsWith(piece.text)) text += piece.separator + piece.text;
+    else {
+      // The row's end was revised too: what it still shares stays.
+      const shared = sharedUnitPrefix(rest, piece.text);
+      if (shared !== "") text += piece.separator + shared;
+    }
     rest = next ?? "";
   }
   return text;
