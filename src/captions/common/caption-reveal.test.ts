@@ -350,7 +350,6 @@ describe("reconcile", () => {
     ["floating", "a join mark changes as the row before grows", "进展进，一", "进展进展。一𡈽", "进展进展。一"],
     ["floating", "a paragraph break puts a space in", "问题。Q3方案产方", "问题。 Q3方案产品Q3KPI。方案", "问题。 Q3方案产品Q3KPI。方"],
     ["floating", "an earlier row grows while the later row's end is revised", "我们今天下个季度", "我们今天讨论下个季节", "我们今天讨论下个季"],
-    ["floating", "a row cut in two whose new row lost its last word", "目标KPI plan", "目标。KPI", "目标。KPI"],
     ["floating", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
     ["quick", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
     ["quick", "an earlier row grows", "我们今天下个季度", "我们今天讨论下个季度", "我们今天讨论下个季度"],

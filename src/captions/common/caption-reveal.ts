@@ -444,14 +444,12 @@ export function alignShownText(display: string, target: string): string | undefi
   }
   // The rest less its last units, which a revision rewrote while an earlier row changed too.
   const restStart = keyStart(display, shownFirst, shownEnds, p);
-  for (let m = 1; m <= MAX_REVISED_UNITS && d - p - m >= 1; m++) {
+  for (let m = 1; m <= MAX_REVISED_UNITS && d - p - m >= 2; m++) {
     const needle = display.slice(restStart, shownEnds[d - m - 1]);
     for (let at = window.indexOf(needle, j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
       const start = from + at;
       const unit = countBelow(alignEnds, start + 1);
       if (unit >= t || keyStart(target, first, alignEnds, unit) !== start || !isUnitEnd(alignEnds, start + needle.length)) continue;
-      // One unit is found only right where the shown text stopped matching, past marks alone.
-      if (d - p - m < 2 && quickContentLength(target.slice(j, start)) > 0) break;
       return target.slice(first, start + needle.length);
     }
   }
