@@ -16,6 +16,10 @@ describe("settled part of unfinished text", () => {
     ["hello there", ""],
     ["", ""],
     ["…", ""],
+    // A Latin word or number inside dense text is never cut.
+    ["我们的KPI目标", "我们的"],
+    ["我们的KPI目标达成", "我们的KPI目"],
+    ["增长了2024年度", "增长了"],
   ])("%j settles to %j", (text, settled) => {
     expect(settledPart(text)).toBe(settled);
   });
@@ -125,6 +129,26 @@ describe("LivePresenter", () => {
       [["我们今天讨论项", ""], ["", ""]],
     ],
     [
+      "a language that lags an utterance never takes the next utterance's source",
+      [
+        line("en:1", "好的我们开始", { done: true, targetText: "OK, let's start" }),
+        line("en:2", "好的", { done: true, targetText: "OK" }),
+        line("ja:1", "好的我们开始", { done: true, language: "ja", targetText: "はい、始めましょう" }),
+        line("ja:2", "好的", { done: true, language: "ja", targetText: "はい" }),
+      ],
+      [["好的我们开始。", "OK, let's start."], ["好的。", "OK."], ["好的我们开始。", "はい、始めましょう。"], ["好的。", "はい。"]],
+    ],
+    [
+      "a missing language line joins no other utterance",
+      [
+        line("en:1", "好的", { done: true, targetText: "OK" }),
+        line("ja:1", "好的", { done: true, language: "ja", targetText: "はい" }),
+        line("en:2", "好的我们开始", { done: true, targetText: "OK, let's start" }),
+        line("ja:3", "好的我们开始讨论", { done: true, language: "ja", targetText: "はい、議論を始めましょう" }),
+      ],
+      [["好的。", "OK."], ["", "はい。"], ["好的我们开始。", "OK, let's start."], ["好的我们开始讨论。", "はい、議論を始めましょう。"]],
+    ],
+    [
       "two directions, each source its own",
       [
         line("en:1", "你好", { done: true, targetText: "Hello" }),
@@ -136,6 +160,16 @@ describe("LivePresenter", () => {
     const presenter = new LivePresenter();
     presenter.update(lines);
     expect(presenter.items().map((item) => [item.source, item.target])).toEqual(expected);
+  });
+
+  it("a line cut in two: the new line starts with what the old one showed beyond its new end", () => {
+    const presenter = new LivePresenter();
+    presenter.update([line("r:1", "天气很好天气很好 KPI plan")]);
+    expect(presenter.items().map((item) => item.source)).toEqual(["天气很好天气很好 KPI"]);
+    presenter.update([line("r:1", "天气很好天气很好", { done: true })]);
+    // Its own settled part would be nothing yet: Latin text holds back its last two words.
+    presenter.update([line("r:1", "天气很好天气很好", { done: true }), line("r:2", "KPI plan")]);
+    expect(presenter.items().map((item) => item.source)).toEqual(["天气很好天气很好。", "KPI"]);
   });
 
   it("groups four short lines into paragraphs of three and one; language and density open new ones", () => {

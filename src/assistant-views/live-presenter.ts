@@ -3,6 +3,7 @@
 // finished lines get an end mark, and short lines of one language share a
 // paragraph. Pure logic: the view does the typing-out.
 import type { RobotSubtitleLine } from "../bridge/types.js";
+import { splitRemainder } from "../captions/common/caption-reveal";
 
 export const HOLD_DENSE = 3;
 export const HOLD_WORDS = 2;
@@ -45,6 +46,12 @@ const LETTER = /\p{L}/gu;
 const DENSE_LETTER = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/gu;
 const CONTENT_CHAR = /^[\p{L}\p{N}]$/u;
 const SPACE_CHAR = /^\s$/u;
+const DENSE_CHAR = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]$/u;
+
+/** A letter or digit of a script written with spaces between words. */
+function isWordChar(char: string): boolean {
+  return CONTENT_CHAR.test(char) && !DENSE_CHAR.test(char);
+}
 
 export function content(text: string): string {
   return text.replace(NOT_CONTENT, "").toLowerCase();
@@ -104,7 +111,10 @@ export function settledPart(raw: string): string {
     const keep = length(content(text)) - HOLD_DENSE;
     if (keep <= 0) return "";
     const chars = Array.from(text);
-    return chars.slice(0, lengthForContent(chars, keep)).join("");
+    let end = lengthForContent(chars, keep);
+    // A Latin word or number among dense text settles whole or not at all.
+    if (end < chars.length && isWordChar(chars[end]!)) while (end > 0 && isWordChar(chars[end - 1]!)) end -= 1;
+    return chars.slice(0, end).join("");
   }
   const pieces = text.split(/(\s+)/u).filter((piece) => piece !== "");
   let gone = 0;
@@ -199,8 +209,17 @@ export function group(items: readonly PresenterItem[]): PresenterParagraph[] {
     .filter((paragraph) => paragraph.source !== "" || paragraph.target !== "");
 }
 
-/** Two lines carry one utterance's source when one's letters and digits begin the other's (one may be ahead). */
-function sameUtterance(a: string, b: string): boolean {
+/**
+ * What identifies the utterance of a line: the sequence of its id ("run:sequence").
+ * The service numbers an utterance's lines alike in every target language's run.
+ */
+export function utteranceOf(id: string): string {
+  const at = id.lastIndexOf(":");
+  return at < 0 ? "" : id.slice(at + 1);
+}
+
+/** Sources that can be one utterance's, one ahead of the other; two directions' runs number alike too. */
+function sameSource(a: string, b: string): boolean {
   return a !== "" && b !== "" && (a.startsWith(b) || b.startsWith(a));
 }
 
@@ -213,6 +232,8 @@ export class LivePresenter {
   private slots: PresenterSlot[] = [];
   private placement = new Map<string, string>();
   private lines: readonly RobotSubtitleLine[] = [];
+  /** per language, what a line that finished short showed beyond its end, for its next new line */
+  private cut = new Map<string, { source: string; target: string }>();
 
   update(lines: readonly RobotSubtitleLine[]): void {
     const byId = new Map(lines.map((line) => [line.id, line]));
@@ -236,9 +257,24 @@ export class LivePresenter {
     }
 
     lines.forEach((line, at) => {
-      const record = this.shown.get(line.id) ?? { source: "", target: "", finished: false };
+      let record = this.shown.get(line.id);
+      if (!record) {
+        record = { source: "", target: "", finished: false };
+        // The start of a line cut off the previous one shows as it did there.
+        const cut = this.cut.get(line.language);
+        this.cut.delete(line.language);
+        if (cut && line.sourceText.trim().startsWith(cut.source)) record.source = cut.source;
+        if (cut && line.targetText.trim().startsWith(cut.target)) record.target = cut.target;
+      }
+      const before = { source: record.source, target: record.target };
       record.source = goal(record.source, line.sourceText, finished[at]!);
       record.target = goal(record.target, line.targetText, finished[at]!);
+      if (finished[at]! && !record.finished) {
+        // Finished shorter than it showed: the service cut the line in two, and its next line goes on with the rest.
+        const source = splitRemainder(before.source, record.source) ?? "";
+        const target = splitRemainder(before.target, record.target) ?? "";
+        if (source !== "" || target !== "") this.cut.set(line.language, { source, target });
+      }
       record.finished = finished[at]!;
       this.shown.set(line.id, record);
       if (!this.placement.has(line.id)) this.assign(line, measure(measured(line)));
@@ -248,40 +284,69 @@ export class LivePresenter {
 
   reset(): void {
     this.shown.clear();
+    this.cut.clear();
     this.slots = [];
     this.placement.clear();
     this.lines = [];
   }
 
+  /** The items, an utterance's source shown once. */
   items(): PresenterItem[] {
+    return this.sourceOnce(this.ownItems());
+  }
+
+  /** Every line's item with its own texts. */
+  ownItems(): PresenterItem[] {
     const byId = new Map(this.lines.map((line) => [line.id, line]));
     const result: PresenterItem[] = [];
-    // The service sends one line per target language, each with the utterance's source text:
-    // the lines that follow one another, one of each language, with the same source show it once.
-    let utterance: { languages: Set<string>; first: PresenterItem; source: string } | undefined;
     for (const slot of this.slots) {
       for (const id of slot.ids) {
         const line = byId.get(id);
         const record = this.shown.get(id);
         if (!line || !record) continue;
-        const item: PresenterItem = {
+        result.push({
           id,
           key: slot.key,
           source: finish(record.source, line.targetText, record.finished),
           target: finish(record.target, line.sourceText, record.finished),
           speaking: !record.finished,
-        };
-        const source = content(line.sourceText);
-        if (utterance && !utterance.languages.has(line.language) && sameUtterance(utterance.source, source)) {
-          utterance.languages.add(line.language);
-          if (content(item.source).length > content(utterance.first.source).length) utterance.first.source = item.source;
-          if (source.length > utterance.source.length) utterance.source = source;
-          item.source = "";
-        } else {
-          utterance = { languages: new Set([line.language]), first: item, source };
-        }
-        result.push(item);
+        });
       }
+    }
+    return result;
+  }
+
+  /**
+   * The service sends one line per target language, each with the utterance's
+   * source: consecutive lines of one utterance, one of each language, show it
+   * once, on the first of them, as far as the furthest of them has it.
+   */
+  sourceOnce(items: readonly PresenterItem[]): PresenterItem[] {
+    const languageOf = new Map(this.lines.map((line) => [line.id, line.language]));
+    const result: PresenterItem[] = [];
+    let utterance: { key: string; languages: Set<string>; first: PresenterItem; source: string } | undefined;
+    for (const own of items) {
+      const item = { ...own };
+      const key = utteranceOf(item.id);
+      const language = languageOf.get(item.id) ?? "";
+      const source = content(item.source);
+      if (
+        utterance &&
+        key !== "" &&
+        key === utterance.key &&
+        !utterance.languages.has(language) &&
+        sameSource(utterance.source, source)
+      ) {
+        utterance.languages.add(language);
+        if (source.length > utterance.source.length) {
+          utterance.first.source = item.source;
+          utterance.source = source;
+        }
+        item.source = "";
+      } else {
+        utterance = { key, languages: new Set([language]), first: item, source };
+      }
+      result.push(item);
     }
     return result;
   }

@@ -90,6 +90,43 @@ describe("subtitle board", () => {
     expect(board.visible().map((item) => item.source)).toEqual(["the plan for"]);
   });
 
+  it("a cleared line of an utterance shown once stays cleared when the line that showed its source leaves", () => {
+    const board = new SubtitleBoard();
+    const spoken = "第一句话说完了我们继续";
+    board.upsert({ id: "en:1", language: "en", sourceText: spoken, targetText: "The first sentence is over", done: false });
+    board.upsert({ id: "ja:1", language: "ja", sourceText: spoken, targetText: "最初の文が終わりました", done: false });
+    board.clearScreen();
+    expect(board.visible()).toEqual([]);
+    // The English line rolls off the front; the Japanese one is still spoken.
+    for (let at = 2; at <= KEPT_LINES; at += 1) board.upsert({ id: `en:${at}`, language: "en", sourceText: `第${at}句`, targetText: `Line ${at}`, done: true });
+    expect(board.lines[0]!.id).toBe("ja:1");
+    expect(board.visible().map((item) => item.id)).not.toContain("ja:1");
+    board.upsert({ id: "ja:1", language: "ja", sourceText: `${spoken}下一个话题是预算`, targetText: "最初の文が終わりました", done: false });
+    const [first] = board.visible();
+    expect(first?.id).toBe("ja:1");
+    expect(first?.source.startsWith("第一句话")).toBe(false);
+  });
+
+  it("a line the service cuts in two keeps on screen what it showed beyond its new end", () => {
+    const board = new SubtitleBoard();
+    const flow = new RevealFlow(() => undefined, () => false);
+    const follow = () => {
+      const text = boardText(board.visible());
+      flow.retarget(text.sourceGoal, text.head, false);
+    };
+    board.upsert(line("r:1", "今天天气很好我们去公园吧", false));
+    follow();
+    vi.advanceTimersByTime(3000);
+    expect(flow.display).toBe("今天天气很好我们去");
+    // Two pushes: the line ends early, then its last words come as the next line.
+    board.upsert(line("r:1", "今天天气很好", true));
+    follow();
+    board.upsert(line("r:2", "我们去公园吧", false));
+    follow();
+    expect(board.visible().map((item) => item.source)).toEqual(["今天天气很好。", "我们去"]);
+    expect(flow.display).toBe("今天天气很好。我们去");
+  });
+
   it("merges the history under pushed lines: a pushed line keeps its content at the history's place", () => {
     const board = new SubtitleBoard();
     board.upsert(line("b", "pushed b text"));

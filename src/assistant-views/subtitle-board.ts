@@ -4,6 +4,7 @@
 import type { RobotSubtitleLine } from "../bridge/types.js";
 import {
   advanceCaptionReveal,
+  alignShownText,
   createCaptionPace,
   emptyCaptionCursor,
   nextCaptionInterval,
@@ -29,6 +30,8 @@ export class RevealFlow {
   cursor: CaptionRevealCursor = emptyCaptionCursor();
   pace: CaptionPace = createCaptionPace();
   private step: ReturnType<typeof setTimeout> | undefined;
+  /** what was shown before the last retarget cut it short, for the next retarget only */
+  private cut: string | undefined;
 
   constructor(
     private readonly onDisplay: (text: string) => void,
@@ -42,6 +45,7 @@ export class RevealFlow {
   retarget(target: string, head: string, immediate: boolean): void {
     if (immediate) {
       this.cancel();
+      this.cut = undefined;
       this.target = target;
       this.head = head;
       this.cursor = prepareCaptionReveal(target, target);
@@ -50,16 +54,27 @@ export class RevealFlow {
       recordCaptionTarget(this.pace, this.cursor.ends.length);
       return;
     }
+    const shownBefore = this.display;
+    let earlier = this.cut;
     if (this.head !== "" && head !== "" && head !== this.head && (this.target === "" || !target.startsWith(this.target))) {
       // The oldest line left the front: keep what is still valid of the shown text.
       this.show(rebaseRollingCaption(this.display, this.target, target).display);
+      if (earlier !== undefined) earlier = rebaseRollingCaption(earlier, earlier, target).display;
       this.pace.lastTargetAt = undefined;
       this.pace.lastTargetUnits = undefined;
     }
     this.target = target;
     this.head = head;
     const final = this.isFinal();
-    this.show(reconcileVisibleText(this.display, target, final));
+    let display = reconcileVisibleText(this.display, target, final);
+    // A line cut in two comes as two pushes: the first took the cut-off words
+    // away, the second brings them back as a new line; they stay shown.
+    if (earlier !== undefined && earlier !== "") {
+      const kept = target.startsWith(earlier) ? earlier : alignShownText(earlier, target);
+      if (kept !== undefined && kept.length > display.length) display = kept;
+    }
+    this.cut = display.startsWith(shownBefore) ? undefined : shownBefore;
+    this.show(display);
     this.cursor = prepareCaptionReveal(target, this.display);
     const units = this.cursor.ends.length;
     recordCaptionTarget(this.pace, units);
@@ -70,6 +85,7 @@ export class RevealFlow {
 
   restart(head: string): void {
     this.cancel();
+    this.cut = undefined;
     this.target = "";
     this.head = head;
     this.cursor = emptyCaptionCursor();
@@ -184,11 +200,13 @@ export class SubtitleBoard {
     this.screenCleared = true;
   }
 
+  /** What shows after the clear boundaries, each utterance's source once. */
   visible(): PresenterItem[] {
-    return visibleItems(this.shown, this.cleared);
+    return this.presenter.sourceOnce(visibleItems(this.shown, this.cleared));
   }
 
+  // Boundaries hold each line's own texts, so a line keeps its cut when another line of its utterance leaves.
   private render(): void {
-    this.shown = this.presenter.items();
+    this.shown = this.presenter.ownItems();
   }
 }

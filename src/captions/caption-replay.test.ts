@@ -1,6 +1,7 @@
 // A long seeded session through what each caption view computes at every row
 // update and every reveal step, on fake timers: the shown text only grows,
 // except where the service revised the words shown.
+import { appendFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { nextTick, shallowRef } from "vue";
 import type { RobotSubtitleLine, SessionSnapshot, SubtitleRow } from "../bridge/types";
@@ -30,7 +31,16 @@ import {
   type CaptionSide,
   type LineSide,
 } from "../workbench/transcript-rows";
-import { captionReplay, hasLoneSurrogate, isUnexplainedStep, revisionsOf, type ReplayUpdate, type TextRevision } from "../../test/support/caption-replay";
+import {
+  captionModel,
+  captionReplay,
+  hasLoneSurrogate,
+  isUnexplainedStep,
+  revisionsOf,
+  type ModelUpdate,
+  type ReplayUpdate,
+  type TextRevision,
+} from "../../test/support/caption-replay";
 
 const SOURCE = "zh-CN";
 const TARGET = "en-US";
@@ -39,7 +49,8 @@ const TICK_MS = 16;
 /** One window's caption logic, fed row by row; `texts` reads what it shows now. */
 interface CaptionPath {
   name: string;
-  update(store: readonly SubtitleRow[], row: SubtitleRow): void;
+  /** the rows of one update, which reach a window in one tick */
+  update(store: readonly SubtitleRow[], rows: readonly SubtitleRow[]): void;
   texts(): string[];
   dispose(): void;
 }
@@ -119,11 +130,14 @@ function projectionBilingual(): CaptionPath {
   captions.start();
   return {
     name: "projection bilingual panes",
-    update(_store, row) {
-      const result = upsertProjectionRow(rows, row, [TARGET]);
-      if (!result) return;
-      rows = result.rows;
-      if (result.trimmed) captions.trim(rows);
+    update(_store, changed) {
+      // Rows come one event each, and the view updates its captions once per tick.
+      for (const row of changed) {
+        const result = upsertProjectionRow(rows, row, [TARGET]);
+        if (!result) continue;
+        rows = result.rows;
+        if (result.trimmed) captions.trim(rows);
+      }
       captions.update(inputs());
     },
     texts: () => [captions.sourceText, captions.targetText],
@@ -159,8 +173,9 @@ function workbenchLiveLine(): CaptionPath {
       entries = orderedHistoryEntries(shown, [], pendingLines(shown, row, texts));
       live = row !== undefined;
       const current = row ? texts(row) : { source: "", target: "" };
-      followLiveLine(sides.source, row?.utteranceId ?? "", current.source, false);
-      followLiveLine(sides.target, row?.utteranceId ?? "", current.target, false);
+      const ended = shown.find((r) => r.final && r.utteranceId === sides.source.utterance);
+      followLiveLine(sides.source, row?.utteranceId ?? "", current.source, false, row?.seq, ended?.sourceText);
+      followLiveLine(sides.target, row?.utteranceId ?? "", current.target, false, row?.seq, ended?.targetText);
     },
     texts: () => [column("sourceText", sides.source.animation.display), column("targetText", sides.target.animation.display)],
     dispose: () => {
@@ -177,18 +192,21 @@ function assistantSubtitles(): CaptionPath {
   const target = new RevealFlow(() => undefined, () => !speaking());
   return {
     name: "assistant floating subtitles",
-    update(_store, row) {
-      const line: RobotSubtitleLine = {
-        id: `run:${row.seq}`,
-        language: TARGET,
-        sourceText: row.sourceText,
-        targetText: row.targetText,
-        done: row.final,
-      };
-      board.upsert(line);
-      const text = boardText(board.visible());
-      source.retarget(text.sourceGoal, text.head, false);
-      target.retarget(text.targetGoal, text.head, false);
+    update(_store, changed) {
+      // Each pushed line is followed at once.
+      for (const row of changed) {
+        const line: RobotSubtitleLine = {
+          id: `run:${row.seq}`,
+          language: TARGET,
+          sourceText: row.sourceText,
+          targetText: row.targetText,
+          done: row.final,
+        };
+        board.upsert(line);
+        const text = boardText(board.visible());
+        source.retarget(text.sourceGoal, text.head, false);
+        target.retarget(text.targetGoal, text.head, false);
+      }
     },
     texts: () => [source.display, target.display],
     dispose: () => {
@@ -200,15 +218,44 @@ function assistantSubtitles(): CaptionPath {
 
 interface PathReport {
   steps: number;
+  /** texts that, once all is final and quiet, do not end with what the rows hold */
+  unfinished: number;
   samples: number;
   loneSurrogates: number;
   examples: string[];
 }
 
 async function replayThrough(updates: readonly ReplayUpdate[]): Promise<Map<string, PathReport>> {
-  const paths = [...floatingWindow(), projectionFlows(), workbenchLiveLine(), projectionBilingual(), assistantSubtitles()];
+  let store: SubtitleRow[] = [];
+  return driveThrough(
+    updates.map(({ at, row }) => {
+      const revisions = revisionsOf(store.find((stored) => stored.seq === row.seq), row);
+      store = storeUpsert(store, row);
+      return { at, rows: [row], revisions };
+    }),
+  );
+}
+
+/** Letters, digits and emoji: what a reader reads, whatever marks and spaces a view puts between. */
+function readable(text: string): string {
+  return text.replace(/[^\p{L}\p{N}\p{Extended_Pictographic}]/gu, "");
+}
+
+/**
+ * `byContent`: steps are judged on what a reader reads, so a join mark or
+ * space that a view puts in or takes out around a row that came is no step.
+ */
+async function driveThrough(
+  updates: readonly ModelUpdate[],
+  byContent = false,
+  skip: ReadonlySet<string> = new Set(),
+): Promise<Map<string, PathReport>> {
+  const judged = (text: string) => (byContent ? readable(text) : text);
+  const paths = [...floatingWindow(), projectionFlows(), workbenchLiveLine(), projectionBilingual(), assistantSubtitles()].filter(
+    (path) => !skip.has(path.name),
+  );
   const last = new Map<CaptionPath, string[]>(paths.map((path) => [path, path.texts()]));
-  const reports = new Map<string, PathReport>(paths.map((path) => [path.name, { steps: 0, samples: 0, loneSurrogates: 0, examples: [] }]));
+  const reports = new Map<string, PathReport>(paths.map((path) => [path.name, { steps: 0, unfinished: 0, samples: 0, loneSurrogates: 0, examples: [] }]));
   const sample = (revisions: readonly TextRevision[], when = "tick") => {
     for (const path of paths) {
       const before = last.get(path)!;
@@ -218,7 +265,8 @@ async function replayThrough(updates: readonly ReplayUpdate[]): Promise<Map<stri
         if (text === before[k]) return;
         report.samples++;
         if (hasLoneSurrogate(text)) report.loneSurrogates++;
-        if (isUnexplainedStep(before[k]!, text, revisions)) {
+        const explained = byContent ? revisions.map((revision) => ({ before: readable(revision.before), after: readable(revision.after) })) : revisions;
+        if (isUnexplainedStep(judged(before[k]!), judged(text), explained)) {
           report.steps++;
           if (report.examples.length < 3) {
             report.examples.push(`${JSON.stringify(before[k]!.slice(-40))} → ${JSON.stringify(text.slice(-40))} ${JSON.stringify(revisions)} ${when}`);
@@ -229,22 +277,39 @@ async function replayThrough(updates: readonly ReplayUpdate[]): Promise<Map<stri
     }
   };
   let store: SubtitleRow[] = [];
-  for (const { at, row } of updates) {
+  for (const { at, rows, revisions } of updates) {
     while (Date.now() + TICK_MS <= at) {
       await vi.advanceTimersByTimeAsync(TICK_MS);
       sample([]);
     }
     await vi.advanceTimersByTimeAsync(Math.max(0, at - Date.now()));
     sample([]);
-    const revisions = revisionsOf(store.find((stored) => stored.seq === row.seq), row);
-    store = storeUpsert(store, row);
-    for (const path of paths) path.update(store, row);
+    // The rows of one update reach the views in one tick.
+    for (const row of rows) store = storeUpsert(store, row);
+    for (const path of paths) path.update(store, rows);
     await nextTick();
-    sample(revisions, `at update ${row.seq} r${row.revision}`);
+    sample(revisions, `at update ${rows.map((row) => `${row.seq} r${row.revision}`).join(", ")}`);
   }
   for (let t = 0; t < 5000; t += TICK_MS) {
     await vi.advanceTimersByTimeAsync(TICK_MS);
     sample([]);
+  }
+  // Every row final and the service quiet: the screen ends with what the last row holds
+  // (the last by number, or the last to come where lines keep their arrival order).
+  const lastRow = store.at(-1);
+  const firstSeen = new Map<number, number>();
+  updates.forEach((update, at) => update.rows.forEach((row) => firstSeen.has(row.seq) || firstSeen.set(row.seq, at)));
+  const lastCome = [...store].sort((a, b) => firstSeen.get(a.seq)! - firstSeen.get(b.seq)!).at(-1);
+  if (lastRow?.final && store.every((row) => row.final)) {
+    const ends = [lastRow, lastCome ?? lastRow].flatMap((row) => [readable(row.sourceText), readable(row.targetText)]);
+    for (const path of paths) {
+      for (const text of path.texts()) {
+        if (ends.some((end) => readable(text).endsWith(end))) continue;
+        const report = reports.get(path.name)!;
+        report.unfinished++;
+        report.examples.push(`ends ${JSON.stringify(text.slice(-40))}`);
+      }
+    }
   }
   for (const path of paths) path.dispose();
   return reports;
@@ -269,4 +334,47 @@ describe("a replayed session", () => {
     expect(found).toEqual([...reports.keys()].map((name) => ({ name, steps: 0, loneSurrogates: 0, examples: [] })));
     for (const [name, report] of reports) expect(report.samples, name).toBeGreaterThan(1000);
   }, 120_000);
+});
+
+const ASSISTANT = "assistant floating subtitles";
+type ModelChange = NonNullable<Parameters<typeof captionModel>[0]["changes"]>[number];
+
+/** The bench runs the model longer, over more seeds, and reads the counts instead of failing. */
+const MODEL_REPORT = process.env.CAPTION_MODEL_REPORT;
+const MODEL_UPDATES = Number(process.env.CAPTION_MODEL_UPDATES ?? 700);
+const ALL_PATHS = new Set<string>();
+// The assistant keeps its lines in arrival order: a late row is simply its newest line there.
+const WITHOUT_ASSISTANT = new Set([ASSISTANT]);
+const MODEL_CASES = process.env.CAPTION_MODEL_SEEDS
+  ? process.env.CAPTION_MODEL_SEEDS.split(",").map((seed) => {
+      const changes = (process.env.CAPTION_MODEL_CHANGES ?? "revise,split,shrink,late").split(",") as ModelChange[];
+      return { seed: Number(seed), changes, skip: changes.includes("late") ? WITHOUT_ASSISTANT : ALL_PATHS };
+    })
+  : [
+      { seed: 3, changes: ["revise", "split", "shrink", "late"] as ModelChange[], skip: WITHOUT_ASSISTANT },
+      { seed: 5, changes: ["revise", "split"] as ModelChange[], skip: ALL_PATHS },
+    ];
+
+describe("a modelled service", () => {
+  it.each(MODEL_CASES  )(
+    "rows that split, shrink, are revised, come late and change together: nothing the rows still hold leaves the screen (seed $seed, $changes)",
+    async ({ seed, changes, skip }) => {
+      const updates = captionModel({ seed, updates: MODEL_UPDATES, changes });
+      const reports = await driveThrough(updates, true, skip);
+      const found = [...reports].map(([name, report]) => ({
+        name,
+        steps: report.steps,
+        unfinished: report.unfinished,
+        loneSurrogates: report.loneSurrogates,
+        examples: report.examples,
+      }));
+      if (MODEL_REPORT) {
+        const samples = Object.fromEntries([...reports].map(([name, report]) => [name, report.samples]));
+        appendFileSync(MODEL_REPORT, `${JSON.stringify({ seed, changes, updates: updates.length, found, samples })}\n`);
+        return;
+      }
+      expect(found).toEqual([...reports.keys()].map((name) => ({ name, steps: 0, unfinished: 0, loneSurrogates: 0, examples: [] })));
+    },
+    600_000,
+  );
 });

@@ -10,8 +10,8 @@ export const IDLE_LIKE_STATUSES = set("IDLE", "ENDED", "FAILED");
 export const STARTUP_AUDIO_STATUSES = set("PREPARING", "CONNECTING", "RESUMING");
 /** Captured audio goes to the transport. */
 export const LIVE_AUDIO_STATUSES = set("RUNNING", "RECONNECTING");
-/** Subtitle rows are accepted: while pausing they still finish speech sent before the pause. */
-export const SUBTITLE_ROW_STATUSES = set("RUNNING", "RECONNECTING", "PAUSING");
+/** Subtitle rows are accepted: while pausing or stopping they still finish speech sent before. */
+export const SUBTITLE_ROW_STATUSES = set("RUNNING", "RECONNECTING", "PAUSING", "STOPPING");
 /** Heartbeats are sent and network quality is sampled. */
 export const KEPT_ALIVE_STATUSES = set("PAUSED", "RECONNECTING", "RUNNING");
 /** A service state of the snapshot's own version is ignored meanwhile. */

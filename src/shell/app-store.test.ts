@@ -211,6 +211,7 @@ describe("live rows", () => {
 
   it.each<[SessionStatus, boolean]>([
     ["PAUSING", true],
+    ["STOPPING", true],
     ["RECONNECTING", true],
     ["PAUSED", false],
     ["PREPARING", false],

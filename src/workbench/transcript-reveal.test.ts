@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CAPTION_START_INTERVAL_MS } from "../captions/common";
 import {
   createWorkbenchCaptionAnimation,
+  followLiveLine,
   setQuickCaptionTarget,
   stopQuickCaptionAnimation,
   type WorkbenchCaptionAnimation,
@@ -61,6 +62,39 @@ describe("the live line's reveal", () => {
       steps(20);
       expect(animation.display).toBe(next);
     }
+  });
+
+  it("an earlier row that is the live line again goes on from the text it showed; a later one starts from nothing", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "我们明天", false, 5);
+    followLiveLine(side, "u6", "下午", false, 6);
+    expect(animation.display).toBe("");
+    vi.advanceTimersByTime(2000);
+    // Row 6 finished first: row 5, shown whole meanwhile as an unfinished line, is the live line again.
+    followLiveLine(side, "u5", "我们明天早上", false, 5);
+    expect(animation.display).toBe("我们明天早上");
+    followLiveLine(side, "u7", "出发", false, 7);
+    expect(animation.display).toBe("");
+  });
+
+  it("a line cut in two by the service: the new line keeps what the old one showed beyond its new end", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);
+    vi.advanceTimersByTime(3000);
+    expect(animation.display).toBe("今天天气很好我们去公园吧");
+    followLiveLine(side, "u6", "我们去公园吧", false, 6, "今天天气很好。");
+    expect(animation.display).toBe("我们去公园吧");
+    // A line that simply ended: the next starts from nothing.
+    followLiveLine(side, "u7", "明天见", false, 7, "我们去公园吧。");
+    expect(animation.display).toBe("");
+  });
+
+  it("a line cut in two while the new line's end was revised keeps what the two share", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);
+    vi.advanceTimersByTime(3000);
+    followLiveLine(side, "u6", "我们去公园呀", false, 6, "今天天气很好。");
+    expect(animation.display).toBe("我们去公园");
   });
 
   it("never arms a second step, however often the target changes", () => {

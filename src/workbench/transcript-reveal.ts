@@ -8,6 +8,8 @@ import {
   nextCaptionInterval,
   reconcileVisibleText,
   recordCaptionTarget,
+  sharedUnitPrefix,
+  splitRemainder,
   type CaptionPace,
 } from "../captions/common";
 
@@ -32,11 +34,14 @@ export function stopQuickCaptionAnimation(animation: WorkbenchCaptionAnimation):
   animation.timer = undefined;
 }
 
-/** Gives the animation a new text to reveal; `reset` starts a new utterance from nothing. */
-export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, target: string, reset: boolean): void {
+/**
+ * Gives the animation a new text to reveal; `reset` starts a new utterance
+ * from nothing, or from `shown` when that much of it is on screen already.
+ */
+export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, target: string, reset: boolean, shown = ""): void {
   if (reset) {
     stopQuickCaptionAnimation(animation);
-    animation.display = "";
+    animation.display = shown;
     animation.pace = createCaptionPace();
   }
   animation.target = target;
@@ -51,21 +56,42 @@ export function setQuickCaptionTarget(animation: WorkbenchCaptionAnimation, targ
   scheduleQuickCaptionAnimation(animation, reset ? 0 : undefined, units.length);
 }
 
-/** One side of the live line: its animation and the utterance and text it was last given. */
+/** One side of the live line: its animation and the utterance, seq and text it was last given. */
 export interface LiveLineSide {
   animation: WorkbenchCaptionAnimation;
   utterance: string | undefined;
   text: string;
+  seq?: number;
 }
 
-/** Follows the live line's text of one side; another utterance starts from nothing. */
-export function followLiveLine(side: LiveLineSide, utteranceId: string, text: string, legacy: boolean): void {
+/**
+ * Follows the live line's text of one side; another utterance starts from
+ * nothing. An earlier row that is the live line again (the later one finished
+ * first) stood whole in its place as an unfinished line: it goes on from there.
+ * `ended` is the text the previous live line's row ends with now, when it finished.
+ */
+export function followLiveLine(
+  side: LiveLineSide,
+  utteranceId: string,
+  text: string,
+  legacy: boolean,
+  seq?: number,
+  ended?: string,
+): void {
   const reset = side.utterance !== utteranceId;
   if (!reset && side.text === text) return;
+  let shown = "";
+  if (reset && seq !== undefined && side.seq !== undefined && seq < side.seq) shown = text;
+  else if (reset && ended !== undefined) {
+    // The line that ended was cut short: what it showed beyond its end is this line's start.
+    const rest = splitRemainder(side.animation.display, ended.trim());
+    if (rest !== undefined) shown = text.startsWith(rest) ? reconcileVisibleText(rest, text) : sharedUnitPrefix(rest, text);
+  }
   side.utterance = utteranceId;
   side.text = text;
+  side.seq = seq;
   side.animation.legacy = legacy;
-  setQuickCaptionTarget(side.animation, text, reset);
+  setQuickCaptionTarget(side.animation, text, reset, shown);
 }
 
 /** Arms the next step unless one is pending. */

@@ -26,6 +26,22 @@ const row = (seq: number, patch: Partial<SubtitleRow> = {}): SubtitleRow => ({
 });
 
 describe("displayed rows", () => {
+  it("a partial row sent again under a later number and then finalised shows once", () => {
+    const rows = [
+      row(4),
+      row(5, { utteranceId: "u-x", final: false, sourceText: "我们明天早上", targetText: "Tomorrow morning" }),
+      row(6, { utteranceId: "u-x", sourceText: "我们明天早上出发。", targetText: "We leave tomorrow morning." }),
+    ];
+    const shown = displayedRows(rows, new Set(), "zh-CN", "en-US");
+    const live = liveLineOf(shown);
+    expect(live).toBeUndefined();
+    const entries = orderedHistoryEntries(shown, [], pendingLines(shown, live, (r) => ({ source: r.sourceText, target: r.targetText })));
+    expect(entries.map((e) => `${e.kind}:${e.seq}`)).toEqual(["final:4", "final:6"]);
+    // Rows of one utterance in other target languages are not copies.
+    const other = displayedRows([rows[1]!, { ...rows[2]!, targetLanguage: "ja" }], new Set(), "zh-CN", "en-US");
+    expect(other.map((r) => r.seq)).toEqual([5, 6]);
+  });
+
   it("with rows 5 and 6 not final 6 is live and 5 stays in its place as an unfinished line until it turns final", () => {
     const both = displayedRows([row(4), row(5, { final: false }), row(6, { final: false })], new Set(), "zh-CN", "en-US");
     const live = liveLineOf(both);

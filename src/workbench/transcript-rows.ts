@@ -67,16 +67,23 @@ export function rowChangeSignature(rows: readonly SubtitleRow[]): string {
   return text;
 }
 
-/** The rows not hidden by a freeze, Chinese side first for the mixed pair. */
+/** The rows not hidden by a freeze nor sent again, Chinese side first for the mixed pair. */
 export function displayedRows(
   allRows: readonly SubtitleRow[],
   hidden: ReadonlySet<string>,
   sourceLanguage: string,
   targetLanguage: string,
 ): SubtitleRow[] {
+  // A partial row the service sent again under a later number (after a reconnect) is that row's older copy.
+  const latest = new Map<string, number>();
+  for (const row of allRows) {
+    const key = `${row.utteranceId}\u0000${row.targetLanguage ?? ""}`;
+    if ((latest.get(key) ?? -Infinity) < row.seq) latest.set(key, row.seq);
+  }
   const shown: SubtitleRow[] = [];
   for (const row of allRows) {
     if (hidden.size > 0 && hidden.has(captionRowKey(row))) continue;
+    if (!row.final && latest.get(`${row.utteranceId}\u0000${row.targetLanguage ?? ""}`)! > row.seq) continue;
     shown.push(presentCaption(row, sourceLanguage, targetLanguage));
   }
   return shown;

@@ -152,7 +152,10 @@ function explained(shown: string, at: number, revisions: readonly TextRevision[]
   for (const { before, after } of revisions) {
     const from = commonPrefix(before, after);
     for (let e = before.length; e >= Math.max(1, from); e--) if (head.endsWith(before.slice(0, e))) return true;
-    if (from === 0 && shown.startsWith(before.slice(0, Math.min(4, before.length)), at)) return true;
+    // A row revised from its start: what showed of it is the beginning of its old text.
+    if (from === 0 && (shown.startsWith(before.slice(0, Math.min(4, before.length)), at) || (at < shown.length && before.startsWith(shown.slice(at))))) {
+      return true;
+    }
   }
   return false;
 }
@@ -189,9 +192,13 @@ export function isUnexplainedStep(previous: string, next: string, revisions: rea
       i++;
       continue;
     }
-    const chunk = previous.slice(i, i + 8);
-    const found = next.indexOf(chunk, j);
-    if (found > j && found - j <= MAX_INSERTED) {
+    // Text put in between (a late row, a row that grew), also before a revised end.
+    let found = -1;
+    for (let length = 8; length >= 2 && found < 0; length = Math.floor(length / 2)) {
+      const at = next.indexOf(previous.slice(i, i + length), j);
+      if (at > j && at - j <= MAX_INSERTED) found = at;
+    }
+    if (found > j) {
       j = found;
       continue;
     }
@@ -203,4 +210,147 @@ const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 export function hasLoneSurrogate(text: string): boolean {
   return LONE_SURROGATE.test(text);
+}
+
+export interface ModelOptions {
+  seed: number;
+  /** updates the service sends */
+  updates: number;
+  /** the changes it makes besides growing and finishing rows; all unless given */
+  changes?: ReadonlyArray<"revise" | "split" | "shrink" | "merge" | "late">;
+}
+
+export interface ModelUpdate {
+  at: number;
+  /** the rows this update changes, all at the same time */
+  rows: SubtitleRow[];
+  /** the sides whose words the service changed (not a split, merge or late row) */
+  revisions: TextRevision[];
+}
+
+const MODEL_HAN = ["我们", "今天", "天气", "很好", "公园", "预算", "会议", "𠮷野", "一𡈽", "目标"];
+const MODEL_LATIN = ["KPI", "Q3", "team", "plan", "2024"];
+const MODEL_EMOJI = ["😀", "👍🏽", "🎉"];
+const MODEL_TARGET = ["we", "go", "to", "the", "park", "budget", "meeting", "goals", "😀", "Q3"];
+
+/**
+ * A service that does what the plain replay does not: rows split in two, merge,
+ * shrink, have their tail revised, arrive late under a lower number, several
+ * rows change in one update, 20 ms apart, and enough rows that old ones roll off.
+ */
+export function captionModel(options: ModelOptions): ModelUpdate[] {
+  const random = mulberry32(options.seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+  const sourceWord = () => (random() < 0.7 ? pick(MODEL_HAN) : random() < 0.7 ? pick(MODEL_LATIN) : pick(MODEL_EMOJI));
+  interface Live {
+    seq: number;
+    revision: number;
+    final: boolean;
+    source: string[];
+    target: string[];
+  }
+  const rows = new Map<number, Live>();
+  // Seqs come in steps of two: a late row can take the one left between.
+  let nextSeq = 2;
+  let lateGap: number | undefined;
+  let at = 500;
+  const updates: ModelUpdate[] = [];
+  // Han words join without a space; a Latin word or number after another is spaced off, as written.
+  const joinSource = (words: readonly string[]) =>
+    words.reduce((text, word) => text + (/[\p{L}\p{N}]$/u.test(text) && /^[A-Za-z0-9]/u.test(word) && /[A-Za-z0-9]$/u.test(text) ? ` ${word}` : word), "");
+  const text = (row: Live) => ({ sourceText: joinSource(row.source), targetText: row.target.join(" ") });
+  const snapshot = (row: Live): SubtitleRow => ({
+    seq: row.seq,
+    utteranceId: `m-${row.seq}`,
+    revision: row.revision,
+    final: row.final,
+    sourceLanguage: "zh-CN",
+    targetLanguage: "en-US",
+    ...(row.final ? { sourceText: `${text(row).sourceText}。`, targetText: `${text(row).targetText}.` } : text(row)),
+    updatedAt: at,
+  });
+  const open = (): Live => {
+    const row: Live = { seq: nextSeq, revision: 1, final: false, source: [sourceWord()], target: [pick(MODEL_TARGET)] };
+    if (random() < 0.15 && lateGap === undefined) lateGap = nextSeq - 1;
+    nextSeq += 2;
+    rows.set(row.seq, row);
+    return row;
+  };
+  const allowed = new Set(options.changes ?? ["revise", "split", "shrink", "merge", "late"]);
+  let current = open();
+  for (let n = 0; n < options.updates; n++) {
+    at += random() < 0.3 ? 20 : 150 + Math.floor(random() * 250);
+    const changed = new Map<number, Live>();
+    const revisions: TextRevision[] = [];
+    const touch = (row: Live) => {
+      row.revision += 1;
+      changed.set(row.seq, row);
+    };
+    const revise = (row: Live, change: () => void) => {
+      const before = snapshot(row);
+      change();
+      touch(row);
+      revisions.push(...revisionsOf(before, snapshot(row)));
+    };
+    const changes = random() < 0.2 ? 2 : 1;
+    for (let c = 0; c < changes; c++) {
+      const action = random();
+      if (action < 0.5) {
+        current.source.push(sourceWord());
+        if (random() < 0.7) current.target.push(pick(MODEL_TARGET));
+        touch(current);
+      } else if (action < 0.6 && allowed.has("revise")) {
+        revise(current, () => {
+          current.source[current.source.length - 1] = sourceWord();
+          current.target[current.target.length - 1] = pick(MODEL_TARGET);
+        });
+      } else if (action < 0.68 && allowed.has("split") && current.source.length >= 3) {
+        // A split: the row ends early and its last words open the next row, nothing revised.
+        const cut = 1 + Math.floor(random() * (current.source.length - 1));
+        const cutTarget = Math.min(current.target.length, Math.max(1, Math.round((cut / current.source.length) * current.target.length)));
+        const next = open();
+        next.source = current.source.splice(cut);
+        next.target = current.target.splice(cutTarget);
+        if (next.target.length === 0) next.target = [pick(MODEL_TARGET)];
+        current.final = true;
+        touch(current);
+        changed.set(next.seq, next);
+        current = next;
+      } else if (action < 0.72 && allowed.has("shrink") && current.source.length >= 2) {
+        revise(current, () => {
+          current.source.pop();
+          if (current.target.length > 1) current.target.pop();
+        });
+      } else if (action < 0.76 && allowed.has("merge")) {
+        // A merge: the row before takes this row's words and this row is emptied.
+        const before = [...rows.values()].filter((row) => row.seq < current.seq).sort((a, b) => a.seq - b.seq).at(-1);
+        if (before && before.final && current.source.length > 0) {
+          revise(before, () => {
+            before.source.push(...current.source);
+            before.target.push(...current.target);
+          });
+          revise(current, () => {
+            current.source = [];
+            current.target = [];
+          });
+        }
+      } else if (action < 0.8 && allowed.has("late") && lateGap !== undefined && lateGap > 0) {
+        const late: Live = { seq: lateGap, revision: 1, final: true, source: [pick(MODEL_HAN), pick(MODEL_HAN)], target: [pick(MODEL_TARGET)] };
+        rows.set(late.seq, late);
+        changed.set(late.seq, late);
+        lateGap = undefined;
+      } else {
+        current.final = true;
+        touch(current);
+        current = open();
+        changed.set(current.seq, current);
+      }
+    }
+    updates.push({ at, rows: [...changed.values()].map(snapshot), revisions });
+  }
+  current.final = true;
+  current.revision += 1;
+  at += 300;
+  updates.push({ at, rows: [snapshot(current)], revisions: [] });
+  return updates;
 }

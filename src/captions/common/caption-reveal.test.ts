@@ -201,6 +201,8 @@ describe("overlap and rebase", () => {
     ["旧行。我们今天讨论下个季", "旧行。我们今天讨论下个季", "我们今天讨论下个季度的预算", "我们今天讨论下个季", 9],
     ["旧行。我们今天讨论下个鼓", "旧行。我们今天讨论下个鼓", "我们今天讨论下个季度", "我们今天讨论下个", 8],
     ["old. we talk about the plan", "old. we talk about the plan", "we talk about the plans for", "we talk about the plans", 4],
+    // A revision right after the new head: what still matches after it stays.
+    ["甲乙丙。丁戊己。庚辛", "甲乙丙。丁戊己。庚辛壬。", "丁午己。庚辛壬。癸", "丁午己。庚辛", 1],
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
   });
@@ -230,9 +232,18 @@ function referenceRebase(currentDisplay: string, previousTarget: string, nextTar
         bestDropped = d;
       }
     }
-    if (best >= 2 && best > overlap) {
-      dropped = bestDropped;
-      kept = best;
+    if (best > overlap) {
+      const visible = Math.max(0, countCaptionUnits(currentDisplay) - bestDropped);
+      if (visible > best && bestDropped + visible <= previous.length) {
+        const aligned = alignShownText(previous.slice(bestDropped, bestDropped + visible).join("").trimStart(), nextTarget);
+        let display = "";
+        for (let k = 0; k < Math.min(visible, best); k++) display += next[k];
+        if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: best };
+      }
+      if (best >= 2) {
+        dropped = bestDropped;
+        kept = best;
+      }
     }
   }
   if (kept === 0) return { display: "", overlapUnits: 0 };
@@ -338,6 +349,9 @@ describe("reconcile", () => {
     ["floating", "a word cut short grows, the next row's start after it", "预算KP时", "预算KPI数据。时间", "预算KPI数据。时"],
     ["floating", "a join mark changes as the row before grows", "进展进，一", "进展进展。一𡈽", "进展进展。一"],
     ["floating", "a paragraph break puts a space in", "问题。Q3方案产方", "问题。 Q3方案产品Q3KPI。方案", "问题。 Q3方案产品Q3KPI。方"],
+    ["floating", "an earlier row grows while the later row's end is revised", "我们今天下个季度", "我们今天讨论下个季节", "我们今天讨论下个季"],
+    ["floating", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
+    ["quick", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
     ["quick", "an earlier row grows", "我们今天下个季度", "我们今天讨论下个季度", "我们今天讨论下个季度"],
     ["quick", "a target with less content that trails the shown text keeps it", "hello there quartz", "hello there", "hello there quartz"],
     ["quick", "a target with less content revised under the shown text shows at once", "hello there quartz", "hello there we", "hello there we"],

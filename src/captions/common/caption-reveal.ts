@@ -353,34 +353,31 @@ export function rebaseRollingCaption(
   if (p === 0 || m === 0) return { display: "", overlapUnits: 0 };
   let overlap = rollingOverlap(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
   if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
-  let dropped = p - overlap;
-  let kept = overlap;
-  let revised = false;
+  const shownUnits = countUnitsOfPrefix(previousTarget, currentDisplay);
   if (overlap * 2 < Math.min(p, m)) {
     // Rows left the start while the rest changed: rebase past the rows that
     // left, then reconcile what was shown after them with the new text.
     const head = rolledOffHead(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
-    if (head && head.same >= 2 && head.same > overlap) {
-      dropped = head.dropped;
-      kept = head.same;
-      revised = true;
+    if (head && head.same > overlap) {
+      const visible = Math.max(0, shownUnits - head.dropped);
+      const n = Math.min(visible, head.same);
+      const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
+      if (visible > head.same && head.dropped + visible <= p) {
+        const end = previousEnds[head.dropped + visible - 1];
+        const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, head.dropped), end);
+        const aligned = alignShownText(shown, nextTarget);
+        if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: head.same };
+      }
+      // A head that only its first unit confirms counts once what was shown after it is found again.
+      if (head.same >= 2) return { display, overlapUnits: head.same };
     }
   }
-  if (kept === 0) return { display: "", overlapUnits: 0 };
-  const visible = Math.max(0, countUnitsOfPrefix(previousTarget, currentDisplay) - dropped);
-  const n = Math.min(visible, kept);
+  if (overlap === 0) return { display: "", overlapUnits: 0 };
+  const n = Math.min(Math.max(0, shownUnits - (p - overlap)), overlap);
   // Units are contiguous: the first n joined are one slice.
-  const display = n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]);
-  if (revised && visible > kept && dropped + visible <= p) {
-    const shown = previousTarget.slice(keyStart(previousTarget, previousFirst, previousEnds, dropped), previousEnds[dropped + visible - 1]);
-    const aligned = alignShownText(shown, nextTarget);
-    if (aligned !== undefined && aligned.length > display.length) return { display: aligned, overlapUnits: kept };
-  }
-  return { display, overlapUnits: kept };
+  return { display: n === 0 ? "" : nextTarget.slice(nextFirst, nextEnds[n - 1]), overlapUnits: overlap };
 }
 
-/** Units an earlier row may gain in one update while the rows after it stay shown. */
-const MAX_INSERTED_UNITS = 32;
 /** Leading units of the rest of the shown text that a revision may have rewritten. */
 const MAX_REVISED_UNITS = 24;
 
@@ -391,8 +388,8 @@ const alignEnds: number[] = [];
  * Where the shown text goes on in a target that does not begin with it: an
  * earlier row grew or was revised while the rows after it stayed. The shown
  * text is its common unit prefix with the target and a rest; the rest (less
- * the first units a revision rewrote) is looked for a little further on in
- * the target. Returns the unit prefix of target that ends where the rest
+ * the first units a revision rewrote) is looked for further on in the
+ * target, however much an earlier row grew: a few linear searches. Returns the unit prefix of target that ends where the rest
  * ends there, or undefined when it is not found.
  */
 export function alignShownText(display: string, target: string): string | undefined {
@@ -424,7 +421,7 @@ export function alignShownText(display: string, target: string): string | undefi
   while (grown < d && shownEnds[grown]! <= i) grown++;
   const grownEnd = grown === 0 ? shownFirst : shownEnds[grown - 1]!;
   const from = p === 0 ? first : alignEnds[p - 1]!;
-  const reach = alignEnds[Math.min(t, d + MAX_INSERTED_UNITS) - 1]!;
+  const reach = alignEnds[t - 1]!;
   if (reach <= from) return undefined;
   const window = target.slice(from, reach);
   const shownEnd = shownEnds[d - 1]!;
@@ -443,6 +440,17 @@ export function alignShownText(display: string, target: string): string | undefi
       // The last unit shown may be a word cut short that grew: it shows whole.
       const end = alignEnds[countBelow(alignEnds, start + needle.length)]!;
       return target.slice(first, end);
+    }
+  }
+  // The rest less its last units, which a revision rewrote while an earlier row changed too.
+  const restStart = keyStart(display, shownFirst, shownEnds, p);
+  for (let m = 1; m <= MAX_REVISED_UNITS && d - p - m >= 2; m++) {
+    const needle = display.slice(restStart, shownEnds[d - m - 1]);
+    for (let at = window.indexOf(needle, j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
+      const start = from + at;
+      const unit = countBelow(alignEnds, start + 1);
+      if (unit >= t || keyStart(target, first, alignEnds, unit) !== start || !isUnitEnd(alignEnds, start + needle.length)) continue;
+      return target.slice(first, start + needle.length);
     }
   }
   return undefined;
@@ -501,4 +509,42 @@ export function reconcileQuickVisibleText(current: string, target: string, _fina
 export function preserveFrozenCaptionPrefix(current: string, target: string, frozenPrefix: string): string {
   if (frozenPrefix === "" || !beginsWith(target, frozenPrefix)) return current;
   return beginsWith(current, frozenPrefix) ? current : frozenPrefix;
+}
+
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+
+/**
+ * What a row showed beyond its new text, when the new text is the shown
+ * text's beginning (end marks aside) and shorter: the service cut the row in
+ * two, and the rest is the next row's start. Undefined otherwise.
+ */
+export function splitRemainder(shown: string, text: string): string | undefined {
+  const limit = Math.min(shown.length, text.length);
+  let same = 0;
+  while (same < limit && shown.charCodeAt(same) === text.charCodeAt(same)) same++;
+  if (same >= shown.length || quickContentLength(text.slice(same)) > 0) return undefined;
+  // Never from inside a surrogate pair.
+  if (same > 0 && (shown.charCodeAt(same) & 0xfc00) === 0xdc00) return undefined;
+  const rest = shown.slice(same).trimStart();
+  return quickContentLength(rest) > 0 || PICTOGRAPH.test(rest) ? rest : undefined;
+}
+
+const sharedLeftEnds: number[] = [];
+const sharedRightEnds: number[] = [];
+
+/**
+ * The longest beginning of `text` in whole units that `shown` begins with too,
+ * cut where a unit ends in both: what stays of a shown part whose end a
+ * revision rewrote.
+ */
+export function sharedUnitPrefix(shown: string, text: string): string {
+  const shownFirst = scanCaptionUnits(shown, sharedLeftEnds);
+  const first = scanCaptionUnits(text, sharedRightEnds);
+  if (shownFirst < 0 || first < 0 || shownFirst !== first) return "";
+  const limit = Math.min(shown.length, text.length);
+  let c = 0;
+  while (c < limit && shown.charCodeAt(c) === text.charCodeAt(c)) c++;
+  let k = countBelow(sharedRightEnds, c + 1);
+  while (k > 0 && !isUnitEnd(sharedLeftEnds, sharedRightEnds[k - 1]!)) k--;
+  return k === 0 ? "" : text.slice(first, sharedRightEnds[k - 1]);
 }

@@ -123,6 +123,35 @@ describe("QuickProjectionFlowEngine", () => {
         { rows: [row(1, "一\u{20000}", true, 1), row(2, "四五", false)], shown: "一\u{20000}" },
       ],
     },
+    {
+      name: "a row split into a final row and a new partial row keeps what is shown",
+      steps: [
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好我们去公园吧", false)], shown: "第一行。今天天气很好我们去公园吧" },
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好", true, 1), row(3, "我们去公园吧", false)], shown: "第一行。今天天气很好我们去公园吧" },
+      ],
+    },
+    {
+      name: "a split whose final row gains an end mark keeps what is shown",
+      language: "en",
+      steps: [
+        { rows: [row(1, "First."), row(2, "the weather is fine we go out", false)], shown: "First. the weather is fine we go out" },
+        { rows: [row(1, "First."), row(2, "the weather is fine.", true, 1), row(3, "we go out", false)], shown: "First. the weather is fine. we go out" },
+      ],
+    },
+    {
+      name: "a split whose new row's end is revised in the same update keeps what the two still share",
+      steps: [
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好我们去公园吧", false)], shown: "第一行。今天天气很好我们去公园吧" },
+        { rows: [row(1, "第一行。"), row(2, "今天天气很好", true, 1), row(3, "我们去公园呀", false)], shown: "第一行。今天天气很好我们去公园" },
+      ],
+    },
+    {
+      name: "a late row with a lower number takes its place and blanks nothing",
+      steps: [
+        { rows: [row(2, "乙乙乙乙。"), row(3, "丙丙丙", false)], shown: "乙乙乙乙。丙丙丙" },
+        { rows: [row(1, "甲甲甲。"), row(2, "乙乙乙乙。"), row(3, "丙丙丙", false)], shown: "甲甲甲。乙乙乙乙。丙丙丙" },
+      ],
+    },
   ])("$name", ({ steps, language = "zh", release }) => {
     const f = flow();
     steps.forEach((step, index) => {

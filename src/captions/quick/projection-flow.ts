@@ -15,6 +15,8 @@ import {
   recordCaptionTarget,
   reconcileQuickVisibleText,
   scanCaptionUnits,
+  sharedUnitPrefix,
+  splitRemainder,
   type CaptionRevealCursor,
   type PartialCaptionState,
 } from "../common";
@@ -112,14 +114,27 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
     whole.delete(lastWhole.seq);
     typing = { seq: lastWhole.seq, part: lastWhole.text };
   }
+  const known = new Set(previous.map((piece) => piece.seq));
+  // The last new piece that holds shown text: rows that arrive late before it show whole in their place.
+  let lastShown = -1;
+  pieces.forEach((piece, i) => {
+    if (whole.has(piece.seq) || typing?.seq === piece.seq) lastShown = i;
+  });
   let text = "";
   for (let i = 0; i < pieces.length; i++) {
     const piece = pieces[i]!;
-    if (whole.has(piece.seq)) {
+    if (whole.has(piece.seq) || (i < lastShown && !known.has(piece.seq))) {
       text += piece.separator + piece.text;
       continue;
     }
     if (typing?.seq === piece.seq) {
+      const split = splitRemainder(typing.part, piece.text);
+      if (split !== undefined) {
+        // The row was cut in two: what it showed beyond its new end is the next rows' start.
+        text += piece.separator + piece.text;
+        text += carryOverflow(pieces, i + 1, split);
+        break;
+      }
       // A row revised under what it showed shows its new text at once.
       let part = piece.received.startsWith(typing.part) ? reconcileQuickVisibleText(typing.part, piece.text) : piece.text;
       // A row before others that lost what it showed shows its new text whole.
@@ -127,6 +142,29 @@ function keepShownPieces(previous: readonly FlowPiece[], pieces: readonly FlowPi
       if (part !== "") text += piece.separator + part;
     }
     break;
+  }
+  return text;
+}
+
+/** The following pieces as far as the overflow of a split row already showed them. */
+function carryOverflow(pieces: readonly FlowPiece[], from: number, overflow: string): string {
+  let text = "";
+  let rest = overflow;
+  for (let i = from; i < pieces.length && rest !== ""; i++) {
+    const piece = pieces[i]!;
+    if (piece.text.startsWith(rest)) {
+      text += piece.separator + reconcileQuickVisibleText(rest, piece.text);
+      break;
+    }
+    const next = splitRemainder(rest, piece.text);
+    // Shown as far as this row's end, or beyond it into the next.
+    if (next !== undefined || rest.startsWith(piece.text)) text += piece.separator + piece.text;
+    else {
+      // The row's end was revised too: what it still shares stays.
+      const shared = sharedUnitPrefix(rest, piece.text);
+      if (shared !== "") text += piece.separator + shared;
+    }
+    rest = next ?? "";
   }
   return text;
 }
