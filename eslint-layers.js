@@ -22,6 +22,7 @@ export const FOLDER_ENVIRONMENTS = Object.freeze({
   workbench: "page",
   records: "page",
   "assistant-views": "page",
+  frame: "page",
 });
 
 /** Files directly in src/. */
@@ -79,22 +80,37 @@ export function packageEnvironment(source) {
   return Object.hasOwn(PACKAGE_ENVIRONMENTS, name) ? PACKAGE_ENVIRONMENTS[name] : undefined;
 }
 
-/** Top folders of host code that are features: they are handed what they use and never import src/host/. */
-export const FEATURE_FOLDERS = Object.freeze(["account", "session", "assistant"]);
-
 /**
- * Within host code: "platform" (src/platform/, which knows no feature),
- * "host" (src/host/, the composition root and the request families) or
- * "feature" (the feature folders and every `src/*\/host/`); undefined for code
- * of another environment.
+ * The folders under src/ in layers: what each may import besides itself.
+ * Arrows run one way: the bridge's records at the bottom, the frame that
+ * composes windows out of features at the top, the window shell's kit below
+ * the page features. "." is the files directly in src/. Within host code the
+ * platform knows no feature, and no feature imports the host: the host hands
+ * each what it uses. The environments above still apply, so a page folder
+ * reaches a host folder's `common/` part only.
  */
-export function hostPartOf(absFile) {
-  if (layerOf(absFile) !== "host") return undefined;
-  const [top, second] = path.relative(SRC, absFile).split(path.sep);
-  if (top === "platform") return "platform";
-  if (top === "host") return "host";
-  if (second === "host" || FEATURE_FOLDERS.includes(top)) return "feature";
-  return undefined;
+export const FOLDER_IMPORTS = Object.freeze({
+  bridge: [],
+  common: ["bridge"],
+  platform: ["common", "bridge"],
+  account: ["platform", "common", "bridge"],
+  session: ["platform", "common", "bridge"],
+  assistant: ["platform", "common", "bridge"],
+  host: ["account", "session", "assistant", "captions", "records", "platform", "common", "bridge"],
+  shell: ["common", "bridge"],
+  captions: ["shell", "platform", "common", "bridge"],
+  workbench: ["captions", "shell", "common", "bridge"],
+  records: ["shell", "platform", "common", "bridge"],
+  "assistant-views": ["workbench", "captions", "assistant", "shell", "common", "bridge"],
+  frame: ["assistant-views", "records", "workbench", "captions", "shell", "common", "bridge"],
+  ".": ["frame", "shell", "common", "bridge"],
+});
+
+/** The folder-table key of a path in src/: its top folder, or "." for a file directly in src/; null outside src/. */
+export function folderOf(absFile) {
+  const rel = path.relative(SRC, absFile).split(path.sep);
+  if (rel[0] === ".." || path.isAbsolute(rel[0]) || rel[0] === "") return null;
+  return rel.length === 1 ? "." : rel[0];
 }
 
 const MAY_IMPORT = Object.freeze({
@@ -115,8 +131,7 @@ const rule = {
       crossing: "{{from}} code cannot import {{to}} code ({{source}}).",
       unknownPackage: "Package \"{{name}}\" is not listed in eslint-layers.js as host-only, page-only or both.",
       packageCrossing: "{{from}} code cannot import the {{to}}-only package \"{{name}}\".",
-      platformFeature: "Platform code knows no feature: it cannot import {{source}}.",
-      featureHost: "Feature code cannot import the host ({{source}}): the host hands it what it uses.",
+      folder: "src/{{from}}/ may not import src/{{to}}/ ({{source}}): see FOLDER_IMPORTS in eslint-layers.js.",
     },
   },
   create(context) {
@@ -131,7 +146,8 @@ const rule = {
     // Tests of host and page code run under Node and may reach across to set
     // up a whole road; tests of common code keep to common code.
     if (isTest(file) && from !== "common") return {};
-    const fromPart = hostPartOf(file);
+    const fromFolder = folderOf(file);
+    const allowed = new Set([fromFolder, ...(FOLDER_IMPORTS[fromFolder] ?? [])]);
 
     function check(node, source) {
       if (typeof source !== "string") return;
@@ -141,10 +157,8 @@ const rule = {
         if (to === null) return;
         if (to === undefined) context.report({ node, messageId: "unplacedTarget", data: { source } });
         else if (!MAY_IMPORT[from].has(to)) context.report({ node, messageId: "crossing", data: { from, to, source } });
-        else if (fromPart === "platform" && (hostPartOf(resolved) === "feature" || hostPartOf(resolved) === "host")) {
-          context.report({ node, messageId: "platformFeature", data: { source } });
-        } else if (fromPart === "feature" && hostPartOf(resolved) === "host") {
-          context.report({ node, messageId: "featureHost", data: { source } });
+        else if (!allowed.has(folderOf(resolved))) {
+          context.report({ node, messageId: "folder", data: { from: fromFolder, to: folderOf(resolved), source } });
         }
         return;
       }
@@ -157,7 +171,20 @@ const rule = {
   },
 };
 
-const literal = (node) => (node && node.type === "Literal" ? node.value : undefined);
+/**
+ * The module a source node names. A template literal names its text; one with
+ * substitutions names the folder its fixed start leads into ("../session/*"),
+ * so a computed path cannot slip past the rule.
+ */
+function literal(node) {
+  if (!node) return undefined;
+  if (node.type === "Literal") return node.value;
+  if (node.type !== "TemplateLiteral") return undefined;
+  const head = node.quasis[0]?.value.cooked ?? "";
+  if (node.expressions.length === 0) return head;
+  const slash = head.lastIndexOf("/");
+  return slash < 0 ? undefined : `${head.slice(0, slash + 1)}*`;
+}
 
 /** Visitors that hand `check` every module a file names: imports, re-exports, `import()` and `import("…")` types. */
 export function importVisitors(check) {

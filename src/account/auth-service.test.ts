@@ -4,7 +4,7 @@ import { DEFAULT_WALLET } from "../../test/support/account-service-double.js";
 import type { RouterAuthService } from "../host/request-router.js";
 import { normalizeAvatarUrl } from "./account-client.js";
 import { AuthService, PREVIEW_USER_NAME } from "./auth-service.js";
-import { ANN, CLIENT_ID, closedPortUrl, createKit, settle, type Kit } from "./auth-test-kit.js";
+import { ANN, CLIENT_ID, closedPortUrl, createKit, settle, type Kit } from "../../test/support/auth-test-kit.js";
 
 let kit: Kit;
 beforeEach(async () => {

@@ -8,7 +8,7 @@ import type { DoubleUser } from "../../test/support/account-service-double.js";
 import { APP_ORIGIN } from "../common/app-origin.js";
 import { MemoryShell } from "../platform/memory/memory-shell.js";
 import type { AuthService } from "./auth-service.js";
-import { CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
+import { CLIENT_ID, createKit, type Kit } from "../../test/support/auth-test-kit.js";
 import {
   AVATAR_APP_PATH,
   avatarAccountKey,

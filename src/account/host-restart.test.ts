@@ -14,7 +14,7 @@ import { registerOrdinaryRequests } from "../host/ordinary-requests.js";
 import { computeRuntimeConfig } from "../host/runtime-config.js";
 import { MemorySafeStorage, MemoryShell } from "../platform/memory/memory-shell.js";
 import type { AuthService } from "./auth-service.js";
-import { ANN, CLIENT_ID } from "./auth-test-kit.js";
+import { ANN, CLIENT_ID } from "../../test/support/auth-test-kit.js";
 
 let double: AccountServiceDouble;
 let dir: string;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { CreateMeetingInput } from "../bridge/types.js";
-import { ANN, CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
+import { ANN, CLIENT_ID, createKit, type Kit } from "../../test/support/auth-test-kit.js";
 import { buildPublishedMeetingPayload } from "./meeting-publishing.js";
 
 const LANGUAGE = { "content-language": "zh_CN", "accept-language": "zh-CN" };

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { turns } from "../../test/support/async.js";
 import type { DoubleUser } from "../../test/support/account-service-double.js";
 import { DEVICE_LOGIN_WARNING, REMEMBER_LOGIN_MS, STORAGE_WARNING, type AuthService } from "./auth-service.js";
-import { ANN, CLIENT_ID, createKit, type Kit } from "./auth-test-kit.js";
+import { ANN, CLIENT_ID, createKit, type Kit } from "../../test/support/auth-test-kit.js";
 import { TestSafeStorage } from "./test-safe-storage.js";
 
 const DAY = 24 * 3600 * 1000;

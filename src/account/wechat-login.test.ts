@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { WechatLoginResult } from "../bridge/types.js";
 import { WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";
 import { validateWechatAuthorizeUrl } from "./wechat-sign-in.js";
-import { ANN, createKit, type Kit } from "./auth-test-kit.js";
+import { ANN, createKit, type Kit } from "../../test/support/auth-test-kit.js";
 
 const WX_USER = { account: "wx-bob", password: "unused-1", phone: "13900002222" };
 const LANGUAGE = { "content-language": "zh_CN", "accept-language": "zh-CN" };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProbeInventory } from "../assistant/common/probe-inventory";
+import type { ProbeInventory } from "../bridge/probe-inventory";
 import {
   appIcons,
   applicationStatus,

@@ -5,7 +5,7 @@
 // so the screens recompute them whenever what they read changes.
 import type { RobotLanguagePair, RobotPhase } from "../bridge/types";
 import { meetingRoots, type MeetingApplication } from "../assistant/common/meeting-rules";
-import type { ProbeInventory } from "../assistant/common/probe-inventory";
+import type { ProbeInventory } from "../bridge/probe-inventory";
 import { ANY_SOURCE } from "../assistant/common/subtitle-view";
 import { UNKNOWN_LANGUAGE_LABEL, quickLanguageLabel } from "../common/language-rules";
 

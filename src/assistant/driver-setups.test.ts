@@ -27,7 +27,7 @@ import {
   type AbVariant,
   type MacStubBehaviour,
 } from "../../test/support/driver-doubles.js";
-import type { ProbeInventory } from "./common/probe-inventory.js";
+import type { ProbeInventory } from "../bridge/probe-inventory.js";
 import { buildDriverSetups, type DriverSetupsOptions } from "./driver-setups.js";
 import { NativeMeetingAudio } from "./native-meeting-audio.js";
 import { MARKER_FILE, RobotDriverSetup } from "./robot-driver-setup.js";

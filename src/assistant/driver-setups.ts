@@ -7,7 +7,7 @@ import path from "node:path";
 import type { AssistantPlatformPort } from "../platform/assistant-port.js";
 import type { WallClock } from "./clock.js";
 import { cableOutputs, captureMode, defaultCaptureCable, macProcessCaptureSupported, type CaptureMethod } from "./common/meeting-rules.js";
-import { inventoryPlatform, type ProbeInventory } from "./common/probe-inventory.js";
+import { inventoryPlatform, type ProbeInventory } from "../bridge/probe-inventory.js";
 import { LicensedCableAbBundle } from "./cable-ab-bundle.js";
 import { INSTALL_CLOSED_MESSAGE } from "./driver-install-error.js";
 import type { TransferTimer } from "./driver-download.js";

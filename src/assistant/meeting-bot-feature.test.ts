@@ -13,7 +13,7 @@ import { simulatedAssistantPort, type SimulatedPlatform } from "../platform/assi
 import type { ShellWindow } from "../platform/shell.js";
 import { flush, until } from "../../test/support/async.js";
 import { FakeAudio, ScriptedMedia, macInventory, windowsInventory } from "../../test/support/robot-controller-kit.js";
-import type { ProbeInventory } from "./common/probe-inventory.js";
+import type { ProbeInventory } from "../bridge/probe-inventory.js";
 import type { MeetingBotFeatureDeps } from "./meeting-bot-deps.js";
 import { MeetingBotFeature, SUBTITLE_HISTORY, TEXTS } from "./meeting-bot-feature.js";
 import { diagnosticsDetail, registerMeetingBotRequests } from "../host/requests/meeting-bot.js";

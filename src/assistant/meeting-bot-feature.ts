@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { MEETING_BOT_CHANNELS, type PushChannel, type PushPayload } from "../bridge/channels.js";
 import type { DriverSetupSnapshot, RobotPrompt, RobotSnapshot, RobotSubtitleLine, RobotSubtitleView, RobotSubtitleViewPatch } from "../bridge/types.js";
-import type { RobotRecords } from "../records/host/robot-records.js";
+import type { RobotRecords } from "./robot-records.js";
 import type { AssistantPlatformPort } from "../platform/assistant-port.js";
 import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import type { Shell, ShellWindow } from "../platform/shell.js";

@@ -1,7 +1,7 @@
 // The records side of the meeting assistant feature: the host's one
 // `RobotRecords`, reading the configured address and the account's token
 // afresh for every operation.
-import { RobotRecords } from "../records/host/robot-records.js";
+import { RobotRecords } from "./robot-records.js";
 import { RobotServiceClient, type HttpRequest } from "./robot-service-client.js";
 
 export interface MeetingBotRecordsDeps {

@@ -2,7 +2,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough, Writable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ProbeInventory } from "./common/probe-inventory.js";
+import type { ProbeInventory } from "../bridge/probe-inventory.js";
 import { AudioChild } from "./native-audio-child.js";
 import { NativeMeetingAudio } from "./native-meeting-audio.js";
 

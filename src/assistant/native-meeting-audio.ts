@@ -11,7 +11,7 @@ import {
   type CaptureTarget,
   type MeetingApplication,
   type ProbeInventory,
-} from "./common/probe-inventory.js";
+} from "../bridge/probe-inventory.js";
 import { AudioChild, type NativeLog } from "./native-audio-child.js";
 import { NativePcmSink } from "./native-pcm-sink.js";
 

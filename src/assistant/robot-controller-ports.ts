@@ -3,7 +3,7 @@
 // ladders tests shorten.
 import type { DiagnosticRecorderSnapshot, RobotCredential, RobotPlatform } from "../bridge/types.js";
 import type { MonotonicClock, WallClock } from "./clock.js";
-import type { CaptureTarget, ProbeInventory } from "./common/probe-inventory.js";
+import type { CaptureTarget, ProbeInventory } from "../bridge/probe-inventory.js";
 import type { CaptureCable, NativeHandle } from "./native-meeting-audio.js";
 import type { DiagnosticBinding, DiagnosticRecordingOptions, DiagnosticTrack } from "./robot-diagnostic-recorder.js";
 import type { RobotMediaEvents } from "./robot-media-client.js";

@@ -14,7 +14,7 @@ import type {
   RobotTask,
 } from "../bridge/types.js";
 import { monotonicNow, systemNow, unrefTimeout, type MonotonicClock, type WallClock } from "./clock.js";
-import { inventoryPlatform, type CaptureTarget } from "./common/probe-inventory.js";
+import { inventoryPlatform, type CaptureTarget } from "../bridge/probe-inventory.js";
 import type { CaptureCable } from "./native-meeting-audio.js";
 import type { FaultScope, RobotControllerPorts } from "./robot-controller-ports.js";
 import { fileSystemErrorMessage } from "../platform/file-errors.js";

@@ -13,7 +13,7 @@ import { fileSystemErrorMessage } from "../platform/file-errors.js";
 import { ensurePrivateDirectory, readBoundedFile, removePrivateFile, writePrivateFileAtomic } from "../platform/private-files.js";
 import { unrefTimeout, systemNow, type WallClock } from "./clock.js";
 import { macProcessCaptureSupported } from "./common/meeting-rules.js";
-import { inventoryPlatform, type ProbeInventory } from "./common/probe-inventory.js";
+import { inventoryPlatform, type ProbeInventory } from "../bridge/probe-inventory.js";
 import { DriverInstallError } from "./driver-install-error.js";
 
 export const MARKER_FILE = "pending-restart.json";

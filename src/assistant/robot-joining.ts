@@ -18,7 +18,7 @@ import {
   requireCaptureCable,
   virtualCableOutputs,
 } from "./common/meeting-rules.js";
-import { inventoryPlatform, type CaptureTarget } from "./common/probe-inventory.js";
+import { inventoryPlatform, type CaptureTarget } from "../bridge/probe-inventory.js";
 import type { CaptureCable } from "./native-meeting-audio.js";
 import { TEXTS, pairsText, sortLanguages } from "./robot-controller-rules.js";
 import { sameProcess, type DeviceChoicePart, type DeviceCore } from "./robot-device-core.js";

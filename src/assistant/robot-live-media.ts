@@ -6,7 +6,7 @@
 // machinery are told apart by the core's generation.
 import type { MediaState, OutputLease, RobotAudioChunk, RobotCredential, RobotSubtitleLine, RobotTask } from "../bridge/types.js";
 import { cancelTimer, unrefInterval, type TimerHandle } from "./clock.js";
-import type { CaptureTarget } from "./common/probe-inventory.js";
+import type { CaptureTarget } from "../bridge/probe-inventory.js";
 import type { NativeHandle } from "./native-meeting-audio.js";
 import type { FaultScope, RobotMediaChannel } from "./robot-controller-ports.js";
 import {

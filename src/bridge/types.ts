@@ -3,7 +3,7 @@
 // Owners of each record may complete its fields here; keep this file free of
 // DOM and Node types so host and page code can both import it.
 
-import type { ProbeInventory } from "../assistant/common/probe-inventory.js";
+import type { ProbeInventory } from "./probe-inventory.js";
 
 // ---------------------------------------------------------------- windows
 

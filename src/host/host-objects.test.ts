@@ -5,7 +5,7 @@ import type { RuntimeConfig } from "./runtime-config.js";
 import { DesktopServiceClient } from "../session/desktop-service-client.js";
 import { PreviewServiceClient } from "../session/preview-service-client.js";
 import type { SessionController } from "../session/session-controller.js";
-import { fakeAuth } from "../session/session-test-kit.js";
+import { fakeAuth } from "../../test/support/session-test-kit.js";
 
 function contextWith(mockRealtime: boolean): HostContext {
   const runtimeConfig: RuntimeConfig = {

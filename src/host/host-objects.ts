@@ -23,7 +23,7 @@ import { isSessionLive } from "../common/session-status.js";
 import { isUpdateReminderBlocked } from "../common/update-rules.js";
 import { WindowManager } from "./window-manager.js";
 import { registerMeetingBotRequests } from "./requests/meeting-bot.js";
-import type { RobotRecords } from "../records/host/robot-records.js";
+import type { RobotRecords } from "../assistant/robot-records.js";
 
 export type { MeetingBotFeatureDeps };
 

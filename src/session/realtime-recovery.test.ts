@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionStatus } from "../bridge/types.js";
 import type { ServerSession } from "./desktop-service-client.js";
 import { DesktopUnauthorizedError } from "./errors.js";
-import { START, deferred, flush, fund, harness, running, type Harness } from "./session-test-kit.js";
+import { START, deferred, flush, fund, harness, running, type Harness } from "../../test/support/session-test-kit.js";
 
 beforeEach(() => {
   vi.useFakeTimers();

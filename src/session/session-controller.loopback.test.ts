@@ -5,12 +5,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { untilState } from "../../test/support/async.js";
 import type { SessionSnapshot, SessionStatus } from "../bridge/types.js";
-import { ANN, CLIENT_ID, createKit, type Kit } from "../account/auth-test-kit.js";
+import { ANN, CLIENT_ID, createKit, type Kit } from "../../test/support/auth-test-kit.js";
 import { sendEnvelope } from "../../test/support/loopback-server.js";
 import { DOUBLE_LANGUAGES, startDesktopServiceDouble, type DesktopServiceDouble } from "../../test/support/desktop-service-double.js";
 import { SessionController, type SessionAuthService } from "./session-controller.js";
 import { sessionServiceClient } from "./session-service-builders.js";
-import { RecordingDiagnostics, START, deferred, fakeAuth, pcm } from "./session-test-kit.js";
+import { RecordingDiagnostics, START, deferred, fakeAuth, pcm } from "../../test/support/session-test-kit.js";
 
 let double: DesktopServiceDouble;
 const controllers: SessionController[] = [];

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionSnapshot } from "../bridge/types.js";
 import { DEFAULT_LANGUAGES, MOCK_RECORDS, MOCK_SOURCE, MOCK_TARGET, MOCK_WALLET } from "./preview-data.js";
-import { START, harness, pcm, type Harness } from "./session-test-kit.js";
+import { START, harness, pcm, type Harness } from "../../test/support/session-test-kit.js";
 
 const T0 = 1_800_000_000_000;
 

@@ -7,7 +7,7 @@ import type { ServerSession } from "./desktop-service-client.js";
 import { SessionDiagnosticManager } from "./session-diagnostic-manager.js";
 import { DesktopServiceUnreachableError } from "./errors.js";
 import { sessionDiagnostics } from "./session-service-builders.js";
-import { START, WALLET, deferred, fakeAuth, flush, fund, harness, pcm, running, type Harness } from "./session-test-kit.js";
+import { START, WALLET, deferred, fakeAuth, flush, fund, harness, pcm, running, type Harness } from "../../test/support/session-test-kit.js";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionSnapshot } from "../bridge/types.js";
 import type { ServerSession } from "./desktop-service-client.js";
 import { DesktopServiceUnreachableError } from "./errors.js";
-import { deferred, flush, running, type Harness } from "./session-test-kit.js";
+import { deferred, flush, running, type Harness } from "../../test/support/session-test-kit.js";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { OrdinaryQuorDesktop } from "../bridge/api.js";
 import type { SessionSnapshot, SessionStartInput, SubtitleRow, VocabularyLibrary } from "../bridge/types.js";
 import { QUOR_DESKTOP_FAMILIES } from "../bridge/channels.js";
-import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle } from "../captions/common/projection-style.js";
+import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle } from "../common/projection-style.js";
 import { DEFAULT_CAPTION_SETTINGS } from "../common/defaults.js";
 import { DEFAULT_LANGUAGES } from "../common/default-languages.js";
 import {

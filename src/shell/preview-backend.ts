@@ -39,7 +39,7 @@ import type {
   WechatLoginResult,
   WindowMode,
 } from "../bridge/types.js";
-import { normalizeQuickProjectionStyle } from "../captions/common/projection-style.js";
+import { normalizeQuickProjectionStyle } from "../common/projection-style.js";
 import { DEFAULT_LANGUAGES } from "../common/default-languages.js";
 import { defaultCaptionSettings, initialNetworkQuality, initialSession } from "../common/defaults.js";
 import { WECHAT_AUTHORIZE_ORIGIN } from "../common/sign-in-origins.js";

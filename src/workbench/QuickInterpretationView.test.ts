@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import type { Pinia } from "pinia";
 import type { ScriptedBridge } from "../../test/support/scripted-bridge";
-import { finalRow, mountWorkbenchPage, SIGNED_IN, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
+import { finalRow, mountWorkbenchPage, SIGNED_IN, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "../../test/page-support/workbench-test-kit";
 import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SessionStatus, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
 import { initialSession } from "../common/defaults";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type DOMWrapper, type VueWrapper } from "@vue/test-utils";
 import type { Pinia } from "pinia";
 import type { ScriptedBridge } from "../../test/support/scripted-bridge";
-import { finalRow, mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
+import { finalRow, mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "../../test/page-support/workbench-test-kit";
 import type { LanguageEntry, SessionSnapshot, SubtitleRow } from "../bridge/types";
 import { useAppStore } from "../shell/app-store";
 import type { QuickConfig } from "./quick-config";

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred, flush } from "../../test/support/async";
-import { finalRow as row } from "./workbench-test-kit";
+import { finalRow as row } from "../../test/page-support/workbench-test-kit";
 import type { FinalSubtitleEdit, QuickContentMode, SubtitleRow } from "../bridge/types";
 import { createSubtitleSaver, SUBTITLE_APPLIED_NOTICE, type SubtitleSaverDeps } from "./transcript-save";
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, type VueWrapper } from "@vue/test-utils";
 import type { Pinia } from "pinia";
 import type { ScriptedBridge } from "../../test/support/scripted-bridge";
-import { mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "./workbench-test-kit";
+import { mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "../../test/page-support/workbench-test-kit";
 import type { LanguageEntry, QuickProjectionStyle, SessionSnapshot, SessionVocabulary, ShareSession } from "../bridge/types";
 import { normalizeQuickProjectionStyle } from "../captions/common/index";
 import type { QuickConfig } from "./quick-config";

@@ -11,7 +11,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ORDINARY_CHANNELS as C } from "../../src/bridge/channels.js";
 import type { QuickProjectionStyleMode, SessionSnapshot } from "../../src/bridge/types.js";
-import { defaultQuickProjectionStyle } from "../../src/captions/common/projection-style.js";
+import { defaultQuickProjectionStyle } from "../../src/common/projection-style.js";
 import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
 import type { ShellWindow } from "../../src/platform/shell.js";
 import { captionReplay, hasLoneSurrogate, isUnexplainedStep } from "../support/caption-replay.js";

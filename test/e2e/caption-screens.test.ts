@@ -16,7 +16,7 @@ import type {
   SessionSnapshot,
   SubtitleRow,
 } from "../../src/bridge/types.js";
-import { defaultQuickProjectionStyle } from "../../src/captions/common/projection-style.js";
+import { defaultQuickProjectionStyle } from "../../src/common/projection-style.js";
 import { DEFAULT_ROBOT_SUBTITLE_VIEW } from "../../src/assistant/common/subtitle-view.js";
 import { defaultCaptionSettings, initialSession } from "../../src/common/defaults.js";
 import type { ShellWindow } from "../../src/platform/shell.js";

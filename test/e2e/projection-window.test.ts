@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuickProjectionStyle, SessionSnapshot } from "../../src/bridge/types.js";
-import { defaultQuickProjectionStyle } from "../../src/captions/common/projection-style.js";
+import { defaultQuickProjectionStyle } from "../../src/common/projection-style.js";
 import { makeSpeechWav } from "../fixtures/speech-wav.js";
 import { pixelsScript, type PagePixels } from "./support/qr.js";
 import { RoadHost } from "./support/road-host.js";

@@ -68,6 +68,14 @@ tester.run("no-import-cycles", rule, {
       options,
       errors: [{ messageId: "cycle", data: { circle: "ring/z.ts → ring/x.ts → ring/y.ts → ring/z.ts" } }],
     },
+    {
+      // The way back runs through the component's script only: unseen unless .vue scripts are read.
+      name: "a circle closed inside a single-file component's script",
+      filename: at("views/f.ts"),
+      code: files["views/f.ts"]!,
+      options,
+      errors: [{ messageId: "cycle", data: { circle: "views/f.ts → views/E.vue → views/f.ts" } }],
+    },
   ],
 });
 

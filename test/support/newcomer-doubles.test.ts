@@ -14,7 +14,7 @@ import { RobotServiceClient } from "../../src/assistant/robot-service-client.js"
 import { SessionController } from "../../src/session/session-controller.js";
 import { sessionServiceClient } from "../../src/session/session-service-builders.js";
 import type { SessionServiceClient } from "../../src/session/session-collaborators.js";
-import { RecordingDiagnostics, fakeAuth } from "../../src/session/session-test-kit.js";
+import { RecordingDiagnostics, fakeAuth } from "./session-test-kit.js";
 import { until } from "./async.js";
 import {
   languageEntrySchema,

@@ -3,7 +3,7 @@
 // watches the test drives, and a media channel the test feeds by hand.
 import { vi } from "vitest";
 import type { MediaState, RobotAudioChunk, RobotCredential, RobotTask } from "../../src/bridge/types.js";
-import type { CaptureTarget, ProbeInventory } from "../../src/assistant/common/probe-inventory.js";
+import type { CaptureTarget, ProbeInventory } from "../../src/bridge/probe-inventory.js";
 import type { CaptureCable, NativeHandle } from "../../src/assistant/native-meeting-audio.js";
 import type { RobotAudioPort, RobotMediaChannel } from "../../src/assistant/robot-controller.js";
 import type { RobotMediaEvents } from "../../src/assistant/robot-media-client.js";

@@ -9,7 +9,7 @@ import {
   meetingRoots,
   requireCaptureCable,
 } from "./meeting-rules.js";
-import type { ProbeInventory, ProbeProcess } from "./probe-inventory.js";
+import type { ProbeInventory, ProbeProcess } from "../../bridge/probe-inventory.js";
 
 const inventory = (patch: Partial<ProbeInventory> = {}): ProbeInventory => ({ protocol: 1, build: 22631, outputs: [], processes: [], ...patch });
 const proc = (pid: number, path: string, parentPid = 1, application?: ProbeProcess["application"]): ProbeProcess => ({

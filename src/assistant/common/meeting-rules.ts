@@ -1,9 +1,9 @@
 // Which processes are the meeting application, how its sound is captured,
 // which playback devices are cable lines and which lines are preselected.
 // Pure functions of an inventory; the engine and the assistant window share them.
-import { inventoryPlatform, type MeetingApplication, type ProbeInventory, type ProbeOutput, type ProbeProcess } from "./probe-inventory.js";
+import { inventoryPlatform, type MeetingApplication, type ProbeInventory, type ProbeOutput, type ProbeProcess } from "../../bridge/probe-inventory.js";
 
-export { MEETING_APPLICATION_IDS, type MeetingApplication } from "./probe-inventory.js";
+export { MEETING_APPLICATION_IDS, type MeetingApplication } from "../../bridge/probe-inventory.js";
 
 type Inventory = Pick<ProbeInventory, "platform" | "build" | "osVersion" | "outputs" | "processes">;
 

@@ -4,4 +4,4 @@ export * from "./caption-animation";
 export * from "./caption-fragments";
 export * from "./caption-grouping";
 export * from "./row-keys";
-export * from "./projection-style";
+export * from "../../common/projection-style";

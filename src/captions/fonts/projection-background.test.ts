@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { MAX_PROJECTION_IMAGE_LENGTH } from "../common/projection-style";
+import { MAX_PROJECTION_IMAGE_LENGTH } from "../../common/projection-style";
 import {
   BACKGROUND_TEXTS as T,
   prepareProjectionBackground,

@@ -1,7 +1,7 @@
 // Turns a picture the user picks into the FULLSCREEN projection background:
 // checked, scaled down to at most 1920 px and re-encoded as a WebP data URL.
 
-import { MAX_PROJECTION_IMAGE_LENGTH } from "../common/projection-style";
+import { MAX_PROJECTION_IMAGE_LENGTH } from "../../common/projection-style";
 
 export const PROJECTION_IMAGE_TYPES: ReadonlySet<string> = new Set(["image/png", "image/jpeg", "image/webp"]);
 export const MAX_PROJECTION_IMAGE_BYTES = 10 * 1024 * 1024;

@@ -2,7 +2,7 @@ import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, truncate, 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle } from "../common/projection-style";
+import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle } from "../../common/projection-style";
 import { QUICK_PROJECTION_STYLE_FILE_NAME, QUICK_PROJECTION_STYLE_MAX_BYTES, QuickProjectionStyleStore } from "./projection-style-store";
 
 // A read that fails the way a busy or locked file does, once.

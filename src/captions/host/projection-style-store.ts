@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { QuickProjectionStyle, QuickProjectionStyleMode } from "../../bridge/types.js";
 import { readBoundedFile, UnusableFileError, writePrivateFileAtomic } from "../../platform/private-files.js";
-import { MAX_PROJECTION_IMAGE_LENGTH, normalizeQuickProjectionStyle } from "../common/projection-style.js";
+import { MAX_PROJECTION_IMAGE_LENGTH, normalizeQuickProjectionStyle } from "../../common/projection-style.js";
 
 export const QUICK_PROJECTION_STYLE_FILE_NAME = "quick-projection-style.json";
 /** One background image at its limit plus kilobytes of styles; a larger file counts as broken. */

@@ -4,7 +4,7 @@ import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
 import type { QuickProjectionStyle, SessionSnapshot, SubtitleRow } from "../../bridge/types";
 import { initialSession } from "../../common/defaults";
-import { defaultQuickProjectionStyle } from "../common/projection-style";
+import { defaultQuickProjectionStyle } from "../../common/projection-style";
 import QuickProjectionView from "./QuickProjectionView.vue";
 
 let bridge: ScriptedBridge;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { QuickContentMode, QuickStageLayout, SubtitleRow } from "../../bridge/types";
-import { defaultQuickProjectionStyle } from "../common/projection-style";
+import { defaultQuickProjectionStyle } from "../../common/projection-style";
 import {
   clearBoundaries,
   overlayBilingualSizes,

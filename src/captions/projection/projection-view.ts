@@ -15,7 +15,7 @@ import {
   selectQuickStageLayout,
   unifiedQuickProjectionStyle,
   type QuickProjectionStyleVariables,
-} from "../common/projection-style";
+} from "../../common/projection-style";
 import { captionRowKey } from "../common/row-keys";
 
 export type ProjectionDrawing = "stage" | "role" | "multilingual" | "bilingual";

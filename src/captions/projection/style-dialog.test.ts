@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { QuickProjectionStyle } from "../../bridge/types";
-import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle, selectQuickStageLayout } from "../common/projection-style";
+import { defaultQuickProjectionStyle, normalizeQuickProjectionStyle, selectQuickStageLayout } from "../../common/projection-style";
 import { BACKGROUND_TEXTS } from "../fonts/projection-background";
 import {
   layoutNote,

@@ -1,8 +1,8 @@
 // The projection style dialog apart from its view: its fixed lists, texts,
 // the edits that change several fields at once, and the saving queue.
 import type { QuickContentMode, QuickProjectionStyle, QuickProjectionStyleMode, QuickStageLayout } from "../../bridge/types";
-import { defaultQuickProjectionStyle, QUICK_PROJECTION_FONT } from "../common/projection-style";
-import type { CaptionFontOption } from "../fonts/caption-fonts";
+import { defaultQuickProjectionStyle, QUICK_PROJECTION_FONT } from "../../common/projection-style";
+import type { CaptionFontOption } from "../../shell/settings/caption-fonts";
 
 export const STYLE_DIALOG_TEXTS = {
   loadFailed: "暂时无法读取投屏样式，请关闭后重试",

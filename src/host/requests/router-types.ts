@@ -42,7 +42,7 @@ import type {
 import type { NoticeChannel } from "../../bridge/channels.js";
 import type { Shell, ShellWindow } from "../../platform/shell.js";
 import type { BridgeHost, NoticeListener } from "../bridge-host.js";
-import type { RobotRecordQuery } from "../../records/host/robot-records.js";
+import type { RobotRecordQuery } from "../../assistant/robot-records.js";
 
 type MaybePromise<T> = T | Promise<T>;
 

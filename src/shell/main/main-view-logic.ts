@@ -4,7 +4,6 @@ import { formatElapsed } from "../../common/elapsed-time.js";
 
 export type MainPage = "home" | "quick" | "records";
 
-export type { QuickConfig } from "../../workbench/quick-config.js";
 
 export const HEADER_STATUS_MS = 2600;
 export const PERSISTENCE_WARNING_MS = 6500;

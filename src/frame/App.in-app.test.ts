@@ -5,7 +5,7 @@ import { flushPromises, mount } from "@vue/test-utils";
 import { createPinia } from "pinia";
 import { createScriptedBridge } from "../../test/support/scripted-bridge";
 import App from "./App.vue";
-import { desktopApi } from "./desktop-api";
+import { desktopApi } from "../shell/desktop-api";
 
 afterEach(() => {
   document.body.innerHTML = "";

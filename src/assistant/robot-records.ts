@@ -1,7 +1,7 @@
 // The meeting assistant's meetings as ordinary records: listed, read, read
 // whole for an export and deleted through the assistant service, each
 // operation with a client of its own. Nothing is kept between calls.
-import type { RecordDetail, RecordPage, RecordSubtitle, RecordSummary, RobotLanguagePair } from "../../bridge/types.js";
+import type { RecordDetail, RecordPage, RecordSubtitle, RecordSummary, RobotLanguagePair } from "../bridge/types.js";
 import {
   ANY_SOURCE,
   type RobotRecordDetail,
@@ -9,7 +9,7 @@ import {
   type RobotRecordPage,
   type RobotRecordSummary,
   type RobotRecordsQuery,
-} from "../../assistant/robot-service-client.js";
+} from "./robot-service-client.js";
 
 export { ANY_SOURCE };
 export const ROBOT_RECORD_PREFIX = "bot:";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { QuickProjectionStyle, QuickProjectionStyleMode } from "../../bridge/types";
+import type { QuickProjectionStyle, QuickProjectionStyleMode } from "../bridge/types";
 import {
   defaultQuickProjectionStyle,
   MAX_PROJECTION_IMAGE_LENGTH,

@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
-import { createScriptedBridge, type ScriptedBridge } from "../../../test/support/scripted-bridge";
-import type { AccountUser, AuthSnapshot, BillingWallet, SessionSnapshot, SessionStatus, UpdateNotice } from "../../bridge/types.js";
-import { useAppStore } from "../app-store";
-import { initialSession } from "../../common/defaults";
+import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
+import type { AccountUser, AuthSnapshot, BillingWallet, SessionSnapshot, SessionStatus, UpdateNotice } from "../bridge/types.js";
+import { useAppStore } from "../shell/app-store";
+import { initialSession } from "../common/defaults";
 import MainView from "./MainView.vue";
 
 let bridge: ScriptedBridge;

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { RobotServiceClient } from "../../assistant/robot-service-client.js";
+import { RobotServiceClient } from "./robot-service-client.js";
 import {
   startAssistantServiceDouble,
   type AssistantServiceDouble,
   type DoubleMeeting,
   type DoubleMeetingLine,
-} from "../../../test/support/assistant-service-double.js";
+} from "../../test/support/assistant-service-double.js";
 import { RobotRecords, record, sourceOf, taskId } from "./robot-records.js";
 
 const TASK = "0f8fad5b-d9cb-469f-a165-70867728950e";

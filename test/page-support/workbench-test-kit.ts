@@ -4,13 +4,13 @@
 import { vi } from "vitest";
 import { flushPromises, mount, type VueWrapper } from "@vue/test-utils";
 import { createPinia, setActivePinia, type Pinia } from "pinia";
-import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SubtitleRow } from "../bridge/types";
-import { initialSession } from "../common/defaults";
-import { useAppStore } from "../shell/app-store";
-import type { QuickConfig } from "./quick-config";
-import QuickInterpretationView from "./QuickInterpretationView.vue";
-import { createScriptedBridge, type ScriptedBridge } from "../../test/support/scripted-bridge";
-import { installMediaDevices } from "../../test/support/media-devices";
+import type { AuthSnapshot, LanguageEntry, SessionSnapshot, SubtitleRow } from "../../src/bridge/types";
+import { initialSession } from "../../src/common/defaults";
+import { useAppStore } from "../../src/shell/app-store";
+import type { QuickConfig } from "../../src/workbench/quick-config";
+import QuickInterpretationView from "../../src/workbench/QuickInterpretationView.vue";
+import { createScriptedBridge, type ScriptedBridge } from "../support/scripted-bridge";
+import { installMediaDevices } from "../support/media-devices";
 
 export const SIGNED_IN: AuthSnapshot = {
   authenticated: true,

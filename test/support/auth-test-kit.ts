@@ -4,14 +4,14 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { AuthSnapshot } from "../bridge/types.js";
+import type { AuthSnapshot } from "../../src/bridge/types.js";
 import {
   startAccountServiceDouble,
   type AccountServiceDouble,
   type DoubleUser,
-} from "../../test/support/account-service-double.js";
-import { AuthService, type AuthServiceOptions } from "./auth-service.js";
-import { TestSafeStorage } from "./test-safe-storage.js";
+} from "./account-service-double.js";
+import { AuthService, type AuthServiceOptions } from "../../src/account/auth-service.js";
+import { TestSafeStorage } from "../../src/account/test-safe-storage.js";
 
 export const CLIENT_ID = "c0ffee00c0ffee00c0ffee00c0ffee00";
 export const ANN: DoubleUser = { account: "ann", password: " pw with blanks ", phone: "13800001111" };
@@ -80,4 +80,4 @@ export async function closedPortUrl(): Promise<string> {
 }
 
 /** Lets pending I/O callbacks and immediates run. */
-export { turns as settle } from "../../test/support/async.js";
+export { turns as settle } from "./async.js";

@@ -6,9 +6,9 @@
 import { createPinia } from "pinia";
 import { createApp, type Component } from "vue";
 import App from "./App.vue";
-import { keepDialogTops } from "./controls/steady-dialogs";
+import { keepDialogTops } from "../shell/controls/steady-dialogs";
 import { provideModeView, warmModeView } from "./mode-views";
-import { modeFromAddress } from "./window-mode";
+import { modeFromAddress } from "../shell/window-mode";
 
 export function mountApp(root: Element, mode: string): void {
   void warmModeView(mode);

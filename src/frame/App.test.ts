@@ -6,7 +6,7 @@ import { createScriptedBridge, type ScriptedBridge } from "../../test/support/sc
 import App from "./App.vue";
 import { defineComponent, h } from "vue";
 import { MAIN_VIEW, MODE_VIEWS, provideModeView } from "./mode-views";
-import { desktopApi } from "./desktop-api";
+import { desktopApi } from "../shell/desktop-api";
 
 let pinia: Pinia;
 let uninstall: (() => void) | null = null;

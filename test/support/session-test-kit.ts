@@ -2,7 +2,7 @@
 // desktop service client (for the state machine), a fake account service,
 // and a recorder of everything the controller publishes.
 import { vi } from "vitest";
-import { deferred, flush, type Deferred } from "../../test/support/async.js";
+import { deferred, flush, type Deferred } from "./async.js";
 
 export { deferred, flush, type Deferred };
 import type {
@@ -14,19 +14,19 @@ import type {
   SessionSnapshot,
   SessionStartInput,
   SubtitleRow,
-} from "../bridge/types.js";
-import type { ServerSession, SessionCreateReply } from "./desktop-service-client.js";
-import type { DiagnosticTerminalStatus, SessionDiagnostics } from "./session-diagnostics.js";
-import { PreviewServiceClient } from "./preview-service-client.js";
-import type { RealtimeCallbacks, RealtimeDisconnectDetails } from "./realtime-channels.js";
-import type { AudioTransportStats } from "./reliable-audio-transport.js";
+} from "../../src/bridge/types.js";
+import type { ServerSession, SessionCreateReply } from "../../src/session/desktop-service-client.js";
+import type { DiagnosticTerminalStatus, SessionDiagnostics } from "../../src/session/session-diagnostics.js";
+import { PreviewServiceClient } from "../../src/session/preview-service-client.js";
+import type { RealtimeCallbacks, RealtimeDisconnectDetails } from "../../src/session/realtime-channels.js";
+import type { AudioTransportStats } from "../../src/session/reliable-audio-transport.js";
 import {
   SessionController,
   type ServiceClientHooks,
   type SessionAuthService,
   type SessionControllerOptions,
   type SessionServiceClient,
-} from "./session-controller.js";
+} from "../../src/session/session-controller.js";
 
 export const WALLET: BillingWallet = {
   availableStandardSeconds: 3600,

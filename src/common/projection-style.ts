@@ -8,7 +8,7 @@ import type {
   QuickProjectionStyleMode,
   QuickStageLayout,
   QuickStageProfile,
-} from "../../bridge/types";
+} from "../bridge/types";
 
 export const QUICK_STAGE_LAYOUTS: readonly QuickStageLayout[] = Object.freeze(["FULL", "TOP", "LEFT", "RIGHT", "SIDES"]);
 

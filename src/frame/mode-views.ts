@@ -4,7 +4,7 @@
 // provides its view ready-made.
 import { defineAsyncComponent, type AsyncComponentLoader, type Component } from "vue";
 import SplashView from "./SplashView.vue";
-import { modeFromAddress } from "./window-mode";
+import { modeFromAddress } from "../shell/window-mode";
 
 export { modeFromAddress };
 
@@ -24,15 +24,15 @@ function lazyView(loader: AsyncComponentLoader): { view: Component; load: () => 
   return { view, load: () => (own ? own().then(() => undefined) : Promise.resolve()) };
 }
 
-const capture = lazyView(() => import("./capture/CaptureView.vue"));
+const capture = lazyView(() => import("../shell/capture/CaptureView.vue"));
 const meetingBot = lazyView(() => import("../assistant-views/MeetingBotView.vue"));
 const meetingBotSubtitles = lazyView(() => import("../assistant-views/MeetingBotSubtitlesView.vue"));
 const meetingBotSubtitleSettings = lazyView(() => import("../assistant-views/MeetingBotSubtitleSettingsView.vue"));
 const overlay = lazyView(() => import("../captions/overlay/OverlayView.vue"));
 const quickProjection = lazyView(() => import("../captions/projection/QuickProjectionView.vue"));
-const settings = lazyView(() => import("./settings/SettingsView.vue"));
-const language = lazyView(() => import("./language/LanguageView.vue"));
-const main = lazyView(() => import("./main/MainView.vue"));
+const settings = lazyView(() => import("../shell/settings/SettingsView.vue"));
+const language = lazyView(() => import("../shell/language/LanguageView.vue"));
+const main = lazyView(() => import("./MainView.vue"));
 
 const LOADERS: Record<string, () => Promise<void>> = {
   capture: capture.load,
