@@ -2,21 +2,17 @@
 // a full field refuses what is typed into its middle and keeps its caret, a
 // paste keeps as much of its text as fits at the caret, and the text the user
 // did not touch is never cut.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../src/platform/shell.js";
+import type { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
+import { openHarnessPage, type HarnessPage } from "./support/harness-page.js";
 import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "max-chars");
-let work = "";
+let harness: HarnessPage;
 let shell: ChromiumShell;
-let win: ShellWindow;
 let page: Page;
 
 // Two fields of 5 characters bound to models, as the views bind theirs.
@@ -38,38 +34,14 @@ createApp({
 </script></body></html>`;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "quor-max-chars-"));
-  const source = join(work, "src");
-  const views = join(work, "views");
-  mkdirSync(source);
   mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(source, "index.html"), HARNESS);
-  await build({
-    root: source,
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    resolve: { alias: { vue: join(ROOT, "node_modules/vue/dist/vue.runtime.esm-bundler.js") } },
-    build: { outDir: views, emptyOutDir: true, target: "es2022" },
-  });
-  shell = new ChromiumShell({ viewsDir: views, useX11: false, exitProcess: () => {} });
-  await shell.whenReady();
-  win = shell.createWindow({ width: 420, height: 260, show: true, title: "max-chars" });
-  await win.loadView("harness");
-  page = shell.pageOf(win)!;
-  await page.waitForSelector("#line", { timeout: 20000 });
+  harness = await openHarnessPage({ name: "max-chars", html: HARNESS, width: 420, height: 260, ready: "#line" });
+  ({ shell, page } = harness);
 });
 
-afterAll(async () => {
-  if (win && !win.isDestroyed()) win.destroy();
-  shell?.exit(0);
-  await new Promise((done) => setTimeout(done, 200));
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
-// Page expressions are strings: this file is checked without the DOM's types.
-const inPage = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+const inPage = <T>(expression: string) => harness.inPage<T>(expression);
 const state = (id: string) =>
   inPage<{ value: string; caret: number; model: string }>(
     `(() => { const f = document.getElementById(${JSON.stringify(id)}); return { value: f.value, caret: f.selectionStart, model: window.__models()[${JSON.stringify(id)}] }; })()`,

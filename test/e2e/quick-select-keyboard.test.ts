@@ -1,21 +1,15 @@
 // QuickSelect driven by the keyboard in real Chromium, inside a dialog that
 // closes on Escape: the focus must enter the open list, the arrows wrap over
 // the enabled options, Enter and Space choose, and Escape closes only the list.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import vue from "@vitejs/plugin-vue";
 import type { Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumShell } from "../../src/platform/chromium/chromium-shell.js";
-import type { ShellWindow } from "../../src/platform/shell.js";
+import { openHarnessPage, type HarnessPage } from "./support/harness-page.js";
 import { ROOT } from "./support/views.js";
 
 const SHOTS = join(ROOT, "test-output", "quick-select");
-let work = "";
-let shell: ChromiumShell;
-let win: ShellWindow;
+let harness: HarnessPage;
 let page: Page;
 
 // A dialog holding one QuickSelect; Escape that reaches the dialog closes it.
@@ -56,39 +50,14 @@ createApp({
 </script></body></html>`;
 
 beforeAll(async () => {
-  work = mkdtempSync(join(tmpdir(), "quor-quick-select-"));
-  const source = join(work, "src");
-  const views = join(work, "views");
-  mkdirSync(source);
   mkdirSync(SHOTS, { recursive: true });
-  writeFileSync(join(source, "index.html"), HARNESS);
-  await build({
-    root: source,
-    base: "./",
-    configFile: false,
-    logLevel: "warn",
-    plugins: [vue()],
-    // The harness lives outside the project: it takes the project's one Vue.
-    resolve: { alias: { vue: join(ROOT, "node_modules/vue/dist/vue.runtime.esm-bundler.js") } },
-    build: { outDir: views, emptyOutDir: true, target: "es2022" },
-  });
-  shell = new ChromiumShell({ viewsDir: views, useX11: false, exitProcess: () => {} });
-  await shell.whenReady();
-  win = shell.createWindow({ width: 520, height: 420, show: true, title: "quick-select" });
-  await win.loadView("harness");
-  page = shell.pageOf(win)!;
-  await page.waitForSelector("[role='dialog'] button[aria-label='选项']", { timeout: 20000 });
+  harness = await openHarnessPage({ name: "quick-select", html: HARNESS, width: 520, height: 420, ready: "[role='dialog'] button[aria-label='选项']" });
+  ({ page } = harness);
 });
 
-afterAll(async () => {
-  if (win && !win.isDestroyed()) win.destroy();
-  shell?.exit(0);
-  await new Promise((done) => setTimeout(done, 200));
-  if (work) rmSync(work, { recursive: true, force: true });
-});
+afterAll(() => harness?.close());
 
-// Page expressions are strings: this file is checked without the DOM's types.
-const inPage = <T>(expression: string) => page.evaluate(expression) as Promise<T>;
+const inPage = <T>(expression: string) => harness.inPage<T>(expression);
 const focused = () => inPage<string>(`document.activeElement?.dataset?.value ?? document.activeElement?.getAttribute("aria-label") ?? ""`);
 const listOpen = () => inPage<boolean>(`!!document.querySelector("[role='listbox']")`);
 const chosen = () => inPage<string[]>(`window.__chosen.slice()`);
