@@ -11,6 +11,7 @@ import { randomUUID } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MediaState, RobotTask } from "../bridge/types.js";
 import { turns } from "../../test/support/async.js";
+import { preparingTask } from "../../test/support/assistant-service-double.js";
 import { drive, FakeAudio, ScriptedMedia, windowsInventory } from "../../test/support/robot-controller-kit.js";
 import { RobotController } from "./robot-controller.js";
 import { RobotPcmOutput } from "./robot-pcm-output.js";
@@ -44,21 +45,7 @@ const gatewayPage = () => new Response("<html>Bad Gateway</html>", { status: 502
 
 /** The assistant service as far as pausing goes: one task, this computer's device, revisions that refuse stale commands. */
 class ServiceModel {
-  task: RobotTask = {
-    id: randomUUID(),
-    status: "PREPARING",
-    revision: 1,
-    platform: "tencent",
-    saveSubtitles: false,
-    subtitlePolicyEpoch: 0,
-    captureDeviceId: null,
-    captureEpoch: 0,
-    devices: [],
-    pairs: [],
-    voiceClone: true,
-    shareToken: null,
-    startedAt: null,
-  };
+  task: RobotTask = preparingTask();
   deviceId = "";
   /** Hold PAUSE_OUTPUT and RESUME_OUTPUT until the driver answers them. */
   hold = false;

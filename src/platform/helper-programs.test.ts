@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { until } from "../../test/support/async.js";
-import { HeldHelper, runHelper } from "./helper-programs.js";
+import { HeldHelper, processAlive, runHelper } from "./helper-programs.js";
 
 const folder = mkdtempSync(join(tmpdir(), "quor-helpers-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -20,15 +20,6 @@ function pidOf(path: string): number {
   return Number(readFileSync(`${path}.pid`, "utf8"));
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe("runHelper", () => {
   it("gives the exit status and both outputs, and the input to the program", async () => {
     const echo = program("echo", 'cat; echo "warn" >&2; exit 3');
@@ -43,7 +34,7 @@ describe("runHelper", () => {
   ] as const)("kills a program that %s and fails", async (name, body, options, reason) => {
     const path = program(name.replace(/\W+/g, "-"), body);
     await expect(runHelper(path, [], options)).rejects.toMatchObject({ name: "HelperProgramError", reason });
-    await until(() => !alive(pidOf(path)), { what: "the program's end", timeoutMs: 3000, intervalMs: 20 });
+    await until(() => !processAlive(pidOf(path)), { what: "the program's end", timeoutMs: 3000, intervalMs: 20 });
   });
 
   it("fails for a program that is not there", async () => {
@@ -58,7 +49,7 @@ describe("HeldHelper", () => {
     const held = new HeldHelper(path, [], { holdInput: true });
     const started = () => {
       try {
-        return alive(pidOf(path));
+        return processAlive(pidOf(path));
       } catch {
         return false;
       }
@@ -66,7 +57,7 @@ describe("HeldHelper", () => {
     await until(started, { what: "the start", timeoutMs: 3000, intervalMs: 20 });
     const pid = pidOf(path);
     await held.stop();
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
   });
 
   it("passes whole lines, and kills a program whose line has no end", async () => {

@@ -23,6 +23,16 @@ export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): 
   return null;
 }
 
+/** Whether a process of that id still runs (one of another user's counts too). */
+export function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
 export type HelperFailure = "no-start" | "timeout" | "output";
 
 /** The program could not start, ran past its time-out, or printed past its bound; it was killed in the latter two. */

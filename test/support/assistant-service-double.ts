@@ -240,6 +240,24 @@ function discardingResponse(): ServerResponse {
 
 const clone = <T>(value: T): T => structuredClone(value);
 
+/** A task as the service makes it: preparing, at its first revision, with nothing chosen yet. */
+export function preparingTask(): RobotTask {
+  return {
+    id: randomUUID(),
+    status: "PREPARING",
+    revision: 1,
+    platform: "tencent",
+    saveSubtitles: false,
+    subtitlePolicyEpoch: 0,
+    captureDeviceId: null,
+    captureEpoch: 0,
+    devices: [],
+    pairs: [],
+    voiceClone: true,
+    shareToken: null,
+    startedAt: null,
+  };
+}
 export async function startAssistantServiceDouble(options: AssistantServiceDoubleOptions = {}): Promise<AssistantServiceDouble> {
   const server = options.server ?? (await startLoopbackServer());
   const ownServer = options.server === undefined;
@@ -256,22 +274,7 @@ export async function startAssistantServiceDouble(options: AssistantServiceDoubl
 
   const newTask = (partial: Partial<RobotTask> & { title?: string; meetingCode?: string; owner?: string } = {}): DoubleTask => {
     const { title = "周会", meetingCode = "123456789", owner = "owner-token", ...fields } = partial;
-    const task: RobotTask = {
-      id: randomUUID(),
-      status: "PREPARING",
-      revision: 1,
-      platform: "tencent",
-      saveSubtitles: false,
-      subtitlePolicyEpoch: 0,
-      captureDeviceId: null,
-      captureEpoch: 0,
-      devices: [],
-      pairs: [],
-      voiceClone: true,
-      shareToken: null,
-      startedAt: null,
-      ...fields,
-    };
+    const task: RobotTask = { ...preparingTask(), ...fields };
     const entry: DoubleTask = {
       task,
       title,

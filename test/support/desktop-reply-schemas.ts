@@ -3,6 +3,7 @@
 // app comes to rely on cannot be missing here without the type check saying
 // so; the doubles' answers are checked against them.
 import { z } from "zod";
+import { SESSION_STATUSES } from "../../src/common/session-status.js";
 import type { BillingWallet, LanguageEntry, RecordDetail, RecordPage, SessionStatus } from "../../src/bridge/types.js";
 import type {
   SavedSubtitle,
@@ -13,19 +14,7 @@ import type {
   SessionCreateReply,
 } from "../../src/session/desktop-service-client.js";
 
-const STATUSES = [
-  "IDLE",
-  "PREPARING",
-  "CONNECTING",
-  "RUNNING",
-  "PAUSING",
-  "PAUSED",
-  "RESUMING",
-  "RECONNECTING",
-  "STOPPING",
-  "ENDED",
-  "FAILED",
-] as const satisfies readonly SessionStatus[];
+const STATUSES = [...SESSION_STATUSES] as [SessionStatus, ...SessionStatus[]];
 
 const seconds = z.number().int().min(0);
 const money = z.string().regex(/^\d+\.\d{2}$/);

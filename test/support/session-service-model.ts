@@ -17,7 +17,7 @@ import type { BillingWallet } from "../../src/bridge/types.js";
 import type { ServerSession, SessionCreateReply } from "../../src/session/desktop-service-client.js";
 import { DesktopServiceUnreachableError, DESKTOP_TIMEOUT_MESSAGE } from "../../src/session/errors.js";
 import type { RealtimeCallbacks } from "../../src/session/realtime-channels.js";
-import type { SessionServiceClient } from "../../src/session/session-collaborators.js";
+import { ZERO_AUDIO_STATS, type SessionServiceClient } from "../../src/session/session-collaborators.js";
 
 export type Fate = "ok" | "late" | "lost" | "refused";
 export const FATES: readonly Fate[] = ["ok", "late", "lost", "refused"];
@@ -248,16 +248,7 @@ export class SessionServiceModel {
     },
     realtimeHealthy: () => this.channel !== undefined,
     sendPcm: () => {},
-    audioStats: () => ({
-      acceptedAudioMs: 0,
-      droppedAudioMs: 0,
-      droppedFrames: 0,
-      maxPendingAudioMs: 0,
-      pendingAudioMs: 0,
-      pendingFrames: 0,
-      replayedFrames: 0,
-      sentFrames: 0,
-    }),
+    audioStats: () => ZERO_AUDIO_STATS,
     resetAudioTransport: () => {},
   } as unknown as SessionServiceClient;
 }

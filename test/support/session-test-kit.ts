@@ -27,6 +27,7 @@ import {
   type SessionControllerOptions,
   type SessionServiceClient,
 } from "../../src/session/session-controller.js";
+import { ZERO_AUDIO_STATS } from "../../src/session/session-collaborators.js";
 
 export const WALLET: BillingWallet = {
   availableStandardSeconds: 3600,
@@ -75,17 +76,6 @@ export function fakeAuth(token: string | null = "token-1"): FakeAuth {
   return auth;
 }
 
-const ZERO: AudioTransportStats = {
-  acceptedAudioMs: 0,
-  droppedAudioMs: 0,
-  droppedFrames: 0,
-  maxPendingAudioMs: 0,
-  pendingAudioMs: 0,
-  pendingFrames: 0,
-  replayedFrames: 0,
-  sentFrames: 0,
-};
-
 /**
  * A fake client: every operation is a `vi.fn` with a default that answers
  * from `record` (the service's view of the one session). Tests override an
@@ -111,7 +101,7 @@ export class FakeClient {
   afterSeqs: number[] = [];
   sent: PcmEvent[] = [];
   healthy = false;
-  stats: AudioTransportStats = { ...ZERO };
+  stats: AudioTransportStats = { ...ZERO_AUDIO_STATS };
   /** Every call by name, in order. */
   log: string[] = [];
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startLogindMock, type LogindMock } from "../../../test/support/logind-mock.js";
+import { processAlive } from "../helper-programs.js";
 import { INHIBITOR_WHO, LogindPower, powerEventOfSignal, SUSPEND_WORK_MAX_MS } from "./logind-power.js";
 
 const SESSION = "/org/freedesktop/login1/session/c1";
@@ -89,25 +90,16 @@ describe("LogindPower against a logind of the tests' own", () => {
       const pids = () => (existsSync(join(folder, "pids")) ? readFileSync(join(folder, "pids"), "utf8").trim().split("\n").map(Number) : []);
       await until(async () => pids().length === 2, "both lock holders");
       power.close();
-      await until(async () => pids().every((pid) => !alive(pid)), "the holders' end", 4000);
+      await until(async () => pids().every((pid) => !processAlive(pid)), "the holders' end", 4000);
     } finally {
       process.env.PATH = saved.PATH;
       // Whatever a failed release left of the stand-ins goes with the test.
       for (const pid of existsSync(join(folder, "pids")) ? readFileSync(join(folder, "pids"), "utf8").trim().split("\n").map(Number) : []) {
-        if (alive(pid)) process.kill(pid, "SIGKILL");
+        if (processAlive(pid)) process.kill(pid, "SIGKILL");
       }
     }
   });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(test: () => Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -5,7 +5,7 @@
 // of this process, and unloaded when the last capture ends. The source is
 // also found by that name: a load that pactl gave up on may still have been
 // done by the server, so none is ever left behind or loaded twice.
-import { runHelper } from "../helper-programs.js";
+import { processAlive, runHelper } from "../helper-programs.js";
 
 /** Runs `pactl` with arguments; yields its standard output, fails when it cannot run or fails. */
 export type PactlRunner = (args: readonly string[]) => Promise<string>;
@@ -51,15 +51,6 @@ export function modulesNamed(listing: string, name: string): string[] {
     if (args.split(/\s+/).includes(`source_name=${name}`)) found.push(index);
   }
   return found;
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
 }
 
 export class SystemSoundSource {
