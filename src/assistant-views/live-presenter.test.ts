@@ -172,6 +172,21 @@ describe("LivePresenter", () => {
     expect(presenter.items().map((item) => item.source)).toEqual(["天气很好天气很好。", "KPI"]);
   });
 
+  it("a line whose words the line before took shows them once, there; emptied alone it keeps them", () => {
+    const presenter = new LivePresenter();
+    presenter.update([line("r:1", "天气很好", { done: true }), line("r:2", "我们今天讨论项目")]);
+    expect(texts(presenter)).toEqual(["天气很好。", "我们今天讨"]);
+    presenter.update([line("r:1", "天气很好我们今天讨论项目", { done: true }), line("r:2", "")]);
+    expect(texts(presenter)).toEqual(["天气很好我们今天讨论项目。", ""]);
+    // Merged and gone on in the same update.
+    presenter.update([line("r:1", "天气很好", { done: true }), line("r:2", "我们今天讨论项目")]);
+    presenter.update([line("r:1", "天气很好我们今天讨论项目", { done: true }), line("r:2", "公园散步去")]);
+    expect(texts(presenter)).toEqual(["天气很好我们今天讨论项目。", "公园"]);
+    presenter.update([line("r:1", "天气很好", { done: true }), line("r:2", "我们今天讨论项目")]);
+    presenter.update([line("r:1", "天气很好", { done: true }), line("r:2", "")]);
+    expect(texts(presenter)).toEqual(["天气很好。", "我们今天讨"]);
+  });
+
   it("groups four short lines into paragraphs of three and one; language and density open new ones", () => {
     const presenter = new LivePresenter();
     const lines = ["a", "b", "c", "d"].map((id) => line(id, `line ${id} is done`, { done: true }));

@@ -223,6 +223,14 @@ function sameSource(a: string, b: string): boolean {
   return a !== "" && b !== "" && (a.startsWith(b) || b.startsWith(a));
 }
 
+const SPACE_OR_MARK = /[\s\p{P}]/gu;
+
+/** Whether the shown words (emoji too) left the line's text for the other one. */
+function movedInto(shown: string, text: string, other: string): boolean {
+  const words = shown.replace(SPACE_OR_MARK, "");
+  return words !== "" && !text.replace(SPACE_OR_MARK, "").startsWith(words) && other.replace(SPACE_OR_MARK, "").includes(words);
+}
+
 function measured(line: RobotSubtitleLine): string {
   return line.sourceText !== "" ? line.sourceText : line.targetText;
 }
@@ -269,6 +277,13 @@ export class LivePresenter {
       const before = { source: record.source, target: record.target };
       record.source = goal(record.source, line.sourceText, finished[at]!);
       record.target = goal(record.target, line.targetText, finished[at]!);
+      if (!finished[at]!) {
+        // A line whose shown words the line before took (two lines merged, and
+        // the line may have gone on since): they show there now, not twice.
+        const previous = lines.slice(0, at).findLast((other) => other.language === line.language);
+        if (previous && movedInto(record.source, line.sourceText, previous.sourceText)) record.source = goal("", line.sourceText, false);
+        if (previous && movedInto(record.target, line.targetText, previous.targetText)) record.target = goal("", line.targetText, false);
+      }
       if (finished[at]! && !record.finished) {
         // Finished shorter than it showed: the service cut the line in two, and its next line goes on with the rest.
         const source = splitRemainder(before.source, record.source) ?? "";

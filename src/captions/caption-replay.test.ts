@@ -353,11 +353,13 @@ const MODEL_CASES = process.env.CAPTION_MODEL_SEEDS
   : [
       { seed: 3, changes: ["revise", "split", "shrink", "late"] as ModelChange[], skip: WITHOUT_ASSISTANT },
       { seed: 5, changes: ["revise", "split"] as ModelChange[], skip: ALL_PATHS },
+      { seed: 9, changes: ["revise", "split", "shrink", "merge", "late"] as ModelChange[], skip: WITHOUT_ASSISTANT },
+      { seed: 13, changes: ["revise", "merge"] as ModelChange[], skip: ALL_PATHS },
     ];
 
 describe("a modelled service", () => {
-  it.each(MODEL_CASES  )(
-    "rows that split, shrink, are revised, come late and change together: nothing the rows still hold leaves the screen (seed $seed, $changes)",
+  it.each(MODEL_CASES)(
+    "rows that split, merge, shrink, are revised, come late and change together: nothing the rows still hold leaves the screen (seed $seed, $changes)",
     async ({ seed, changes, skip }) => {
       const updates = captionModel({ seed, updates: MODEL_UPDATES, changes });
       const reports = await driveThrough(updates, true, skip);

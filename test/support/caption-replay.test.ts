@@ -1,8 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { captionReplay, isUnexplainedStep } from "./caption-replay";
 
+// A row that came back at the front, whose text also stands further on in the shown text by chance.
+const FAR = "天气很好公园散步".repeat(12);
+const CAME_BACK = `${FAR}预算会议很好我们去`;
+
 describe("the counting rule of caption steps", () => {
   it.each([
+    ["a row come back at the front", CAME_BACK, `预算会议很好${CAME_BACK}吃饭`, [], false],
+    ["a row come back at the front, a later row's tail taken", CAME_BACK, `预算会议很好${FAR}预算会议很好我们吃饭`, [], true],
     ["growth at the end", "我们今天", "我们今天讨论", [], false],
     ["text put in before what stays", "hello there my good friend", "hello there my. good friend", [], false],
     ["rows leaving the front", "旧的一行。我们今天讨论", "我们今天讨论下个", [], false],

@@ -170,8 +170,17 @@ function explained(shown: string, at: number, revisions: readonly TextRevision[]
 export function isUnexplainedStep(previous: string, next: string, revisions: readonly TextRevision[] = []): boolean {
   if (next.startsWith(previous)) return false;
   if (next === "") return !explained(previous, 0, revisions);
-  let i = frontDropped(previous, next);
-  let j = 0;
+  if (!lostFrom(previous, next, frontDropped(previous, next), 0, revisions)) return false;
+  // A row that came back at the front (a later one was emptied) is no row that
+  // left, though the probe may match further on by chance: when the previous
+  // text begins again later in the next one, that reading counts too.
+  const returned = frontDropped(next, previous);
+  return returned === 0 || lostFrom(previous, next, 0, returned, revisions);
+}
+
+function lostFrom(previous: string, next: string, from: number, to: number, revisions: readonly TextRevision[]): boolean {
+  let i = from;
+  let j = to;
   for (;;) {
     while (i < previous.length && j < next.length && previous[i] === next[j]) {
       i++;

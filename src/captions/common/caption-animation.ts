@@ -47,6 +47,8 @@ export interface CaptionRetargetOptions {
   final: boolean;
   legacyV35?: boolean;
   variant?: CaptionRevealVariant;
+  /** the old head is still in the window: rows came back before it */
+  rowsReturned?: boolean;
   now?: number;
 }
 
@@ -121,7 +123,7 @@ export function retargetCaptionAnimation(
   const oldHead = animation.windowHeadId;
   if (variant !== "quick" && oldHead !== "" && headId !== "" && oldHead !== headId) {
     if (variant === "projection" || oldTarget === "" || !beginsWith(target, oldTarget)) {
-      animation.display = rebaseRollingCaption(animation.display, oldTarget, target).display;
+      animation.display = rebaseRollingCaption(animation.display, oldTarget, target, options.rowsReturned === true).display;
       if (variant === "floating") {
         animation.pace.lastTargetAt = undefined;
         animation.pace.lastTargetUnits = undefined;

@@ -206,6 +206,17 @@ describe("overlap and rebase", () => {
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
   });
+
+  // A later row emptied, its words taken into the row before: an older row is in the window again.
+  it.each([
+    ["the words that moved stay shown", "我们。天气很好。今天", "我们。天气很好。今天讨论", "旧行。我们。天气很好今天讨论。", "旧行。我们。天气很好今天"],
+    ["an end mark between them aside", "we go. the park", "we go. the park is", "old. we go the park is.", "old. we go the park"],
+    ["a word cut short that grew shows whole", "好。plan te", "好。plan te", "旧。好。plan team。", "旧。好。plan team"],
+    ["up to a revision of what showed", "我们。天气很好。今天", "我们。天气很好。今天", "旧行。我们。天气很好鼓天。", "旧行。我们。天气很好"],
+    ["the previous text nowhere in the next", "我们。天气", "我们。天气很好", "完全不同的话", ""],
+  ])("rows that came back: %s", (_name, shown, previous, next, display) => {
+    expect(rebaseRollingCaption(shown, previous, next, true).display).toBe(display);
+  });
 });
 
 /**

@@ -341,16 +341,92 @@ function rolledOffHead(
   return budget > 0 ? best : undefined;
 }
 
+/** Units of the previous head looked for further on in the next text. */
+const HEAD_PROBE_UNITS = 12;
+
+/** Where the previous text begins again later in the next one, after the rows that came back; -1 when it does not. */
+function returnedHeadAt(previous: string, previousFirst: number, previousEnds: readonly number[], next: string, nextFirst: number, nextEnds: readonly number[]): number {
+  const start = keyStart(previous, previousFirst, previousEnds, 0);
+  // Shorter probes when the end of a short text changed too.
+  for (let k = Math.min(previousEnds.length, HEAD_PROBE_UNITS); k >= 1; k = k >> 1) {
+    const probe = previous.slice(start, previousEnds[k - 1]);
+    if (quickContentLength(probe) === 0) continue;
+    for (let at = next.indexOf(probe, nextFirst + 1); at >= 0; at = next.indexOf(probe, at + 1)) {
+      const unit = countBelow(nextEnds, at + 1);
+      if (unit < nextEnds.length && keyStart(next, nextFirst, nextEnds, unit) === at) return at;
+    }
+  }
+  return -1;
+}
+
+const markFlags = new Uint8Array(0x10000);
+const RE_MARK = /^[\s\p{P}]$/u;
+
+/** White space or a punctuation mark: what joins rows, and moves when rows merge. */
+function isJoinMark(code: number): boolean {
+  let f = markFlags[code]!;
+  if (f === 0) markFlags[code] = f = code >= 0xd800 && code <= 0xdfff ? 1 : RE_MARK.test(String.fromCharCode(code)) ? 2 : 1;
+  return f === 2;
+}
+
+/**
+ * How far the shown text from `from` on is held by next from `at` on, marks
+ * and spaces on either side aside (a merge moves the end mark of a row past
+ * the words that joined it): the end in next of the last unit that holds
+ * shown content, or -1 when none does.
+ */
+function contentHeldUntil(shown: string, from: number, next: string, at: number, nextEnds: readonly number[]): number {
+  let i = from;
+  let j = at;
+  let held = -1;
+  for (;;) {
+    while (i < shown.length && isJoinMark(shown.charCodeAt(i))) i++;
+    while (j < next.length && isJoinMark(next.charCodeAt(j))) j++;
+    if (i >= shown.length || j >= next.length || shown.charCodeAt(i) !== next.charCodeAt(j)) break;
+    i++;
+    j++;
+    held = j;
+  }
+  if (held < 0) return -1;
+  const unit = countBelow(nextEnds, held);
+  return unit < nextEnds.length ? nextEnds[unit]! : -1;
+}
+
+/**
+ * `rowsReturned`: the caller knows that the previous head is still in the
+ * window, after rows that came back before it (a later row was emptied, so an
+ * older one is in the window again); then what was shown stays where it now
+ * stands, when the next text still holds the previous one there.
+ */
 export function rebaseRollingCaption(
   currentDisplay: string,
   previousTarget: string,
   nextTarget: string,
+  rowsReturned = false,
 ): RollingCaptionRebase {
   const previousFirst = scanCaptionUnits(previousTarget, previousEnds);
   const nextFirst = scanCaptionUnits(nextTarget, nextEnds);
   const p = previousEnds.length;
   const m = nextEnds.length;
   if (p === 0 || m === 0) return { display: "", overlapUnits: 0 };
+  const rebase = rebaseOnHead(currentDisplay, previousTarget, previousFirst, nextTarget, nextFirst);
+  if (!rowsReturned || currentDisplay === "") return rebase;
+  const back = returnedHeadAt(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
+  if (back < 0) return rebase;
+  const end = contentHeldUntil(currentDisplay, keyStart(previousTarget, previousFirst, previousEnds, 0), nextTarget, back, nextEnds);
+  return end - nextFirst > rebase.display.length ? { display: nextTarget.slice(nextFirst, end), overlapUnits: rebase.overlapUnits } : rebase;
+}
+
+/** The rebase that reads a changed head as rows that left the start. */
+function rebaseOnHead(
+  currentDisplay: string,
+  previousTarget: string,
+  previousFirst: number,
+  nextTarget: string,
+  nextFirst: number,
+): RollingCaptionRebase {
+  const p = previousEnds.length;
+  const m = nextEnds.length;
   let overlap = rollingOverlap(previousTarget, previousFirst, previousEnds, nextTarget, nextFirst, nextEnds);
   if (overlap < 0) overlap = longestSuffixPrefix(captionUnits(previousTarget), captionUnits(nextTarget));
   const shownUnits = countUnitsOfPrefix(previousTarget, currentDisplay);

@@ -230,6 +230,8 @@ export function createOverlayCaptions(
   });
   const headKey = computed(() => liveEntries.value[0]?.key ?? "");
   const headId = computed(() => `${captionBoundaryVersion.value}:${headKey.value}`);
+  // The heads the flows could have had in this window: an old head among them came back into second place or later.
+  const windowHeads = computed(() => new Set(liveEntries.value.map((entry) => `${captionBoundaryVersion.value}:${entry.key}`)));
 
   // ------------------------------------------------------------ fragments and flows
 
@@ -408,6 +410,7 @@ export function createOverlayCaptions(
       legacyV35: legacy.value,
       variant: "floating",
       now: clock.now(),
+      rowsReturned: l.windowHeadId !== head && windowHeads.value.has(l.windowHeadId),
     });
     l.shown.value = l.display;
     if (delay !== CAPTION_NO_STEP) scheduleCaptionTextAnimation(l, delay);
