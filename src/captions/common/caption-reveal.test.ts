@@ -203,6 +203,8 @@ describe("overlap and rebase", () => {
     ["old. we talk about the plan", "old. we talk about the plan", "we talk about the plans for", "we talk about the plans", 4],
     // A revision right after the new head: what still matches after it stays.
     ["甲乙丙。丁戊己。庚辛", "甲乙丙。丁戊己。庚辛壬。", "丁午己。庚辛壬。癸", "丁午己。庚辛", 1],
+    // The head row rolled off while the last row was cut in two and its end revised: the words the new row holds stay.
+    ["旧行。会议plan plan", "旧行。会议plan plan", "会议。 plan我们", "会议。 plan", 2],
   ])("rebaseRollingCaption(%j, %j, %j)", (shown, previous, next, display, overlap) => {
     expect(rebaseRollingCaption(shown, previous, next)).toEqual({ display, overlapUnits: overlap });
   });
@@ -361,6 +363,9 @@ describe("reconcile", () => {
     ["floating", "a join mark changes as the row before grows", "进展进，一", "进展进展。一𡈽", "进展进展。一"],
     ["floating", "a paragraph break puts a space in", "问题。Q3方案产方", "问题。 Q3方案产品Q3KPI。方案", "问题。 Q3方案产品Q3KPI。方"],
     ["floating", "an earlier row grows while the later row's end is revised", "我们今天下个季度", "我们今天讨论下个季节", "我们今天讨论下个季"],
+    ["floating", "a row cut in two after a row that came late", "天气。今天🎉公", "天气。我们今天。今天🎉。公园", "天气。我们今天。今天🎉。公"],
+    ["floating", "a row cut in two where its end was revised", "会议plan plan", "会议。 plan我们", "会议。 plan"],
+    ["quick", "a row cut in two after a row that came late", "天气。今天🎉公", "天气。我们今天。今天🎉。公园", "天气。我们今天。今天🎉。公"],
     ["floating", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
     ["quick", "an earlier row grows by many units", "开始。后面的话", `开始${"一".repeat(40)}。后面的话`, `开始${"一".repeat(40)}。后面的话`],
     ["quick", "an earlier row grows", "我们今天下个季度", "我们今天讨论下个季度", "我们今天讨论下个季度"],

@@ -393,6 +393,29 @@ function contentHeldUntil(shown: string, from: number, next: string, at: number,
 }
 
 /**
+ * How far next from `at` on holds the shown text from `from` to `to`, marks
+ * and spaces on either side aside (a row cut in two gains an end mark inside
+ * what was shown): `end`, the end in next of the unit holding the last shown
+ * content held (-1 when none is), and `shownAt`, where in shown the hold stops.
+ */
+function heldRun(shown: string, from: number, to: number, next: string, at: number, nextEnds: readonly number[]): { end: number; shownAt: number } {
+  let i = from;
+  let j = at;
+  let held = -1;
+  for (;;) {
+    while (i < to && isJoinMark(shown.charCodeAt(i))) i++;
+    while (j < next.length && isJoinMark(next.charCodeAt(j))) j++;
+    if (i >= to || j >= next.length || shown.charCodeAt(i) !== next.charCodeAt(j)) break;
+    i++;
+    j++;
+    held = j;
+  }
+  if (held < 0) return { end: -1, shownAt: from };
+  const unit = countBelow(nextEnds, held);
+  return { end: unit < nextEnds.length ? nextEnds[unit]! : -1, shownAt: i };
+}
+
+/**
  * `rowsReturned`: the caller knows that the previous head is still in the
  * window, after rows that came back before it (a later row was emptied, so an
  * older one is in the window again); then what was shown stays where it now
@@ -509,7 +532,8 @@ export function alignShownText(display: string, target: string): string | undefi
     // Skipping rewritten words leaves two units to find, unless only marks were skipped (a join that changed).
     if (k > grown - p && d - p - k < 2 && quickContentLength(display.slice(grownEnd, unitStart)) > 0) continue;
     const needle = display.slice(unitStart, shownEnd);
-    for (let at = window.indexOf(needle, k === 0 ? 0 : j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
+    const searchFrom = k === 0 ? 0 : j - from;
+    for (let at = window.indexOf(needle, searchFrom); at >= 0; at = window.indexOf(needle, at + 1)) {
       const start = from + at;
       const unit = countBelow(alignEnds, start + 1);
       if (unit >= t || keyStart(target, first, alignEnds, unit) !== start) continue;
@@ -517,19 +541,33 @@ export function alignShownText(display: string, target: string): string | undefi
       const end = alignEnds[countBelow(alignEnds, start + needle.length)]!;
       return target.slice(first, end);
     }
+    // The rest with marks put in or taken out: the row it stood in was cut in two there.
+    const head = display.slice(unitStart, shownEnds[p + k]);
+    for (let at = window.indexOf(head, searchFrom); at >= 0; at = window.indexOf(head, at + 1)) {
+      const start = from + at;
+      const unit = countBelow(alignEnds, start + 1);
+      if (unit >= t || keyStart(target, first, alignEnds, unit) !== start) continue;
+      const run = heldRun(display, unitStart, shownEnd, target, start, alignEnds);
+      if (run.end >= 0 && run.shownAt >= shownEnd) return target.slice(first, run.end);
+    }
   }
-  // The rest less its last units, which a revision rewrote while an earlier row changed too.
+  // Held in place, marks aside, up to a revised end: what stays shown of it is
+  // the whole units held (a row cut in two where its end was revised too).
   const restStart = keyStart(display, shownFirst, shownEnds, p);
+  const inPlace = heldRun(display, restStart, shownEnd, target, from, alignEnds);
+  const inPlaceText = inPlace.end >= 0 && inPlace.shownAt >= shownEnds[p]! ? target.slice(first, inPlace.end) : undefined;
+  // The rest less its last units, which a revision rewrote while an earlier row changed too.
   for (let m = 1; m <= MAX_REVISED_UNITS && d - p - m >= 2; m++) {
     const needle = display.slice(restStart, shownEnds[d - m - 1]);
     for (let at = window.indexOf(needle, j - from); at >= 0; at = window.indexOf(needle, at + 1)) {
       const start = from + at;
       const unit = countBelow(alignEnds, start + 1);
       if (unit >= t || keyStart(target, first, alignEnds, unit) !== start || !isUnitEnd(alignEnds, start + needle.length)) continue;
-      return target.slice(first, start + needle.length);
+      const found = target.slice(first, start + needle.length);
+      return inPlaceText !== undefined && inPlaceText.length > found.length ? inPlaceText : found;
     }
   }
-  return undefined;
+  return inPlaceText;
 }
 
 const reconcileEnds: number[] = [];
