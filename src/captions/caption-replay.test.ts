@@ -22,6 +22,7 @@ import {
 } from "../workbench/transcript-reveal";
 import {
   displayedRows,
+  endedLineRows,
   entryText,
   flowPrefix,
   liveLineOf,
@@ -173,9 +174,9 @@ function workbenchLiveLine(): CaptionPath {
       entries = orderedHistoryEntries(shown, [], pendingLines(shown, row, texts));
       live = row !== undefined;
       const current = row ? texts(row) : { source: "", target: "" };
-      const ended = shown.find((r) => r.final && r.utteranceId === sides.source.utterance);
-      followLiveLine(sides.source, row?.utteranceId ?? "", current.source, false, row?.seq, ended?.sourceText);
-      followLiveLine(sides.target, row?.utteranceId ?? "", current.target, false, row?.seq, ended?.targetText);
+      const ended = endedLineRows(shown, sides.source.utterance, row?.seq);
+      followLiveLine(sides.source, row?.utteranceId ?? "", current.source, false, row?.seq, ended?.map((r) => r.sourceText));
+      followLiveLine(sides.target, row?.utteranceId ?? "", current.target, false, row?.seq, ended?.map((r) => r.targetText));
     },
     texts: () => [column("sourceText", sides.source.animation.display), column("targetText", sides.target.animation.display)],
     dispose: () => {

@@ -89,6 +89,14 @@ describe("the live line's reveal", () => {
     expect(animation.display).toBe("");
   });
 
+  it("a line cut in three at once: the new line keeps what the old one showed beyond the two finished rows", () => {
+    const side = { animation, utterance: undefined, text: "" };
+    followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);
+    vi.advanceTimersByTime(3000);
+    followLiveLine(side, "u7", "去公园吧", false, 7, ["今天天气很好。", "我们。"]);
+    expect(animation.display).toBe("去公园吧");
+  });
+
   it("a line cut in two while the new line's end was revised keeps what the two share", () => {
     const side = { animation, utterance: undefined, text: "" };
     followLiveLine(side, "u5", "今天天气很好我们去公园吧", false, 5);

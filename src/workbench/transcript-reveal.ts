@@ -68,7 +68,8 @@ export interface LiveLineSide {
  * Follows the live line's text of one side; another utterance starts from
  * nothing. An earlier row that is the live line again (the later one finished
  * first) stood whole in its place as an unfinished line: it goes on from there.
- * `ended` is the text the previous live line's row ends with now, when it finished.
+ * `ended` is the text the previous live line's row ends with now, when it
+ * finished, then the texts of the finished rows after it, before this one.
  */
 export function followLiveLine(
   side: LiveLineSide,
@@ -76,15 +77,22 @@ export function followLiveLine(
   text: string,
   legacy: boolean,
   seq?: number,
-  ended?: string,
+  ended?: string | readonly string[],
 ): void {
   const reset = side.utterance !== utteranceId;
   if (!reset && side.text === text) return;
   let shown = "";
   if (reset && seq !== undefined && side.seq !== undefined && seq < side.seq) shown = text;
   else if (reset && ended !== undefined) {
-    // The line that ended was cut short: what it showed beyond its end is this line's start.
-    const rest = splitRemainder(side.animation.display, ended.trim());
+    // The line that ended was cut short: what it showed beyond its end is this
+    // line's start, less what rows cut from it in between hold now.
+    let rest: string | undefined = side.animation.display;
+    for (const part of typeof ended === "string" ? [ended] : ended) {
+      const next = splitRemainder(rest, part.trim());
+      if (next === undefined) break;
+      rest = next;
+    }
+    if (rest === side.animation.display) rest = undefined;
     if (rest !== undefined) shown = text.startsWith(rest) ? reconcileVisibleText(rest, text) : sharedUnitPrefix(rest, text);
   }
   side.utterance = utteranceId;

@@ -95,6 +95,23 @@ export function liveLineOf(displayed: readonly SubtitleRow[]): SubtitleRow | und
   return undefined;
 }
 
+/**
+ * The row of the previous live line, once it is final, then the final rows
+ * after it that come before the new live line (a line cut in more than two).
+ */
+export function endedLineRows(displayed: readonly SubtitleRow[], utteranceId: string | undefined, liveSeq: number | undefined): SubtitleRow[] | undefined {
+  if (utteranceId === undefined) return undefined;
+  const at = displayed.findIndex((row) => row.final && row.utteranceId === utteranceId);
+  if (at < 0) return undefined;
+  const rows = [displayed[at]!];
+  for (let k = at + 1; k < displayed.length; k++) {
+    const row = displayed[k]!;
+    if (!row.final || (liveSeq !== undefined && row.seq >= liveSeq)) break;
+    rows.push(row);
+  }
+  return rows;
+}
+
 export type LineSide = "source" | "target";
 
 /** What an unfinished line may show of each side, trimmed for the flow. */
