@@ -242,6 +242,15 @@ function readable(text: string): string {
   return text.replace(/[^\p{L}\p{N}\p{Extended_Pictographic}]/gu, "");
 }
 
+/** Whether the text shows words a revision took back: the revised text up to its first word that changed. */
+function stillShown(text: string, { before, after }: TextRevision): boolean {
+  let same = 0;
+  while (same < before.length && same < after.length && before[same] === after[same]) same++;
+  if (same >= before.length) return false;
+  const upTo = same + ((before.codePointAt(same) ?? 0) > 0xffff ? 2 : 1);
+  return text.includes(before.slice(0, upTo));
+}
+
 /**
  * `byContent`: steps are judged on what a reader reads, so a join mark or
  * space that a view puts in or takes out around a row that came is no step.
@@ -257,16 +266,21 @@ async function driveThrough(
   );
   const last = new Map<CaptionPath, string[]>(paths.map((path) => [path, path.texts()]));
   const reports = new Map<string, PathReport>(paths.map((path) => [path.name, { steps: 0, unfinished: 0, samples: 0, loneSurrogates: 0, examples: [] }]));
+  // A view may hold words the service took back for a while (an unfinished
+  // line that never takes back what it shows): their revision explains them
+  // leaving as long as the view still shows them.
+  const pending = new Map<CaptionPath, TextRevision[]>(paths.map((path) => [path, []]));
   const sample = (revisions: readonly TextRevision[], when = "tick") => {
+    const judgedRevisions = byContent ? revisions.map((revision) => ({ before: readable(revision.before), after: readable(revision.after) })) : revisions;
     for (const path of paths) {
       const before = last.get(path)!;
       const now = path.texts();
       const report = reports.get(path.name)!;
+      const explained = [...pending.get(path)!, ...judgedRevisions];
       now.forEach((text, k) => {
         if (text === before[k]) return;
         report.samples++;
         if (hasLoneSurrogate(text)) report.loneSurrogates++;
-        const explained = byContent ? revisions.map((revision) => ({ before: readable(revision.before), after: readable(revision.after) })) : revisions;
         if (isUnexplainedStep(judged(before[k]!), judged(text), explained)) {
           report.steps++;
           if (report.examples.length < 3) {
@@ -275,6 +289,8 @@ async function driveThrough(
         }
       });
       last.set(path, now);
+      const shown = now.map(judged);
+      pending.set(path, explained.filter((revision) => shown.some((text) => stillShown(text, revision))));
     }
   };
   let store: SubtitleRow[] = [];
@@ -355,7 +371,7 @@ const MODEL_CASES = process.env.CAPTION_MODEL_SEEDS
       { seed: 3, changes: ["revise", "split", "shrink", "late"] as ModelChange[], skip: WITHOUT_ASSISTANT },
       { seed: 5, changes: ["revise", "split"] as ModelChange[], skip: ALL_PATHS },
       { seed: 9, changes: ["revise", "split", "shrink", "merge", "late"] as ModelChange[], skip: WITHOUT_ASSISTANT },
-      { seed: 13, changes: ["revise", "merge"] as ModelChange[], skip: ALL_PATHS },
+      { seed: 13, changes: ["revise", "split", "shrink", "merge"] as ModelChange[], skip: ALL_PATHS },
     ];
 
 describe("a modelled service", () => {
