@@ -42,10 +42,9 @@ export function downloadBlob(blob: Blob, fileName: string): Promise<void> {
   const url = URL.createObjectURL(blob);
   const files = offeredFiles();
   files.set(url, blob);
+  // Only the address in here: the timer must not keep a file the shell took and let go.
   setTimeout(() => {
-    if (files.get(url) !== blob) return;
-    files.delete(url);
-    URL.revokeObjectURL(url);
+    if (files.delete(url)) URL.revokeObjectURL(url);
   }, UNTAKEN_OFFER_MS);
   clickDownload(url, fileName);
   return Promise.resolve();

@@ -100,9 +100,13 @@ describe("a view's downloads", () => {
   /** Offers `count` files of `size` bytes at once through the view module and answers the peak the host reached. */
   async function offerAtOnce(count: number, size: number) {
     const page = await withViewDownloads();
-    // Files of an earlier case are let go in the engine only once collected: its blobs share one store of about 500 MiB.
+    // The engine keeps all Blobs in one store of about 500 MiB, which eight of these nearly fill: an earlier case's
+    // files, no longer held by anything, must be collected first, and leave the store a little later.
     const cdp = await page.context().newCDPSession(page);
-    await cdp.send("HeapProfiler.collectGarbage");
+    for (let round = 0; round < 2; round += 1) {
+      await cdp.send("HeapProfiler.collectGarbage");
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
     await cdp.detach();
     const outcomes: DownloadOutcome[] = [];
     const stop = shell.on("download", (outcome) => void outcomes.push(outcome));

@@ -107,26 +107,6 @@ describe("downloads of a page", () => {
   }, 90000);
 });
 
-/** The page's FileReader as far as the reader uses it, over Node's Blob. */
-class FileReaderStandIn {
-  result: string | null = null;
-  error: unknown = null;
-  onload: (() => void) | null = null;
-  onerror: (() => void) | null = null;
-  readAsDataURL(blob: Blob): void {
-    blob.arrayBuffer().then(
-      (bytes) => {
-        this.result = `data:${blob.type || "application/octet-stream"};base64,${Buffer.from(bytes).toString("base64")}`;
-        this.onload?.();
-      },
-      (error: unknown) => {
-        this.error = error;
-        this.onerror?.();
-      },
-    );
-  }
-}
-
 describe("files a page offers by object URL", () => {
   const URL_OF_FILE = `blob:${ORIGIN}/5d1e`;
   let root: string;
@@ -135,11 +115,9 @@ describe("files a page offers by object URL", () => {
     root = mkdtempSync(join(tmpdir(), "quor-offered-"));
     registry = new Map();
     (globalThis as Record<string, unknown>)[OFFERED_FILES] = registry;
-    vi.stubGlobal("FileReader", FileReaderStandIn);
   });
   afterEach(() => {
-    delete (globalThis as Record<string, unknown>)[OFFERED_FILES];
-    vi.unstubAllGlobals();
+    for (const name of [OFFERED_FILES, "__quorOfferedFileReads"]) delete (globalThis as Record<string, unknown>)[name];
     vi.restoreAllMocks();
     rmSync(root, { recursive: true, force: true });
   });
@@ -157,7 +135,7 @@ describe("files a page offers by object URL", () => {
       evaluate: async (fn: (arg: unknown) => unknown, arg: unknown[]) => {
         const result = await fn(arg);
         // The slice reader is the one asked with a range.
-        return arg.length === 4 ? answer(result, slices++) : result;
+        return arg.length === 5 ? answer(result, slices++) : result;
       },
     } as unknown as Page;
     const win = { isDestroyed: () => false, getUrl: () => `${ORIGIN}/index.html` } as unknown as ShellWindow;
@@ -168,30 +146,31 @@ describe("files a page offers by object URL", () => {
     handler.attach(page, win);
     listeners.forEach((listener) => listener(download));
     await vi.waitFor(() => expect(outcomes).toHaveLength(1));
-    // Done with, saved or not: the page lets the file go.
+    // Done with, saved or not: the page lets the file go, and the shell's read of it.
     expect(registry.size).toBe(0);
-    expect(revoke.mock.calls).toEqual([[URL_OF_FILE]]);
-    return { outcome: outcomes[0]!, slices };
+    expect((globalThis as unknown as Record<string, Map<string, unknown> | undefined>).__quorOfferedFileReads?.size ?? 0).toBe(0);
+    return { outcome: outcomes[0]!, slices, revoked: revoke.mock.calls.length };
   }
 
   it("is read slice by slice into the file", async () => {
     const bytes = Buffer.alloc(OFFERED_SLICE_BYTES * 2 + OFFERED_SLICE_BYTES / 2);
     for (let at = 0; at < bytes.length; at += 1) bytes[at] = (at * 7) % 251;
-    const { outcome, slices } = await offer(new Blob([bytes]));
+    const { outcome, slices, revoked } = await offer(new Blob([bytes]));
     expect(outcome).toMatchObject({ state: "saved", filePath: join(root, "offered.bin") });
-    expect(slices).toBe(3);
+    expect([slices, revoked]).toEqual([3, 1]);
     expect(readFileSync(join(root, "offered.bin")).equals(bytes)).toBe(true);
   });
 
   it.each([
-    ["larger than the limit, refused before a slice is read", MAX_DOWNLOAD_BYTES + 1, (slice: unknown) => slice, "download too large", 0],
-    ["gone from the page while read", OFFERED_SLICE_BYTES * 2, (slice: unknown, i: number) => (i === 1 ? null : slice), "offered file is gone", 2],
-    ["answered with more than the slice", OFFERED_SLICE_BYTES * 2, (slice: unknown, i: number) => (i === 1 ? `${String(slice)}AAAA` : slice), "offered file slice is not whole", 2],
-    ["answered with other characters", 3, () => "A=A=", "offered file slice is not whole", 1],
-  ])("%s: fails and leaves nothing in the folder", async (_name, size, answer, error, slices) => {
+    // The page let go of a file it dropped itself: the shell revokes nothing then.
+    ["larger than the limit, refused before a slice is read", MAX_DOWNLOAD_BYTES + 1, (slice: unknown) => slice, "download too large", 0, 1],
+    ["gone from the page while read", OFFERED_SLICE_BYTES * 2, (slice: unknown) => (registry.clear(), slice), "offered file is gone", 2, 0],
+    ["answered with more than the slice", OFFERED_SLICE_BYTES * 2, (slice: unknown, i: number) => (i === 1 ? `${String(slice)}AAAA` : slice), "offered file slice is not whole", 2, 1],
+    ["answered with other characters", 3, () => "A=A=", "offered file slice is not whole", 1, 1],
+  ])("%s: fails and leaves nothing in the folder", async (_name, size, answer, error, slices, revoked) => {
     const read = await offer(new Blob([new Uint8Array(size)]), answer);
     expect(read.outcome).toMatchObject({ state: "failed", error });
-    expect(read.slices).toBe(slices);
+    expect([read.slices, read.revoked]).toEqual([slices, revoked]);
     expect(readdirSync(root)).toEqual([]);
   });
 });

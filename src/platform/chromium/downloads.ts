@@ -154,13 +154,19 @@ export const OFFERED_SLICE_BYTES = 1024 * 1024;
 /** How long one question to the page may take (a page that hangs would hold every later download). */
 export const OFFERED_READ_TIMEOUT_MS = 30_000;
 
-/** A page's FileReader, as far as the slice reader uses it (the host's types know none). */
-interface PageFileReader {
-  result: unknown;
-  error: unknown;
-  onload: (() => void) | null;
-  onerror: (() => void) | null;
-  readAsDataURL(blob: Blob): void;
+/**
+ * The page's global under which the shell keeps, per offered file, the stream
+ * it reads the file from. Slicing the Blob instead would copy each slice into
+ * the engine's one store of Blobs (about 500 MiB for all pages), which the
+ * page's own files already fill.
+ */
+const OFFERED_READS = "__quorOfferedFileReads";
+
+/** Where the shell's read of an offered file stands in the page. */
+interface PageRead {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  at: number;
+  rest: Uint8Array;
 }
 
 /** What the offered-file reader needs of a page: its main world, asked one function at a time. */
@@ -206,20 +212,38 @@ export function offeredFilePieces(page: OfferingPage, url: string, size: number)
       const end = Math.min(size, start + OFFERED_SLICE_BYTES);
       const base64: unknown = await answerInTime(
         page.evaluate(
-          async ([name, address, from, to]) => {
-            const file = (globalThis as unknown as Record<string, Map<string, unknown> | undefined>)[name]?.get?.(address);
+          async ([name, readsName, address, from, to]) => {
+            const scope = globalThis as unknown as Record<string, Map<string, unknown> | undefined>;
+            const file = scope[name]?.get?.(address);
             if (!(file instanceof Blob) || file.size < to) return null;
-            // The engine's own base64 is several times faster than one made in script.
-            const Reader = (globalThis as unknown as { FileReader: new () => PageFileReader }).FileReader;
-            const read = await new Promise<string>((resolve, reject) => {
-              const reader = new Reader();
-              reader.onload = () => resolve(String(reader.result));
-              reader.onerror = () => reject(reader.error instanceof Error ? reader.error : new Error("file not read"));
-              reader.readAsDataURL(file.slice(from, to));
-            });
-            return read.slice(read.indexOf(",") + 1);
+            const reads = (scope[readsName] ??= new Map()) as Map<string, PageRead>;
+            let read = reads.get(address);
+            if (!read && from === 0) reads.set(address, (read = { reader: file.stream().getReader(), at: 0, rest: new Uint8Array(0) }));
+            if (!read || read.at !== from) return null;
+            const parts = [read.rest];
+            let have = read.rest.length;
+            while (have < to - from) {
+              const next = await read.reader.read();
+              if (next.done) return null;
+              parts.push(next.value);
+              have += next.value.length;
+            }
+            const bytes = new Uint8Array(have);
+            let offset = 0;
+            for (const part of parts) {
+              bytes.set(part, offset);
+              offset += part.length;
+            }
+            read.rest = bytes.slice(to - from);
+            read.at = to;
+            if (to === file.size) reads.delete(address);
+            const slice = bytes.subarray(0, to - from) as Uint8Array & { toBase64?: () => string };
+            if (typeof slice.toBase64 === "function") return slice.toBase64();
+            let text = "";
+            for (let at = 0; at < slice.length; at += 0x8000) text += String.fromCharCode(...slice.subarray(at, at + 0x8000));
+            return btoa(text);
           },
-          [OFFERED_FILES, url, start, end] as const,
+          [OFFERED_FILES, OFFERED_READS, url, start, end] as const,
         ),
       );
       if (typeof base64 !== "string") throw new Error("offered file is gone");
@@ -236,11 +260,14 @@ export function offeredFilePieces(page: OfferingPage, url: string, size: number)
 export async function dropOfferedFile(page: OfferingPage, url: string): Promise<void> {
   await answerInTime(
     page.evaluate(
-      ([name, address]) => {
-        const files = (globalThis as unknown as Record<string, Map<string, unknown> | undefined>)[name];
-        if (files?.delete?.(address)) URL.revokeObjectURL(address);
+      ([name, readsName, address]) => {
+        const scope = globalThis as unknown as Record<string, Map<string, unknown> | undefined>;
+        const read = scope[readsName]?.get?.(address) as PageRead | undefined;
+        scope[readsName]?.delete?.(address);
+        read?.reader.cancel().catch(() => {});
+        if (scope[name]?.delete?.(address)) URL.revokeObjectURL(address);
       },
-      [OFFERED_FILES, url] as const,
+      [OFFERED_FILES, OFFERED_READS, url] as const,
     ),
   ).catch(() => {});
 }
