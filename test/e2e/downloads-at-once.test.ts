@@ -42,33 +42,6 @@ function keptMiB(): number {
   return process.memoryUsage().heapUsed / MiB;
 }
 
-describe("a page's downloads", () => {
-  it("six of 60 MiB at once are saved one after another, whole, and the host keeps at most about one of them", async () => {
-    const page = shell.pageOf(win)!;
-    const outcomes: DownloadOutcome[] = [];
-    shell.on("download", (outcome) => void outcomes.push(outcome));
-    const before = keptMiB();
-    await page.evaluate(`(() => {
-      const body = "QUFB".repeat(${(60 * MiB) / 3});
-      for (let i = 0; i < 6; i += 1) {
-        const a = document.createElement("a");
-        a.href = "data:application/octet-stream;base64," + body;
-        a.download = "big-" + i + ".bin";
-        document.body.append(a);
-        a.click();
-        a.remove();
-      }
-    })()`);
-    await vi.waitFor(() => expect(outcomes.length).toBe(6), { timeout: 150000, interval: 200 });
-    // In the order they were offered: one after another.
-    expect(outcomes.map((o) => (o.state === "saved" ? o.suggestedName : o.state))).toEqual(Array.from({ length: 6 }, (_, i) => `big-${i}.bin`));
-    for (let i = 0; i < 6; i += 1) expect(statSync(join(folder, "downloads", `big-${i}.bin`)).size).toBe(60 * MiB);
-    // Each address is the whole file as text (80 MiB): kept, six would be 480 MiB. The driver may still hold the
-    // newest one's for a while.
-    expect(keptMiB() - before).toBeLessThan(2 * 60);
-  }, 200000);
-});
-
 /** The host's resident memory in MiB, and its peak since the last reset (Linux keeps both per process). */
 function residentMiB(field: "VmRSS" | "VmHWM"): number {
   const line = readFileSync("/proc/self/status", "utf8").match(new RegExp(`^${field}:\\s*(\\d+) kB`, "m"));
@@ -81,6 +54,7 @@ function resetPeakMiB(): number {
   return residentMiB("VmRSS");
 }
 
+// First in the file: the host's resident memory is still lean, so a rise shows (pages a case freed would be reused unseen).
 describe("a view's downloads", () => {
   /** The views' own download module, put into the page as `viewDownloads`. */
   async function withViewDownloads() {
@@ -136,5 +110,32 @@ describe("a view's downloads", () => {
     // The page lets each file go once the shell has read it.
     expect(offeredLeft).toBe(0);
     expect(peak).toBeLessThan(2 * 60);
+  }, 200000);
+});
+
+describe("a page's downloads", () => {
+  it("six of 60 MiB at once are saved one after another, whole, and the host keeps at most about one of them", async () => {
+    const page = shell.pageOf(win)!;
+    const outcomes: DownloadOutcome[] = [];
+    shell.on("download", (outcome) => void outcomes.push(outcome));
+    const before = keptMiB();
+    await page.evaluate(`(() => {
+      const body = "QUFB".repeat(${(60 * MiB) / 3});
+      for (let i = 0; i < 6; i += 1) {
+        const a = document.createElement("a");
+        a.href = "data:application/octet-stream;base64," + body;
+        a.download = "big-" + i + ".bin";
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }
+    })()`);
+    await vi.waitFor(() => expect(outcomes.length).toBe(6), { timeout: 150000, interval: 200 });
+    // In the order they were offered: one after another.
+    expect(outcomes.map((o) => (o.state === "saved" ? o.suggestedName : o.state))).toEqual(Array.from({ length: 6 }, (_, i) => `big-${i}.bin`));
+    for (let i = 0; i < 6; i += 1) expect(statSync(join(folder, "downloads", `big-${i}.bin`)).size).toBe(60 * MiB);
+    // Each address is the whole file as text (80 MiB): kept, six would be 480 MiB. The driver may still hold the
+    // newest one's for a while.
+    expect(keptMiB() - before).toBeLessThan(2 * 60);
   }, 200000);
 });
