@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../../test/support/async.js";
 import type { VocabularyFamily } from "../bridge/api.js";
 import type { LanguageEntry, VocabularyLibrary, VocabularyTerm } from "../bridge/types.js";
+import { offeredFiles } from "../shell/download-file.js";
 import { conflictText, offerDownloadByLink } from "./term-bulk-add.js";
 import { createVocabularyViewState } from "./vocabulary-view-state.js";
 
@@ -188,7 +189,7 @@ describe("export", () => {
 });
 
 describe("offerDownloadByLink", () => {
-  it("clicks a link named for the file whose address carries the file's bytes", async () => {
+  it("clicks a link named for the file whose address the page keeps the file under until the shell takes it", async () => {
     const clicks: Array<[string, string]> = [];
     const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
       clicks.push([this.href, this.download]);
@@ -198,9 +199,11 @@ describe("offerDownloadByLink", () => {
       expect(clicks).toHaveLength(1);
       const [href, name] = clicks[0]!;
       expect(name).toBe("a_b-术语.xlsx");
-      expect(href).toMatch(/^data:text\/plain;base64,/);
-      expect(Buffer.from(href.slice(href.indexOf(",") + 1), "base64").toString("utf8")).toBe("术语");
+      expect(href).toMatch(/^blob:/);
+      const offered = offeredFiles().get(href);
+      expect(await offered?.text()).toBe("术语");
       expect(document.querySelector("a[download]")).toBeNull();
+      offeredFiles().delete(href);
     } finally {
       click.mockRestore();
     }

@@ -39,7 +39,7 @@ export interface BulkAddCore {
 /** The platform's download of a file the view made. */
 export type OfferDownload = (file: Blob, name: string) => void | Promise<void>;
 
-/** The shell's download of the file, offered as a data address. */
+/** The shell's download of the file, offered by its object URL. */
 export function offerDownloadByLink(file: Blob, name: string): Promise<void> {
   return downloadBlob(file, name);
 }

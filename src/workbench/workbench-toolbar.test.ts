@@ -8,6 +8,7 @@ import type { ScriptedBridge } from "../../test/support/scripted-bridge";
 import { mountWorkbenchPage, startWorkbenchBridge, stopWorkbenchPage, workbenchSession } from "../../test/page-support/workbench-test-kit";
 import type { LanguageEntry, QuickProjectionStyle, SessionSnapshot, SessionVocabulary, ShareSession } from "../bridge/types";
 import { normalizeQuickProjectionStyle } from "../captions/common/index";
+import { offeredFiles } from "../shell/download-file";
 import type { QuickConfig } from "./quick-config";
 import { shareQrFileName, type ShareControl } from "./share-control";
 import type { ProjectionControl } from "./projection-control";
@@ -158,7 +159,11 @@ describe("share dialog", () => {
     await click(buttonWithText("下载二维码"));
     expect(clicked).toHaveLength(1);
     expect(clicked[0]!.download).toBe("周会  同传-分享二维码.png");
-    expect(clicked[0]!.href.startsWith("data:image/png;base64,")).toBe(true);
+    // The image goes out by an object URL the page keeps it under until the shell takes it.
+    const href = clicked[0]!.href;
+    expect(href).toMatch(/^blob:/);
+    expect(offeredFiles().get(href)?.type).toBe("image/png");
+    offeredFiles().delete(href);
     spy.mockRestore();
 
     bridge.hold("session.setShareAudio");

@@ -4,7 +4,8 @@ import { join } from "node:path";
 import type { Download, Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DownloadOutcome, ShellWindow } from "../shell.js";
-import { ChromiumDownloads, dataUrlBytes, isPageMadeUrl, saveIntoFolder } from "./downloads.js";
+import { OFFERED_FILES } from "../../common/offered-files.js";
+import { ChromiumDownloads, dataUrlBytes, isPageMadeUrl, MAX_DOWNLOAD_BYTES, OFFERED_SLICE_BYTES, saveIntoFolder } from "./downloads.js";
 
 const ORIGIN = "https://app.local";
 
@@ -104,6 +105,74 @@ describe("downloads of a page", () => {
     expect(statSync(join(root, "file-7.bin")).size).toBe(size);
     expect((peak - before) / MiB).toBeLessThan(2 * 60);
   }, 90000);
+});
+
+describe("files a page offers by object URL", () => {
+  const URL_OF_FILE = `blob:${ORIGIN}/5d1e`;
+  let root: string;
+  let registry: Map<string, Blob>;
+  beforeEach(() => {
+    root = mkdtempSync(join(tmpdir(), "quor-offered-"));
+    registry = new Map();
+    (globalThis as Record<string, unknown>)[OFFERED_FILES] = registry;
+  });
+  afterEach(() => {
+    for (const name of [OFFERED_FILES, "__quorOfferedFileReads"]) delete (globalThis as Record<string, unknown>)[name];
+    vi.restoreAllMocks();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  /**
+   * Offers `file` from a page whose functions run here, in this process's
+   * globals; `answer` may change what the page answers for each slice.
+   */
+  async function offer(file: Blob, answer: (slice: unknown, index: number) => unknown = (slice) => slice) {
+    registry.set(URL_OF_FILE, file);
+    let slices = 0;
+    const listeners: Array<(download: Download) => void> = [];
+    const page = {
+      on: (_event: string, listener: (download: Download) => void) => void listeners.push(listener),
+      evaluate: async (fn: (arg: unknown) => unknown, arg: unknown[]) => {
+        const result = await fn(arg);
+        // The slice reader is the one asked with a range.
+        return arg.length === 5 ? answer(result, slices++) : result;
+      },
+    } as unknown as Page;
+    const win = { isDestroyed: () => false, getUrl: () => `${ORIGIN}/index.html` } as unknown as ShellWindow;
+    const download = { url: () => URL_OF_FILE, suggestedFilename: () => "offered.bin", cancel: async () => {}, delete: async () => {} } as unknown as Download;
+    const outcomes: DownloadOutcome[] = [];
+    const revoke = vi.spyOn(URL, "revokeObjectURL").mockImplementation(() => {});
+    const handler = new ChromiumDownloads({ appOrigin: ORIGIN, folder: () => root, report: (outcome) => void outcomes.push(outcome) });
+    handler.attach(page, win);
+    listeners.forEach((listener) => listener(download));
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    // Done with, saved or not: the page lets the file go, and the shell's read of it.
+    expect(registry.size).toBe(0);
+    expect((globalThis as unknown as Record<string, Map<string, unknown> | undefined>).__quorOfferedFileReads?.size ?? 0).toBe(0);
+    return { outcome: outcomes[0]!, slices, revoked: revoke.mock.calls.length };
+  }
+
+  it("is read slice by slice into the file", async () => {
+    const bytes = Buffer.alloc(OFFERED_SLICE_BYTES * 2 + OFFERED_SLICE_BYTES / 2);
+    for (let at = 0; at < bytes.length; at += 1) bytes[at] = (at * 7) % 251;
+    const { outcome, slices, revoked } = await offer(new Blob([bytes]));
+    expect(outcome).toMatchObject({ state: "saved", filePath: join(root, "offered.bin") });
+    expect([slices, revoked]).toEqual([3, 1]);
+    expect(readFileSync(join(root, "offered.bin")).equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    // The page let go of a file it dropped itself: the shell revokes nothing then.
+    ["larger than the limit, refused before a slice is read", MAX_DOWNLOAD_BYTES + 1, (slice: unknown) => slice, "download too large", 0, 1],
+    ["gone from the page while read", OFFERED_SLICE_BYTES * 2, (slice: unknown) => (registry.clear(), slice), "offered file is gone", 2, 0],
+    ["answered with more than the slice", OFFERED_SLICE_BYTES * 2, (slice: unknown, i: number) => (i === 1 ? `${String(slice)}AAAA` : slice), "offered file slice is not whole", 2, 1],
+    ["answered with other characters", 3, () => "A=A=", "offered file slice is not whole", 1, 1],
+  ])("%s: fails and leaves nothing in the folder", async (_name, size, answer, error, slices, revoked) => {
+    const read = await offer(new Blob([new Uint8Array(size)]), answer);
+    expect(read.outcome).toMatchObject({ state: "failed", error });
+    expect([read.slices, read.revoked]).toEqual([slices, revoked]);
+    expect(readdirSync(root)).toEqual([]);
+  });
 });
 
 describe("dataUrlBytes", () => {

@@ -2,12 +2,14 @@
 // download brings its own bubble and animation over the app's window); the
 // shell takes a managed window's download of a data or object URL itself and
 // saves the bytes into the user's downloads folder under a safe name.
-// Everything else is dropped.
+// Everything else is dropped. An app page offers its files as object URLs
+// kept in its offered-files registry, which the shell reads in slices.
 import { randomUUID } from "node:crypto";
 import { constants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { Download, Page } from "playwright-core";
+import { OFFERED_FILES } from "../../common/offered-files.js";
 import { MAX_NAME_ATTEMPTS, numberedDownloadName, safeDownloadName } from "../modelled/download-names.js";
 import type { DownloadOutcome, ShellWindow } from "../shell.js";
 
@@ -34,8 +36,8 @@ export function isPageMadeUrl(url: string, appOrigin: string): boolean {
   }
 }
 
-/** What a download is saved from: a file's path, its bytes, or its bytes piece by piece. */
-export type DownloadSource = string | Uint8Array | Iterable<Uint8Array>;
+/** What a download is saved from: a file's path, its bytes, or its bytes piece by piece (as they come, for an async source). */
+export type DownloadSource = string | Uint8Array | Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
 
 async function copyInto(source: DownloadSource, target: FileHandle): Promise<void> {
   if (source instanceof Uint8Array) {
@@ -43,7 +45,7 @@ async function copyInto(source: DownloadSource, target: FileHandle): Promise<voi
     return;
   }
   if (typeof source !== "string") {
-    for (const piece of source) await target.write(piece);
+    for await (const piece of source) await target.write(piece);
     return;
   }
   const input = await fsp.open(source, constants.O_RDONLY | O_NOFOLLOW);
@@ -128,8 +130,9 @@ function percentDecoded(text: string): Buffer {
 
 /**
  * The bytes behind an object URL, read in the page that made it (the URL is
- * good only there). App pages offer data URLs (their content policy keeps
- * them from reading object URLs back); other pages of the shell may offer these.
+ * good only there) by fetching it. App pages cannot (their content policy
+ * refuses the fetch) and offer their files through the registry instead;
+ * other pages of the shell may offer these.
  */
 async function objectUrlBytes(page: Page, url: string): Promise<Buffer> {
   const base64 = await page.evaluate(
@@ -144,6 +147,129 @@ async function objectUrlBytes(page: Page, url: string): Promise<Buffer> {
     [url, MAX_DOWNLOAD_BYTES, TOO_LARGE] as const,
   );
   return Buffer.from(base64, "base64");
+}
+
+/** Bytes of an offered file read from its page at a time: each crosses as base64 in one message. */
+export const OFFERED_SLICE_BYTES = 1024 * 1024;
+/** How long one question to the page may take (a page that hangs would hold every later download). */
+export const OFFERED_READ_TIMEOUT_MS = 30_000;
+
+/**
+ * The page's global under which the shell keeps, per offered file, the stream
+ * it reads the file from. Slicing the Blob instead would copy each slice into
+ * the engine's one store of Blobs (about 500 MiB for all pages), which the
+ * page's own files already fill.
+ */
+const OFFERED_READS = "__quorOfferedFileReads";
+
+/** Where the shell's read of an offered file stands in the page. */
+interface PageRead {
+  reader: ReadableStreamDefaultReader<Uint8Array>;
+  at: number;
+  rest: Uint8Array;
+}
+
+/** What the offered-file reader needs of a page: its main world, asked one function at a time. */
+export type OfferingPage = Pick<Page, "evaluate">;
+
+async function answerInTime<R>(question: Promise<R>): Promise<R> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error("page did not answer")), OFFERED_READ_TIMEOUT_MS);
+    timer.unref?.();
+  });
+  try {
+    return await Promise.race([question, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The size of the file `url` names in the page's registry, or null when the registry does not hold it. */
+export function offeredFileSize(page: OfferingPage, url: string): Promise<number | null> {
+  return answerInTime(
+    page.evaluate(
+      ([name, address]) => {
+        const file = (globalThis as unknown as Record<string, Map<string, unknown> | undefined>)[name]?.get?.(address);
+        return file instanceof Blob ? file.size : null;
+      },
+      [OFFERED_FILES, url] as const,
+    ),
+  );
+}
+
+/**
+ * The bytes of an offered file of `size` bytes (checked against the limit
+ * first), read in slices as they are written. Each slice must be the size
+ * asked for: a file gone from the registry, or a page answering anything
+ * else, fails the download.
+ */
+export function offeredFilePieces(page: OfferingPage, url: string, size: number): AsyncIterable<Uint8Array> {
+  if (!Number.isSafeInteger(size) || size < 0) throw new Error("offered file has no size");
+  if (size > MAX_DOWNLOAD_BYTES) throw new Error(TOO_LARGE);
+  return (async function* () {
+    for (let start = 0; start < size; start += OFFERED_SLICE_BYTES) {
+      const end = Math.min(size, start + OFFERED_SLICE_BYTES);
+      const base64: unknown = await answerInTime(
+        page.evaluate(
+          async ([name, readsName, address, from, to]) => {
+            const scope = globalThis as unknown as Record<string, Map<string, unknown> | undefined>;
+            const file = scope[name]?.get?.(address);
+            if (!(file instanceof Blob) || file.size < to) return null;
+            const reads = (scope[readsName] ??= new Map()) as Map<string, PageRead>;
+            let read = reads.get(address);
+            if (!read && from === 0) reads.set(address, (read = { reader: file.stream().getReader(), at: 0, rest: new Uint8Array(0) }));
+            if (!read || read.at !== from) return null;
+            const parts = [read.rest];
+            let have = read.rest.length;
+            while (have < to - from) {
+              const next = await read.reader.read();
+              if (next.done) return null;
+              parts.push(next.value);
+              have += next.value.length;
+            }
+            const bytes = new Uint8Array(have);
+            let offset = 0;
+            for (const part of parts) {
+              bytes.set(part, offset);
+              offset += part.length;
+            }
+            read.rest = bytes.slice(to - from);
+            read.at = to;
+            if (to === file.size) reads.delete(address);
+            const slice = bytes.subarray(0, to - from) as Uint8Array & { toBase64?: () => string };
+            if (typeof slice.toBase64 === "function") return slice.toBase64();
+            let text = "";
+            for (let at = 0; at < slice.length; at += 0x8000) text += String.fromCharCode(...slice.subarray(at, at + 0x8000));
+            return btoa(text);
+          },
+          [OFFERED_FILES, OFFERED_READS, url, start, end] as const,
+        ),
+      );
+      if (typeof base64 !== "string") throw new Error("offered file is gone");
+      // Anything longer than the slice's base64 is not the slice; nothing larger is decoded.
+      if (base64.length !== Math.ceil((end - start) / 3) * 4) throw new Error("offered file slice is not whole");
+      const bytes = Buffer.from(base64, "base64");
+      if (bytes.length !== end - start) throw new Error("offered file slice is not whole");
+      yield bytes;
+    }
+  })();
+}
+
+/** Tells the page to let an offered file go and to revoke its address (done with, saved or not). */
+export async function dropOfferedFile(page: OfferingPage, url: string): Promise<void> {
+  await answerInTime(
+    page.evaluate(
+      ([name, readsName, address]) => {
+        const scope = globalThis as unknown as Record<string, Map<string, unknown> | undefined>;
+        const read = scope[readsName]?.get?.(address) as PageRead | undefined;
+        scope[readsName]?.delete?.(address);
+        read?.reader.cancel().catch(() => {});
+        if (scope[name]?.delete?.(address)) URL.revokeObjectURL(address);
+      },
+      [OFFERED_FILES, OFFERED_READS, url] as const,
+    ),
+  ).catch(() => {});
 }
 
 /**
@@ -202,9 +328,9 @@ export class ChromiumDownloads {
   /** The window a page's downloads belong to: the latest one that took the page. */
   readonly #owners = new WeakMap<Page, ShellWindow | null>();
   /**
-   * Downloads are decoded and saved one after another: each holds its whole
-   * file in memory while it is decoded, so at once they would cost the host
-   * the sum of them all.
+   * Downloads are decoded and saved one after another: a data URL's address
+   * is its whole file, so at once they would cost the host the sum of them
+   * all; an offered file is read a slice at a time.
    */
   #queue: Promise<void> = Promise.resolve();
 
@@ -223,19 +349,21 @@ export class ChromiumDownloads {
 
   async #take(page: Page, download: Download, win: ShellWindow | null): Promise<void> {
     const suggestedName = download.suggestedFilename();
+    const url = download.url();
+    const offered = /^blob:/i.test(url);
     const refuse = async (reason: "not-data-or-object-url" | "not-an-app-window") => {
       await download.cancel().catch(() => {});
       await download.delete().catch(() => {});
+      if (offered) await dropOfferedFile(page, url);
       log(`download refused (${reason})`);
       this.options.report({ state: "refused", window: win, suggestedName, reason });
     };
     if (!win || win.isDestroyed()) return refuse("not-an-app-window");
-    if (!isPageMadeUrl(download.url(), this.options.appOrigin) || !win.getUrl().startsWith(`${this.options.appOrigin}/`)) {
+    if (!isPageMadeUrl(url, this.options.appOrigin) || !win.getUrl().startsWith(`${this.options.appOrigin}/`)) {
       return refuse("not-data-or-object-url");
     }
     try {
-      const url = download.url();
-      const bytes = /^data:/i.test(url) ? dataUrlPieces(url) : await objectUrlBytes(page, url);
+      const bytes = offered ? await this.#objectUrlSource(page, url) : dataUrlPieces(url);
       const filePath = await saveIntoFolder(this.options.folder(), safeDownloadName(suggestedName), bytes);
       this.options.report({ state: "saved", window: win, suggestedName, filePath });
     } catch (error) {
@@ -243,9 +371,16 @@ export class ChromiumDownloads {
       log("download not saved:", message);
       this.options.report({ state: "failed", window: win, suggestedName, error: message });
     } finally {
+      if (offered) await dropOfferedFile(page, url);
       await download.delete().catch(() => {});
-      forgetDownload(page, download.url());
+      forgetDownload(page, url);
     }
+  }
+
+  /** An object URL's bytes: from the page's offered files when it holds them, else read whole in the page. */
+  async #objectUrlSource(page: Page, url: string): Promise<DownloadSource> {
+    const size = await offeredFileSize(page, url);
+    return size === null ? objectUrlBytes(page, url) : offeredFilePieces(page, url, size);
   }
 }
 
