@@ -178,13 +178,14 @@ describe("ChromiumShell", () => {
   });
 
   it("collects what a page built while it started, soon after its load, without being asked", async () => {
-    const loaded = new Promise<void>((r) => win.once("did-finish-load", () => r()));
-    await win.loadView("main", { junk: "1" });
-    await loaded;
+    // The session is opened first: the heap must be read at the load, well before the shell's collection 2 s later.
     const cdp = await page.context().newCDPSession(page);
     try {
       const used = async () => ((await cdp.send("Runtime.getHeapUsage")) as { usedSize: number }).usedSize;
-      const atLoad = await used();
+      const atLoad = await new Promise<number>((resolve, reject) => {
+        win.once("did-finish-load", () => void used().then(resolve, reject));
+        win.loadView("main", { junk: "1" }).catch(reject);
+      });
       expect(atLoad).toBeGreaterThan(8e6);
       await expect.poll(used, { timeout: 6000, interval: 200 }).toBeLessThan(atLoad / 2);
     } finally {
