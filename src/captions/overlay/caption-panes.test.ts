@@ -53,6 +53,17 @@ function environment(reduced = false) {
 
 const item = (pane: FakePane) => ({ pane: pane as unknown as HTMLElement });
 
+/** A driver and a pane of `scrollHeight` over `clientHeight` synced at rest, then given a new line that makes it `grownTo` high. */
+function lineAdded(scrollHeight: number, clientHeight: number, grownTo: number, reduced = false) {
+  const setup = environment(reduced);
+  const driver = createCaptionPaneDriver(setup.env);
+  const pane = fakePane(scrollHeight, clientHeight);
+  driver.syncCaptionPanes([item(pane)], false, false);
+  pane.scrollHeight = grownTo;
+  driver.syncCaptionPanes([item(pane)], true, true);
+  return { ...setup, driver, pane };
+}
+
 describe("pane rules", () => {
   it.each([
     [undefined, 100, 36, false],
@@ -83,12 +94,7 @@ describe("syncing panes", () => {
   }
 
   it("a new line in an overflowing pane fades the old lines out in place, moves by whole lines, fades them in over 840 ms", () => {
-    const { env, runFrames } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 108;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { runFrames, driver, pane } = lineAdded(72, 72, 108);
     expect(pane.scrollTop).toBe(0);
     const seen = frames(runFrames, pane);
     // Never between two lines: only the old and the new whole-line position.
@@ -104,12 +110,7 @@ describe("syncing panes", () => {
   });
 
   it("a line added while fading out moves to the newest line; one added while fading in fades out from where it was", () => {
-    const { env, runFrames } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 108;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { runFrames, driver, pane } = lineAdded(72, 72, 108);
     runFrames(100);
     pane.scrollHeight = 144;
     driver.syncCaptionPanes([item(pane)], true, true);
@@ -126,23 +127,13 @@ describe("syncing panes", () => {
   });
 
   it("a pane that still fits without room below for the shift gets no shift", () => {
-    const { env } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(36, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 72;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { pane } = lineAdded(36, 72, 72);
     expect(pane.scrollTop).toBe(0);
     expect(pane.firstElementChild.animate).not.toHaveBeenCalled();
   });
 
   it("shifts the text block up from 26 px below when a line was added to a pane that still fits", () => {
-    const { env } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(36, 100);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 72;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { pane } = lineAdded(36, 100, 72);
     expect(pane.firstElementChild.animate).toHaveBeenCalledWith(
       [{ transform: "translateY(26px)" }, { transform: "translateY(0)" }],
       { duration: 840, easing: "cubic-bezier(0.4, 0, 0.2, 1)" },
@@ -150,35 +141,20 @@ describe("syncing panes", () => {
   });
 
   it("jumps instead of scrolling or shifting when reduced motion is preferred", () => {
-    const { env, pendingFrames } = environment(true);
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 144;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { pendingFrames, pane } = lineAdded(72, 72, 144, true);
     expect(pane.scrollTop).toBe(72);
     expect(pendingFrames()).toBe(0);
     expect(pane.firstElementChild.animate).not.toHaveBeenCalled();
   });
 
   it("growth below a line only moves without animation", () => {
-    const { env, pendingFrames } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 80;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { pendingFrames, pane } = lineAdded(72, 72, 80);
     expect(pane.scrollTop).toBe(8);
     expect(pendingFrames()).toBe(0);
   });
 
   it("a sync without animation does not interrupt a running scroll to the same position", () => {
-    const { env, runFrames } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 144;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { runFrames, driver, pane } = lineAdded(72, 72, 144);
     runFrames(100);
     const midway = pane.scrollTop;
     driver.syncCaptionPanes([item(pane)], false, false);
@@ -193,12 +169,7 @@ describe("syncing panes", () => {
   });
 
   it("a reset cancels the scroll, forgets the last height and returns to the top", () => {
-    const { env, pendingFrames } = environment();
-    const driver = createCaptionPaneDriver(env);
-    const pane = fakePane(72, 72);
-    driver.syncCaptionPanes([item(pane)], false, false);
-    pane.scrollHeight = 144;
-    driver.syncCaptionPanes([item(pane)], true, true);
+    const { pendingFrames, driver, pane } = lineAdded(72, 72, 144);
     driver.resetCaptionPanes([item(pane)]);
     expect(pane.scrollTop).toBe(0);
     expect(pendingFrames()).toBe(0);
