@@ -13,11 +13,11 @@
 // gives: create, pause, resume and switch). A creation is only ever answered
 // or refused: a session the client never heard of can only end on its lease. The client sees a time-out as
 // the real client does: `DesktopServiceUnreachableError` after 8000 ms.
-import type { BillingWallet } from "../../src/bridge/types.js";
 import type { ServerSession, SessionCreateReply } from "../../src/session/desktop-service-client.js";
 import { DesktopServiceUnreachableError, DESKTOP_TIMEOUT_MESSAGE } from "../../src/session/errors.js";
 import type { RealtimeCallbacks } from "../../src/session/realtime-channels.js";
 import { ZERO_AUDIO_STATS, type SessionServiceClient } from "../../src/session/session-collaborators.js";
+import { hourWallet, runningSession } from "./session-fixtures.js";
 
 export type Fate = "ok" | "late" | "lost" | "refused";
 export const FATES: readonly Fate[] = ["ok", "late", "lost", "refused"];
@@ -29,15 +29,7 @@ export const LATE_MS = 500;
 export const STATE_PUSH_MS = 20;
 export const LEASE_MS = 120_000;
 
-const WALLET: BillingWallet = {
-  availableStandardSeconds: 3600,
-  balanceVisible: true,
-  billingAccountId: "acct-model",
-  billingMode: "PTIME",
-  canStart: true,
-  estimatedAvailableUsageSeconds: 3600,
-  remainingStandardSeconds: 3600,
-};
+const WALLET = hourWallet("acct-model");
 
 export interface ModelSession {
   record: ServerSession;
@@ -207,20 +199,7 @@ export class SessionServiceModel {
     createSession: (input: { sourceLanguage: string; targetLanguage: string }) =>
       this.request("create", "create", (): SessionCreateReply => {
         const id = `s-${this.nextId++}`;
-        const record: ServerSession = {
-          id,
-          model: "model",
-          sourceLanguage: input.sourceLanguage,
-          targetLanguage: input.targetLanguage,
-          targetLanguages: [],
-          sourceType: "MIC",
-          status: "RUNNING",
-          statusVersion: 1,
-          costAmount: "0.00",
-          usedSeconds: 0,
-          standardSeconds: 0,
-          wallet: { ...WALLET },
-        };
+        const record = runningSession({ id, model: "model", sourceLanguage: input.sourceLanguage, targetLanguage: input.targetLanguage, wallet: { ...WALLET } });
         this.sessions.set(id, { record, lastContact: Date.now(), lastAnswered: true });
         return { session: structuredClone(record), desktopSessionToken: `rt-${id}` };
       }),

@@ -28,16 +28,9 @@ import {
   type SessionServiceClient,
 } from "../../src/session/session-controller.js";
 import { ZERO_AUDIO_STATS } from "../../src/session/session-collaborators.js";
+import { hourWallet, runningSession } from "./session-fixtures.js";
 
-export const WALLET: BillingWallet = {
-  availableStandardSeconds: 3600,
-  balanceVisible: true,
-  billingAccountId: "acct-1",
-  billingMode: "PTIME",
-  canStart: true,
-  estimatedAvailableUsageSeconds: 3600,
-  remainingStandardSeconds: 3600,
-};
+export const WALLET: BillingWallet = hourWallet("acct-1");
 
 export const START = { sourceLanguage: "zh-CN", targetLanguage: "en-US", sourceType: "MIC" } as const;
 
@@ -82,20 +75,7 @@ export function fakeAuth(token: string | null = "token-1"): FakeAuth {
  * operation with `mockImplementationOnce` or replace it.
  */
 export class FakeClient {
-  record: ServerSession = {
-    id: "s-1",
-    model: "m-1",
-    sourceLanguage: "zh-CN",
-    targetLanguage: "en-US",
-    targetLanguages: [],
-    sourceType: "MIC",
-    status: "RUNNING",
-    statusVersion: 1,
-    costAmount: "0.00",
-    usedSeconds: 0,
-    standardSeconds: 0,
-    wallet: { ...WALLET },
-  };
+  record: ServerSession = runningSession({ id: "s-1", model: "m-1", sourceLanguage: "zh-CN", targetLanguage: "en-US", wallet: { ...WALLET } });
   hooks: ServiceClientHooks | undefined;
   callbacks: RealtimeCallbacks | undefined;
   afterSeqs: number[] = [];
